@@ -1,0 +1,112 @@
+/**
+ * Messages between the remote adapter and our server.
+ *
+ * Store traffic is one WebSocket at /api/ws, one JSON message per text frame. The socket is
+ * tied to the session cookie it was opened with; after a sign-in or sign-out the adapter
+ * opens a new socket and subscribes again. Sign-in traffic is plain HTTP under /api/auth.
+ *
+ * Every request carries a client-chosen integer `id`, unique on its socket; the answer
+ * (or, for a live read, every delivery and its final error) carries the same id.
+ */
+import type { WireMap, WireValue } from './values';
+
+export const WS_PATH = '/api/ws';
+/** Frames larger than this are refused (and the request with it). */
+export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
+export const TRANSACTION_MAX_ATTEMPTS = 5;
+export const SESSION_COOKIE = 'zmk_session';
+
+export type WireFilter =
+  | { kind: 'eq'; field: string; value: WireValue }
+  | { kind: 'range'; field: string; gte: WireValue; lt: WireValue };
+
+export interface WireQueryMsg {
+  collection: string;
+  filter?: WireFilter;
+  orderBy?: { field: string; direction: 'desc' };
+}
+
+/** A live or one-shot read of one document ("collection/id") or of a query. */
+export type Target = { doc: string } | { query: WireQueryMsg };
+
+export type WireWrite =
+  | { op: 'set'; path: string; data: WireMap; merge?: boolean }
+  | { op: 'update'; path: string; data: WireMap }
+  | { op: 'delete'; path: string };
+
+/**
+ * A transaction's reads become preconditions of its commit: the document must still have
+ * the version read (version 0: must still be missing), otherwise the commit fails with
+ * code aborted and the adapter runs the function again.
+ */
+export interface Precondition {
+  path: string;
+  version: number;
+}
+
+export type ClientMessage =
+  | { t: 'sub'; id: number; target: Target }
+  | { t: 'unsub'; id: number }
+  | { t: 'get'; id: number; target: Target }
+  | { t: 'commit'; id: number; writes: WireWrite[]; preconditions?: Precondition[] }
+  | { t: 'ping'; id: number };
+
+/** One stored document. `version` changes on every write of it (0 for a missing document). */
+export interface WireDoc {
+  id: string;
+  data: WireMap;
+  version: number;
+}
+
+export type WireChange =
+  | { type: 'added' | 'modified'; doc: WireDoc }
+  | { type: 'removed'; id: string };
+
+export type ServerMessage =
+  /** First message on every socket: who the socket acts for. */
+  | { t: 'hello'; uid: string | null; serverTime: WireValue }
+  /** Answer to get/commit/ping. get: {doc} with doc null when missing, or {docs}. */
+  | { t: 'ok'; id: number; doc?: WireDoc | null; docs?: WireDoc[]; commitTime?: WireValue }
+  /** A failed request, or the end of a live read (the subscription is gone). */
+  | { t: 'err'; id: number; code: string; message: string }
+  /** Live document: its whole state after every change (doc null while missing). */
+  | { t: 'doc'; id: number; doc: WireDoc | null }
+  /**
+   * Live query: the first delivery has `reset` and the whole result in `docs`;
+   * later deliveries carry only `changes`. The adapter keeps the result in query order.
+   */
+  | { t: 'query'; id: number; reset?: true; docs?: WireDoc[]; changes?: WireChange[] }
+  /** A protocol fault that is not tied to a request (unparsable frame and the like). */
+  | { t: 'fault'; code: string; message: string };
+
+// ---- Sign-in over HTTP (JSON bodies; failures are {code, message} with a 4xx status) ----
+
+export const AUTH = {
+  /** POST {email,password} -> {uid,email}; sets the session cookie. */
+  signIn: '/api/auth/sign-in',
+  /** POST -> {}; revokes the session and clears the cookie. */
+  signOut: '/api/auth/sign-out',
+  /** GET -> {account: {uid,email} | null} */
+  session: '/api/auth/session',
+  /** POST {email,password} -> {uid,email}; needs an active leader's session; sets no cookie. */
+  createAccount: '/api/auth/accounts',
+  /** POST {email,password} -> {}; checks the current account's password (wrong-password). */
+  reauthenticate: '/api/auth/reauthenticate',
+  /** POST {newPassword} -> {}; needs a re-authentication within the last 5 minutes. */
+  password: '/api/auth/password',
+} as const;
+
+export interface AccountJson {
+  uid: string;
+  email: string | null;
+}
+
+export interface ErrorJson {
+  code: string;
+  message: string;
+}
+
+/** POST {title, body} -> {}; an active leader's session; the server adds the push key. */
+export const PUSH_SEND = '/api/push/send';
+/** GET: the app's deployment values, read at run time. */
+export const CONFIG_PATH = '/config.json';

@@ -1,0 +1,45 @@
+/**
+ * Connections: the app's default connection and named second connections
+ * (account creation opens one, uses its sign-in service, then deletes it).
+ */
+import type { SignInService } from './auth';
+import type { DocumentStore } from './store';
+
+export interface Connection {
+  readonly name: string;
+  readonly store: DocumentStore;
+  readonly auth: SignInService;
+}
+
+export interface ConnectionFactory {
+  /** A new connection under `name` with the default connection's options. */
+  open(name: string): Promise<Connection>;
+  /** Closes a connection opened by `open`: its live views and sign-in end. */
+  delete(connection: Connection): Promise<void>;
+}
+
+interface Registry {
+  connection: Connection;
+  factory: ConnectionFactory;
+}
+
+let registry: Registry | null = null;
+
+/** Installed once at start (program entry, CLI, test set-up). */
+export function setDefaultConnection(connection: Connection, factory: ConnectionFactory): void {
+  registry = { connection, factory };
+}
+
+export function clearDefaultConnection(): void {
+  registry = null;
+}
+
+function current(): Registry {
+  if (!registry) throw new Error('The default connection has not been initialised');
+  return registry;
+}
+
+export const defaultConnection = (): Connection => current().connection;
+export const defaultStore = (): DocumentStore => current().connection.store;
+export const defaultAuth = (): SignInService => current().connection.auth;
+export const connectionFactory = (): ConnectionFactory => current().factory;

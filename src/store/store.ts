@@ -1,0 +1,152 @@
+/**
+ * The document-store contract: the only way the services reach data.
+ * Both adapters (our server over WebSocket, Cloud Firestore through the
+ * official SDK) implement it with Firestore's semantics.
+ */
+import type { Timestamp } from './timestamp';
+
+/** Marker replaced by the store's own clock when the write is committed. */
+export interface ServerTimestampMarker {
+  readonly kind: 'serverTimestamp';
+}
+export const SERVER_TIMESTAMP: ServerTimestampMarker = Object.freeze({
+  kind: 'serverTimestamp' as const,
+});
+export const serverTimestamp = (): ServerTimestampMarker => SERVER_TIMESTAMP;
+export const isServerTimestamp = (v: unknown): v is ServerTimestampMarker =>
+  typeof v === 'object' && v !== null && (v as { kind?: unknown }).kind === 'serverTimestamp';
+
+/** A stored value. Integers and floating-point numbers are both `number`. */
+export type StoredValue =
+  | string
+  | number
+  | boolean
+  | null
+  | Timestamp
+  | StoredValue[]
+  | { [key: string]: StoredValue };
+
+/** What a writer may put into a document: stored values and server-timestamp markers. */
+export type WriteValue =
+  | StoredValue
+  | ServerTimestampMarker
+  | WriteValue[]
+  | { [key: string]: WriteValue };
+
+export type DocumentData = { [key: string]: StoredValue };
+export type WriteData = { [key: string]: WriteValue };
+
+export interface CollectionRef {
+  readonly type: 'collection';
+  /** Collection name, e.g. "invoices"; the app uses top-level collections only. */
+  readonly id: string;
+  readonly path: string;
+}
+
+export interface DocumentRef {
+  readonly type: 'document';
+  readonly id: string;
+  /** "collection/id" */
+  readonly path: string;
+  readonly collection: string;
+}
+
+export type Filter =
+  | { readonly kind: 'eq'; readonly field: string; readonly value: StoredValue }
+  /** lower bound inclusive, upper bound exclusive; results come ordered by the field, then id */
+  | {
+      readonly kind: 'range';
+      readonly field: string;
+      readonly gte: StoredValue;
+      readonly lt: StoredValue;
+    };
+
+export interface Query {
+  readonly type: 'query';
+  readonly collection: string;
+  readonly filter?: Filter;
+  /** Only descending order by one key is used by the app. */
+  readonly orderBy?: { readonly field: string; readonly direction: 'desc' };
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentRef;
+  readonly exists: boolean;
+  /** undefined when the document does not exist */
+  data(): DocumentData | undefined;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  readonly exists: true;
+  data(): DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface SetOptions {
+  /** Write the given keys, keep the others, create the document when missing. */
+  readonly merge?: boolean;
+}
+
+export interface WriteBatch {
+  set(ref: DocumentRef, data: WriteData, options?: SetOptions): WriteBatch;
+  update(ref: DocumentRef, data: WriteData): WriteBatch;
+  delete(ref: DocumentRef): WriteBatch;
+  /** All writes are stored, or none. */
+  commit(): Promise<void>;
+}
+
+/** Reads first, then writes. */
+export interface Transaction {
+  get(ref: DocumentRef): Promise<DocumentSnapshot>;
+  set(ref: DocumentRef, data: WriteData, options?: SetOptions): Transaction;
+  update(ref: DocumentRef, data: WriteData): Transaction;
+  delete(ref: DocumentRef): Transaction;
+}
+
+export interface DocumentStore {
+  collection(name: string): CollectionRef;
+  doc(collection: string, id: string): DocumentRef;
+  /** A new document reference whose generated 20-character id is known before writing. */
+  newDoc(collection: string): DocumentRef;
+  query(
+    collection: string,
+    options?: { filter?: Filter; orderBy?: { field: string; direction: 'desc' } },
+  ): Query;
+
+  getDoc(ref: DocumentRef): Promise<DocumentSnapshot>;
+  getDocs(query: Query | CollectionRef): Promise<QuerySnapshot>;
+
+  /** Current state at once, then after every change; errors on the same stream end it. */
+  onDoc(
+    ref: DocumentRef,
+    next: (snap: DocumentSnapshot) => void,
+    error?: (err: Error) => void,
+  ): Unsubscribe;
+  onQuery(
+    query: Query | CollectionRef,
+    next: (snap: QuerySnapshot) => void,
+    error?: (err: Error) => void,
+  ): Unsubscribe;
+
+  setDoc(ref: DocumentRef, data: WriteData, options?: SetOptions): Promise<void>;
+  /** Fails with code not-found when the document is missing. */
+  updateDoc(ref: DocumentRef, data: WriteData): Promise<void>;
+  deleteDoc(ref: DocumentRef): Promise<void>;
+  addDoc(collection: string, data: WriteData): Promise<DocumentRef>;
+
+  batch(): WriteBatch;
+  /**
+   * Runs `fn` with a transaction; retried (at most 5 attempts in all) when a document
+   * it read has changed before the commit, then fails with code aborted.
+   * Resolves to the function's result.
+   */
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
+}
