@@ -1,0 +1,5 @@
+import { NotReadyScreen } from '../widgets/NotReadyScreen';
+
+export default function CreateSingleInvoiceScreen() {
+  return <NotReadyScreen title="CreateSingleInvoiceScreen" />;
+}

@@ -1,0 +1,5 @@
+import { NotReadyScreen } from '../widgets/NotReadyScreen';
+
+export default function UserListScreen() {
+  return <NotReadyScreen title="UserListScreen" />;
+}

@@ -1,0 +1,28 @@
+/** Screens opened on top of a dashboard, loaded on first use. */
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+
+export interface ScreenProps {
+  params: Record<string, string>;
+}
+
+const load = (f: () => Promise<{ default: ComponentType<ScreenProps> }>) => lazy(f);
+
+export const stackScreens = {
+  AddMemberScreen: load(() => import('./AddMemberScreen')),
+  UserListScreen: load(() => import('./UserListScreen')),
+  EditUserScreen: load(() => import('./EditUserScreen')),
+  CreateSingleInvoiceScreen: load(() => import('./CreateSingleInvoiceScreen')),
+  CreateBulkInvoiceScreen: load(() => import('./CreateBulkInvoiceScreen')),
+  AddPaymentScreen: load(() => import('./AddPaymentScreen')),
+  ExpensesScreen: load(() => import('./ExpensesScreen')),
+  AddExpenseScreen: load(() => import('./AddExpenseScreen')),
+  AttendanceScreen: load(() => import('./AttendanceScreen')),
+  GroupSettingsScreen: load(() => import('./GroupSettingsScreen')),
+  ProfileScreen: load(() => import('./ProfileScreen')),
+  SendNotificationScreen: load(() => import('./SendNotificationScreen')),
+  NotificationsScreen: load(() => import('./NotificationsScreen')),
+  ReportsScreen: load(() => import('./ReportsScreen')),
+  LegalScreen: load(() => import('./LegalScreen')),
+} satisfies Record<string, LazyExoticComponent<ComponentType<ScreenProps>>>;
+
+export type StackScreenName = keyof typeof stackScreens;
