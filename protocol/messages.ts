@@ -59,8 +59,7 @@ export interface WireDoc {
 }
 
 export type WireChange =
-  | { type: 'added' | 'modified'; doc: WireDoc }
-  | { type: 'removed'; id: string };
+  { type: 'added' | 'modified'; doc: WireDoc } | { type: 'removed'; id: string };
 
 export type ServerMessage =
   /** First message on every socket: who the socket acts for. */

@@ -13,7 +13,8 @@ import {
   type WriteValue,
 } from '../src/store/store';
 
-export type WireValue = string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
+export type WireValue =
+  string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
 export type WireMap = { [key: string]: WireValue };
 
 export class WireFormatError extends Error {

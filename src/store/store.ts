@@ -18,20 +18,11 @@ export const isServerTimestamp = (v: unknown): v is ServerTimestampMarker =>
 
 /** A stored value. Integers and floating-point numbers are both `number`. */
 export type StoredValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Timestamp
-  | StoredValue[]
-  | { [key: string]: StoredValue };
+  string | number | boolean | null | Timestamp | StoredValue[] | { [key: string]: StoredValue };
 
 /** What a writer may put into a document: stored values and server-timestamp markers. */
 export type WriteValue =
-  | StoredValue
-  | ServerTimestampMarker
-  | WriteValue[]
-  | { [key: string]: WriteValue };
+  StoredValue | ServerTimestampMarker | WriteValue[] | { [key: string]: WriteValue };
 
 export type DocumentData = { [key: string]: StoredValue };
 export type WriteData = { [key: string]: WriteValue };
