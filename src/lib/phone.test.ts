@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { internationalPhone, telLink, whatsappLink } from './phone';
+
+describe('internationalPhone', () => {
+  it.each([
+    ['0712345678', '255712345678'],
+    ['255712345678', '255712345678'],
+    ['+255712345678', '+255712345678'],
+    ['0', '255'],
+    ['', ''],
+    ['712 345 678', '712 345 678'],
+  ])('%s -> %s', (stored, international) => {
+    expect(internationalPhone(stored)).toBe(international);
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['0712345678', 'tel:0712345678', 'https://wa.me/255712345678'],
+    ['+255712345678', 'tel:+255712345678', 'https://wa.me/+255712345678'],
+    ['', 'tel:', 'https://wa.me/'],
+    // Typed text cannot leave the number's place in the link.
+    ['07 12/../x?y#z', 'tel:07%2012%2F..%2Fx%3Fy%23z', 'https://wa.me/2557%2012%2F..%2Fx%3Fy%23z'],
+  ])('%s', (stored, tel, whatsapp) => {
+    expect(telLink(stored)).toBe(tel);
+    expect(whatsappLink(stored, undefined, 'https://wa.me/')).toBe(whatsapp);
+  });
+
+  it('puts a message in the text key', () => {
+    expect(whatsappLink('0712', 'Habari & karibu?', 'https://wa.me/')).toBe(
+      'https://wa.me/255712?text=Habari%20%26%20karibu%3F',
+    );
+  });
+});
