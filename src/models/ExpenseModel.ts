@@ -1,3 +1,9 @@
+import type { DocumentData } from '../store/store';
+import { Timestamp } from '../store/timestamp';
+import { requiredNumber, requiredText, requiredTimestamp, type StoredMap } from './fields';
+
+const R = 'ExpenseModel';
+
 export class ExpenseModel {
   constructor(
     readonly id: string,
@@ -6,4 +12,24 @@ export class ExpenseModel {
     readonly date: Date,
     readonly recordedByUid: string,
   ) {}
+
+  static fromJson(data: StoredMap): ExpenseModel {
+    return new ExpenseModel(
+      requiredText(data, 'id', R),
+      requiredText(data, 'description', R),
+      requiredNumber(data, 'amount', R),
+      requiredTimestamp(data, 'date', R),
+      requiredText(data, 'recordedByUid', R),
+    );
+  }
+
+  toJson(): DocumentData {
+    return {
+      id: this.id,
+      description: this.description,
+      amount: this.amount,
+      date: Timestamp.fromDate(this.date),
+      recordedByUid: this.recordedByUid,
+    };
+  }
 }

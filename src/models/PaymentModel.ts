@@ -1,4 +1,12 @@
-import { PaymentType } from './enums';
+import type { DocumentData } from '../store/store';
+import { parseIsoDateTime, toLocalIsoString } from '../lib/dates';
+import { PAYMENT_TYPES, PaymentType } from './enums';
+import { optionalText, requiredNumber, requiredText, type StoredMap } from './fields';
+
+const R = 'PaymentModel';
+
+const readType = (v: unknown): PaymentType =>
+  PAYMENT_TYPES.find((t) => t === v) ?? PaymentType.others;
 
 export class PaymentModel {
   constructor(
@@ -9,5 +17,39 @@ export class PaymentModel {
     readonly date: Date,
     readonly otherDetails: string | null = null,
     readonly confirmedByUid: string | null = null,
+    /** The stored date's part below the millisecond (0-999), kept so a rewrite loses nothing. */
+    readonly dateMicros: number = 0,
   ) {}
+
+  static fromJson(data: StoredMap): PaymentModel {
+    const text = requiredText(data, 'date', R);
+    let parsed;
+    try {
+      parsed = parseIsoDateTime(text);
+    } catch (e) {
+      throw new Error(`${R}: "date": ${(e as Error).message}`, { cause: e });
+    }
+    return new PaymentModel(
+      requiredText(data, 'id', R),
+      requiredText(data, 'memberId', R),
+      readType(data.type),
+      requiredNumber(data, 'amount', R),
+      parsed.date,
+      optionalText(data, 'otherDetails', R),
+      optionalText(data, 'confirmedByUid', R),
+      parsed.micros,
+    );
+  }
+
+  toJson(): DocumentData {
+    return {
+      id: this.id,
+      memberId: this.memberId,
+      type: this.type,
+      otherDetails: this.otherDetails,
+      amount: this.amount,
+      date: toLocalIsoString(this.date, this.dateMicros),
+      confirmedByUid: this.confirmedByUid,
+    };
+  }
 }
