@@ -1,7 +1,7 @@
 /** The app's own refusals: a Swahili text, printed as "Exception: " followed by it. */
 export class AppException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'AppException';
   }
 

@@ -1,0 +1,125 @@
+/**
+ * Sign-in with a member number or an e-mail address, account creation for a new member on a
+ * second connection, password change and sign-out.
+ */
+import { getConfig } from '../config';
+import { AppException } from '../models/AppException';
+import type { Account, SignInService } from '../store/auth';
+import {
+  connectionFactory,
+  defaultAuth,
+  type Connection,
+  type ConnectionFactory,
+} from '../store/connection';
+import { isAuthError } from '../store/errors';
+
+export interface AuthServiceOptions {
+  auth?: SignInService;
+  factory?: ConnectionFactory;
+  memberEmailDomain?: string;
+}
+
+const describe = (e: unknown): string =>
+  isAuthError(e)
+    ? `[${e.code}] ${e.message}`
+    : e instanceof Error
+      ? `${e.name}: ${e.message}`
+      : String(e);
+
+const PASSWORD_MESSAGES: Record<string, string> = {
+  'wrong-password': 'Nenosiri la sasa si sahihi.',
+  'weak-password': 'Nenosiri jipya ni dhaifu sana.',
+};
+
+export class AuthService {
+  readonly #options: AuthServiceOptions;
+
+  /** Bound to the default connection and the deployment's member e-mail domain by default. */
+  constructor(options: AuthServiceOptions = {}) {
+    this.#options = options;
+  }
+
+  private get auth(): SignInService {
+    return this.#options.auth ?? defaultAuth();
+  }
+
+  private get factory(): ConnectionFactory {
+    return this.#options.factory ?? connectionFactory();
+  }
+
+  private get memberEmailDomain(): string {
+    return this.#options.memberEmailDomain ?? getConfig().memberEmailDomain;
+  }
+
+  /**
+   * Tries the identifier as typed; when the sign-in service says it is no e-mail address, tries
+   * it as a member number. Refusals give null (logged); other errors are passed on.
+   */
+  async signIn(identifier: string, password: string): Promise<Account | null> {
+    try {
+      return await this.auth.signInWithEmailAndPassword(identifier, password);
+    } catch (e) {
+      if (!isAuthError(e)) throw e;
+      if (e.code !== 'invalid-email') {
+        console.debug(`Failed to sign in: ${e.message}`);
+        return null;
+      }
+    }
+    try {
+      return await this.auth.signInWithEmailAndPassword(
+        `${identifier}@${this.memberEmailDomain}`,
+        password,
+      );
+    } catch (e) {
+      console.debug(`Failed to sign in with member ID: ${describe(e)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Creates the account on a second connection, so the leader stays signed in here and the new
+   * member is never signed in on this device.
+   */
+  async createAccountForAdmin(email: string, password: string): Promise<Account | null> {
+    const factory = this.factory;
+    let connection: Connection | null = null;
+    try {
+      connection = await factory.open(`tempRegister_${Date.now()}`);
+      const account = await connection.auth.createUserWithEmailAndPassword(email, password);
+      await connection.auth.signOut();
+      const opened = connection;
+      connection = null;
+      await factory.delete(opened);
+      return account;
+    } catch (e) {
+      if (connection) {
+        // The error that reaches the caller is the first one; a failed clean-up is only logged.
+        await factory.delete(connection).catch((cleanup: unknown) => {
+          console.debug(`Failed to close the registration connection: ${describe(cleanup)}`);
+        });
+      }
+      console.debug(`Failed to create account via admin: ${describe(e)}`);
+      throw e;
+    }
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const account = this.auth.currentAccount();
+    if (!account || !account.email) throw new AppException('Mtumiaji hayupo au hana barua pepe.');
+    try {
+      await this.auth.reauthenticateWithPassword(account.email, currentPassword);
+      await this.auth.updatePassword(newPassword);
+    } catch (e) {
+      if (!isAuthError(e)) throw e;
+      console.debug(`Password change failed: ${e.code}`);
+      throw new AppException(
+        PASSWORD_MESSAGES[e.code] ?? 'Imeshindwa kubadilisha nenosiri. Jaribu tena.',
+        { cause: e },
+      );
+    }
+  }
+
+  async signOut(): Promise<void> {
+    await this.auth.signOut();
+  }
+}

@@ -1,0 +1,459 @@
+/**
+ * The group's records in the document store: plain reads, writes and live streams, and the
+ * batched and transactional operations that carry the money rules.
+ */
+import { formatDate } from '../lib/dates';
+import { AppException } from '../models/AppException';
+import { AccountStatus, InvoiceStatus, PaymentType } from '../models/enums';
+import { ExpenseModel } from '../models/ExpenseModel';
+import { InvoiceModel } from '../models/InvoiceModel';
+import { PaymentModel } from '../models/PaymentModel';
+import { UserModel } from '../models/UserModel';
+import { defaultStore } from '../store/connection';
+import {
+  serverTimestamp,
+  type DocumentData,
+  type DocumentStore,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Unsubscribe,
+  type WriteData,
+} from '../store/store';
+import { Timestamp } from '../store/timestamp';
+
+export type OnError = (error: Error) => void;
+
+const DAY_MS = 86_400_000;
+const JOINING_FEE = 20000;
+const JOINING_FEE_TEXT = 'Ada ya Kujiunga';
+const BACK_FEES_TEXT = 'Ada za Nyuma za Kila Mwezi';
+const MONTHLY_PREFIX = 'Ada ya Mwezi';
+const FINE_PREFIX = 'Adhabu ya Kutohudhuria Kikao - ';
+const NO_INSTRUCTIONS = 'Hakuna maelekezo yaliyowekwa.';
+const ALREADY_PAID = 'Ankara hii tayari imelipwa.';
+
+const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
+
+/** "ZMK" and the counter, at least three digits. */
+export const formatMemberId = (n: number): string => `ZMK${String(n).padStart(3, '0')}`;
+
+/** The id of a meeting's attendance record: its calendar day. */
+export const attendanceRecordId = (meetingDate: Date): string =>
+  formatDate(meetingDate, 'yyyy-MM-dd');
+
+function textList(data: DocumentData, key: string, path: string): string[] {
+  const v = data[key];
+  if (v === undefined || v === null) return [];
+  if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return [...(v as string[])];
+  throw new Error(`${path}: "${key}" must be an array of text`);
+}
+
+export class FirestoreService {
+  readonly #store: DocumentStore | undefined;
+
+  /** Bound to the default connection's store unless one is given (tests, command line). */
+  constructor(store?: DocumentStore) {
+    this.#store = store;
+  }
+
+  private get store(): DocumentStore {
+    return this.#store ?? defaultStore();
+  }
+
+  // ---- live streams ----
+
+  /**
+   * Follows a query and delivers each result converted as a whole; a document that does not
+   * convert turns that delivery into an error, and the stream goes on.
+   */
+  #streamList<T>(
+    source: Query | string,
+    convert: (data: DocumentData) => T,
+    onNext: (list: T[]) => void,
+    onError?: OnError,
+  ): Unsubscribe {
+    const q = typeof source === 'string' ? this.store.collection(source) : source;
+    return this.store.onQuery(
+      q,
+      (snap) => {
+        let list: T[];
+        try {
+          list = snap.docs.map((d) => convert(d.data()));
+        } catch (e) {
+          onError?.(asError(e));
+          return;
+        }
+        onNext(list);
+      },
+      onError,
+    );
+  }
+
+  #byMember(collection: string, memberId: string): Query {
+    return this.store.query(collection, {
+      filter: { kind: 'eq', field: 'memberId', value: memberId },
+    });
+  }
+
+  streamUsers(onNext: (users: UserModel[]) => void, onError?: OnError): Unsubscribe {
+    return this.#streamList('users', UserModel.fromJson, onNext, onError);
+  }
+
+  streamAllInvoices(onNext: (invoices: InvoiceModel[]) => void, onError?: OnError): Unsubscribe {
+    return this.#streamList('invoices', InvoiceModel.fromJson, onNext, onError);
+  }
+
+  streamUserInvoices(
+    memberId: string,
+    onNext: (invoices: InvoiceModel[]) => void,
+    onError?: OnError,
+  ): Unsubscribe {
+    return this.#streamList(
+      this.#byMember('invoices', memberId),
+      InvoiceModel.fromJson,
+      onNext,
+      onError,
+    );
+  }
+
+  streamAllPayments(onNext: (payments: PaymentModel[]) => void, onError?: OnError): Unsubscribe {
+    return this.#streamList('payments', PaymentModel.fromJson, onNext, onError);
+  }
+
+  /** A live stream, whatever the name says. */
+  getMemberPayments(
+    memberId: string,
+    onNext: (payments: PaymentModel[]) => void,
+    onError?: OnError,
+  ): Unsubscribe {
+    return this.#streamList(
+      this.#byMember('payments', memberId),
+      PaymentModel.fromJson,
+      onNext,
+      onError,
+    );
+  }
+
+  streamAllExpenses(onNext: (expenses: ExpenseModel[]) => void, onError?: OnError): Unsubscribe {
+    return this.#streamList('expenses', ExpenseModel.fromJson, onNext, onError);
+  }
+
+  /** The settings as stored (timestamps stay timestamps); an empty map while there are none. */
+  streamGroupInfo(onNext: (info: DocumentData) => void, onError?: OnError): Unsubscribe {
+    return this.store.onDoc(
+      this.store.doc('settings', 'group_info'),
+      (snap) => onNext(snap.data() ?? {}),
+      onError,
+    );
+  }
+
+  streamPaymentInstructions(onNext: (text: string) => void, onError?: OnError): Unsubscribe {
+    return this.store.onDoc(
+      this.store.doc('settings', 'payment_info'),
+      (snap) => {
+        const text = snap.data()?.instructions;
+        onNext(typeof text === 'string' ? text : NO_INSTRUCTIONS);
+      },
+      onError,
+    );
+  }
+
+  /** Raw results, newest first; readers convert with NotificationModel.fromFirestore. */
+  streamNotifications(onNext: (snap: QuerySnapshot) => void, onError?: OnError): Unsubscribe {
+    const q = this.store.query('notifications', {
+      orderBy: { field: 'sentAt', direction: 'desc' },
+    });
+    return this.store.onQuery(q, onNext, onError);
+  }
+
+  // ---- one-shot reads and writes ----
+
+  async getUser(uid: string): Promise<UserModel | null> {
+    const snap = await this.store.getDoc(this.store.doc('users', uid));
+    const data = snap.data();
+    return snap.exists && data ? UserModel.fromJson(data) : null;
+  }
+
+  /** A merge of all ten keys: keys the record does not know are kept. */
+  async updateUser(user: UserModel): Promise<void> {
+    await this.store.setDoc(this.store.doc('users', user.uid), user.toJson(), { merge: true });
+  }
+
+  async updateUserStatus(uid: string, status: AccountStatus): Promise<void> {
+    await this.store.updateDoc(this.store.doc('users', uid), { status });
+  }
+
+  /** Only the member document: the account, invoices and payments stay. */
+  async deleteUser(uid: string): Promise<void> {
+    await this.store.deleteDoc(this.store.doc('users', uid));
+  }
+
+  async updateGroupSettings(settings: WriteData): Promise<void> {
+    await this.store.setDoc(this.store.doc('settings', 'group_info'), settings, { merge: true });
+  }
+
+  async updateMeetingDate(date: Date): Promise<void> {
+    await this.updateGroupSettings({ nextMeetingDate: Timestamp.fromDate(date) });
+  }
+
+  /** Stored under a new id; the record's own id is ignored. */
+  async addExpense(expense: ExpenseModel): Promise<void> {
+    const ref = this.store.newDoc('expenses');
+    const stored = new ExpenseModel(
+      ref.id,
+      expense.description,
+      expense.amount,
+      expense.date,
+      expense.recordedByUid,
+    );
+    await this.store.setDoc(ref, stored.toJson());
+  }
+
+  async queueNotification(title: string, body: string): Promise<void> {
+    await this.store.addDoc('notifications', { title, body, sentAt: serverTimestamp() });
+  }
+
+  async deleteNotification(id: string): Promise<void> {
+    await this.store.deleteDoc(this.store.doc('notifications', id));
+  }
+
+  // ---- member numbering and joining debts ----
+
+  /** The next member number; the counter is read and raised in one transaction. */
+  async generateNextMemberId(): Promise<string> {
+    const ref = this.store.doc('settings', 'counters');
+    return this.store.runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      const data = snap.data();
+      let n = 1;
+      if (snap.exists && data && 'user_count' in data) {
+        const count = data.user_count;
+        if (typeof count !== 'number' || !Number.isInteger(count)) {
+          throw new Error('settings/counters: "user_count" must be an integer');
+        }
+        n = count + 1;
+      }
+      tx.set(ref, { user_count: n }, { merge: true });
+      return formatMemberId(n);
+    });
+  }
+
+  /**
+   * The joining fee, and one back-dated invoice summing every distinct monthly-fee
+   * description ever invoiced (the last amount read per description), in one batch.
+   */
+  async generateOnboardingInvoices(user: UserModel): Promise<void> {
+    const dueDate = new Date(Date.now() + 30 * DAY_MS);
+    const batch = this.store.batch();
+    const joiningRef = this.store.newDoc('invoices');
+    batch.set(
+      joiningRef,
+      new InvoiceModel(
+        joiningRef.id,
+        user.memberId,
+        JOINING_FEE_TEXT,
+        JOINING_FEE,
+        dueDate,
+        InvoiceStatus.unpaid,
+      ).toJson(),
+    );
+
+    // The prefix with its last letter raised by one bounds exactly the texts that start with it.
+    const last = MONTHLY_PREFIX.length - 1;
+    const upper =
+      MONTHLY_PREFIX.slice(0, last) + String.fromCharCode(MONTHLY_PREFIX.charCodeAt(last) + 1);
+    const monthly = await this.store.getDocs(
+      this.store.query('invoices', {
+        filter: { kind: 'range', field: 'description', gte: MONTHLY_PREFIX, lt: upper },
+      }),
+    );
+    const byDescription = new Map<string, number>();
+    for (const doc of monthly.docs) {
+      const invoice = InvoiceModel.fromJson(doc.data());
+      byDescription.set(invoice.description, invoice.amount);
+    }
+    let sum = 0;
+    for (const amount of byDescription.values()) sum += amount;
+
+    if (sum > 0) {
+      const backRef = this.store.newDoc('invoices');
+      batch.set(
+        backRef,
+        new InvoiceModel(
+          backRef.id,
+          user.memberId,
+          BACK_FEES_TEXT,
+          sum,
+          dueDate,
+          InvoiceStatus.unpaid,
+        ).toJson(),
+      );
+    }
+    await batch.commit();
+  }
+
+  // ---- invoices and payments ----
+
+  async createSingleInvoice(
+    description: string,
+    dueDate: Date,
+    memberId: string,
+    amount: number,
+  ): Promise<void> {
+    const ref = this.store.newDoc('invoices');
+    const invoice = new InvoiceModel(
+      ref.id,
+      memberId,
+      description,
+      amount,
+      dueDate,
+      InvoiceStatus.unpaid,
+    );
+    await this.store.setDoc(ref, invoice.toJson());
+  }
+
+  /**
+   * Charges every member record (leaders and banned members too) that has no invoice with
+   * exactly this description yet, in one batch. Returns how many were charged.
+   */
+  async createBulkInvoices(description: string, dueDate: Date, amount: number): Promise<number> {
+    const users = (await this.store.getDocs(this.store.collection('users'))).docs.map((d) =>
+      UserModel.fromJson(d.data()),
+    );
+    const existing = await this.store.getDocs(
+      this.store.query('invoices', {
+        filter: { kind: 'eq', field: 'description', value: description },
+      }),
+    );
+    const charged = new Set(existing.docs.map((d: QueryDocumentSnapshot) => d.data().memberId));
+
+    const batch = this.store.batch();
+    let count = 0;
+    for (const user of users) {
+      if (charged.has(user.memberId)) continue;
+      const ref = this.store.newDoc('invoices');
+      batch.set(
+        ref,
+        new InvoiceModel(
+          ref.id,
+          user.memberId,
+          description,
+          amount,
+          dueDate,
+          InvoiceStatus.unpaid,
+        ).toJson(),
+      );
+      count++;
+    }
+    if (count > 0) await batch.commit();
+    return count;
+  }
+
+  /**
+   * Records the payment of the whole invoice and marks it paid, together. The stored invoice
+   * is re-read in the same transaction, so of two leaders posting it at once only one succeeds.
+   */
+  async processInvoicePayment(invoice: InvoiceModel, leaderUid: string): Promise<void> {
+    const invoiceRef = this.store.doc('invoices', invoice.id);
+    await this.store.runTransaction(async (tx) => {
+      const current = await tx.get(invoiceRef);
+      if (!current.exists || current.data()?.status !== InvoiceStatus.unpaid) {
+        throw new AppException(ALREADY_PAID);
+      }
+      const paymentRef = this.store.newDoc('payments');
+      const payment = new PaymentModel(
+        paymentRef.id,
+        invoice.memberId,
+        PaymentType.others,
+        invoice.amount,
+        new Date(),
+        invoice.description,
+        leaderUid,
+      );
+      tx.set(paymentRef, payment.toJson());
+      tx.update(invoiceRef, { status: InvoiceStatus.paid });
+    });
+  }
+
+  // ---- attendance and fines ----
+
+  /**
+   * Saves a meeting's attendance and fines each newly recorded absentee, in one transaction.
+   * A second save for the same day adds to the record: members already in it are neither
+   * listed again nor fined again.
+   */
+  async recordAttendanceAndCreateFines(
+    absentUids: readonly string[],
+    presentUids: readonly string[],
+    meetingDate: Date,
+    fineAmount: number,
+  ): Promise<void> {
+    const recordId = attendanceRecordId(meetingDate);
+    const description = FINE_PREFIX + formatDate(meetingDate, 'dd/MM/yyyy');
+    const recordRef = this.store.doc('attendance_records', recordId);
+
+    await this.store.runTransaction(async (tx) => {
+      const snap = await tx.get(recordRef);
+      const stored = snap.data() ?? {};
+      const absent = snap.exists ? textList(stored, 'absentUids', recordRef.path) : [];
+      const present = snap.exists ? textList(stored, 'presentUids', recordRef.path) : [];
+      const recorded = new Set([...absent, ...present]);
+      const newlyAbsent: string[] = [];
+      for (const uid of absentUids) {
+        if (recorded.has(uid)) continue;
+        recorded.add(uid);
+        absent.push(uid);
+        newlyAbsent.push(uid);
+      }
+      for (const uid of presentUids) {
+        if (recorded.has(uid)) continue;
+        recorded.add(uid);
+        present.push(uid);
+      }
+
+      const fined: string[] = [];
+      if (fineAmount > 0) {
+        for (const uid of newlyAbsent) {
+          const member = await tx.get(this.store.doc('users', uid));
+          const data = member.data();
+          if (!member.exists || !data) continue;
+          const memberId = data.memberId;
+          if (typeof memberId !== 'string') {
+            throw new Error(`users/${uid}: "memberId" must be text`);
+          }
+          fined.push(memberId);
+        }
+      }
+
+      tx.set(recordRef, {
+        takenAt: serverTimestamp(),
+        absentCount: absent.length,
+        absentUids: absent,
+        presentUids: present,
+      });
+      const dueDate = new Date(Date.now() + 14 * DAY_MS);
+      for (const memberId of fined) {
+        const ref = this.store.newDoc('invoices');
+        const fine = new InvoiceModel(
+          ref.id,
+          memberId,
+          description,
+          fineAmount,
+          dueDate,
+          InvoiceStatus.unpaid,
+        );
+        tx.set(ref, fine.toJson());
+      }
+    });
+  }
+
+  /** Everyone already recorded for the meeting's day: the absent, then the present. */
+  async getAttendedUidsForDate(meetingDate: Date): Promise<string[]> {
+    const ref = this.store.doc('attendance_records', attendanceRecordId(meetingDate));
+    const snap = await this.store.getDoc(ref);
+    const data = snap.data();
+    if (!snap.exists || !data) return [];
+    return [...textList(data, 'absentUids', ref.path), ...textList(data, 'presentUids', ref.path)];
+  }
+}
