@@ -1,0 +1,295 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AUTH, SESSION_COOKIE } from '../../protocol/messages';
+import { HttpClient } from '../../src/store/remote/http';
+import type { DocumentData } from '../../src/store/store';
+import { dataFile, openDatabase, type Db } from '../db';
+import { createAccounts, type Accounts } from './index';
+
+interface Harness {
+  app: FastifyInstance;
+  accounts: Accounts;
+  db: Db;
+  docs: Map<string, DocumentData>;
+  url: string;
+  close(): Promise<void>;
+}
+
+async function startServer(): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'zmk-accounts-'));
+  const db = openDatabase(dataFile(dir));
+  const docs = new Map<string, DocumentData>();
+  const accounts = createAccounts(db, { store: { getDocData: (p) => docs.get(p) } });
+  // trustProxy lets a test say the request came over https (x-forwarded-proto).
+  const app = Fastify({ trustProxy: true });
+  await accounts.registerRoutes(app);
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    accounts,
+    db,
+    docs,
+    url,
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const post = (h: Harness, url: string, payload: object, remoteAddress = '127.0.0.1', cookie = '') =>
+  h.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    remoteAddress,
+    headers: cookie ? { cookie } : {},
+  });
+
+const sessionCookie = (setCookie: string | string[] | undefined): string => {
+  const line = [setCookie ?? []].flat()[0] ?? '';
+  return line.split(';')[0] ?? '';
+};
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startServer();
+  await h.accounts.createAccount('amina@zimoka.test', 'siri123');
+  await h.accounts.createAccount('baraka@zimoka.test', 'siri123');
+});
+afterAll(() => h.close());
+afterEach(() => {
+  h.accounts.clearRateLimits();
+  vi.useRealTimers();
+});
+
+describe('stored secrets', () => {
+  it('keeps only a salted scrypt hash of the password and a SHA-256 of the session token', async () => {
+    const client = new HttpClient(h.url);
+    const account = await client.request<{ uid: string }>('POST', AUTH.signIn, {
+      email: 'amina@zimoka.test',
+      password: 'siri123',
+    });
+    expect(account.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+
+    const token = client.cookieHeader()?.split('=')[1] ?? '';
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+    const row = h.db
+      .prepare('SELECT password_hash FROM accounts WHERE uid = ?')
+      .get(account.uid) as { password_hash: string };
+    expect(row.password_hash).toMatch(/^scrypt\$131072\$8\$1\$[^$]+\$[^$]+$/);
+    expect(row.password_hash).not.toContain('siri123');
+    const sessions = h.db.prepare('SELECT token_hash FROM sessions').all() as {
+      token_hash: string;
+    }[];
+    expect(sessions.map((s) => s.token_hash)).toContain(
+      createHash('sha256').update(token).digest('hex'),
+    );
+    expect(JSON.stringify(sessions)).not.toContain(token);
+  });
+
+  it('gives two accounts with the same password different hashes', () => {
+    const hashes = h.db.prepare('SELECT password_hash FROM accounts').all() as {
+      password_hash: string;
+    }[];
+    expect(new Set(hashes.map((r) => r.password_hash)).size).toBe(hashes.length);
+  });
+});
+
+describe('session cookie', () => {
+  it.each([
+    ['http', {}, false],
+    ['https', { 'x-forwarded-proto': 'https' }, true],
+  ])(
+    'over %s is HttpOnly, SameSite=Strict, Path=/ (Secure only over https)',
+    async (_, headers, secure) => {
+      const res = await h.app.inject({
+        method: 'POST',
+        url: AUTH.signIn,
+        payload: { email: 'amina@zimoka.test', password: 'siri123' },
+        headers,
+      });
+      expect(res.statusCode).toBe(200);
+      const attributes = String(res.headers['set-cookie'])
+        .split(';')
+        .map((a) => a.trim());
+      expect(attributes[0]).toMatch(new RegExp(`^${SESSION_COOKIE}=.+`));
+      expect(attributes).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/']));
+      expect(attributes.includes('Secure')).toBe(secure);
+    },
+  );
+
+  it('is revoked on sign-out: the old cookie no longer signs anybody in', async () => {
+    const signIn = await post(h, AUTH.signIn, { email: 'amina@zimoka.test', password: 'siri123' });
+    const cookie = sessionCookie(signIn.headers['set-cookie']);
+    expect(h.accounts.uidForRequest({ headers: { cookie }, ip: '127.0.0.1' })).toBe(
+      signIn.json().uid,
+    );
+
+    const out = await post(h, AUTH.signOut, {}, '127.0.0.1', cookie);
+    expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
+
+    const session = await h.app.inject({ method: 'GET', url: AUTH.session, headers: { cookie } });
+    expect(session.json()).toEqual({ account: null });
+    expect(h.accounts.uidForRequest({ headers: { cookie }, ip: '127.0.0.1' })).toBeNull();
+  });
+});
+
+describe('sign-in refusals', () => {
+  it('answers an unknown account and a wrong password alike', async () => {
+    const unknown = await post(h, AUTH.signIn, {
+      email: 'nobody@zimoka.test',
+      password: 'siri123',
+    });
+    const wrong = await post(h, AUTH.signIn, { email: 'amina@zimoka.test', password: 'siri124' });
+    expect(unknown.statusCode).toBe(wrong.statusCode);
+    expect(unknown.json()).toEqual(wrong.json());
+    expect(wrong.json().code).toBe('invalid-credential');
+    expect(unknown.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['a member number', 'ZMK007'],
+    ['no domain', 'amina@'],
+    ['a blank inside', 'ami na@zimoka.test'],
+    ['not text', 42],
+  ])('refuses %s as invalid-email', async (_, email) => {
+    const res = await post(h, AUTH.signIn, { email, password: 'siri123' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().code).toBe('invalid-email');
+  });
+});
+
+describe('rate limits', () => {
+  const signIn = (email: string, password: string, ip = '127.0.0.1') =>
+    post(h, AUTH.signIn, { email, password }, ip);
+
+  it('stops an account after 5 failures within 15 minutes, even with the right password', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < 5; i++) {
+      expect((await signIn('amina@zimoka.test', 'kosa123', `10.0.0.${i}`)).statusCode).toBe(400);
+    }
+    const blocked = await signIn('Amina@Zimoka.test', 'siri123', '10.0.1.1');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().code).toBe('too-many-requests');
+    expect((await signIn('baraka@zimoka.test', 'siri123')).statusCode).toBe(200);
+
+    vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1);
+    expect((await signIn('amina@zimoka.test', 'siri123')).statusCode).toBe(200);
+  });
+
+  it('stops an address after 30 failures within 15 minutes, other addresses unaffected', async () => {
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signIn(`mgeni${i}@zimoka.test`, 'kosa123', '10.9.9.9')),
+    );
+    const blocked = await signIn('baraka@zimoka.test', 'siri123', '10.9.9.9');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().code).toBe('too-many-requests');
+    expect((await signIn('baraka@zimoka.test', 'siri123', '10.9.9.10')).statusCode).toBe(200);
+  });
+
+  it('counts failed re-authentications against the account', async () => {
+    const cookie = sessionCookie(
+      (await signIn('baraka@zimoka.test', 'siri123')).headers['set-cookie'],
+    );
+    const reauth = (password: string) =>
+      post(h, AUTH.reauthenticate, { email: 'baraka@zimoka.test', password }, '127.0.0.1', cookie);
+    for (let i = 0; i < 5; i++)
+      expect((await reauth('kosa123')).json().code).toBe('wrong-password');
+    expect((await reauth('siri123')).statusCode).toBe(429);
+  });
+});
+
+describe('account creation', () => {
+  const leaderUid = async (email: string, doc: DocumentData | undefined) => {
+    const { uid } = await h.accounts.createAccount(email, 'siri123');
+    if (doc) h.docs.set(`users/${uid}`, doc);
+    const res = await post(h, AUTH.signIn, { email, password: 'siri123' });
+    return sessionCookie(res.headers['set-cookie']);
+  };
+
+  it.each([
+    ['an ordinary member', { role: 'mwanachama', status: 'active' }],
+    ['a member in other case', { role: 'Mwanachama' }],
+    ['a banned leader', { role: 'katibu', status: 'Banned' }],
+    ['an account without a member record', undefined],
+    ['a record without a role', { status: 'active' }],
+  ])('is refused to %s', async (label, doc) => {
+    const cookie = await leaderUid(`refused-${label.replace(/\W/g, '')}@zimoka.test`, doc);
+    const res = await post(
+      h,
+      AUTH.createAccount,
+      { email: 'mpya@zimoka.test', password: 'siri123' },
+      '127.0.0.1',
+      cookie,
+    );
+    expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('permission-denied');
+  });
+
+  it('is refused to nobody signed in', async () => {
+    const res = await post(h, AUTH.createAccount, {
+      email: 'mpya@zimoka.test',
+      password: 'siri123',
+    });
+    expect(res.json().code).toBe('permission-denied');
+  });
+
+  it.each([
+    ['a chair', { role: 'mwenyekiti', status: 'active' }],
+    ['a treasurer without a status', { role: 'MHASIBU' }],
+  ])('is allowed to %s and leaves the caller signed in', async (label, doc) => {
+    const cookie = await leaderUid(`leader-${label.replace(/\W/g, '')}@zimoka.test`, doc);
+    const email = `mpya-${label.replace(/\W/g, '')}@zimoka.test`;
+    const res = await post(
+      h,
+      AUTH.createAccount,
+      { email, password: 'siri123' },
+      '127.0.0.1',
+      cookie,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email });
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(h.accounts.uidForRequest({ headers: { cookie }, ip: '127.0.0.1' })).not.toBeNull();
+  });
+});
+
+describe('password change', () => {
+  it('needs a password check within the last 5 minutes and signs other devices out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await h.accounts.createAccount('chausiku@zimoka.test', 'siri123');
+    const signIn = async () =>
+      sessionCookie(
+        (await post(h, AUTH.signIn, { email: 'chausiku@zimoka.test', password: 'siri123' }))
+          .headers['set-cookie'],
+      );
+    const phone = await signIn();
+    const laptop = await signIn();
+    const change = (newPassword: string) =>
+      post(h, AUTH.password, { newPassword }, '127.0.0.1', phone);
+
+    vi.setSystemTime(Date.now() + 5 * 60 * 1000 + 1);
+    expect((await change('mpya123')).json().code).toBe('requires-recent-login');
+
+    const reauth = await post(
+      h,
+      AUTH.reauthenticate,
+      { email: 'chausiku@zimoka.test', password: 'siri123' },
+      '127.0.0.1',
+      phone,
+    );
+    expect(reauth.statusCode).toBe(200);
+    expect((await change('mpya1')).json().code).toBe('weak-password');
+    expect((await change('mpya123')).statusCode).toBe(200);
+
+    const who = (cookie: string) => h.accounts.uidForRequest({ headers: { cookie }, ip: '' });
+    expect(who(phone)).not.toBeNull();
+    expect(who(laptop)).toBeNull();
+  });
+});

@@ -1,0 +1,126 @@
+/**
+ * The sign-in contract over our server's /api/auth routes.
+ *
+ * The default connection's session is one cookie shared by every tab of the browser. A
+ * secondary instance (the named second connection used to create accounts) therefore never
+ * signs in or out on the server: it creates the account with the default connection's
+ * leader session and only remembers the new account as its own signed-in state.
+ */
+import type { Account, SignInService } from '../auth';
+import { AuthError } from '../errors';
+import type { Unsubscribe } from '../store';
+import { AUTH, type AccountJson } from '../../../protocol/messages';
+import type { HttpClient } from './http';
+
+const toAccount = (json: AccountJson): Account => ({ uid: json.uid, email: json.email ?? null });
+
+export class RemoteSignIn implements SignInService {
+  private readonly http: HttpClient;
+  private readonly secondary: boolean;
+  private account: Account | null = null;
+  private ready: boolean;
+  private readonly stateListeners = new Set<(account: Account | null) => void>();
+  private readonly sessionListeners = new Set<() => void>();
+
+  constructor(http: HttpClient, options?: { secondary?: boolean }) {
+    this.http = http;
+    this.secondary = options?.secondary ?? false;
+    this.ready = this.secondary;
+  }
+
+  /** Reads who the session cookie signs in; the state stream's first delivery waits for it. */
+  async init(): Promise<void> {
+    if (this.secondary) return;
+    try {
+      const { account } = await this.http.request<{ account: AccountJson | null }>(
+        'GET',
+        AUTH.session,
+      );
+      this.account = account ? toAccount(account) : null;
+    } finally {
+      // Unreachable server: nobody is signed in, and the sign-in screen says why on use.
+      this.ready = true;
+      this.emitState();
+    }
+  }
+
+  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
+    this.stateListeners.add(next);
+    if (this.ready) next(this.account);
+    return () => {
+      this.stateListeners.delete(next);
+    };
+  }
+
+  /** Fires after a sign-in or sign-out changed the session cookie (the socket reconnects). */
+  onSessionChange(cb: () => void): Unsubscribe {
+    this.sessionListeners.add(cb);
+    return () => {
+      this.sessionListeners.delete(cb);
+    };
+  }
+
+  currentAccount(): Account | null {
+    return this.account;
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<Account> {
+    this.refuseOnSecondary('sign in');
+    const json = await this.http.request<AccountJson>('POST', AUTH.signIn, { email, password });
+    this.sessionChanged(toAccount(json));
+    return toAccount(json);
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<Account> {
+    if (!this.secondary) {
+      throw new AuthError(
+        'permission-denied',
+        'Accounts are created on a second connection, under a leader signed in on the default one.',
+      );
+    }
+    const json = await this.http.request<AccountJson>('POST', AUTH.createAccount, {
+      email,
+      password,
+    });
+    this.account = toAccount(json);
+    this.emitState();
+    return this.account;
+  }
+
+  async reauthenticateWithPassword(email: string, password: string): Promise<void> {
+    this.refuseOnSecondary('re-authenticate');
+    await this.http.request<object>('POST', AUTH.reauthenticate, { email, password });
+  }
+
+  async updatePassword(newPassword: string): Promise<void> {
+    this.refuseOnSecondary('change a password');
+    await this.http.request<object>('POST', AUTH.password, { newPassword });
+  }
+
+  async signOut(): Promise<void> {
+    if (this.secondary) {
+      if (this.account === null) return;
+      this.account = null;
+      this.emitState();
+      return;
+    }
+    await this.http.request<object>('POST', AUTH.signOut);
+    this.sessionChanged(null);
+  }
+
+  private refuseOnSecondary(what: string): void {
+    if (this.secondary) {
+      throw new AuthError('internal', `A second connection cannot ${what}.`);
+    }
+  }
+
+  private sessionChanged(account: Account | null): void {
+    this.account = account;
+    for (const cb of [...this.sessionListeners]) cb();
+    this.emitState();
+  }
+
+  private emitState(): void {
+    for (const next of [...this.stateListeners]) next(this.account);
+  }
+}
