@@ -1,5 +1,228 @@
-import { NotReadyScreen } from '../widgets/NotReadyScreen';
+/** Records that a member paid one whole invoice. */
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Avatar,
+  Box,
+  Card,
+  CardActionArea,
+  CircularProgress,
+  Divider,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import SearchIcon from '@mui/icons-material/Search';
+import { formatDate } from '../lib/dates';
+import { tsh } from '../lib/money';
+import { InvoiceStatus, UserRole } from '../models/enums';
+import type { InvoiceModel } from '../models/InvoiceModel';
+import type { UserModel } from '../models/UserModel';
+import { useSignedInMember } from '../providers/signedInMember';
+import { useUsers } from '../providers/sharedValues';
+import { FirestoreService } from '../services/FirestoreService';
+import { useSnackbar } from '../widgets/snackbar';
+import { StackScaffold } from './addMember/StackScaffold';
+import { errorText, useMounted } from './addMember/useMounted';
+import { ConfirmPayment } from './addPayment/ConfirmPayment';
+import type { ScreenProps } from './registry';
 
-export default function AddPaymentScreen() {
-  return <NotReadyScreen title="AddPaymentScreen" />;
+export const matchesMember = (user: UserModel, search: string): boolean => {
+  const q = search.toLowerCase();
+  return user.fullName.toLowerCase().includes(q) || user.memberId.toLowerCase().includes(q);
+};
+
+export default function AddPaymentScreen(_props: ScreenProps) {
+  const users = useUsers();
+  const actingUser = useSignedInMember();
+  const [service] = useState(() => new FirestoreService());
+  const [search, setSearch] = useState('');
+  const [chosen, setChosen] = useState<UserModel | null>(null);
+
+  return (
+    <StackScaffold title="Rekodi Malipo">
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, width: '100%' }}>
+        {chosen ? (
+          <MemberDebts
+            key={chosen.uid}
+            member={chosen}
+            actingUser={actingUser}
+            service={service}
+            onClose={() => {
+              setChosen(null);
+              setSearch('');
+            }}
+          />
+        ) : (
+          <MemberSearch users={users} search={search} onSearch={setSearch} onChoose={setChosen} />
+        )}
+      </Box>
+    </StackScaffold>
+  );
+}
+
+function MemberSearch({
+  users,
+  search,
+  onSearch,
+  onChoose,
+}: {
+  users: readonly UserModel[];
+  search: string;
+  onSearch: (text: string) => void;
+  onChoose: (user: UserModel) => void;
+}) {
+  const matching = useMemo(() => users.filter((u) => matchesMember(u, search)), [users, search]);
+  return (
+    <>
+      <Box sx={{ p: 2 }}>
+        <TextField
+          fullWidth
+          autoFocus
+          label="1. Tafuta Mwanachama kwa Jina/ID"
+          value={search}
+          onChange={(e) => onSearch(e.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      <Divider />
+      <Stack spacing={1} sx={{ p: 2 }} component="ul" aria-label="Wanachama">
+        {matching.map((u) => (
+          <Card key={u.uid} component="li" variant="outlined" sx={{ listStyle: 'none' }}>
+            <CardActionArea
+              onClick={() => onChoose(u)}
+              sx={{ display: 'flex', justifyContent: 'flex-start', gap: 2, p: 1.5 }}
+            >
+              <Avatar aria-hidden>{u.fullName.charAt(0)}</Avatar>
+              <Box>
+                <Typography>{u.fullName}</Typography>
+                <Typography variant="body2" color="text.secondary">
+                  {u.memberId}
+                </Typography>
+              </Box>
+            </CardActionArea>
+          </Card>
+        ))}
+      </Stack>
+    </>
+  );
+}
+
+function MemberDebts({
+  member,
+  actingUser,
+  service,
+  onClose,
+}: {
+  member: UserModel;
+  actingUser: UserModel | null;
+  service: FirestoreService;
+  onClose: () => void;
+}) {
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const [invoices, setInvoices] = useState<readonly InvoiceModel[] | null>(null);
+  const [confirming, setConfirming] = useState<InvoiceModel | null>(null);
+  const answer = useRef<((yes: boolean) => void) | null>(null);
+
+  useEffect(
+    () =>
+      service.streamUserInvoices(member.memberId, setInvoices, (error: unknown) =>
+        // The last list delivered stays on screen.
+        console.error('Invoice stream failed', error),
+      ),
+    [service, member.memberId],
+  );
+
+  const unpaid = invoices?.filter((i) => i.status === InvoiceStatus.unpaid) ?? null;
+
+  const _confirm = (invoice: InvoiceModel) =>
+    new Promise<boolean>((resolve) => {
+      answer.current = resolve;
+      setConfirming(invoice);
+    });
+
+  const _processPayment = async (invoice: InvoiceModel) => {
+    // Only a leader's record may confirm a payment.
+    if (!actingUser || actingUser.role === UserRole.mwanachama) {
+      snackbar.show('Hitilafu: Lazima uwe kiongozi ili kuthibitisha malipo.', 'error');
+      return;
+    }
+    if (!(await _confirm(invoice))) return;
+    try {
+      await service.processInvoicePayment(invoice, actingUser.uid);
+      if (mounted.current) snackbar.show('Malipo yamekamilika!', 'success');
+    } catch (error) {
+      if (mounted.current) snackbar.show(`Hitilafu: ${errorText(error)}`, 'error');
+    }
+  };
+
+  const _answered = (yes: boolean) => {
+    setConfirming(null);
+    answer.current?.(yes);
+    answer.current = null;
+  };
+
+  return (
+    <>
+      <Box sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 'bold' }}>{member.fullName}</Typography>
+          <Typography variant="body2" color="text.secondary">
+            Unaweza kulipia madeni yake hapa chini.
+          </Typography>
+        </Box>
+        <Tooltip title="Chagua Mwanachama Mwingine">
+          <IconButton color="error" aria-label="Chagua Mwanachama Mwingine" onClick={onClose}>
+            <CloseIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Divider />
+      {unpaid === null ? (
+        <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
+          <CircularProgress aria-label="Inapakia madeni" />
+        </Box>
+      ) : unpaid.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4 }}>
+          <Typography align="center">{member.fullName} hana deni lolote.</Typography>
+        </Box>
+      ) : (
+        <Stack spacing={1} sx={{ p: 2 }} component="ul" aria-label="Madeni">
+          {unpaid.map((invoice) => (
+            <Card key={invoice.id} component="li" variant="outlined" sx={{ listStyle: 'none' }}>
+              <CardActionArea
+                onClick={() => void _processPayment(invoice)}
+                sx={{ display: 'flex', gap: 2, p: 1.5 }}
+              >
+                <ReceiptIcon sx={{ color: 'warning.main' }} />
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 600 }}>{invoice.description}</Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    Mwisho: {formatDate(invoice.dueDate, 'M/d/y')}
+                  </Typography>
+                </Box>
+                <Typography sx={{ fontWeight: 'bold', color: 'error.main', whiteSpace: 'nowrap' }}>
+                  {tsh(invoice.amount)}
+                </Typography>
+              </CardActionArea>
+            </Card>
+          ))}
+        </Stack>
+      )}
+      <ConfirmPayment invoice={confirming} onAnswer={_answered} />
+    </>
+  );
 }

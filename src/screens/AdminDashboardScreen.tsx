@@ -1,5 +1,340 @@
+/** The leaders' home screen: headline figures, shortcuts, recent activity, meeting date. */
+import { useMemo, useState, type ReactNode } from 'react';
+import {
+  AppBar,
+  Box,
+  Card,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import MenuIcon from '@mui/icons-material/Menu';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CampaignIcon from '@mui/icons-material/Campaign';
+import GroupsIcon from '@mui/icons-material/Groups';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import MoneyOffIcon from '@mui/icons-material/MoneyOff';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import HistoryIcon from '@mui/icons-material/History';
+import { addDays } from 'date-fns';
+import { formatDate } from '../lib/dates';
+import { tsh } from '../lib/money';
+import { displayRole } from '../models/enums';
 import type { UserModel } from '../models/UserModel';
+import { useNavigator, type Route } from '../providers/navigation';
+import {
+  useExpenses,
+  useGroupInfo,
+  useInvoices,
+  usePayments,
+  useUsers,
+} from '../providers/sharedValues';
+import { FirestoreService } from '../services/FirestoreService';
+import { Timestamp } from '../store/timestamp';
+import { AppDrawer } from '../widgets/AppDrawer';
+import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
+import { useSnackbar } from '../widgets/snackbar';
+import { useMounted } from './addMember/useMounted';
+import { DatePickerDialog } from './createSingleInvoice/DatePickerDialog';
+import { firstName, recentActivity, summarise, type Transaction } from './adminDashboard/figures';
+import { SummaryCard } from './adminDashboard/SummaryCard';
+import { TransactionDetails } from './adminDashboard/TransactionDetails';
 
-export default function AdminDashboardScreen(_props: { user: UserModel }) {
-  return <h1>Dashboard</h1>;
+const GAP = '16px';
+
+export default function AdminDashboardScreen({ user }: { user: UserModel }) {
+  const nav = useNavigator();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const users = useUsers();
+  const payments = usePayments();
+  const expenses = useExpenses();
+  const invoices = useInvoices();
+  const groupInfo = useGroupInfo();
+  const [service] = useState(() => new FirestoreService());
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [pickingDate, setPickingDate] = useState(false);
+  const [details, setDetails] = useState<Transaction | null>(null);
+
+  const summary = useMemo(
+    () => summarise(users, payments, expenses, invoices),
+    [users, payments, expenses, invoices],
+  );
+  const recent = useMemo(
+    () => recentActivity(users, payments, expenses),
+    [users, payments, expenses],
+  );
+
+  const open = (route: Route) => nav.push(route);
+
+  const _selectMeetingDate = () => setPickingDate(true);
+  const _meetingDatePicked = (picked: Date | null) => {
+    setPickingDate(false);
+    if (!picked) return;
+    service.updateMeetingDate(picked).then(
+      () => {
+        if (mounted.current) snackbar.show('Tarehe ya kikao imewekwa!', 'success');
+      },
+      // A failed write leaves the stored date as it was; this screen reports nothing.
+      () => {},
+    );
+  };
+
+  const _handleAttendance = () => {
+    const stored = groupInfo.nextMeetingDate;
+    const date = stored instanceof Timestamp ? stored.toDate() : new Date();
+    open({ screen: 'AttendanceScreen', params: { date: date.toISOString() } });
+  };
+
+  const _showTransactionDetails = (t: Transaction) => setDetails(t);
+
+  const cards = (square: boolean) => [
+    <SummaryCard
+      key="members"
+      square={square}
+      icon={<GroupsIcon fontSize="large" />}
+      color="primary.main"
+      label="Wanachama"
+      figure={String(summary.memberCount)}
+      onClick={() => open({ screen: 'UserListScreen' })}
+    />,
+    <SummaryCard
+      key="balance"
+      square={square}
+      icon={<AccountBalanceWalletIcon fontSize="large" />}
+      color="success.main"
+      label="Salio Halisi"
+      figure={tsh(summary.netBalance)}
+    />,
+    <SummaryCard
+      key="debtors"
+      square={square}
+      icon={<WarningAmberIcon fontSize="large" />}
+      color="warning.main"
+      label="Wanaodaiwa"
+      figure={String(summary.debtors)}
+    />,
+    <SummaryCard
+      key="expenses"
+      square={square}
+      icon={<MoneyOffIcon fontSize="large" />}
+      color="error.main"
+      label="Matumizi"
+      figure={tsh(summary.totalExpenses)}
+      onClick={() => open({ screen: 'ExpensesScreen' })}
+    />,
+  ];
+  const grid = (columns: string, square = false) => (
+    <Box sx={{ display: 'grid', gridTemplateColumns: columns, gap: GAP }}>{cards(square)}</Box>
+  );
+
+  const actions: { label: string; icon: ReactNode; run: () => void }[] = [
+    {
+      label: 'Sajili Mwanachama',
+      icon: <PersonAddIcon />,
+      run: () => open({ screen: 'AddMemberScreen' }),
+    },
+    { label: 'Lipa Deni', icon: <PaymentsIcon />, run: () => open({ screen: 'AddPaymentScreen' }) },
+    { label: 'Atendensi', icon: <FactCheckIcon />, run: _handleAttendance },
+    {
+      label: 'Ripoti za Fedha',
+      icon: <BarChartIcon />,
+      run: () => open({ screen: 'ReportsScreen' }),
+    },
+    {
+      label: 'Ankara ya Mtu Mmoja',
+      icon: <ReceiptIcon />,
+      run: () => open({ screen: 'CreateSingleInvoiceScreen' }),
+    },
+    {
+      label: 'Ankara za Wote',
+      icon: <ReceiptLongIcon />,
+      run: () => open({ screen: 'CreateBulkInvoiceScreen' }),
+    },
+  ];
+
+  const today = new Date();
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Fungua menyu"
+            onClick={() => setDrawerOpen(true)}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Dashboard
+          </Typography>
+          <Tooltip title="Weka Tarehe ya Kikao">
+            <IconButton
+              color="inherit"
+              aria-label="Weka Tarehe ya Kikao"
+              onClick={_selectMeetingDate}
+            >
+              <CalendarMonthIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Tuma Tangazo Jipya">
+            <IconButton
+              color="inherit"
+              aria-label="Tuma Tangazo Jipya"
+              onClick={() => open({ screen: 'SendNotificationScreen' })}
+            >
+              <CampaignIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+
+      <Box sx={{ p: 2, maxWidth: 1400, mx: 'auto' }}>
+        <Typography variant="h5" component="p" sx={{ fontWeight: 'bold' }}>
+          Karibu, {firstName(user.fullName)}
+        </Typography>
+        <Typography color="text.secondary" sx={{ mb: 2 }}>
+          Umeingia kama {displayRole(user.role)}
+        </Typography>
+
+        <ResponsiveLayoutBuilder
+          mobile={grid('repeat(2, minmax(0, 1fr))')}
+          tablet={grid('repeat(4, minmax(0, 1fr))')}
+          desktop={grid('repeat(auto-fill, minmax(220px, 300px))', true)}
+        />
+
+        <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
+          Vitendo vya Haraka
+        </Typography>
+        <Box
+          component="nav"
+          aria-label="Vitendo vya Haraka"
+          sx={{ display: 'flex', gap: 2, overflowX: 'auto', pb: 1 }}
+        >
+          {actions.map((a) => (
+            <Box
+              key={a.label}
+              component="button"
+              type="button"
+              onClick={a.run}
+              sx={{
+                flex: '0 0 84px',
+                border: 0,
+                background: 'none',
+                cursor: 'pointer',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 0.75,
+                p: 0.5,
+                font: 'inherit',
+                color: 'text.primary',
+                '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+              }}
+            >
+              <Box
+                aria-hidden
+                sx={{
+                  width: 56,
+                  height: 56,
+                  borderRadius: '50%',
+                  display: 'grid',
+                  placeItems: 'center',
+                  bgcolor: 'primary.main',
+                  color: 'primary.contrastText',
+                }}
+              >
+                {a.icon}
+              </Box>
+              <Typography
+                variant="caption"
+                sx={{
+                  textAlign: 'center',
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  lineHeight: 1.3,
+                }}
+              >
+                {a.label}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+
+        <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
+          Shughuli za Hivi Karibuni
+        </Typography>
+        <Card elevation={2}>
+          <List aria-label="Shughuli za Hivi Karibuni">
+            {recent.length === 0 ? (
+              <ListItem>
+                <ListItemIcon>
+                  <HistoryIcon />
+                </ListItemIcon>
+                <ListItemText primary="Hakuna shughuli za hivi karibuni" />
+              </ListItem>
+            ) : (
+              recent.map((t) => (
+                <ActivityRow key={rowKey(t)} t={t} onOpen={_showTransactionDetails} />
+              ))
+            )}
+          </List>
+        </Card>
+      </Box>
+
+      <DatePickerDialog
+        open={pickingDate}
+        initialDate={today}
+        firstDate={today}
+        lastDate={addDays(today, 36_500)}
+        onClose={_meetingDatePicked}
+      />
+      <TransactionDetails transaction={details} onClose={() => setDetails(null)} />
+    </Box>
+  );
+}
+
+const rowKey = (t: Transaction) =>
+  t.kind === 'payment' ? `p-${t.payment.id}` : `e-${t.expense.id}`;
+
+function ActivityRow({ t, onOpen }: { t: Transaction; onOpen: (t: Transaction) => void }) {
+  const payment = t.kind === 'payment';
+  const amount = payment ? t.payment.amount : t.expense.amount;
+  const date = payment ? t.payment.date : t.expense.date;
+  return (
+    <ListItemButton onClick={() => onOpen(t)}>
+      <ListItemIcon>
+        {payment ? (
+          <ArrowUpwardIcon sx={{ color: 'success.main' }} />
+        ) : (
+          <ArrowDownwardIcon sx={{ color: 'error.main' }} />
+        )}
+      </ListItemIcon>
+      <ListItemText
+        primary={payment ? `Malipo: ${t.member.fullName}` : `Matumizi ya: ${t.expense.description}`}
+        secondary={tsh(amount)}
+      />
+      <Typography variant="body2" color="text.secondary" sx={{ ml: 1, whiteSpace: 'nowrap' }}>
+        {formatDate(date, 'dd/MM/yy')}
+      </Typography>
+    </ListItemButton>
+  );
 }

@@ -1,0 +1,16 @@
+import { useEffect, useRef, type RefObject } from 'react';
+
+/** Whether the screen is still shown; checked after every wait before messaging or closing. */
+export function useMounted(): RefObject<boolean> {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The printed form of a failure: "Exception: ..." for the app's own refusals. */
+export const errorText = (error: unknown): string => String(error);

@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import { Box, Card, CardActionArea, Typography } from '@mui/material';
+
+/** One headline figure; the figure shrinks with the card so it always fits on one line. */
+export function SummaryCard({
+  icon,
+  label,
+  figure,
+  color,
+  onClick,
+  square,
+}: {
+  icon: ReactNode;
+  label: string;
+  figure: string;
+  color: string;
+  onClick?: () => void;
+  square?: boolean;
+}) {
+  const body = (
+    <Box
+      sx={{
+        p: 2,
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        containerType: 'inline-size',
+        color,
+      }}
+    >
+      {icon}
+      <Typography
+        component="p"
+        data-figure
+        sx={{ fontWeight: 'bold', whiteSpace: 'nowrap', fontSize: 'min(1.75rem, 13cqi)', my: 0.5 }}
+      >
+        {figure}
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+    </Box>
+  );
+  return (
+    <Card
+      component="section"
+      aria-label={label}
+      elevation={3}
+      sx={{ aspectRatio: square ? '1' : undefined, minWidth: 0 }}
+    >
+      {onClick ? (
+        <CardActionArea onClick={onClick} sx={{ height: '100%' }}>
+          {body}
+        </CardActionArea>
+      ) : (
+        body
+      )}
+    </Card>
+  );
+}

@@ -1,0 +1,66 @@
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import { formatDate } from '../../lib/dates';
+import { wholeAmount } from '../../lib/money';
+import type { Transaction } from './figures';
+
+const Gap = () => <Box sx={{ height: 8 }} />;
+
+/** The details of one payment or expense from the recent activity. */
+export function TransactionDetails({
+  transaction,
+  onClose,
+}: {
+  transaction: Transaction | null;
+  onClose: () => void;
+}) {
+  if (!transaction) return null;
+  const when = (d: Date) => `Tarehe na Muda: ${formatDate(d, 'E, dd MMM yyyy, hh:mm a')}`;
+  let title: string;
+  let lines: (string | null)[];
+  if (transaction.kind === 'payment') {
+    const p = transaction.payment;
+    title = 'Maelezo ya Malipo';
+    lines = [
+      `Mwanachama: ${transaction.member.fullName}`,
+      `Member ID: ${p.memberId}`,
+      null,
+      `Kiasi: TSh ${wholeAmount(p.amount)}`,
+      `Aina: ${p.otherDetails ?? p.type}`,
+      null,
+      when(p.date),
+    ];
+  } else {
+    const e = transaction.expense;
+    title = 'Maelezo ya Matumizi';
+    lines = [
+      `Matumizi ya: ${e.description}`,
+      null,
+      `Kiasi: TSh ${wholeAmount(e.amount)}`,
+      null,
+      when(e.date),
+    ];
+  }
+  return (
+    <Dialog open onClose={onClose} aria-labelledby="transaction-title">
+      <DialogTitle id="transaction-title">{title}</DialogTitle>
+      <DialogContent>
+        {lines.map((line, i) =>
+          line === null ? <Gap key={i} /> : <Typography key={i}>{line}</Typography>,
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} autoFocus>
+          FUNGA
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

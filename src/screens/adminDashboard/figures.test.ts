@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { InvoiceStatus, PaymentType } from '../../models/enums';
+import { ExpenseModel } from '../../models/ExpenseModel';
+import { InvoiceModel } from '../../models/InvoiceModel';
+import { PaymentModel } from '../../models/PaymentModel';
+import { UserModel } from '../../models/UserModel';
+import { _calculateDebtors, firstName, recentActivity, summarise } from './figures';
+
+const due = new Date(2025, 2, 1);
+const invoice = (memberId: string, status = InvoiceStatus.unpaid) =>
+  new InvoiceModel(`i-${Math.random()}`, memberId, 'Ada', 1000, due, status);
+const payment = (memberId: string, amount: number, day: number) =>
+  new PaymentModel(`p${day}`, memberId, PaymentType.others, amount, new Date(2025, 2, day));
+const expense = (amount: number, day: number) =>
+  new ExpenseModel(`e${day}`, `Matumizi ${day}`, amount, new Date(2025, 2, day), 'leader');
+const asha = new UserModel('u1', 'ZMK001', 'Asha Hamisi Juma', '0711');
+
+describe('_calculateDebtors', () => {
+  it.each([
+    ['nobody', [], 0],
+    ['a member with several unpaid invoices counts once', ['A', 'A', 'A', 'B'], 2],
+    ['an unknown member number still counts', ['NOBODY'], 1],
+  ])('%s', (_name, memberIds, debtors) => {
+    expect(_calculateDebtors(memberIds.map((m) => invoice(m)))).toBe(debtors);
+  });
+
+  it('ignores paid invoices', () => {
+    const invoices = [invoice('A', InvoiceStatus.paid), invoice('B')];
+    expect(_calculateDebtors(invoices)).toBe(1);
+  });
+});
+
+describe('summarise', () => {
+  it('nets payments against expenses and counts every member', () => {
+    const summary = summarise(
+      [asha, new UserModel('u2', 'ZMK002', 'Baraka', '0712')],
+      [payment('ZMK001', 100, 1), payment('ZMK009', 200, 2)],
+      [expense(450.5, 3)],
+      [],
+    );
+    expect(summary).toEqual({
+      memberCount: 2,
+      netBalance: -150.5,
+      debtors: 0,
+      totalExpenses: 450.5,
+    });
+  });
+});
+
+describe('recentActivity', () => {
+  it('keeps the three newest, payments and expenses interleaved, with member names', () => {
+    const rows = recentActivity(
+      [asha],
+      [payment('ZMK001', 1, 5), payment('ZMK404', 1, 3), payment('ZMK001', 1, 1)],
+      [expense(1, 4), expense(1, 2)],
+    );
+    expect(
+      rows.map((t) =>
+        t.kind === 'payment' ? `${t.payment.id} ${t.member.fullName}` : t.expense.id,
+      ),
+    ).toEqual(['p5 Asha Hamisi Juma', 'e4', 'p3 Asiyejulikana']);
+  });
+});
+
+describe('firstName', () => {
+  it.each([
+    ['Asha Hamisi Juma', 'Asha'],
+    [' Asha', ''],
+    ['', ''],
+  ])('%j -> %j', (full, first) => {
+    expect(firstName(full)).toBe(first);
+  });
+});
