@@ -1,0 +1,126 @@
+/**
+ * The firebase adapter: both contracts on Cloud Firestore and Firebase Authentication.
+ * Loaded only in firebase mode, so the SDK stays out of the bundle otherwise.
+ */
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  inMemoryPersistence,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Persistence,
+} from 'firebase/auth';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
+import type { DeploymentConfig } from '../../config';
+import type { SignInService } from '../auth';
+import type { Connection, ConnectionFactory } from '../connection';
+import type { DocumentStore } from '../store';
+import { FirebaseSignInService } from './auth';
+import { FirestoreDocumentStore } from './store';
+
+export type FirebaseDeployment = NonNullable<DeploymentConfig['firebase']>;
+
+export { FirestoreDocumentStore } from './store';
+export { FirebaseSignInService } from './auth';
+
+const DEFAULT_APP = '[DEFAULT]';
+
+/** "host:port" or "[v6]:port". */
+export function splitHost(hostPort: string): { host: string; port: number } {
+  const m = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(hostPort.trim());
+  if (!m) throw new Error(`Emulator address must be host:port, got ${JSON.stringify(hostPort)}`);
+  return { host: m[1]!.replace(/^\[|\]$/g, ''), port: Number(m[2]) };
+}
+
+const inBrowser = (): boolean => typeof window !== 'undefined' && typeof indexedDB !== 'undefined';
+
+export interface OpenOptions {
+  /**
+   * Keep data and sign-in across reloads (IndexedDB). Only the browser's default connection
+   * does: a second connection lives for one account creation.
+   */
+  persistent: boolean;
+}
+
+const apps = new WeakMap<Connection, FirebaseApp>();
+
+/** One Firebase app as a Connection. */
+export function openFirebaseConnection(
+  cfg: FirebaseDeployment,
+  name: string,
+  { persistent }: OpenOptions,
+): Connection {
+  const app = initializeApp(cfg.options, name);
+  const persistence: Persistence[] = persistent
+    ? [indexedDBLocalPersistence, browserLocalPersistence]
+    : [inMemoryPersistence];
+  const auth = initializeAuth(app, { persistence });
+  if (cfg.authEmulatorHost) {
+    const { host, port } = splitHost(cfg.authEmulatorHost);
+    connectAuthEmulator(auth, `http://${host.includes(':') ? `[${host}]` : host}:${port}`, {
+      disableWarnings: true,
+    });
+  }
+  const signIn = new FirebaseSignInService(auth);
+
+  // Opened at first use: a second connection usually needs only its sign-in service.
+  let store: DocumentStore | null = null;
+  const openStore = (): DocumentStore => {
+    if (store) return store;
+    const db = initializeFirestore(app, {
+      localCache: persistent
+        ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+        : memoryLocalCache(),
+    });
+    if (cfg.firestoreEmulatorHost) {
+      const { host, port } = splitHost(cfg.firestoreEmulatorHost);
+      connectFirestoreEmulator(db, host, port);
+    }
+    store = new FirestoreDocumentStore(db);
+    return store;
+  };
+
+  const connection: Connection = {
+    name,
+    get store() {
+      return openStore();
+    },
+    auth: signIn as SignInService,
+  };
+  apps.set(connection, app);
+  return connection;
+}
+
+/** Named second connections with the same options, closed by deleting their app. */
+export function firebaseConnectionFactory(cfg: FirebaseDeployment): ConnectionFactory {
+  return {
+    open: async (name) => openFirebaseConnection(cfg, name, { persistent: false }),
+    delete: async (connection) => {
+      const app = apps.get(connection);
+      if (!app) return;
+      apps.delete(connection);
+      await deleteApp(app);
+    },
+  };
+}
+
+/**
+ * The app's default connection. Waits until a sign-in kept from an earlier visit has been
+ * restored, so the first state the app sees is the real one.
+ */
+export async function createFirebaseConnection(
+  cfg: FirebaseDeployment,
+): Promise<{ connection: Connection; factory: ConnectionFactory }> {
+  const connection = openFirebaseConnection(cfg, DEFAULT_APP, { persistent: inBrowser() });
+  // Opening the store now starts the persistent cache while the app is still loading.
+  void connection.store;
+  await (connection.auth as FirebaseSignInService).auth.authStateReady();
+  return { connection, factory: firebaseConnectionFactory(cfg) };
+}
