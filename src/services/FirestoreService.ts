@@ -10,6 +10,7 @@ import { InvoiceModel } from '../models/InvoiceModel';
 import { PaymentModel } from '../models/PaymentModel';
 import { UserModel } from '../models/UserModel';
 import { defaultStore } from '../store/connection';
+import { isStoreError } from '../store/errors';
 import {
   serverTimestamp,
   type DocumentData,
@@ -17,6 +18,7 @@ import {
   type Query,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
+  type Transaction,
   type Unsubscribe,
   type WriteData,
 } from '../store/store';
@@ -32,6 +34,9 @@ const MONTHLY_PREFIX = 'Ada ya Mwezi';
 const FINE_PREFIX = 'Adhabu ya Kutohudhuria Kikao - ';
 const NO_INSTRUCTIONS = 'Hakuna maelekezo yaliyowekwa.';
 const ALREADY_PAID = 'Ankara hii tayari imelipwa.';
+
+/** Rounds of the store's own transaction retries before a contended operation gives up. */
+const TRANSACTION_ROUNDS = 10;
 
 const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
@@ -59,6 +64,25 @@ export class FirestoreService {
 
   private get store(): DocumentStore {
     return this.#store ?? defaultStore();
+  }
+
+  /**
+   * The store gives up on a transaction after a few attempts when others keep changing what
+   * it read; a registration day with many leaders at once must still number everybody, so the
+   * whole transaction is run again, after a random pause that grows each round.
+   */
+  async #transact<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    for (let round = 1; ; round++) {
+      try {
+        return await this.store.runTransaction(fn);
+      } catch (e) {
+        const contended =
+          isStoreError(e) && (e.code === 'aborted' || e.code === 'failed-precondition');
+        if (!contended || round >= TRANSACTION_ROUNDS) throw e;
+        const pause = Math.random() * 20 * 2 ** Math.min(round, 6);
+        await new Promise((resolve) => setTimeout(resolve, pause));
+      }
+    }
   }
 
   // ---- live streams ----
@@ -223,7 +247,7 @@ export class FirestoreService {
   /** The next member number; the counter is read and raised in one transaction. */
   async generateNextMemberId(): Promise<string> {
     const ref = this.store.doc('settings', 'counters');
-    return this.store.runTransaction(async (tx) => {
+    return this.#transact(async (tx) => {
       const snap = await tx.get(ref);
       const data = snap.data();
       let n = 1;
@@ -356,7 +380,7 @@ export class FirestoreService {
    */
   async processInvoicePayment(invoice: InvoiceModel, leaderUid: string): Promise<void> {
     const invoiceRef = this.store.doc('invoices', invoice.id);
-    await this.store.runTransaction(async (tx) => {
+    await this.#transact(async (tx) => {
       const current = await tx.get(invoiceRef);
       if (!current.exists || current.data()?.status !== InvoiceStatus.unpaid) {
         throw new AppException(ALREADY_PAID);
@@ -393,7 +417,7 @@ export class FirestoreService {
     const description = FINE_PREFIX + formatDate(meetingDate, 'dd/MM/yyyy');
     const recordRef = this.store.doc('attendance_records', recordId);
 
-    await this.store.runTransaction(async (tx) => {
+    await this.#transact(async (tx) => {
       const snap = await tx.get(recordRef);
       const stored = snap.data() ?? {};
       const absent = snap.exists ? textList(stored, 'absentUids', recordRef.path) : [];
