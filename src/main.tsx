@@ -1,3 +1,69 @@
+/**
+ * Program entry: reads the deployment values, opens the default connection (waiting for it),
+ * then shows MyApp.
+ */
 import { createRoot } from 'react-dom/client';
+import { setConfig, type DeploymentConfig } from './config';
+import { setDefaultConnection } from './store/connection';
+import { createRemoteConnection, remoteConnectionFactory } from './store/remote';
+import { MyApp } from './App';
 
-createRoot(document.getElementById('root')!).render(<h1>Zimoka Group</h1>);
+const CONFIG_KEY = 'zimoka.config';
+
+/** Fresh from the server; offline, the last values this device saw (or the built-in ones). */
+async function loadConfig(): Promise<DeploymentConfig> {
+  try {
+    const res = await fetch('/config.json', { cache: 'no-store' });
+    if (!res.ok) throw new Error(`/config.json: HTTP ${res.status}`);
+    const config = (await res.json()) as Partial<DeploymentConfig>;
+    try {
+      localStorage.setItem(CONFIG_KEY, JSON.stringify(config));
+    } catch {
+      // Private windows may refuse storage; the values are still used for this run.
+    }
+    return setConfig(config);
+  } catch (err) {
+    console.warn('Deployment values not reachable, using the last known ones:', err);
+    let saved: Partial<DeploymentConfig> = {};
+    try {
+      saved = JSON.parse(localStorage.getItem(CONFIG_KEY) ?? '{}') as Partial<DeploymentConfig>;
+    } catch {
+      // Unreadable: the built-in values.
+    }
+    return setConfig(saved);
+  }
+}
+
+async function initConnection(config: DeploymentConfig): Promise<void> {
+  if (config.backend === 'firebase') {
+    if (!config.firebase) throw new Error('backend "firebase" needs the "firebase" options');
+    // Loaded only in this mode, so the firebase SDK stays out of every other start.
+    const { createFirebaseConnection } = await import('./store/firebase');
+    const { connection, factory } = await createFirebaseConnection(config.firebase);
+    setDefaultConnection(connection, factory);
+    return;
+  }
+  const connection = await createRemoteConnection({ baseUrl: location.origin });
+  setDefaultConnection(connection, remoteConnectionFactory(connection));
+}
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
+}
+
+async function start(root: HTMLElement): Promise<void> {
+  try {
+    const config = await loadConfig();
+    await initConnection(config);
+  } catch (err) {
+    // Without a connection the app cannot start; say so rather than stay blank.
+    console.error('Start-up failed:', err);
+    root.textContent = 'Imeshindwa kuanzisha programu. Tafadhali jaribu tena baadaye.';
+    return;
+  }
+  registerServiceWorker();
+  createRoot(root).render(<MyApp />);
+}
+
+void start(document.getElementById('root')!);

@@ -1,0 +1,45 @@
+/** The first screen: waits 2 seconds, then asks whether the device has a network connection. */
+import { useEffect } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { deepPurple, grey } from '@mui/material/colors';
+import iconUrl from '../../assets/icon.png';
+import { hasNetworkConnection } from '../lib/connectivity';
+
+export function SplashScreen({ onDone }: { onDone: (hasNetwork: boolean) => void }) {
+  useEffect(() => {
+    let shown = true;
+    const timer = setTimeout(() => {
+      void hasNetworkConnection().then((online) => {
+        if (shown) onDone(online);
+      });
+    }, 2000);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, [onDone]);
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100vh',
+        bgcolor: 'common.white',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2.5,
+      }}
+    >
+      <Box component="img" src={iconUrl} alt="" sx={{ width: 100, height: 100 }} />
+      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 'bold', color: deepPurple[500] }}>
+        Zimoka Group
+      </Typography>
+      <CircularProgress aria-label="Inaandaa programu" />
+      <Typography sx={{ fontSize: 16, color: grey[600] }}>Inaandaa programu...</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,92 @@
+/**
+ * The sign-in router: the sign-in screen while nobody is signed in; for an account, its
+ * member record decides between the banned screen and the two dashboards.
+ */
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import type { UserModel } from '../models/UserModel';
+import { AccountStatus, isLeader } from '../models/enums';
+import { useAccount } from '../providers/sharedValues';
+import { ViewingMode, useViewingMode } from '../providers/viewingMode';
+import { AuthService } from '../services/AuthService';
+import { FirestoreService } from '../services/FirestoreService';
+import { OneSignalService } from '../services/OneSignalService';
+import { CentredProgress } from '../widgets/ScreenStack';
+import { BannedScreen } from './BannedScreen';
+
+const LoginScreen = lazy(() => import('./LoginScreen'));
+const SignedInArea = lazy(() => import('../widgets/SignedInArea'));
+
+type Decision = { uid: string; kind: 'member'; user: UserModel } | { uid: string; kind: 'none' };
+
+const signOut = () =>
+  new AuthService().signOut().catch((err: unknown) => console.error('Sign-out failed:', err));
+
+export function Wrapper() {
+  const account = useAccount();
+  const viewingMode = useViewingMode();
+  const uid = account?.uid ?? null;
+  const [decision, setDecision] = useState<Decision | null>(null);
+  const [routedUid, setRoutedUid] = useState(uid);
+  const lastUid = useRef<string | null>(null);
+  if (routedUid !== uid) {
+    // A new routing decision: the previous record no longer counts.
+    setRoutedUid(uid);
+    setDecision(null);
+  }
+
+  useEffect(() => {
+    const push = OneSignalService.instance;
+    if (uid === null) {
+      push.logout();
+    } else {
+      push.initOneSignal();
+      push.login(uid);
+    }
+  }, [uid]);
+
+  useEffect(() => {
+    // After a sign-out the next member must not land on the previous member's screens.
+    if (lastUid.current !== null && uid === null && location.hash) {
+      history.replaceState(null, '', `${location.pathname}${location.search}`);
+    }
+    lastUid.current = uid;
+    if (uid === null) return;
+    let current = true;
+    new FirestoreService().getUser(uid).then(
+      (user) => {
+        if (!current) return;
+        if (user) setDecision({ uid, kind: 'member', user });
+        else {
+          void signOut();
+          setDecision({ uid, kind: 'none' });
+        }
+      },
+      (err: unknown) => {
+        if (!current) return;
+        console.error('Reading the member record failed:', err);
+        void signOut();
+        setDecision({ uid, kind: 'none' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [uid]);
+
+  if (uid === null) {
+    viewingMode.reset();
+    return <Suspense fallback={<CentredProgress />}>{<LoginScreen />}</Suspense>;
+  }
+  const now = decision?.uid === uid ? decision : null;
+  if (!now) return <CentredProgress />;
+  if (now.kind === 'none') {
+    return <Suspense fallback={<CentredProgress />}>{<LoginScreen />}</Suspense>;
+  }
+  if (now.user.status === AccountStatus.banned) return <BannedScreen onSignOut={signOut} />;
+  const admin = isLeader(now.user.role) && viewingMode.mode === ViewingMode.admin;
+  return (
+    <Suspense fallback={<CentredProgress />}>
+      <SignedInArea user={now.user} dashboard={admin ? 'admin' : 'member'} />
+    </Suspense>
+  );
+}

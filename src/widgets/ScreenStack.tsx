@@ -1,0 +1,115 @@
+/**
+ * A dashboard with the screens stacked on it. The stack is read from the address, so the
+ * history's back step (browser button, Android gesture) and a screen's own back button do the
+ * same thing, and a reload opens the same screens again.
+ */
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import {
+  CoveredContext,
+  NavigatorContext,
+  hashToStack,
+  stackToHash,
+  type Navigator,
+  type Route,
+} from '../providers/navigation';
+import { stackScreens } from '../screens/registry';
+
+interface EntryState {
+  /** How many screens the entry shows; set on the entries this app pushed. */
+  zmkDepth?: number;
+}
+
+const urlFor = (stack: readonly Route[]): string =>
+  stackToHash(stack) || `${location.pathname}${location.search}`;
+
+export function ScreenStack({ base }: { base: ReactNode }) {
+  const [stack, setStack] = useState<Route[]>(() => hashToStack(location.hash));
+  const current = useRef<Route[]>([]);
+
+  useEffect(() => {
+    current.current = stack;
+  }, [stack]);
+
+  useEffect(() => {
+    const follow = () => {
+      current.current = hashToStack(location.hash);
+      setStack(current.current);
+    };
+    window.addEventListener('popstate', follow);
+    return () => window.removeEventListener('popstate', follow);
+  }, []);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push(route) {
+        const next = [...current.current, route];
+        const state: EntryState = { zmkDepth: next.length };
+        history.pushState(state, '', urlFor(next));
+        current.current = next;
+        setStack(next);
+      },
+      pop() {
+        const now = current.current;
+        if (now.length === 0) return;
+        const state = (history.state ?? {}) as EntryState;
+        // The entry below this one is the parent only when this app pushed this one.
+        if (state.zmkDepth === now.length) {
+          history.back();
+          return;
+        }
+        const parent = now.slice(0, -1);
+        history.replaceState({ zmkDepth: parent.length } satisfies EntryState, '', urlFor(parent));
+        current.current = parent;
+        setStack(parent);
+      },
+    }),
+    [],
+  );
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <CoveredContext.Provider value={stack.length > 0}>
+        <Box inert={stack.length > 0} aria-hidden={stack.length > 0 || undefined}>
+          <Suspense fallback={<CentredProgress />}>{base}</Suspense>
+        </Box>
+      </CoveredContext.Provider>
+      {stack.map((route, i) => {
+        const Screen = stackScreens[route.screen];
+        const top = i === stack.length - 1;
+        return (
+          <CoveredContext.Provider key={`${i}:${route.screen}`} value={!top}>
+            <Box
+              inert={!top}
+              aria-hidden={!top || undefined}
+              data-screen={route.screen}
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                overflowY: 'auto',
+                bgcolor: 'background.default',
+                // Above the dashboard's drawer, which may stay open underneath.
+                zIndex: (t) => t.zIndex.drawer + 10 + i,
+              }}
+            >
+              <Suspense fallback={<CentredProgress />}>
+                <Screen params={route.params ?? {}} />
+              </Suspense>
+            </Box>
+          </CoveredContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function CentredProgress() {
+  return (
+    <Box
+      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
