@@ -114,6 +114,7 @@ describe.each(backends)('AuthService on $name', (backend) => {
         expect(member.client.connection.auth.currentAccount()).toBeNull();
 
         const other = await serviceOn();
+        debug();
         expect(await other.auth.signIn(member.email, PASSWORD)).toBeNull();
         expect(await other.auth.signIn(member.email, 'mpya-1234')).toMatchObject({
           uid: member.uid,

@@ -76,9 +76,7 @@ export class FirestoreService {
       try {
         return await this.store.runTransaction(fn);
       } catch (e) {
-        const contended =
-          isStoreError(e) && (e.code === 'aborted' || e.code === 'failed-precondition');
-        if (!contended || round >= TRANSACTION_ROUNDS) throw e;
+        if (!isStoreError(e) || e.code !== 'aborted' || round >= TRANSACTION_ROUNDS) throw e;
         const pause = Math.random() * 20 * 2 ** Math.min(round, 6);
         await new Promise((resolve) => setTimeout(resolve, pause));
       }
