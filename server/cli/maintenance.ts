@@ -1,0 +1,67 @@
+/** set-payment-info, backup and audit. */
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { UsageError, withContext, type Io } from './context';
+
+export async function setPaymentInfo(args: string[], io: Io): Promise<void> {
+  const text = args.join(' ');
+  if (!text.trim()) {
+    throw new UsageError('Usage: npm run set-payment-info -- "Lipa kwa M-Pesa namba ..."');
+  }
+  await withContext(io, async (ctx) => {
+    const store = ctx.local.connection.store;
+    await store.setDoc(store.doc('settings', 'payment_info'), { instructions: text });
+    io.print('Payment instructions saved.');
+  });
+}
+
+export async function backup(args: string[], io: Io): Promise<void> {
+  const [target, ...rest] = args;
+  if (!target || rest.length) throw new UsageError('Usage: npm run backup -- FILE');
+  const file = resolve(target);
+  await withContext(io, async (ctx) => {
+    if (file === resolve(ctx.local.file)) {
+      throw new UsageError('The backup must go to another file than the data file itself.');
+    }
+    mkdirSync(dirname(file), { recursive: true });
+    // An online backup: consistent even while the server keeps writing.
+    await ctx.local.db.backup(file);
+    io.print(`Backup of ${ctx.local.file} written to ${file}`);
+  });
+}
+
+interface AuditRow {
+  seq: number;
+  at: string;
+  uid: string;
+  op: string;
+  path: string;
+  data: string | null;
+}
+
+export async function audit(args: string[], io: Io): Promise<void> {
+  // -1: SQLite's "no limit".
+  let limit = -1;
+  try {
+    const { values } = parseArgs({ args, options: { limit: { type: 'string' } }, strict: true });
+    if (values.limit !== undefined) {
+      limit = Number(values.limit);
+      if (!Number.isSafeInteger(limit) || limit <= 0)
+        throw new Error('--limit must be a whole number above 0');
+    }
+  } catch (e) {
+    throw new UsageError(`${(e as Error).message}\nUsage: npm run audit [-- --limit N]`);
+  }
+  await withContext(io, async (ctx) => {
+    const rows = ctx.local.db
+      .prepare<[number], AuditRow>(
+        'SELECT seq, at, uid, op, path, data FROM audit ORDER BY seq DESC LIMIT ?',
+      )
+      .all(limit);
+    if (!rows.length) io.print('The audit trail is empty.');
+    for (const r of rows) {
+      io.print(`${r.seq}\t${r.at}\t${r.uid}\t${r.op}\t${r.path}${r.data ? `\t${r.data}` : ''}`);
+    }
+  });
+}
