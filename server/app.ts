@@ -1,0 +1,206 @@
+/**
+ * Our server apart from `listen`: the app's files, its deployment values, the accounts, the
+ * store's WebSocket and the announcement relay to the push service.
+ */
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { CONFIG_PATH, MAX_MESSAGE_BYTES, PUSH_SEND, WS_PATH } from '../protocol/messages';
+import { DEFAULT_CONFIG, type DeploymentConfig } from '../src/config';
+import { createAccounts, type Accounts } from './accounts/index';
+import { dataFile, openDatabase, type Db } from './db';
+import { openStoreEngine, type StoreEngine } from './store/engine';
+import { Hub } from './store/hub';
+import { isActiveLeader } from './store/rules';
+import { serveSocket } from './store/socket';
+
+export const DEFAULT_PUSH_URL = 'https://api.onesignal.com/notifications';
+const POLL_MS = 200;
+
+export interface ServerOptions {
+  dataDir: string;
+  /** Listen when given (0: a free port). */
+  port?: number;
+  host?: string;
+  /** The built app; default dist/ of this checkout. */
+  staticDir?: string;
+  /** Deployment values over those of the environment. */
+  config?: Partial<DeploymentConfig>;
+  /** Environment to read settings from; default process.env. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Server {
+  app: FastifyInstance;
+  /** http://host:port once listening; empty otherwise. */
+  url: string;
+  db: Db;
+  engine: StoreEngine;
+  accounts: Accounts;
+  hub: Hub;
+  dataFile: string;
+  close(): Promise<void>;
+}
+
+/** The deployment values the app reads at run time, from the server's environment. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): DeploymentConfig {
+  const pick = (name: string, fallback: string): string => env[name] ?? fallback;
+  const config: DeploymentConfig = {
+    backend: env.BACKEND === 'firebase' ? 'firebase' : 'remote',
+    memberEmailDomain: pick('MEMBER_EMAIL_DOMAIN', DEFAULT_CONFIG.memberEmailDomain),
+    oneSignalAppId: pick('ONESIGNAL_APP_ID', DEFAULT_CONFIG.oneSignalAppId),
+    whatsappLinkBase: pick('WHATSAPP_LINK_BASE', DEFAULT_CONFIG.whatsappLinkBase),
+    storeListingUrl: pick('STORE_LISTING_URL', DEFAULT_CONFIG.storeListingUrl),
+    aboutLegalese: pick('ABOUT_LEGALESE', DEFAULT_CONFIG.aboutLegalese),
+    developerName: pick('DEVELOPER_NAME', DEFAULT_CONFIG.developerName),
+    developerCompany: pick('DEVELOPER_COMPANY', DEFAULT_CONFIG.developerCompany),
+    developerWebsite: pick('DEVELOPER_WEBSITE', DEFAULT_CONFIG.developerWebsite),
+    developerWhatsapp: pick('DEVELOPER_WHATSAPP', DEFAULT_CONFIG.developerWhatsapp),
+  };
+  if (config.backend === 'firebase' && env.FIREBASE_WEB_CONFIG) {
+    config.firebase = {
+      options: JSON.parse(readFileSync(env.FIREBASE_WEB_CONFIG, 'utf8')) as NonNullable<
+        DeploymentConfig['firebase']
+      >['options'],
+      firestoreEmulatorHost: env.FIRESTORE_EMULATOR_HOST,
+      authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST,
+    };
+  }
+  return config;
+}
+
+const failure = (reply: FastifyReply, status: number, code: string, message: string) =>
+  reply.code(status).send({ code, message });
+
+export async function buildServer(options: ServerOptions): Promise<Server> {
+  const env = options.env ?? process.env;
+  const config = { ...configFromEnv(env), ...options.config };
+  const file = dataFile(options.dataDir);
+  const db = openDatabase(file);
+  const engine = openStoreEngine(db);
+  const accounts = createAccounts(db, { store: engine });
+  const hub = new Hub(engine);
+
+  const app = Fastify({ logger: false });
+  await app.register(fastifyWebsocket, {
+    // Oversized requests up to twice the limit still get an answer naming the limit.
+    options: { maxPayload: 2 * MAX_MESSAGE_BYTES, perMessageDeflate: true },
+  });
+  await accounts.registerRoutes(app);
+
+  app.get(CONFIG_PATH, async (_req, reply) =>
+    reply.header('cache-control', 'no-store').send(config),
+  );
+
+  app.post(PUSH_SEND, async (req: FastifyRequest, reply) => {
+    const uid = accounts.uidForRequest(req);
+    if (uid === null) return failure(reply, 401, 'unauthenticated', 'Sign in first.');
+    if (!isActiveLeader(engine.getDocData(`users/${uid}`))) {
+      return failure(
+        reply,
+        403,
+        'permission-denied',
+        'Only an active leader may send announcements.',
+      );
+    }
+    const key = env.ONESIGNAL_REST_API_KEY;
+    if (!key || !config.oneSignalAppId) {
+      return failure(
+        reply,
+        503,
+        'unavailable',
+        'The push service is not configured on this server.',
+      );
+    }
+    const body = req.body as { title?: unknown; body?: unknown } | undefined;
+    if (typeof body?.title !== 'string' || typeof body.body !== 'string') {
+      return failure(reply, 400, 'invalid-argument', 'title and body must be text');
+    }
+    const message = {
+      app_id: config.oneSignalAppId,
+      included_segments: ['Subscribed Users'],
+      headings: { en: body.title },
+      contents: { en: body.body },
+    };
+    let res: Response;
+    try {
+      res = await fetch(env.ONESIGNAL_API_URL || DEFAULT_PUSH_URL, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=UTF-8',
+          Authorization: `Basic ${key}`,
+        },
+        body: JSON.stringify(message),
+      });
+    } catch (e) {
+      return failure(
+        reply,
+        502,
+        'unavailable',
+        `The push service could not be reached: ${String(e)}`,
+      );
+    }
+    // The push service's own answer goes back as it came: the app reads its status and errors.
+    const text = await res.text();
+    return reply
+      .code(res.status)
+      .type(res.headers.get('content-type') ?? 'application/json')
+      .send(text);
+  });
+
+  await app.register(async (scope) => {
+    scope.get(WS_PATH, { websocket: true }, (socket, req) => {
+      serveSocket(socket, accounts.uidForRequest(req), { engine, hub });
+    });
+  });
+
+  const staticDir = options.staticDir ?? fileURLToPath(new URL('../dist', import.meta.url));
+  const hasApp = existsSync(`${staticDir}/index.html`);
+  if (hasApp) await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+  app.setNotFoundHandler((req, reply) => {
+    if (hasApp && req.method === 'GET' && !req.url.startsWith('/api/')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return failure(reply, 404, 'not-found', `No such resource: ${req.method} ${req.url}`);
+  });
+
+  const poll = setInterval(() => {
+    try {
+      engine.pollExternal();
+    } catch (e) {
+      console.error('reading changes of other processes failed', e);
+    }
+  }, POLL_MS);
+  poll.unref();
+
+  let url = '';
+  if (options.port !== undefined) {
+    const host = options.host ?? '127.0.0.1';
+    await app.listen({ port: options.port, host });
+    const addr = app.server.address();
+    const port = typeof addr === 'object' && addr ? addr.port : options.port;
+    url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  }
+
+  let closed: Promise<void> | null = null;
+  return {
+    app,
+    url,
+    db,
+    engine,
+    accounts,
+    hub,
+    dataFile: file,
+    close() {
+      closed ??= (async () => {
+        clearInterval(poll);
+        hub.close();
+        await app.close();
+        db.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,43 @@
+/** Starts our server: the app, its backend and the data in one SQLite file. */
+import { buildServer } from './app';
+import { isActiveLeader } from './store/rules';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '0.0.0.0';
+const dataDir = process.env.DATA_DIR ?? './data';
+
+const server = await buildServer({ dataDir, port, host });
+const hasLeader = server.engine
+  .query({ collection: 'users' })
+  .some((doc) => isActiveLeader(doc.data));
+
+const shown =
+  host === '0.0.0.0' || host === '::' ? `http://localhost:${new URL(server.url).port}` : server.url;
+console.log(`Zimoka Group is running at ${shown} (listening on ${host})`);
+console.log(`Data file: ${server.dataFile}`);
+console.log(
+  process.env.ONESIGNAL_REST_API_KEY
+    ? 'Push relay: configured'
+    : 'Push relay: not configured (set ONESIGNAL_REST_API_KEY and ONESIGNAL_APP_ID)',
+);
+if (!hasLeader) {
+  console.log('No leader exists yet. Create the first one with:');
+  console.log(
+    '  npm run create-leader -- --name "Full Name" --phone 0712345678 --password <password>',
+  );
+}
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('closing failed', e);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,352 @@
+/**
+ * The document store over SQLite. Every batch or transaction is one SQLite transaction
+ * (all or nothing, also when the process dies mid-commit), every written document gets the
+ * sequence number of its write as its version, and every write is appended to `audit` in the
+ * same transaction. Commits made by another process on the same file (the CLI) are picked up
+ * from `audit` and reported to listeners like our own.
+ */
+import { migrate, type Db } from '../db';
+import { StoreError } from '../../src/store/errors';
+import { Timestamp } from '../../src/store/timestamp';
+import {
+  isServerTimestamp,
+  type DocumentData,
+  type StoredValue,
+  type WriteData,
+  type WriteValue,
+} from '../../src/store/store';
+import { decodeStoredData, encodeData } from '../../protocol/values';
+import { matchesQuery, queryComparator, type WireQuery } from '../../protocol/query';
+import type { Precondition } from '../../protocol/messages';
+import { checkCollection, checkForm, parseDocPath, type DocPath } from './forms';
+
+export type EngineWrite =
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean }
+  | { op: 'update'; path: string; data: WriteData }
+  | { op: 'delete'; path: string };
+
+export interface StoredDoc {
+  path: string;
+  collection: string;
+  id: string;
+  version: number;
+  data: DocumentData;
+  /** The document as a wire WireDoc, serialised once for every socket. */
+  json: string;
+}
+
+/** The state of one document after a commit (doc null: deleted). */
+export interface DocChange {
+  path: string;
+  collection: string;
+  id: string;
+  doc: StoredDoc | null;
+}
+
+export interface CommitOptions {
+  /** The writer's uid, or a label such as "cli". */
+  uid: string;
+  preconditions?: readonly Precondition[];
+  /** Test set-up only: store documents that break their form, as old data may. */
+  skipFormChecks?: boolean;
+}
+
+export interface CommitResult {
+  commitTime: Timestamp;
+  changes: DocChange[];
+}
+
+export interface StoreEngine {
+  getDoc(path: string): StoredDoc | null;
+  getDocData(path: string): DocumentData | undefined;
+  query(q: WireQuery): StoredDoc[];
+  commit(writes: readonly EngineWrite[], opts: CommitOptions): CommitResult;
+  /** Listeners hear every committed change, ours and other processes'. */
+  onChanges(listener: (changes: DocChange[]) => void): () => void;
+  /** Picks up commits made by other processes since the last look. */
+  pollExternal(): void;
+  /** The server clock, microsecond precision, never going backwards. */
+  now(): Timestamp;
+}
+
+const MIGRATIONS = [
+  {
+    name: 'store-1',
+    sql: `
+      CREATE TABLE store_docs (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE audit (
+        seq INTEGER PRIMARY KEY,
+        at TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        op TEXT NOT NULL,
+        path TEXT NOT NULL,
+        data TEXT
+      );
+    `,
+  },
+];
+
+interface DocRow {
+  id: string;
+  data: string;
+  version: number;
+}
+
+const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export const wireDocJson = (id: string, dataJson: string, version: number): string =>
+  `{"id":${JSON.stringify(id)},"data":${dataJson},"version":${version}}`;
+
+function isMap(v: unknown): v is { [key: string]: StoredValue } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+/** Markers become the commit time; timestamps keep microseconds, as Firestore does. */
+function resolve(v: WriteValue, at: Timestamp): StoredValue {
+  if (isServerTimestamp(v)) return at;
+  if (v instanceof Timestamp) {
+    return v.nanoseconds % 1000
+      ? new Timestamp(v.seconds, v.nanoseconds - (v.nanoseconds % 1000))
+      : v;
+  }
+  if (Array.isArray(v)) return v.map((x) => resolve(x, at));
+  if (typeof v === 'object' && v !== null) {
+    const out: { [key: string]: StoredValue } = {};
+    for (const [k, x] of Object.entries(v)) out[k] = resolve(x as WriteValue, at);
+    return out;
+  }
+  return v;
+}
+
+const resolveData = (data: WriteData, at: Timestamp): DocumentData =>
+  resolve(data, at) as DocumentData;
+
+/** Firestore's merge: maps merge key by key at every depth; anything else (an empty map too) replaces. */
+function deepMerge(base: DocumentData, patch: DocumentData): DocumentData {
+  const out: DocumentData = { ...base };
+  for (const [k, v] of Object.entries(patch)) {
+    const old = out[k];
+    out[k] = isMap(v) && Object.keys(v).length > 0 && isMap(old) ? deepMerge(old, v) : v;
+  }
+  return out;
+}
+
+/** Firestore's update: each key is a field path ("a.b" reaches into map a) whose value is replaced. */
+function applyUpdate(base: DocumentData, patch: DocumentData): DocumentData {
+  const out: DocumentData = { ...base };
+  for (const [key, v] of Object.entries(patch)) {
+    const parts = key.split('.');
+    if (parts.some((s) => s === '')) {
+      throw new StoreError('invalid-argument', `"${key}" is not a valid field path`);
+    }
+    let node = out;
+    for (const part of parts.slice(0, -1)) {
+      const next = node[part];
+      const copy = isMap(next) ? { ...next } : {};
+      node[part] = copy;
+      node = copy;
+    }
+    node[parts[parts.length - 1]!] = v;
+  }
+  return out;
+}
+
+function isoMicros(t: Timestamp): string {
+  const ms = new Date(t.seconds * 1000).toISOString().slice(0, 19);
+  return `${ms}.${String(Math.floor(t.nanoseconds / 1000)).padStart(6, '0')}Z`;
+}
+
+export function openStoreEngine(db: Db): StoreEngine {
+  migrate(db, MIGRATIONS);
+
+  const st = {
+    get: db.prepare<[string, string], DocRow>(
+      'SELECT id, data, version FROM store_docs WHERE collection = ? AND id = ?',
+    ),
+    all: db.prepare<[string], DocRow>(
+      'SELECT id, data, version FROM store_docs WHERE collection = ? ORDER BY id',
+    ),
+    upsert: db.prepare<[string, string, string, number]>(
+      `INSERT INTO store_docs (collection, id, data, version) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    ),
+    remove: db.prepare<[string, string]>('DELETE FROM store_docs WHERE collection = ? AND id = ?'),
+    audit: db.prepare<[string, string, string, string, string | null]>(
+      'INSERT INTO audit (at, uid, op, path, data) VALUES (?, ?, ?, ?, ?)',
+    ),
+    maxSeq: db.prepare<[], { seq: number | null }>('SELECT max(seq) AS seq FROM audit'),
+    pathsSince: db.prepare<[number, number], { path: string }>(
+      'SELECT DISTINCT path FROM audit WHERE seq > ? AND seq <= ?',
+    ),
+  };
+  const eqText = new Map<string, ReturnType<typeof db.prepare<[string, string], DocRow>>>();
+
+  const listeners = new Set<(changes: DocChange[]) => void>();
+  let lastSeq = st.maxSeq.get()?.seq ?? 0;
+  let lastMicros = 0;
+  const dataVersion = (): number => db.pragma('data_version', { simple: true }) as number;
+  let seenDataVersion = dataVersion();
+
+  function now(): Timestamp {
+    let micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+    if (micros <= lastMicros) micros = lastMicros + 1;
+    lastMicros = micros;
+    return Timestamp.fromMicros(micros);
+  }
+
+  function toDoc(collection: string, row: DocRow): StoredDoc {
+    return {
+      path: `${collection}/${row.id}`,
+      collection,
+      id: row.id,
+      version: row.version,
+      data: decodeStoredData(JSON.parse(row.data)),
+      json: wireDocJson(row.id, row.data, row.version),
+    };
+  }
+
+  function load(p: DocPath): StoredDoc | null {
+    const row = st.get.get(p.collection, p.id);
+    return row ? toDoc(p.collection, row) : null;
+  }
+
+  function emit(changes: DocChange[]): void {
+    if (!changes.length) return;
+    for (const l of listeners) l(changes);
+  }
+
+  function changesFor(paths: Iterable<string>): DocChange[] {
+    const out: DocChange[] = [];
+    for (const path of paths) {
+      const p = parseDocPath(path);
+      out.push({ path, collection: p.collection, id: p.id, doc: load(p) });
+    }
+    return out;
+  }
+
+  function rowsFor(q: WireQuery): DocRow[] {
+    const f = q.filter;
+    if (f?.kind === 'eq' && typeof f.value === 'string' && SIMPLE_FIELD.test(f.field)) {
+      let stmt = eqText.get(f.field);
+      if (!stmt) {
+        // The field name is checked against SIMPLE_FIELD, so it cannot change the statement.
+        stmt = db.prepare<[string, string], DocRow>(
+          `SELECT id, data, version FROM store_docs
+           WHERE collection = ? AND json_extract(data, '$.${f.field}') = ? ORDER BY id`,
+        );
+        eqText.set(f.field, stmt);
+      }
+      return stmt.all(q.collection, f.value);
+    }
+    return st.all.all(q.collection);
+  }
+
+  const commitTx = db.transaction((writes: readonly EngineWrite[], opts: CommitOptions) => {
+    const at = now();
+    const atText = isoMicros(at);
+    const before = st.maxSeq.get()?.seq ?? 0;
+    const external = before > lastSeq ? st.pathsSince.all(lastSeq, before).map((r) => r.path) : [];
+
+    for (const pre of opts.preconditions ?? []) {
+      const p = parseDocPath(pre.path);
+      const version = st.get.get(p.collection, p.id)?.version ?? 0;
+      if (version !== pre.version) {
+        throw new StoreError('aborted', `${pre.path} changed since it was read; try again`);
+      }
+    }
+
+    const pending = new Map<string, { p: DocPath; data: DocumentData | null }>();
+    const current = (p: DocPath): DocumentData | null => {
+      const seen = pending.get(p.path);
+      if (seen) return seen.data;
+      return load(p)?.data ?? null;
+    };
+    const seqOf = new Map<string, number>();
+    for (const w of writes) {
+      const p = parseDocPath(w.path);
+      let next: DocumentData | null;
+      let written: DocumentData | null = null;
+      if (w.op === 'delete') {
+        next = null;
+      } else {
+        written = resolveData(w.data, at);
+        const cur = current(p);
+        if (w.op === 'update') {
+          if (!cur) throw new StoreError('not-found', `No document to update: ${w.path}`);
+          next = applyUpdate(cur, written);
+        } else {
+          next = w.merge ? deepMerge(cur ?? {}, written) : written;
+        }
+        if (!opts.skipFormChecks) checkForm(p, next);
+      }
+      pending.set(p.path, { p, data: next });
+      const op = w.op === 'set' && w.merge ? 'merge' : w.op;
+      const dataText = written ? JSON.stringify(encodeData(written)) : null;
+      const seq = Number(st.audit.run(atText, opts.uid, op, w.path, dataText).lastInsertRowid);
+      seqOf.set(p.path, seq);
+    }
+
+    const changes: DocChange[] = [];
+    for (const { p, data } of pending.values()) {
+      if (data === null) {
+        st.remove.run(p.collection, p.id);
+        changes.push({ path: p.path, collection: p.collection, id: p.id, doc: null });
+      } else {
+        const json = JSON.stringify(encodeData(data));
+        const version = seqOf.get(p.path)!;
+        st.upsert.run(p.collection, p.id, json, version);
+        const doc = { ...p, version, data, json: wireDocJson(p.id, json, version) };
+        changes.push({ path: p.path, collection: p.collection, id: p.id, doc });
+      }
+    }
+    const ours = new Set(pending.keys());
+    const theirs = changesFor(external.filter((path) => !ours.has(path)));
+    return { at, changes: [...theirs, ...changes], seq: st.maxSeq.get()?.seq ?? before };
+  });
+
+  return {
+    now,
+    getDoc(path) {
+      return load(parseDocPath(path));
+    },
+    getDocData(path) {
+      return load(parseDocPath(path))?.data;
+    },
+    query(q) {
+      checkCollection(q.collection);
+      const docs = rowsFor(q)
+        .map((row) => toDoc(q.collection, row))
+        .filter((d) => matchesQuery(q, d.data));
+      // Rows come by id already; only a range or an order needs sorting.
+      if (q.orderBy || q.filter?.kind === 'range') docs.sort(queryComparator(q));
+      return docs;
+    },
+    commit(writes, opts) {
+      const { at, changes, seq } = commitTx.immediate(writes, opts);
+      lastSeq = Math.max(lastSeq, seq);
+      seenDataVersion = dataVersion();
+      emit(changes);
+      return { commitTime: at, changes };
+    },
+    onChanges(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    pollExternal() {
+      const v = dataVersion();
+      if (v === seenDataVersion) return;
+      seenDataVersion = v;
+      const top = st.maxSeq.get()?.seq ?? 0;
+      if (top <= lastSeq) return;
+      const paths = st.pathsSince.all(lastSeq, top).map((r) => r.path);
+      lastSeq = top;
+      emit(changesFor(paths));
+    },
+  };
+}

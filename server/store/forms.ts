@@ -1,0 +1,196 @@
+/**
+ * The stored forms of the app's documents. A write is checked on the document it leaves
+ * behind, so a merge or update that breaks a form is refused like a whole set would be.
+ * The checks refuse only what the app's readers would fail on, or what is plainly not the
+ * form; extra keys are kept, since existing data may carry them.
+ */
+import { Timestamp } from '../../src/store/timestamp';
+import { StoreError } from '../../src/store/errors';
+import type { DocumentData, StoredValue } from '../../src/store/store';
+
+export const COLLECTIONS = [
+  'users',
+  'invoices',
+  'payments',
+  'expenses',
+  'notifications',
+  'attendance_records',
+  'settings',
+] as const;
+export const SETTINGS_DOCS = ['group_info', 'payment_info', 'counters'] as const;
+
+const MAX_ID_BYTES = 1500;
+
+type Kind = 'text' | 'number' | 'integer' | 'timestamp' | 'textArray';
+/** `?` after a kind: the key may be missing or null. */
+type Rule = Kind | `${Kind}?`;
+type Form = { [key: string]: Rule };
+
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function isIsoDateText(v: string): boolean {
+  const m = ISO_DATE.exec(v);
+  if (!m) return false;
+  const [month, day, hour = '0', minute = '0', second = '0'] = m.slice(2);
+  return (
+    +month! >= 1 &&
+    +month! <= 12 &&
+    +day! >= 1 &&
+    +day! <= 31 &&
+    +hour <= 24 &&
+    +minute <= 59 &&
+    +second <= 59
+  );
+}
+
+const FORMS: { [collection: string]: Form } = {
+  users: {
+    uid: 'text',
+    memberId: 'text',
+    fullName: 'text',
+    phoneNumber: 'text',
+    recoveryEmail: 'text?',
+    role: 'text?',
+    status: 'text?',
+    fcmToken: 'text?',
+    nextOfKinName: 'text?',
+    nextOfKinPhone: 'text?',
+  },
+  invoices: {
+    id: 'text',
+    memberId: 'text',
+    description: 'text',
+    amount: 'number',
+    dueDate: 'timestamp',
+    status: 'text',
+  },
+  payments: {
+    id: 'text',
+    memberId: 'text',
+    type: 'text?',
+    otherDetails: 'text?',
+    amount: 'number',
+    date: 'text',
+    confirmedByUid: 'text?',
+  },
+  expenses: {
+    id: 'text',
+    description: 'text',
+    amount: 'number',
+    date: 'timestamp',
+    recordedByUid: 'text',
+  },
+  notifications: { title: 'text?', body: 'text?', sentAt: 'timestamp?' },
+  attendance_records: {
+    takenAt: 'timestamp',
+    absentCount: 'integer',
+    absentUids: 'textArray',
+    presentUids: 'textArray',
+  },
+  'settings/group_info': {
+    chairmanPhone: 'text?',
+    howToJoin: 'text?',
+    privacyPolicyUrl: 'text?',
+    termsUrl: 'text?',
+    meetingAbsentFee: 'number?',
+    nextMeetingDate: 'timestamp?',
+  },
+  'settings/payment_info': { instructions: 'text?' },
+  'settings/counters': { user_count: 'integer?' },
+};
+
+/** Which key of a document must hold the document's own id. */
+const ID_KEY: { [collection: string]: string } = {
+  users: 'uid',
+  invoices: 'id',
+  payments: 'id',
+  expenses: 'id',
+};
+
+function hasKind(v: StoredValue, kind: Kind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'number':
+      return typeof v === 'number';
+    case 'integer':
+      return typeof v === 'number' && Number.isSafeInteger(v);
+    case 'timestamp':
+      return v instanceof Timestamp;
+    case 'textArray':
+      return Array.isArray(v) && v.every((x) => typeof x === 'string');
+  }
+}
+
+const KIND_TEXT: Record<Kind, string> = {
+  text: 'text',
+  number: 'a number',
+  integer: 'an integer',
+  timestamp: 'a timestamp',
+  textArray: 'an array of text',
+};
+
+const invalid = (path: string, why: string): StoreError =>
+  new StoreError('invalid-argument', `${path}: ${why}`);
+
+export interface DocPath {
+  path: string;
+  collection: string;
+  id: string;
+}
+
+/** Splits "collection/id", refusing paths outside the app's layout. */
+export function parseDocPath(path: unknown): DocPath {
+  if (typeof path !== 'string')
+    throw new StoreError('invalid-argument', 'a document path must be text');
+  const parts = path.split('/');
+  if (parts.length !== 2 || !parts[0] || !parts[1]) {
+    throw new StoreError('invalid-argument', `"${path}" is not a document path (collection/id)`);
+  }
+  const [collection, id] = parts as [string, string];
+  checkCollection(collection);
+  if (collection === 'settings' && !(SETTINGS_DOCS as readonly string[]).includes(id)) {
+    throw new StoreError('invalid-argument', `unknown settings document "${id}"`);
+  }
+  if (id === '.' || id === '..' || Buffer.byteLength(id) > MAX_ID_BYTES) {
+    throw new StoreError('invalid-argument', `"${id}" is not a valid document id`);
+  }
+  return { path, collection, id };
+}
+
+export function checkCollection(collection: unknown): string {
+  if (typeof collection !== 'string' || !(COLLECTIONS as readonly string[]).includes(collection)) {
+    throw new StoreError('invalid-argument', `unknown collection "${String(collection)}"`);
+  }
+  return collection;
+}
+
+/** Throws invalid-argument when `data` is not a stored form of the document at `p`. */
+export function checkForm(p: DocPath, data: DocumentData): void {
+  const form = FORMS[p.collection === 'settings' ? p.path : p.collection];
+  if (!form) return;
+  for (const [key, rule] of Object.entries(form)) {
+    const optional = rule.endsWith('?');
+    const kind = (optional ? rule.slice(0, -1) : rule) as Kind;
+    const v = data[key];
+    if (v === undefined || v === null) {
+      if (optional) continue;
+      throw invalid(p.path, `"${key}" is required (${KIND_TEXT[kind]})`);
+    }
+    if (!hasKind(v, kind)) throw invalid(p.path, `"${key}" must be ${KIND_TEXT[kind]}`);
+  }
+  const idKey = ID_KEY[p.collection];
+  if (idKey && data[idKey] !== p.id) {
+    throw invalid(p.path, `"${idKey}" must equal the document id`);
+  }
+  if (p.collection === 'invoices' && data.status !== 'unpaid' && data.status !== 'paid') {
+    throw invalid(p.path, '"status" must be "unpaid" or "paid"');
+  }
+  if (p.collection === 'payments' && !isIsoDateText(data.date as string)) {
+    throw invalid(p.path, '"date" must be an ISO 8601 date-time text');
+  }
+  if (p.collection === 'attendance_records' && !/^\d{4}-\d{2}-\d{2}$/.test(p.id)) {
+    throw invalid(p.path, 'an attendance record id is the meeting date as yyyy-MM-dd');
+  }
+}

@@ -1,0 +1,248 @@
+/**
+ * Live reads. Each committed change is evaluated once against every active query, and the
+ * resulting message body is serialised once and sent to every socket on that query. A socket
+ * keeps only its subscription ids; the result membership lives once per query.
+ */
+import { matchesQuery, queryKey, type WireQuery } from '../../protocol/query';
+import type { DocumentData } from '../../src/store/store';
+import { canReadDoc, canReadQuery, type Principal } from './rules';
+import type { DocChange, StoreEngine } from './engine';
+
+/** What the hub needs of a WebSocket (the `ws` package's socket fits). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string, cb?: (err?: Error) => void): void;
+}
+
+const OPEN = 1;
+/** Messages from this size on (first snapshots of whole collections) wait for a free slot. */
+const LARGE_MESSAGE = 256 * 1024;
+const LARGE_SLOTS = 2;
+
+/** Bounds how many large messages are buffered for sending at once, across all sockets. */
+class Gate {
+  private free = LARGE_SLOTS;
+  private waiting: (() => void)[] = [];
+  acquire(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+
+export class Peer implements Principal {
+  readonly subs = new Map<number, Sub>();
+  member: DocumentData | undefined;
+  private queue: string[] = [];
+  private busy = false;
+  closed = false;
+
+  constructor(
+    readonly ws: SocketLike,
+    readonly uid: string | null,
+    private readonly gate: Gate,
+  ) {}
+
+  /** Sends in order; a large message holds back the ones after it until it is on its way. */
+  send(msg: string): void {
+    if (this.closed) return;
+    this.queue.push(msg);
+    if (!this.busy) this.flush();
+  }
+
+  private flush(): void {
+    while (this.queue.length && !this.closed) {
+      if (this.ws.readyState !== OPEN) {
+        this.queue = [];
+        return;
+      }
+      const msg = this.queue.shift()!;
+      if (msg.length < LARGE_MESSAGE) {
+        this.ws.send(msg);
+        continue;
+      }
+      this.busy = true;
+      void this.gate.acquire().then(() => {
+        const done = (): void => {
+          this.gate.release();
+          this.busy = false;
+          this.flush();
+        };
+        if (this.closed || this.ws.readyState !== OPEN) done();
+        else this.ws.send(msg, done);
+      });
+      return;
+    }
+  }
+}
+
+interface QueryEntry {
+  key: string;
+  q: WireQuery;
+  /** Ids in the current result. */
+  ids: Set<string>;
+  /** The current result as a JSON array of WireDocs; dropped on the next change. */
+  snapshot: string | null;
+  subs: Set<Sub>;
+}
+
+export type Sub =
+  | { peer: Peer; id: number; kind: 'doc'; path: string }
+  | { peer: Peer; id: number; kind: 'query'; entry: QueryEntry };
+
+export const errJson = (id: number, code: string, message: string): string =>
+  JSON.stringify({ t: 'err', id, code, message });
+
+export class Hub {
+  private readonly gate = new Gate();
+  private readonly docs = new Map<string, Set<Sub>>();
+  private readonly queries = new Map<string, QueryEntry>();
+  private readonly byCollection = new Map<string, Set<QueryEntry>>();
+  private readonly byUid = new Map<string, Set<Peer>>();
+  private readonly peers = new Set<Peer>();
+  private readonly stop: () => void;
+
+  constructor(private readonly engine: StoreEngine) {
+    this.stop = engine.onChanges((changes) => this.apply(changes));
+  }
+
+  addPeer(ws: SocketLike, uid: string | null): Peer {
+    const peer = new Peer(ws, uid, this.gate);
+    peer.member = uid === null ? undefined : this.engine.getDocData(`users/${uid}`);
+    this.peers.add(peer);
+    if (uid !== null) {
+      let set = this.byUid.get(uid);
+      if (!set) this.byUid.set(uid, (set = new Set()));
+      set.add(peer);
+    }
+    return peer;
+  }
+
+  removePeer(peer: Peer): void {
+    peer.closed = true;
+    for (const id of [...peer.subs.keys()]) this.unsubscribe(peer, id);
+    this.peers.delete(peer);
+    if (peer.uid !== null) {
+      const set = this.byUid.get(peer.uid);
+      set?.delete(peer);
+      if (set?.size === 0) this.byUid.delete(peer.uid);
+    }
+  }
+
+  get peerCount(): number {
+    return this.peers.size;
+  }
+
+  subscribeDoc(peer: Peer, id: number, path: string): void {
+    this.engine.pollExternal();
+    const sub: Sub = { peer, id, kind: 'doc', path };
+    let set = this.docs.get(path);
+    if (!set) this.docs.set(path, (set = new Set()));
+    set.add(sub);
+    peer.subs.set(id, sub);
+    const doc = this.engine.getDoc(path);
+    peer.send(`{"t":"doc","id":${id},"doc":${doc ? doc.json : 'null'}}`);
+  }
+
+  subscribeQuery(peer: Peer, id: number, q: WireQuery): void {
+    this.engine.pollExternal();
+    const key = queryKey(q);
+    let entry = this.queries.get(key);
+    if (!entry) {
+      entry = { key, q, ids: new Set(), snapshot: null, subs: new Set() };
+      this.queries.set(key, entry);
+      let set = this.byCollection.get(q.collection);
+      if (!set) this.byCollection.set(q.collection, (set = new Set()));
+      set.add(entry);
+    }
+    if (entry.snapshot === null) {
+      const docs = this.engine.query(q);
+      entry.ids = new Set(docs.map((d) => d.id));
+      entry.snapshot = `[${docs.map((d) => d.json).join(',')}]`;
+    }
+    const sub: Sub = { peer, id, kind: 'query', entry };
+    entry.subs.add(sub);
+    peer.subs.set(id, sub);
+    peer.send(`{"t":"query","id":${id},"reset":true,"docs":${entry.snapshot}}`);
+  }
+
+  unsubscribe(peer: Peer, id: number): void {
+    const sub = peer.subs.get(id);
+    if (!sub) return;
+    peer.subs.delete(id);
+    if (sub.kind === 'doc') {
+      const set = this.docs.get(sub.path);
+      set?.delete(sub);
+      if (set?.size === 0) this.docs.delete(sub.path);
+      return;
+    }
+    const entry = sub.entry;
+    entry.subs.delete(sub);
+    if (entry.subs.size === 0) {
+      this.queries.delete(entry.key);
+      const set = this.byCollection.get(entry.q.collection);
+      set?.delete(entry);
+      if (set?.size === 0) this.byCollection.delete(entry.q.collection);
+    }
+  }
+
+  /** Ends every socket's live reads (server shutdown). */
+  close(): void {
+    this.stop();
+    for (const peer of [...this.peers]) this.removePeer(peer);
+  }
+
+  private apply(changes: DocChange[]): void {
+    // Access first: a member banned by this commit gets no more of the data.
+    for (const c of changes) {
+      if (c.collection !== 'users') continue;
+      for (const peer of this.byUid.get(c.id) ?? []) {
+        peer.member = c.doc?.data;
+        for (const sub of [...peer.subs.values()]) {
+          const allowed = sub.kind === 'doc' ? canReadDoc(peer, sub.path) : canReadQuery(peer);
+          if (allowed) continue;
+          this.unsubscribe(peer, sub.id);
+          peer.send(errJson(sub.id, 'permission-denied', 'Missing or insufficient permissions.'));
+        }
+      }
+    }
+
+    for (const c of changes) {
+      const subs = this.docs.get(c.path);
+      if (!subs) continue;
+      const body = `,"doc":${c.doc ? c.doc.json : 'null'}}`;
+      for (const sub of subs) sub.peer.send(`{"t":"doc","id":${sub.id}${body}`);
+    }
+
+    const touched = new Set(changes.map((c) => c.collection));
+    for (const collection of touched) {
+      const entries = this.byCollection.get(collection);
+      if (!entries) continue;
+      for (const entry of entries) {
+        const parts: string[] = [];
+        for (const c of changes) {
+          if (c.collection !== collection) continue;
+          const was = entry.ids.has(c.id);
+          if (c.doc && matchesQuery(entry.q, c.doc.data)) {
+            entry.ids.add(c.id);
+            parts.push(`{"type":"${was ? 'modified' : 'added'}","doc":${c.doc.json}}`);
+          } else if (was) {
+            entry.ids.delete(c.id);
+            parts.push(`{"type":"removed","id":${JSON.stringify(c.id)}}`);
+          }
+        }
+        if (!parts.length) continue;
+        entry.snapshot = null;
+        const body = `,"changes":[${parts.join(',')}]}`;
+        for (const sub of entry.subs) sub.peer.send(`{"t":"query","id":${sub.id}${body}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,193 @@
+/**
+ * One WebSocket of the store: parses each request, checks it against the access rules and
+ * answers it. A bad request gets a clear error and leaves the socket and the server as they were.
+ */
+import { MAX_MESSAGE_BYTES, type Precondition, type WireQueryMsg } from '../../protocol/messages';
+import {
+  decodeData,
+  decodeStoredValue,
+  WireFormatError,
+  type WireValue,
+} from '../../protocol/values';
+import type { WireQuery } from '../../protocol/query';
+import type { Filter } from '../../src/store/store';
+import { StoreError } from '../../src/store/errors';
+import type { Timestamp } from '../../src/store/timestamp';
+import { checkCollection, parseDocPath } from './forms';
+import { canReadDoc, canReadQuery, canWrite, type Principal } from './rules';
+import { errJson, type Hub, type Peer, type SocketLike } from './hub';
+import type { EngineWrite, StoreEngine } from './engine';
+
+type Json = { [key: string]: unknown };
+type Target = { doc: string } | { query: WireQuery };
+
+const DENIED = 'Missing or insufficient permissions.';
+
+const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
+const isObject = (v: unknown): v is Json =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+export const tsJson = (t: Timestamp): string => `{"$t":[${t.seconds},${t.nanoseconds}]}`;
+
+function parseQuery(v: unknown): WireQuery {
+  if (!isObject(v)) throw bad('a query must be an object');
+  const m = v as Partial<WireQueryMsg>;
+  const q: { -readonly [K in keyof WireQuery]: WireQuery[K] } = {
+    collection: checkCollection(m.collection),
+  };
+  if (m.filter !== undefined) {
+    const f = m.filter as Json;
+    if (!isObject(f) || typeof f.field !== 'string' || !f.field) throw bad('malformed filter');
+    let filter: Filter;
+    if (f.kind === 'eq') filter = { kind: 'eq', field: f.field, value: decodeStoredValue(f.value) };
+    else if (f.kind === 'range') {
+      filter = {
+        kind: 'range',
+        field: f.field,
+        gte: decodeStoredValue(f.gte),
+        lt: decodeStoredValue(f.lt),
+      };
+    } else throw bad('a filter is eq or range');
+    q.filter = filter;
+  }
+  if (m.orderBy !== undefined) {
+    const o = m.orderBy as Json;
+    if (!isObject(o) || typeof o.field !== 'string' || !o.field || o.direction !== 'desc') {
+      throw bad('only a descending order on one key is supported');
+    }
+    q.orderBy = { field: o.field, direction: 'desc' };
+  }
+  return q;
+}
+
+function parseTarget(v: unknown): Target {
+  if (isObject(v) && typeof v.doc === 'string') return { doc: parseDocPath(v.doc).path };
+  if (isObject(v) && 'query' in v) return { query: parseQuery(v.query) };
+  throw bad('a target is {doc} or {query}');
+}
+
+function parseWrites(v: unknown): EngineWrite[] {
+  if (!Array.isArray(v)) throw bad('writes must be an array');
+  return v.map((w: unknown): EngineWrite => {
+    if (!isObject(w)) throw bad('a write must be an object');
+    const path = parseDocPath(w.path).path;
+    if (w.op === 'delete') return { op: 'delete', path };
+    const data = decodeData(w.data, true);
+    if (w.op === 'update') return { op: 'update', path, data };
+    if (w.op === 'set') {
+      if (w.merge !== undefined && typeof w.merge !== 'boolean') throw bad('merge must be boolean');
+      return { op: 'set', path, data, merge: w.merge === true };
+    }
+    throw bad('a write op is set, update or delete');
+  });
+}
+
+function parsePreconditions(v: unknown): Precondition[] {
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) throw bad('preconditions must be an array');
+  return v.map((p: unknown) => {
+    if (!isObject(p) || !Number.isSafeInteger(p.version) || (p.version as number) < 0) {
+      throw bad('a precondition is {path, version}');
+    }
+    return { path: parseDocPath(p.path).path, version: p.version as number };
+  });
+}
+
+export interface SocketContext {
+  engine: StoreEngine;
+  hub: Hub;
+}
+
+/** Serves one socket acting for `uid` (null: nobody signed in). */
+export function serveSocket(
+  ws: SocketLike & {
+    on(event: 'message', cb: (data: Buffer, isBinary: boolean) => void): void;
+    on(event: 'close', cb: () => void): void;
+  },
+  uid: string | null,
+  { engine, hub }: SocketContext,
+): Peer {
+  const peer = hub.addPeer(ws, uid);
+  const principal = (): Principal => ({
+    uid,
+    member: uid === null ? undefined : engine.getDocData(`users/${uid}`),
+  });
+  peer.send(`{"t":"hello","uid":${JSON.stringify(uid)},"serverTime":${tsJson(engine.now())}}`);
+
+  function handle(msg: Json, id: number): void {
+    switch (msg.t) {
+      case 'ping':
+        peer.send(`{"t":"ok","id":${id}}`);
+        return;
+      case 'unsub':
+        hub.unsubscribe(peer, id);
+        return;
+      case 'get':
+      case 'sub': {
+        const target = parseTarget(msg.target);
+        const p = principal();
+        const allowed = 'doc' in target ? canReadDoc(p, target.doc) : canReadQuery(p);
+        if (!allowed) throw new StoreError('permission-denied', DENIED);
+        if (msg.t === 'sub') {
+          if (peer.subs.has(id)) throw bad(`subscription ${id} exists already`);
+          if ('doc' in target) hub.subscribeDoc(peer, id, target.doc);
+          else hub.subscribeQuery(peer, id, target.query);
+        } else if ('doc' in target) {
+          const doc = engine.getDoc(target.doc);
+          peer.send(`{"t":"ok","id":${id},"doc":${doc ? doc.json : 'null'}}`);
+        } else {
+          const docs = engine.query(target.query);
+          peer.send(`{"t":"ok","id":${id},"docs":[${docs.map((d) => d.json).join(',')}]}`);
+        }
+        return;
+      }
+      case 'commit': {
+        const writes = parseWrites(msg.writes);
+        const preconditions = parsePreconditions(msg.preconditions);
+        const p = principal();
+        if (uid === null || !writes.every((w) => canWrite(p, w.path))) {
+          throw new StoreError('permission-denied', DENIED);
+        }
+        const { commitTime } = engine.commit(writes, { uid, preconditions });
+        peer.send(`{"t":"ok","id":${id},"commitTime":${tsJson(commitTime)}}`);
+        return;
+      }
+      default:
+        throw bad(`unknown request type ${JSON.stringify(msg.t)}`);
+    }
+  }
+
+  ws.on('message', (data, isBinary) => {
+    const fault = (message: string): void =>
+      peer.send(JSON.stringify({ t: 'fault', code: 'invalid-argument', message }));
+    if (isBinary) return fault('frames must be JSON text');
+    if (data.length > MAX_MESSAGE_BYTES) {
+      const id = /^\s*\{[^{]*?"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString())?.[1];
+      const message = `message of ${data.length} bytes is larger than the limit of ${MAX_MESSAGE_BYTES} bytes`;
+      return id === undefined
+        ? fault(message)
+        : peer.send(errJson(Number(id), 'invalid-argument', message));
+    }
+    let msg: unknown;
+    try {
+      msg = JSON.parse(data.toString('utf8')) as WireValue;
+    } catch {
+      return fault('frame is not valid JSON');
+    }
+    if (!isObject(msg) || !Number.isSafeInteger(msg.id)) {
+      return fault('a request is an object with an integer id');
+    }
+    const id = msg.id as number;
+    try {
+      handle(msg, id);
+    } catch (e) {
+      if (e instanceof StoreError) peer.send(errJson(id, e.code, e.message));
+      else if (e instanceof WireFormatError) peer.send(errJson(id, 'invalid-argument', e.message));
+      else {
+        console.error('store request failed', e);
+        peer.send(errJson(id, 'internal', 'The server could not complete the request.'));
+      }
+    }
+  });
+  ws.on('close', () => hub.removePeer(peer));
+  return peer;
+}

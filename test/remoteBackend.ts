@@ -1,0 +1,89 @@
+/**
+ * Our own server as a contract-suite backend: the real server on a random loopback port with
+ * its data in a temporary folder, and devices that talk to it over HTTP and a WebSocket.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { buildServer, type Server } from '../server/app';
+import {
+  createRemoteConnection,
+  remoteConnectionFactory,
+  type RemoteConnection,
+} from '../src/store/remote/index';
+import type { DocumentData } from '../src/store/store';
+import type { BackendFixture, ClientHandle } from './backend';
+
+/** A running server on a fresh data folder. */
+export async function startServer(): Promise<{
+  server: Server;
+  dataDir: string;
+  stop(): Promise<void>;
+}> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-'));
+  const server = await buildServer({ dataDir, port: 0, env: {} });
+  return {
+    server,
+    dataDir,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A device on `url` (Node: the `ws` package stands in for the browser's WebSocket). */
+export const connectRemote = (url: string): Promise<RemoteConnection> =>
+  createRemoteConnection({ baseUrl: url, WebSocketImpl: WebSocket });
+
+export function remoteBackend(): BackendFixture {
+  let running: Awaited<ReturnType<typeof startServer>> | null = null;
+  const devices = new Set<ClientHandle>();
+
+  const server = (): Server => {
+    if (!running) throw new Error('remote fixture not started');
+    return running.server;
+  };
+
+  const stop = async (): Promise<void> => {
+    await Promise.all([...devices].map((d) => d.close()));
+    await running?.stop();
+    running = null;
+  };
+
+  return {
+    name: 'remote',
+    async start() {
+      running ??= await startServer();
+    },
+    stop,
+    async reset() {
+      // A fresh server on a fresh file: nothing of the last test survives, accounts included.
+      await stop();
+      running = await startServer();
+    },
+    async connect() {
+      const connection = await connectRemote(server().url);
+      const handle: ClientHandle = {
+        connection,
+        factory: remoteConnectionFactory(connection),
+        async close() {
+          devices.delete(handle);
+          await connection.close();
+        },
+      };
+      devices.add(handle);
+      return handle;
+    },
+    async seed(path: string, data: DocumentData) {
+      server().engine.commit([{ op: 'set', path, data }], { uid: 'test', skipFormChecks: true });
+    },
+    async readRaw(path: string) {
+      return server().engine.getDocData(path);
+    },
+    async createAccount(email: string, password: string) {
+      return (await server().accounts.createAccount(email, password)).uid;
+    },
+  };
+}
