@@ -5,11 +5,12 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_PATH, MAX_MESSAGE_BYTES, PUSH_SEND, WS_PATH } from '../protocol/messages';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../src/config';
 import { createAccounts, type Accounts } from './accounts/index';
+import { firebaseDeploymentFromEnv } from './firebase/config';
 import { dataFile, openDatabase, type Db } from './db';
 import { openStoreEngine, type StoreEngine } from './store/engine';
 import { Hub } from './store/hub';
@@ -59,15 +60,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): DeploymentC
     developerWebsite: pick('DEVELOPER_WEBSITE', DEFAULT_CONFIG.developerWebsite),
     developerWhatsapp: pick('DEVELOPER_WHATSAPP', DEFAULT_CONFIG.developerWhatsapp),
   };
-  if (config.backend === 'firebase' && env.FIREBASE_WEB_CONFIG) {
-    config.firebase = {
-      options: JSON.parse(readFileSync(env.FIREBASE_WEB_CONFIG, 'utf8')) as NonNullable<
-        DeploymentConfig['firebase']
-      >['options'],
-      firestoreEmulatorHost: env.FIRESTORE_EMULATOR_HOST,
-      authEmulatorHost: env.FIREBASE_AUTH_EMULATOR_HOST,
-    };
-  }
+  const firebase = firebaseDeploymentFromEnv(env);
+  if (firebase) config.firebase = firebase;
   return config;
 }
 
