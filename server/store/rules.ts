@@ -24,10 +24,15 @@ export function isActiveMember(member: DocumentData | undefined): boolean {
   return typeof status === 'string' && status.toLowerCase() !== 'banned';
 }
 
-/** Any role but mwanachama; a missing role reads as mwanachama. */
+const LEADER_ROLES = new Set(['mwenyekiti', 'katibu', 'mhasibu']);
+
+/**
+ * A role that reads as anything but mwanachama. The app reads a missing role, and any text
+ * other than the three leader roles (in any case), as mwanachama.
+ */
 export function isActiveLeader(member: DocumentData | undefined): boolean {
   const role = lower(member?.role);
-  return isActiveMember(member) && role !== null && role !== 'mwanachama';
+  return isActiveMember(member) && role !== null && LEADER_ROLES.has(role);
 }
 
 export function canReadDoc(p: Principal, path: string): boolean {
