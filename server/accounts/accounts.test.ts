@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AUTH, SESSION_COOKIE } from '../../protocol/messages';
 import { HttpClient } from '../../src/store/remote/http';
 import type { DocumentData } from '../../src/store/store';
+import { buildServer } from '../app';
 import { dataFile, openDatabase, type Db } from '../db';
 import { createAccounts, type Accounts } from './index';
 
@@ -14,29 +15,32 @@ interface Harness {
   app: FastifyInstance;
   accounts: Accounts;
   db: Db;
-  docs: Map<string, DocumentData>;
   url: string;
+  /** Writes a member document past the access rules. */
+  seedUser(uid: string, fields: DocumentData): void;
   close(): Promise<void>;
 }
 
 async function startServer(): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'zmk-accounts-'));
-  const db = openDatabase(dataFile(dir));
-  const docs = new Map<string, DocumentData>();
-  const accounts = createAccounts(db, { store: { getDocData: (p) => docs.get(p) } });
-  // trustProxy lets a test say the request came over https (x-forwarded-proto).
-  const app = Fastify({ trustProxy: true });
-  await accounts.registerRoutes(app);
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const server = await buildServer({ dataDir: dir, port: 0 });
   return {
-    app,
-    accounts,
-    db,
-    docs,
-    url,
+    app: server.app,
+    accounts: server.accounts,
+    db: server.db,
+    url: server.url,
+    seedUser(uid, fields) {
+      const data = {
+        uid,
+        memberId: 'ZMK900',
+        fullName: 'Mjaribu',
+        phoneNumber: '0700000000',
+        ...fields,
+      };
+      server.engine.commit([{ op: 'set', path: `users/${uid}`, data }], { uid: 'test' });
+    },
     async close() {
-      await app.close();
-      db.close();
+      await server.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -108,7 +112,14 @@ describe('session cookie', () => {
   ])(
     'over %s is HttpOnly, SameSite=Strict, Path=/ (Secure only over https)',
     async (_, headers, secure) => {
-      const res = await h.app.inject({
+      // Behind a TLS-terminating proxy, x-forwarded-proto says how the request came.
+      const dir = mkdtempSync(join(tmpdir(), 'zmk-proxy-'));
+      const db = openDatabase(dataFile(dir));
+      const accounts = createAccounts(db, { store: { getDocData: () => undefined } });
+      await accounts.createAccount('amina@zimoka.test', 'siri123');
+      const app = Fastify({ trustProxy: true });
+      await accounts.registerRoutes(app);
+      const res = await app.inject({
         method: 'POST',
         url: AUTH.signIn,
         payload: { email: 'amina@zimoka.test', password: 'siri123' },
@@ -121,6 +132,9 @@ describe('session cookie', () => {
       expect(attributes[0]).toMatch(new RegExp(`^${SESSION_COOKIE}=.+`));
       expect(attributes).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/']));
       expect(attributes.includes('Secure')).toBe(secure);
+      await app.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   );
 
@@ -208,7 +222,7 @@ describe('rate limits', () => {
 describe('account creation', () => {
   const leaderUid = async (email: string, doc: DocumentData | undefined) => {
     const { uid } = await h.accounts.createAccount(email, 'siri123');
-    if (doc) h.docs.set(`users/${uid}`, doc);
+    if (doc) h.seedUser(uid, doc);
     const res = await post(h, AUTH.signIn, { email, password: 'siri123' });
     return sessionCookie(res.headers['set-cookie']);
   };

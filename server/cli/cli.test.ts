@@ -1,0 +1,168 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WS_PATH, type ServerMessage } from '../../protocol/messages';
+import { AuthService } from '../../src/services/AuthService';
+import { RemoteSignIn } from '../../src/store/remote/auth';
+import { HttpClient } from '../../src/store/remote/http';
+import { buildServer, type Server } from '../app';
+import { runCli } from '../cli';
+
+const run = promisify(execFile);
+const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
+
+/** The CLI as its own process, as an operator runs it next to the server. */
+const cli = (dataDir: string, ...args: string[]) =>
+  run(tsx, ['server/cli.ts', ...args], {
+    env: { ...process.env, DATA_DIR: dataDir, MEMBER_EMAIL_DOMAIN: 'zimoka.test' },
+  });
+
+let dataDir: string;
+let server: Server;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'zmk-cli-'));
+});
+afterAll(async () => {
+  await server?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('command line next to a running server', () => {
+  let signIn: RemoteSignIn;
+  let http: HttpClient;
+
+  it('create-leader registers ZMK001, who then signs in with the member number', async () => {
+    const { stdout } = await cli(
+      dataDir,
+      'create-leader',
+      '--name',
+      'Asha Juma',
+      '--phone',
+      '0712345678',
+      '--password',
+      'siri123',
+    );
+    expect(stdout).toContain('ZMK001');
+
+    server = await buildServer({ dataDir, port: 0, config: { memberEmailDomain: 'zimoka.test' } });
+    http = new HttpClient(server.url);
+    signIn = new RemoteSignIn(http);
+    await signIn.init();
+    const auth = new AuthService({ auth: signIn, memberEmailDomain: 'zimoka.test' });
+    const account = await auth.signIn('ZMK001', 'siri123');
+    expect(account?.email).toBe('zmk001@zimoka.test');
+    const user = server.engine.getDocData(`users/${account?.uid}`);
+    expect(user).toMatchObject({ memberId: 'ZMK001', role: 'mwenyekiti', status: 'active' });
+  });
+
+  it('set-payment-info reaches a live view that is open on the server', async () => {
+    const socket = new WebSocket(server.url.replace(/^http/, 'ws') + WS_PATH, {
+      headers: { cookie: http.cookieHeader() ?? '' },
+    });
+    const seen: ServerMessage[] = [];
+    socket.on('message', (raw) => seen.push(JSON.parse(String(raw)) as ServerMessage));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    socket.send(JSON.stringify({ t: 'sub', id: 1, target: { doc: 'settings/payment_info' } }));
+    await vi.waitFor(() => expect(seen.some((m) => m.t === 'doc')).toBe(true));
+
+    const text = 'Lipa kwa M-Pesa namba 0712 345 678, jina: Zimoka Group';
+    await cli(dataDir, 'set-payment-info', text);
+    await vi.waitFor(() =>
+      expect(seen).toContainEqual(
+        expect.objectContaining({
+          t: 'doc',
+          id: 1,
+          doc: expect.objectContaining({ data: { instructions: text } }),
+        }),
+      ),
+    );
+    socket.close();
+  });
+
+  it.each([
+    [['create-leader', '--name', 'A', '--phone', '07', '--password', 'abc12'], /at least 6/],
+    [['create-leader', '--phone', '07', '--password', 'siri123'], /--name is required/],
+    [
+      [
+        'create-leader',
+        '--name',
+        'A',
+        '--phone',
+        '07',
+        '--password',
+        'siri123',
+        '--role',
+        'mwanachama',
+      ],
+      /--role must be one of/,
+    ],
+    [['demo'], /already holds 1 member/],
+  ])('refuses %j with a clear message', async (args, message) => {
+    const failed = await cli(dataDir, ...args).then(
+      () => null,
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(failed?.code).toBe(2);
+    expect(failed?.stderr).toMatch(message);
+  });
+});
+
+describe('demo', () => {
+  it('builds a group with every role, fees partly paid, a fined meeting, and sign-ins to try', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zmk-demo-'));
+    const lines: string[] = [];
+    const code = await runCli(['demo', '--password', 'demo123'], {
+      env: { DATA_DIR: dir },
+      print: (line) => lines.push(line),
+    });
+    expect(code).toBe(0);
+
+    const demoServer = await buildServer({ dataDir: dir, port: 0 });
+    try {
+      const docs = (collection: string) =>
+        demoServer.engine.query({ collection }).map((d) => d.data);
+      const users = docs('users');
+      expect(users.length).toBeGreaterThanOrEqual(25);
+      expect(new Set(users.map((u) => u.role))).toEqual(
+        new Set(['mwenyekiti', 'katibu', 'mhasibu', 'mwanachama']),
+      );
+      expect(users.filter((u) => u.status === 'banned')).toHaveLength(1);
+
+      const invoices = docs('invoices');
+      const months = new Set(
+        invoices.map((i) => String(i.description)).filter((d) => d.startsWith('Ada ya Mwezi')),
+      );
+      expect(months.size).toBe(6);
+      for (const m of months) expect(m).toMatch(/^Ada ya Mwezi - [A-Z][a-z]+ \d{4}$/);
+      expect(new Set(invoices.map((i) => i.status))).toEqual(new Set(['paid', 'unpaid']));
+      expect(invoices.some((i) => String(i.description).startsWith('Adhabu ya Kutohudhuria'))).toBe(
+        true,
+      );
+      expect(docs('payments').length).toBe(invoices.filter((i) => i.status === 'paid').length);
+      for (const collection of ['expenses', 'notifications', 'attendance_records']) {
+        expect(docs(collection).length).toBeGreaterThan(0);
+      }
+      expect(demoServer.engine.getDocData('settings/payment_info')?.instructions).toBeTruthy();
+
+      // Every printed member number signs in with the printed password.
+      const printed = lines.join('\n');
+      expect(printed).toContain('demo123');
+      const memberIds = [...printed.matchAll(/^\s+(ZMK\d{3,})\s/gm)].map((m) => m[1]!);
+      expect(memberIds.length).toBeGreaterThanOrEqual(5);
+      for (const memberId of memberIds) {
+        const auth = new RemoteSignIn(new HttpClient(demoServer.url));
+        await auth.init();
+        const account = await new AuthService({ auth }).signIn(memberId, 'demo123');
+        expect(account, memberId).not.toBeNull();
+      }
+    } finally {
+      await demoServer.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
