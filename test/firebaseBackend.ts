@@ -33,6 +33,9 @@ export const RULES_FILE = new URL('../firestore.rules', import.meta.url);
 
 let fixtures = 0;
 
+// The suites provoke refusals on purpose; the SDK would log each one as an error.
+setLogLevel('silent');
+
 function sharedEmulator(): { hostPort?: string; skipReason?: string } | undefined {
   try {
     return inject('firestoreEmulator');
@@ -41,7 +44,12 @@ function sharedEmulator(): { hostPort?: string; skipReason?: string } | undefine
   }
 }
 
-export function firebaseBackend(): BackendFixture {
+export interface FirebaseFixture extends BackendFixture {
+  /** Where this fixture's project lives (after start). */
+  emulatorConfig(): { projectId: string; firestoreEmulatorHost: string; authEmulatorHost: string };
+}
+
+export function firebaseBackend(): FirebaseFixture {
   const shared = sharedEmulator();
   const skipReason = shared?.skipReason ?? (shared?.hostPort ? undefined : emulatorsMissing());
   const projectId = `demo-zimoka-${process.pid}-${++fixtures}`;
@@ -69,6 +77,12 @@ export function firebaseBackend(): BackendFixture {
   return {
     name: 'firebase',
     ...(skipReason ? { skipReason } : {}),
+
+    emulatorConfig: () => ({
+      projectId,
+      firestoreEmulatorHost: firestoreHost,
+      authEmulatorHost: need(auth).hostPort,
+    }),
 
     async start() {
       if (shared?.hostPort) {

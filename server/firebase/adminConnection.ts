@@ -1,0 +1,419 @@
+/**
+ * Both contracts over firebase-admin, for the command line in firebase mode: the app's own
+ * services run on it past the security rules, as the operator of the Firebase project.
+ * Credentials come from GOOGLE_APPLICATION_CREDENTIALS for a live project; the emulators
+ * (FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST) need none.
+ */
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
+import {
+  FieldPath,
+  FieldValue,
+  Timestamp as AdminTimestamp,
+  getFirestore,
+  type DocumentReference as AdminDocRef,
+  type DocumentSnapshot as AdminDocSnap,
+  type Firestore,
+  type Query as AdminQuery,
+  type QuerySnapshot as AdminQuerySnap,
+} from 'firebase-admin/firestore';
+import type { Account, SignInService } from '../../src/store/auth';
+import type { Connection, ConnectionFactory } from '../../src/store/connection';
+import { AuthError, StoreError } from '../../src/store/errors';
+import type {
+  CollectionRef,
+  DocumentData,
+  DocumentRef,
+  DocumentSnapshot,
+  DocumentStore,
+  Filter,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Transaction,
+  Unsubscribe,
+  WriteBatch,
+  WriteData,
+} from '../../src/store/store';
+import { storeFailure, toAuthError, toStoreError } from '../../src/store/firebase/errors';
+import {
+  MAX_WRITES_PER_COMMIT,
+  TRANSACTION_MAX_ATTEMPTS,
+  docRef,
+  tooManyWrites,
+} from '../../src/store/firebase/store';
+import { checkSegment, valueCodec } from '../../src/store/firebase/values';
+import { readWebOptions } from './config';
+
+const codec = valueCodec({
+  Timestamp: AdminTimestamp,
+  serverTimestamp: () => FieldValue.serverTimestamp(),
+});
+
+function updateArgs(data: WriteData): [FieldPath, unknown, ...unknown[]] | null {
+  const args: unknown[] = [];
+  for (const [k, v] of Object.entries(codec.toData(data))) args.push(new FieldPath(k), v);
+  return args.length ? (args as [FieldPath, unknown, ...unknown[]]) : null;
+}
+
+type Write =
+  | { op: 'set'; ref: DocumentRef; data: WriteData; merge: boolean }
+  | { op: 'update'; ref: DocumentRef; data: WriteData }
+  | { op: 'delete'; ref: DocumentRef };
+
+export class AdminDocumentStore implements DocumentStore {
+  constructor(readonly db: Firestore) {}
+
+  private ref(r: DocumentRef): AdminDocRef {
+    return this.db.collection(r.collection).doc(r.id);
+  }
+
+  private adminQuery(q: Query | CollectionRef): AdminQuery {
+    if (q.type === 'collection') return this.db.collection(q.id);
+    let out: AdminQuery = this.db.collection(q.collection);
+    const f: Filter | undefined = q.filter;
+    if (f?.kind === 'eq') out = out.where(f.field, '==', codec.toValue(f.value, f.field));
+    if (f?.kind === 'range') {
+      out = out
+        .where(f.field, '>=', codec.toValue(f.gte, f.field))
+        .where(f.field, '<', codec.toValue(f.lt, f.field));
+    }
+    if (q.orderBy) out = out.orderBy(q.orderBy.field, q.orderBy.direction);
+    return out;
+  }
+
+  private docSnapshot(s: AdminDocSnap): DocumentSnapshot {
+    const ref = docRef(s.ref.parent.id, s.id);
+    const raw = s.data();
+    if (!s.exists || raw === undefined) {
+      return { id: s.id, ref, exists: false, data: () => undefined };
+    }
+    let converted: DocumentData | undefined;
+    return { id: s.id, ref, exists: true, data: () => (converted ??= codec.fromData(raw)) };
+  }
+
+  private querySnapshot(s: AdminQuerySnap): QuerySnapshot {
+    const docs = s.docs.map((d) => this.docSnapshot(d) as QueryDocumentSnapshot);
+    return { docs, size: docs.length, empty: docs.length === 0 };
+  }
+
+  collection(name: string): CollectionRef {
+    return { type: 'collection', id: checkSegment('collection', name), path: name };
+  }
+
+  doc(collection: string, id: string): DocumentRef {
+    return docRef(collection, id);
+  }
+
+  newDoc(collection: string): DocumentRef {
+    return docRef(collection, this.db.collection(checkSegment('collection', collection)).doc().id);
+  }
+
+  query(
+    collection: string,
+    options?: { filter?: Filter; orderBy?: { field: string; direction: 'desc' } },
+  ): Query {
+    return {
+      type: 'query',
+      collection: checkSegment('collection', collection),
+      ...(options?.filter ? { filter: options.filter } : {}),
+      ...(options?.orderBy ? { orderBy: options.orderBy } : {}),
+    };
+  }
+
+  async getDoc(r: DocumentRef): Promise<DocumentSnapshot> {
+    try {
+      return this.docSnapshot(await this.ref(r).get());
+    } catch (e) {
+      return storeFailure(e);
+    }
+  }
+
+  async getDocs(q: Query | CollectionRef): Promise<QuerySnapshot> {
+    try {
+      return this.querySnapshot(await this.adminQuery(q).get());
+    } catch (e) {
+      return storeFailure(e);
+    }
+  }
+
+  onDoc(
+    r: DocumentRef,
+    next: (snap: DocumentSnapshot) => void,
+    error?: (err: Error) => void,
+  ): Unsubscribe {
+    return this.ref(r).onSnapshot(
+      (s) => next(this.docSnapshot(s)),
+      (e) => error?.(toStoreError(e) as Error),
+    );
+  }
+
+  onQuery(
+    q: Query | CollectionRef,
+    next: (snap: QuerySnapshot) => void,
+    error?: (err: Error) => void,
+  ): Unsubscribe {
+    return this.adminQuery(q).onSnapshot(
+      (s) => next(this.querySnapshot(s)),
+      (e) => error?.(toStoreError(e) as Error),
+    );
+  }
+
+  async setDoc(r: DocumentRef, data: WriteData, options?: { merge?: boolean }): Promise<void> {
+    try {
+      const converted = codec.toData(data);
+      if (options?.merge) await this.ref(r).set(converted, { merge: true });
+      else await this.ref(r).set(converted);
+    } catch (e) {
+      storeFailure(e);
+    }
+  }
+
+  async updateDoc(r: DocumentRef, data: WriteData): Promise<void> {
+    try {
+      const args = updateArgs(data);
+      if (args) await this.ref(r).update(...args);
+      else await this.ref(r).update({});
+    } catch (e) {
+      storeFailure(e);
+    }
+  }
+
+  async deleteDoc(r: DocumentRef): Promise<void> {
+    try {
+      await this.ref(r).delete();
+    } catch (e) {
+      storeFailure(e);
+    }
+  }
+
+  async addDoc(collection: string, data: WriteData): Promise<DocumentRef> {
+    try {
+      const converted = codec.toData(data);
+      const added = await this.db.collection(checkSegment('collection', collection)).add(converted);
+      return docRef(collection, added.id);
+    } catch (e) {
+      return storeFailure(e);
+    }
+  }
+
+  batch(): WriteBatch {
+    const writes: Write[] = [];
+    let committed = false;
+    const batch: WriteBatch = {
+      set: (ref, data, options) => {
+        writes.push({ op: 'set', ref, data, merge: !!options?.merge });
+        return batch;
+      },
+      update: (ref, data) => {
+        writes.push({ op: 'update', ref, data });
+        return batch;
+      },
+      delete: (ref) => {
+        writes.push({ op: 'delete', ref });
+        return batch;
+      },
+      commit: async () => {
+        if (committed) {
+          throw new StoreError('failed-precondition', 'This batch has already been committed');
+        }
+        committed = true;
+        if (writes.length > MAX_WRITES_PER_COMMIT) throw tooManyWrites(writes.length);
+        try {
+          const b = this.db.batch();
+          for (const w of writes) {
+            const ref = this.ref(w.ref);
+            if (w.op === 'delete') b.delete(ref);
+            else if (w.op === 'set') {
+              if (w.merge) b.set(ref, codec.toData(w.data), { merge: true });
+              else b.set(ref, codec.toData(w.data));
+            } else {
+              const args = updateArgs(w.data);
+              if (args) b.update(ref, ...args);
+              else b.update(ref, {});
+            }
+          }
+          await b.commit();
+        } catch (e) {
+          storeFailure(e);
+        }
+      },
+    };
+    return batch;
+  }
+
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.runTransaction(
+        async (adminTx) => {
+          let writes = 0;
+          const tx: Transaction = {
+            get: async (ref) => this.docSnapshot(await adminTx.get(this.ref(ref))),
+            set: (ref, data, options) => {
+              writes++;
+              const converted = codec.toData(data);
+              if (options?.merge) adminTx.set(this.ref(ref), converted, { merge: true });
+              else adminTx.set(this.ref(ref), converted);
+              return tx;
+            },
+            update: (ref, data) => {
+              writes++;
+              const args = updateArgs(data);
+              if (args) adminTx.update(this.ref(ref), ...args);
+              else adminTx.update(this.ref(ref), {});
+              return tx;
+            },
+            delete: (ref) => {
+              writes++;
+              adminTx.delete(this.ref(ref));
+              return tx;
+            },
+          };
+          const result = await fn(tx);
+          if (writes > MAX_WRITES_PER_COMMIT) throw tooManyWrites(writes);
+          return result;
+        },
+        { maxAttempts: TRANSACTION_MAX_ATTEMPTS },
+      );
+    } catch (e) {
+      const mapped = toStoreError(e);
+      if (mapped instanceof StoreError && mapped !== e && mapped.code === 'aborted') {
+        throw new StoreError('aborted', mapped.message);
+      }
+      throw mapped;
+    }
+  }
+}
+
+/**
+ * The operator's sign-in: no account is signed in on the admin side; a second connection
+ * creates accounts (auth.createUser) and holds the new account until it signs out.
+ */
+export class AdminSignIn implements SignInService {
+  private account: Account | null = null;
+  private readonly listeners = new Set<(account: Account | null) => void>();
+
+  constructor(
+    private readonly auth: Auth,
+    private readonly secondary: boolean,
+  ) {}
+
+  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
+    this.listeners.add(next);
+    next(this.account);
+    return () => {
+      this.listeners.delete(next);
+    };
+  }
+
+  currentAccount(): Account | null {
+    return this.account;
+  }
+
+  async signInWithEmailAndPassword(): Promise<Account> {
+    throw new AuthError('internal', 'The admin connection does not sign in.');
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<Account> {
+    if (!this.secondary) {
+      throw new AuthError('permission-denied', 'Accounts are created on a second connection.');
+    }
+    try {
+      const user = await this.auth.createUser({ email, password });
+      this.set({ uid: user.uid, email: user.email ?? null });
+      return { uid: user.uid, email: user.email ?? null };
+    } catch (e) {
+      throw toAuthError(e, 'create');
+    }
+  }
+
+  async reauthenticateWithPassword(): Promise<void> {
+    throw new AuthError('internal', 'The admin connection does not sign in.');
+  }
+
+  async updatePassword(): Promise<void> {
+    throw new AuthError('internal', 'The admin connection does not sign in.');
+  }
+
+  async signOut(): Promise<void> {
+    this.set(null);
+  }
+
+  private set(account: Account | null): void {
+    this.account = account;
+    for (const next of [...this.listeners]) next(account);
+  }
+}
+
+export interface AdminBackend {
+  readonly connection: Connection;
+  readonly factory: ConnectionFactory;
+  readonly projectId: string;
+  /** "Firebase project X" or "Firebase project X (emulators at ...)", for the CLI's output. */
+  readonly describe: string;
+  readonly firestore: Firestore;
+  readonly auth: Auth;
+  /** Every account of the project (the demo command starts afresh with it). */
+  deleteAllAccounts(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let opened = 0;
+
+function projectIdOf(env: NodeJS.ProcessEnv): string {
+  if (env.FIREBASE_WEB_CONFIG?.trim())
+    return readWebOptions(env.FIREBASE_WEB_CONFIG.trim()).projectId;
+  const id = env.GOOGLE_CLOUD_PROJECT || env.GCLOUD_PROJECT;
+  if (!id) {
+    throw new Error(
+      'Firebase mode needs the project: set FIREBASE_WEB_CONFIG (the web options file) or GOOGLE_CLOUD_PROJECT',
+    );
+  }
+  return id;
+}
+
+/** The CLI's connection in firebase mode (BACKEND=firebase). */
+export async function createAdminConnection(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<AdminBackend> {
+  const projectId = projectIdOf(env);
+  const firestoreHost = env.FIRESTORE_EMULATOR_HOST?.trim();
+  const authHost = env.FIREBASE_AUTH_EMULATOR_HOST?.trim();
+  // firebase-admin's Auth finds its emulator in the process environment only.
+  if (authHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
+  else if (env !== process.env) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
+
+  const app: App = initializeApp({ projectId }, `zimoka-admin-${++opened}`);
+  const firestore = getFirestore(app);
+  // Without TLS the client sends the emulator's owner token, which passes the rules.
+  if (firestoreHost) firestore.settings({ host: firestoreHost, ssl: false });
+  const auth = getAuth(app);
+  const store = new AdminDocumentStore(firestore);
+
+  const connection: Connection = { name: '[DEFAULT]', store, auth: new AdminSignIn(auth, false) };
+  const factory: ConnectionFactory = {
+    open: async (name) => ({ name, store, auth: new AdminSignIn(auth, true) }),
+    delete: async (c) => c.auth.signOut(),
+  };
+  const emulators = [firestoreHost, authHost].filter(Boolean).join(', ');
+  return {
+    connection,
+    factory,
+    projectId,
+    describe: `Firebase project ${projectId}${emulators ? ` (emulators at ${emulators})` : ''}`,
+    firestore,
+    auth,
+    async deleteAllAccounts() {
+      let pageToken: string | undefined;
+      do {
+        const page = await auth.listUsers(1000, pageToken);
+        if (page.users.length) await auth.deleteUsers(page.users.map((u) => u.uid));
+        pageToken = page.pageToken;
+      } while (pageToken);
+    },
+    close: async () => {
+      await firestore.terminate();
+      await deleteApp(app);
+    },
+  };
+}

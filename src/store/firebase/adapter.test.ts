@@ -1,0 +1,128 @@
+/**
+ * What the firebase adapter (and the CLI's firebase-admin connection) must do beyond the
+ * shared contract: bulk writes past Firestore's commit limit fail whole, keys stay literal,
+ * ids stay one path segment.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firebaseBackend } from '../../../test/firebaseBackend';
+import type { ClientHandle } from '../../../test/backend';
+import { createAdminConnection, type AdminBackend } from '../../../server/firebase/adminConnection';
+import type { DocumentStore } from '../store';
+import { Timestamp } from '../timestamp';
+import { MAX_WRITES_PER_COMMIT } from './store';
+
+const backend = firebaseBackend();
+if (backend.skipReason) console.warn(`Skipping the firebase adapter tests: ${backend.skipReason}`);
+
+const codeOf = async (p: Promise<unknown>): Promise<string | undefined> =>
+  p.then(
+    () => undefined,
+    (e: { code?: string }) => e.code,
+  );
+
+describe.skipIf(!!backend.skipReason)('firebase adapter', () => {
+  let leader: ClientHandle;
+  let admin: AdminBackend;
+  const stores: [string, () => DocumentStore][] = [
+    ['web SDK as a leader', () => leader.connection.store],
+    ['firebase-admin', () => admin.connection.store],
+  ];
+
+  beforeAll(async () => {
+    await backend.start();
+    const uid = await backend.createAccount('leader@test.zimoka', 'siri-1234');
+    await backend.seed(`users/${uid}`, { uid, role: 'mwenyekiti', status: 'active' });
+    leader = await backend.connect();
+    await leader.connection.auth.signInWithEmailAndPassword('leader@test.zimoka', 'siri-1234');
+    const { projectId, firestoreEmulatorHost, authEmulatorHost } = backend.emulatorConfig();
+    admin = await createAdminConnection({
+      BACKEND: 'firebase',
+      GOOGLE_CLOUD_PROJECT: projectId,
+      FIRESTORE_EMULATOR_HOST: firestoreEmulatorHost,
+      FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
+    });
+  });
+  afterAll(async () => {
+    await admin?.close();
+    await backend.stop();
+  });
+
+  describe.each(stores)('%s', (label, store) => {
+    const prefix = label.startsWith('web') ? 'w' : 'a';
+
+    it.each([
+      ['a batch', 'batch'],
+      ['a transaction', 'transaction'],
+    ])(
+      '%s over the commit limit fails whole before writing; at the limit it commits',
+      async (_, kind) => {
+        const s = store();
+        const write = async (n: number, tag: string) => {
+          const refs = Array.from({ length: n }, (_, i) =>
+            s.doc('invoices', `${prefix}${tag}${i}`),
+          );
+          if (kind === 'batch') {
+            const b = s.batch();
+            for (const r of refs) b.set(r, { id: r.id, amount: 1 });
+            await b.commit();
+          } else {
+            await s.runTransaction(async (tx) => {
+              for (const r of refs) tx.set(r, { id: r.id, amount: 1 });
+            });
+          }
+          return refs;
+        };
+        const over = await write(MAX_WRITES_PER_COMMIT + 1, `${kind}-over`).catch(
+          (e: unknown) => e,
+        );
+        expect(over).toMatchObject({ code: 'invalid-argument' });
+        expect(await backend.readRaw(`invoices/${prefix}${kind}-over0`)).toBeUndefined();
+        const at = await write(MAX_WRITES_PER_COMMIT, `${kind}-at`);
+        expect(await backend.readRaw(at.at(-1)!.path)).toEqual({ id: at.at(-1)!.id, amount: 1 });
+      },
+    );
+
+    it('keeps dotted keys literal and values exact through set, update and read', async () => {
+      const s = store();
+      const ref = s.doc('expenses', `${prefix}-literal`);
+      const when = Timestamp.fromMicros(1_741_356_309_123_456);
+      await s.setDoc(ref, { a: { b: 1 }, 'a.b': 2, date: when });
+      await s.updateDoc(ref, { 'a.b': 3, list: ['x', 'y'] });
+      const expected = { a: { b: 1 }, 'a.b': 3, date: when, list: ['x', 'y'] };
+      expect(await backend.readRaw(ref.path)).toEqual(expected);
+      expect((await s.getDoc(ref)).data()).toEqual(expected);
+    });
+
+    it.each([
+      ['a slash in an id', () => store().doc('users', 'a/b')],
+      ['an empty id', () => store().doc('users', '')],
+      ['a reserved id', () => store().doc('users', '__x__')],
+      ['a slash in a collection', () => store().newDoc('users/x/payments')],
+    ])('refuses %s with invalid-argument', async (_, make) => {
+      expect(await codeOf(Promise.resolve().then(make))).toBe('invalid-argument');
+    });
+  });
+
+  it('the admin connection creates accounts on a second connection, and they sign in', async () => {
+    const { connection, factory } = admin;
+    expect(
+      await codeOf(connection.auth.createUserWithEmailAndPassword('x@test.zimoka', 'siri-12')),
+    ).toBe('permission-denied');
+    const second = await factory.open('tempRegister_1');
+    const account = await second.auth.createUserWithEmailAndPassword('new@test.zimoka', 'siri-12');
+    expect(
+      await codeOf(second.auth.createUserWithEmailAndPassword('new@test.zimoka', 'siri-12')),
+    ).toBe('email-already-in-use');
+    await factory.delete(second);
+    const device = await backend.connect();
+    try {
+      const signedIn = await device.connection.auth.signInWithEmailAndPassword(
+        'new@test.zimoka',
+        'siri-12',
+      );
+      expect(signedIn.uid).toBe(account.uid);
+    } finally {
+      await device.close();
+    }
+  });
+});
