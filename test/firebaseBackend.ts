@@ -9,6 +9,7 @@ import {
   connectFirestoreEmulator,
   initializeFirestore,
   memoryLocalCache,
+  setLogLevel,
 } from 'firebase/firestore';
 import { inject } from 'vitest';
 import { firebaseConnectionFactory, openFirebaseConnection } from '../src/store/firebase/index';

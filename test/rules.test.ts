@@ -108,12 +108,13 @@ describe.skipIf(!!skipReason)('firestore.rules', () => {
     const ctx = actor ? env.authenticatedContext(actor.uid) : env.unauthenticatedContext();
     const db = ctx.firestore();
     const target = path.replace('/own', `/${actor?.uid ?? 'member'}`);
-    const attempt =
+    const attempt: Promise<unknown> =
       op === 'list'
         ? db.collection(target).get()
         : op === 'get'
           ? db.doc(target).get()
           : db.doc(target).set({ v: 2 }, { merge: true });
-    await (allowed ? assertSucceeds(attempt) : assertFails(attempt));
+    if (allowed) await assertSucceeds(attempt);
+    else await assertFails(attempt);
   });
 });
