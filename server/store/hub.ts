@@ -12,6 +12,7 @@ import type { DocChange, StoreEngine } from './engine';
 export interface SocketLike {
   readonly readyState: number;
   send(data: string, cb?: (err?: Error) => void): void;
+  terminate?(): void;
 }
 
 const OPEN = 1;
@@ -138,6 +139,18 @@ export class Hub {
 
   get peerCount(): number {
     return this.peers.size;
+  }
+
+  /** Live reads on the wire, over all sockets. */
+  get subscriptionCount(): number {
+    let n = 0;
+    for (const peer of this.peers) n += peer.subs.size;
+    return n;
+  }
+
+  /** Drops every socket as a network fault would (tests of reconnecting). */
+  dropAll(): void {
+    for (const peer of this.peers) peer.ws.terminate?.();
   }
 
   subscribeDoc(peer: Peer, id: number, path: string): void {

@@ -1,0 +1,77 @@
+/**
+ * Set-up for the server's own tests: a real server on a random loopback port, members with
+ * sessions, and stores (the remote adapter) or raw sockets acting for them.
+ */
+import WebSocket from 'ws';
+import { SESSION_COOKIE, WS_PATH } from '../../../protocol/messages';
+import { RemoteSocket } from '../../../src/store/remote/socket';
+import { RemoteStore } from '../../../src/store/remote/store';
+import type { DocumentData } from '../../../src/store/store';
+import { startServer } from '../../../test/remoteBackend';
+import type { Server } from '../../app';
+
+export type Running = Awaited<ReturnType<typeof startServer>>;
+export { startServer };
+
+export const memberDoc = (uid: string, over: DocumentData = {}): DocumentData => ({
+  uid,
+  memberId: 'ZMK001',
+  fullName: 'Mwanachama',
+  phoneNumber: '0700000000',
+  recoveryEmail: null,
+  role: 'mwanachama',
+  status: 'active',
+  fcmToken: null,
+  nextOfKinName: null,
+  nextOfKinPhone: null,
+  ...over,
+});
+
+let accounts = 0;
+
+/** An account with a session; its member document is stored when `member` is given. */
+export async function sessionFor(
+  server: Server,
+  member?: DocumentData,
+): Promise<{ uid: string; cookie: string }> {
+  const email = `m${++accounts}@server.test`;
+  const { uid } = await server.accounts.createAccount(email, 'siri-1234');
+  if (member) {
+    server.engine.commit([{ op: 'set', path: `users/${uid}`, data: { ...member, uid } }], {
+      uid: 'test',
+    });
+  }
+  const { token } = await server.accounts.signIn(email, 'siri-1234', '127.0.0.1');
+  return { uid, cookie: `${SESSION_COOKIE}=${token}` };
+}
+
+export const wsUrl = (server: Server): string => server.url.replace(/^http/, 'ws') + WS_PATH;
+
+/** The remote adapter's store on its own socket, acting for `cookie` (none: signed out). */
+export function storeFor(server: Server, cookie?: string): { store: RemoteStore; close(): void } {
+  const socket = new RemoteSocket({
+    url: wsUrl(server),
+    WebSocketImpl: WebSocket,
+    cookie: () => cookie,
+  });
+  return { store: new RemoteStore(socket), close: () => socket.close() };
+}
+
+/** A raw socket that collects what the server sends, for requests the adapter would not make. */
+export async function rawSocket(server: Server, cookie?: string) {
+  const ws = new WebSocket(wsUrl(server), cookie ? { headers: { cookie } } : {});
+  const received: Record<string, unknown>[] = [];
+  ws.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const answer = async (id: number): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const found = received.find((m) => m.id === id && m.t !== 'doc' && m.t !== 'query');
+      if (found) return found;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  };
+  return { ws, received, answer };
+}
