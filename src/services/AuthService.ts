@@ -19,7 +19,7 @@ export interface AuthServiceOptions {
   memberEmailDomain?: string;
 }
 
-const describe = (e: unknown): string =>
+const errorText = (e: unknown): string =>
   isAuthError(e)
     ? `[${e.code}] ${e.message}`
     : e instanceof Error
@@ -71,7 +71,7 @@ export class AuthService {
         password,
       );
     } catch (e) {
-      console.debug(`Failed to sign in with member ID: ${describe(e)}`);
+      console.debug(`Failed to sign in with member ID: ${errorText(e)}`);
       return null;
     }
   }
@@ -95,10 +95,10 @@ export class AuthService {
       if (connection) {
         // The error that reaches the caller is the first one; a failed clean-up is only logged.
         await factory.delete(connection).catch((cleanup: unknown) => {
-          console.debug(`Failed to close the registration connection: ${describe(cleanup)}`);
+          console.debug(`Failed to close the registration connection: ${errorText(cleanup)}`);
         });
       }
-      console.debug(`Failed to create account via admin: ${describe(e)}`);
+      console.debug(`Failed to create account via admin: ${errorText(e)}`);
       throw e;
     }
   }
