@@ -1,0 +1,69 @@
+/** Shared steps of the leaders' workspace browser tests. */
+import { expect, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { withContext } from '../server/cli/context';
+import { InvoiceModel } from '../src/models/InvoiceModel';
+import { AppPages } from './support/pages';
+
+/** Another device with the same screen size as the test's own. */
+export async function openDevice(browser: Browser, testInfo: TestInfo): Promise<AppPages> {
+  const u = testInfo.project.use;
+  const context = await browser.newContext({
+    baseURL: process.env.E2E_BASE_URL,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+    viewport: u.viewport ?? null,
+    isMobile: u.isMobile ?? false,
+    hasTouch: u.hasTouch ?? false,
+    deviceScaleFactor: u.deviceScaleFactor ?? 1,
+  });
+  return new AppPages(await context.newPage());
+}
+
+export async function signInAsLeader(app: AppPages, id: string, password: string): Promise<void> {
+  await app.startSignedIn(id, password);
+  await expect(app.adminDashboard).toBeVisible();
+}
+
+/** The figure of one of the dashboard's summary cards. */
+export const figure = (page: Page, label: string): Locator =>
+  page.getByRole('region', { name: label, exact: true }).locator('[data-figure]');
+
+export const quickAction = (page: Page, label: string): Locator =>
+  page.getByRole('navigation', { name: 'Vitendo vya Haraka' }).getByRole('button', { name: label });
+
+/** Every invoice in the store, read past the access rules. */
+export async function storedInvoices(dataDir: string): Promise<InvoiceModel[]> {
+  return withContext(
+    { env: { ...process.env, DATA_DIR: dataDir }, print: () => {} },
+    async (ctx) => {
+      const store = ctx.local.connection.store;
+      const snap = await store.getDocs(store.collection('invoices'));
+      return snap.docs.map((d) => InvoiceModel.fromJson(d.data()));
+    },
+  );
+}
+
+/** Charges members an invoice directly in the store. */
+export async function chargeDirectly(
+  dataDir: string,
+  memberIds: readonly string[],
+  description: string,
+  amount: number,
+): Promise<void> {
+  await withContext(
+    { env: { ...process.env, DATA_DIR: dataDir }, print: () => {} },
+    async (ctx) => {
+      for (const memberId of memberIds) {
+        await ctx.firestore.createSingleInvoice(description, new Date(), memberId, amount);
+      }
+    },
+  );
+}
+
+/** Opens the payment screen on one member's unpaid invoices. */
+export async function openMemberDebts(page: Page, memberId: string, fullName: string) {
+  await quickAction(page, 'Lipa Deni').click();
+  await page.getByLabel('1. Tafuta Mwanachama kwa Jina/ID').fill(memberId);
+  await page.getByRole('button', { name: new RegExp(fullName) }).click();
+  await expect(page.getByText('Unaweza kulipia madeni yake hapa chini.')).toBeVisible();
+}

@@ -1,0 +1,124 @@
+import { FIRST_LEADER } from './support/server';
+import { expect, test, uniqueEmail } from './support/fixtures';
+import {
+  chargeDirectly,
+  openDevice,
+  openMemberDebts,
+  quickAction,
+  signInAsLeader,
+  storedInvoices,
+} from './admin-helpers';
+
+const MONTHLY = 'Ada ya Mwezi';
+
+/** The back-dated fee a member joining now owes: each monthly description's amount once. */
+async function expectedBackFees(dataDir: string): Promise<number> {
+  const byDescription = new Map<string, number>();
+  const monthly = (await storedInvoices(dataDir))
+    .filter((i) => i.description.startsWith(MONTHLY))
+    .sort((a, b) =>
+      a.description === b.description
+        ? a.id < b.id
+          ? -1
+          : 1
+        : a.description < b.description
+          ? -1
+          : 1,
+    );
+  for (const invoice of monthly) byDescription.set(invoice.description, invoice.amount);
+  return [...byDescription.values()].reduce((sum, amount) => sum + amount, 0);
+}
+
+test.describe('registering a member', () => {
+  for (const { withEmail, role, lands } of [
+    { withEmail: false, role: 'MWANACHAMA', lands: 'memberDashboard' },
+    { withEmail: true, role: 'KATIBU', lands: 'adminDashboard' },
+  ] as const) {
+    test(`${withEmail ? 'with' : 'without'} an e-mail, as ${role}`, async ({
+      app,
+      page,
+      seed,
+      browser,
+    }, testInfo) => {
+      // Two members charged two monthly fees: the newcomer owes each month once, not four times.
+      const a = await seed.member();
+      const b = await seed.member();
+      const tag = `${testInfo.project.name} ${Date.now()}`;
+      await chargeDirectly(
+        seed.dataDir,
+        [a.memberId, b.memberId],
+        `${MONTHLY} - Jaribio ${tag} A`,
+        10000,
+      );
+      await chargeDirectly(
+        seed.dataDir,
+        [a.memberId, b.memberId],
+        `${MONTHLY} - Jaribio ${tag} B`,
+        2500,
+      );
+      const backFees = await expectedBackFees(seed.dataDir);
+
+      const name = `Mgeni ${tag}`;
+      const email = withEmail ? uniqueEmail() : '';
+      await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+      await quickAction(page, 'Sajili Mwanachama').click();
+      await page.getByLabel('Jina Kamili').fill(name);
+      await page.getByLabel('Namba ya Simu', { exact: true }).fill('0712345678');
+      if (email) await page.getByLabel('Barua Pepe (Hiari)').fill(email);
+      await page.getByLabel('Jukumu la Mtumiaji').click();
+      await page.getByRole('option', { name: role, exact: true }).click();
+      await page.getByLabel('Nenosiri la Mwanzo').fill('mgeni1');
+      await page.getByLabel('Nenosiri la Mwanzo').press('Enter');
+      await expect(
+        page.getByText('Mwanachama amesajiliwa! Madeni ya awali yametengenezwa.'),
+      ).toBeVisible();
+      await expect(app.adminDashboard).toBeVisible();
+
+      // The register shows the new member number.
+      await page.getByRole('region', { name: 'Wanachama', exact: true }).click();
+      await page.getByLabel('Tafuta (Jina au Member ID)').fill(name);
+      const row = page.getByRole('row', { name: new RegExp(name) });
+      const memberId = (await row.getByRole('cell').nth(1).innerText()).trim();
+      expect(memberId).toMatch(/^ZMK\d{3,}$/);
+
+      const newcomer = await openDevice(browser, testInfo);
+      await newcomer.startSignedIn(email || memberId, 'mgeni1');
+      await expect(newcomer[lands]).toBeVisible();
+      await newcomer.page.context().close();
+
+      await page.goBack();
+      await openMemberDebts(page, memberId, name);
+      const debts = page.getByRole('list', { name: 'Madeni' }).getByRole('listitem');
+      const expected = [
+        ['Ada ya Kujiunga', 'TSh 20000'],
+        ['Ada za Nyuma za Kila Mwezi', `TSh ${backFees}`],
+      ] as const;
+      await expect(debts).toHaveCount(expected.length);
+      for (const [description, amount] of expected) {
+        await expect(debts.filter({ hasText: description })).toContainText(amount);
+      }
+    });
+  }
+
+  test('refuses the form to an ordinary member', async ({ app, page, seed }) => {
+    const member = await seed.member();
+    await app.startSignedIn(member.memberId, member.password);
+    await expect(app.memberDashboard).toBeVisible();
+    await page.evaluate(() => {
+      location.hash = '#/AddMemberScreen';
+    });
+    await expect(page.getByText('Ruhusa inahitajika ili kufanya usajili.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'SAJILI MWANACHAMA' })).toBeHidden();
+    await expect(app.memberDashboard).toBeVisible();
+  });
+
+  test('checks the form only when the button is pressed', async ({ app, page }) => {
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await quickAction(page, 'Sajili Mwanachama').click();
+    await page.getByLabel('Nenosiri la Mwanzo').fill('12345');
+    await expect(page.getByText('Nenosiri fupi mno')).toBeHidden();
+    await page.getByRole('button', { name: 'SAJILI MWANACHAMA' }).click();
+    await expect(page.getByText('Tafadhali jaza eneo hili')).toHaveCount(2);
+    await expect(page.getByText('Nenosiri fupi mno')).toBeVisible();
+  });
+});
