@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WS_PATH, type ServerMessage } from '../../protocol/messages';
 import { AuthService } from '../../src/services/AuthService';
+import { FirestoreService } from '../../src/services/FirestoreService';
+import { createRemoteConnection, type RemoteConnection } from '../../src/store/remote/index';
 import { RemoteSignIn } from '../../src/store/remote/auth';
 import { HttpClient } from '../../src/store/remote/http';
 import { buildServer, type Server } from '../app';
@@ -33,8 +34,7 @@ afterAll(async () => {
 });
 
 describe('command line next to a running server', () => {
-  let signIn: RemoteSignIn;
-  let http: HttpClient;
+  let device: RemoteConnection;
 
   it('create-leader registers ZMK001, who then signs in with the member number', async () => {
     const { stdout } = await cli(
@@ -50,38 +50,26 @@ describe('command line next to a running server', () => {
     expect(stdout).toContain('ZMK001');
 
     server = await buildServer({ dataDir, port: 0, config: { memberEmailDomain: 'zimoka.test' } });
-    http = new HttpClient(server.url);
-    signIn = new RemoteSignIn(http);
-    await signIn.init();
-    const auth = new AuthService({ auth: signIn, memberEmailDomain: 'zimoka.test' });
+    device = await createRemoteConnection({ baseUrl: server.url, WebSocketImpl: WebSocket });
+    const auth = new AuthService({ auth: device.auth, memberEmailDomain: 'zimoka.test' });
     const account = await auth.signIn('ZMK001', 'siri123');
     expect(account?.email).toBe('zmk001@zimoka.test');
-    const user = server.engine.getDocData(`users/${account?.uid}`);
+    const user = await new FirestoreService(device.store).getUser(account!.uid);
     expect(user).toMatchObject({ memberId: 'ZMK001', role: 'mwenyekiti', status: 'active' });
   });
 
   it('set-payment-info reaches a live view that is open on the server', async () => {
-    const socket = new WebSocket(server.url.replace(/^http/, 'ws') + WS_PATH, {
-      headers: { cookie: http.cookieHeader() ?? '' },
-    });
-    const seen: ServerMessage[] = [];
-    socket.on('message', (raw) => seen.push(JSON.parse(String(raw)) as ServerMessage));
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    socket.send(JSON.stringify({ t: 'sub', id: 1, target: { doc: 'settings/payment_info' } }));
-    await vi.waitFor(() => expect(seen.some((m) => m.t === 'doc')).toBe(true));
+    const seen: string[] = [];
+    const stop = new FirestoreService(device.store).streamPaymentInstructions((text) =>
+      seen.push(text),
+    );
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
 
     const text = 'Lipa kwa M-Pesa namba 0712 345 678, jina: Zimoka Group';
     await cli(dataDir, 'set-payment-info', text);
-    await vi.waitFor(() =>
-      expect(seen).toContainEqual(
-        expect.objectContaining({
-          t: 'doc',
-          id: 1,
-          doc: expect.objectContaining({ data: { instructions: text } }),
-        }),
-      ),
-    );
-    socket.close();
+    await vi.waitFor(() => expect(seen.at(-1)).toBe(text));
+    stop();
+    await device.close();
   });
 
   it.each([
