@@ -32,7 +32,9 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   run('npx vite build --logLevel warn');
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+// Firebase mode serves only the app and its deployment values: no SQLite store.
+const entry = process.env.BACKEND === 'firebase' ? 'server/firebase/main.ts' : 'server/main.ts';
+const child = spawn(process.execPath, ['--import', 'tsx', entry], {
   cwd: root,
   stdio: 'inherit',
 });

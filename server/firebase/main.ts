@@ -1,0 +1,29 @@
+/** Starts the app in firebase mode (BACKEND=firebase): the app's files and /config.json. */
+import { FirebaseConfigError } from './config';
+import { buildFirebaseModeServer, type FirebaseModeServer } from './serve';
+
+const port = Number(process.env.PORT ?? 8080);
+const host = process.env.HOST ?? '0.0.0.0';
+
+let server: FirebaseModeServer;
+try {
+  server = await buildFirebaseModeServer({ port, host });
+} catch (e) {
+  console.error(e instanceof FirebaseConfigError ? e.message : e);
+  process.exit(1);
+}
+const shown =
+  host === '0.0.0.0' || host === '::' ? `http://localhost:${new URL(server.url).port}` : server.url;
+console.log(`Zimoka Group is running at ${shown} (listening on ${host})`);
+const { options, firestoreEmulatorHost, authEmulatorHost } = server.firebase;
+const emulators =
+  firestoreEmulatorHost || authEmulatorHost
+    ? ` (emulators: Firestore ${firestoreEmulatorHost ?? '-'}, Auth ${authEmulatorHost ?? '-'})`
+    : '';
+console.log(`Backend: Firebase project ${options.projectId}${emulators}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
