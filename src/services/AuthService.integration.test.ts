@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backends } from '../../test/backends';
 import { getConfig } from '../config';
 import { AuthService } from './AuthService';
-import { PASSWORD, useBackend } from './integrationFixture';
+import type { Connection, ConnectionFactory } from '../store/connection';
+import { PASSWORD, useBackend, type SignedIn } from './integrationFixture';
 
 describe.each(backends)('AuthService on $name', (backend) => {
   const run = backend.skipReason ? describe.skip : describe;
@@ -55,16 +56,35 @@ describe.each(backends)('AuthService on $name', (backend) => {
     });
 
     describe('createAccountForAdmin', () => {
+      /** The leader's real connection factory, noting the names opened and what stays open. */
+      const tracked = (leader: SignedIn) => {
+        const names: string[] = [];
+        const open = new Set<Connection>();
+        const factory: ConnectionFactory = {
+          open: async (name) => {
+            names.push(name);
+            const c = await leader.client.factory.open(name);
+            open.add(c);
+            return c;
+          },
+          delete: async (c) => {
+            await leader.client.factory.delete(c);
+            open.delete(c);
+          },
+        };
+        const auth = new AuthService({ auth: leader.client.connection.auth, factory });
+        return { names, open, auth };
+      };
+
       it('creates the account while the leader stays signed in', async () => {
         const leader = await signIn();
-        const auth = new AuthService({
-          auth: leader.client.connection.auth,
-          factory: leader.client.factory,
-        });
+        const { auth, open, names } = tracked(leader);
         const account = await auth.createAccountForAdmin(`ZMK010@${domain}`, 'mpya-1234');
         expect(account?.uid).toBeTruthy();
         expect(account?.uid).not.toBe(leader.uid);
         expect(leader.client.connection.auth.currentAccount()?.uid).toBe(leader.uid);
+        expect(names).toEqual([expect.stringMatching(/^tempRegister_\d{13}$/)]);
+        expect(open.size).toBe(0);
 
         const other = await serviceOn();
         expect(await other.auth.signIn('ZMK010', 'mpya-1234')).toMatchObject({ uid: account!.uid });
@@ -72,16 +92,14 @@ describe.each(backends)('AuthService on $name', (backend) => {
 
       it("passes on the service's refusal of a taken address, leader still signed in", async () => {
         const leader = await signIn();
-        const auth = new AuthService({
-          auth: leader.client.connection.auth,
-          factory: leader.client.factory,
-        });
+        const { auth, open } = tracked(leader);
         const log = debug();
         await expect(auth.createAccountForAdmin(leader.email, 'mpya-1234')).rejects.toMatchObject({
           code: 'email-already-in-use',
         });
         expect(String(log.mock.calls.at(-1)?.[0])).toMatch(/^Failed to create account via admin: /);
         expect(leader.client.connection.auth.currentAccount()?.uid).toBe(leader.uid);
+        expect(open.size).toBe(0);
       });
     });
 
