@@ -200,6 +200,8 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
 
   const accounts: Accounts = {
     async registerRoutes(app) {
+      // Made now, so the first sign-in of an unknown address takes no longer than the others.
+      await dummyHash();
       registerAccountRoutes(app, accounts);
     },
 
