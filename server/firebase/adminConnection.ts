@@ -383,6 +383,10 @@ export async function createAdminConnection(
   if (authHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
   else if (env !== process.env) delete process.env.FIREBASE_AUTH_EMULATOR_HOST;
 
+  // Against the emulator, credentials are never needed; without this the Google auth library
+  // still probes for a cloud metadata server on the network.
+  if (firestoreHost) process.env.METADATA_SERVER_DETECTION ??= 'none';
+
   const app: App = initializeApp({ projectId }, `zimoka-admin-${++opened}`);
   const firestore = getFirestore(app);
   // Without TLS the client sends the emulator's owner token, which passes the rules.

@@ -1,0 +1,128 @@
+/**
+ * The app in firebase mode: the server started with BACKEND=firebase against Google's
+ * emulators, a leader registered through the firebase-admin connection as the command line
+ * does it, and a sign-in that reaches the admin dashboard.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { UserRole } from '../src/models/enums';
+import { AuthService } from '../src/services/AuthService';
+import { FirestoreService } from '../src/services/FirestoreService';
+import { createAdminConnection } from '../server/firebase/adminConnection';
+import { registerMember } from '../server/cli/register';
+import {
+  emulatorsMissing,
+  loadRules,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from '../test/emulators';
+import { AppPages } from './support/pages';
+import { ROOT, serverEnv } from './support/server';
+
+const PROJECT = 'demo-zimoka-e2e';
+const PASSWORD = 'kiongozi-fb1';
+const missing = emulatorsMissing();
+
+test.describe('firebase mode', () => {
+  test.skip(!!missing, `Firebase emulators unavailable: ${missing}`);
+
+  let firestore: RunningEmulator | undefined;
+  let auth: RunningEmulator | undefined;
+  let server: ChildProcess | undefined;
+  let baseUrl = '';
+  let dir = '';
+  let memberId = '';
+
+  // Playwright reads the fixtures a hook asks for from its first parameter; this one asks for none.
+  // eslint-disable-next-line no-empty-pattern
+  test.beforeAll(async ({}, testInfo) => {
+    // One browser size is enough to show the backend switch.
+    test.skip(testInfo.project.name !== 'desktop', 'desktop only');
+    test.setTimeout(120_000);
+    [firestore, auth] = await Promise.all([
+      startFirestoreEmulator(PROJECT),
+      startAuthEmulator(PROJECT),
+    ]);
+    await loadRules(
+      firestore.hostPort,
+      PROJECT,
+      readFileSync(join(ROOT, 'firestore.rules'), 'utf8'),
+    );
+    dir = mkdtempSync(join(tmpdir(), 'zimoka-e2e-fb-'));
+    const webConfig = join(dir, 'firebase-web.json');
+    writeFileSync(webConfig, JSON.stringify({ apiKey: 'demo-api-key', projectId: PROJECT }));
+    const env = {
+      BACKEND: 'firebase',
+      FIREBASE_WEB_CONFIG: webConfig,
+      FIRESTORE_EMULATOR_HOST: firestore.hostPort,
+      FIREBASE_AUTH_EMULATOR_HOST: auth.hostPort,
+    };
+
+    const admin = await createAdminConnection(env);
+    try {
+      const memberEmailDomain = 'zimoka.group';
+      const leader = await registerMember(
+        {
+          firestore: new FirestoreService(admin.connection.store),
+          auth: new AuthService({
+            auth: admin.connection.auth,
+            factory: admin.factory,
+            memberEmailDomain,
+          }),
+          memberEmailDomain,
+        },
+        {
+          fullName: 'Neema Firebase',
+          phoneNumber: '0711000009',
+          role: UserRole.mwenyekiti,
+          password: PASSWORD,
+        },
+      );
+      memberId = leader.memberId;
+    } finally {
+      await admin.close();
+    }
+
+    server = spawn(process.execPath, ['--import', 'tsx', 'server/firebase/main.ts'], {
+      cwd: ROOT,
+      env: { ...serverEnv(dir), ...env, PORT: '0', HOST: '127.0.0.1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    baseUrl = await new Promise<string>((resolve, reject) => {
+      const seen = (chunk: Buffer) => {
+        output += chunk.toString();
+        const m = /running at (http:\/\/\S+)/.exec(output);
+        if (m?.[1]) resolve(m[1]);
+      };
+      server!.stdout!.on('data', seen);
+      server!.stderr!.on('data', seen);
+      server!.once('exit', (code) => reject(new Error(`The server stopped (${code}):\n${output}`)));
+    });
+  });
+
+  test.afterAll(async () => {
+    if (server && server.exitCode === null) {
+      const exited = new Promise((r) => server!.once('exit', r));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    await auth?.stop();
+    await firestore?.stop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a leader signs in with the member number and sees the admin dashboard', async ({
+    page,
+  }) => {
+    const app = new AppPages(page);
+    await page.goto(baseUrl);
+    await app.signIn.expectShown();
+    await app.signIn.signIn(memberId, PASSWORD);
+    await expect(app.adminDashboard).toBeVisible({ timeout: 20_000 });
+  });
+});
