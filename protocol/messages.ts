@@ -44,11 +44,16 @@ export interface Precondition {
   version: number;
 }
 
+/**
+ * `tx` names a transaction (unique on its socket). A document read with a `tx` is held for that
+ * transaction until a commit with the same `tx` (an empty one lets go), so that transactions on
+ * one document take turns instead of aborting each other; the preconditions still decide.
+ */
 export type ClientMessage =
   | { t: 'sub'; id: number; target: Target }
   | { t: 'unsub'; id: number }
-  | { t: 'get'; id: number; target: Target }
-  | { t: 'commit'; id: number; writes: WireWrite[]; preconditions?: Precondition[] }
+  | { t: 'get'; id: number; target: Target; tx?: number }
+  | { t: 'commit'; id: number; writes: WireWrite[]; preconditions?: Precondition[]; tx?: number }
   | { t: 'ping'; id: number };
 
 /** One stored document. `version` changes on every write of it (0 for a missing document). */

@@ -14,6 +14,7 @@ import { firebaseDeploymentFromEnv } from './firebase/config';
 import { dataFile, openDatabase, type Db } from './db';
 import { openStoreEngine, type StoreEngine } from './store/engine';
 import { Hub } from './store/hub';
+import { TxLocks } from './store/locks';
 import { isActiveLeader } from './store/rules';
 import { serveSocket } from './store/socket';
 
@@ -76,6 +77,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const engine = openStoreEngine(db);
   const accounts = createAccounts(db, { store: engine });
   const hub = new Hub(engine);
+  const locks = new TxLocks();
 
   const app = Fastify({ logger: false });
   await app.register(fastifyWebsocket, {
@@ -146,7 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
 
   await app.register(async (scope) => {
     scope.get(WS_PATH, { websocket: true }, (socket, req) => {
-      serveSocket(socket, accounts.uidForRequest(req), { engine, hub });
+      serveSocket(socket, accounts.uidForRequest(req), { engine, hub, locks });
     });
   });
 

@@ -17,6 +17,7 @@ import { checkCollection, parseDocPath } from './forms';
 import { canReadDoc, canReadQuery, canWrite, type Principal } from './rules';
 import { errJson, type Hub, type Peer, type SocketLike } from './hub';
 import type { EngineWrite, StoreEngine } from './engine';
+import type { TxLocks } from './locks';
 
 type Json = { [key: string]: unknown };
 type Target = { doc: string } | { query: WireQuery };
@@ -95,6 +96,15 @@ function parsePreconditions(v: unknown): Precondition[] {
 export interface SocketContext {
   engine: StoreEngine;
   hub: Hub;
+  locks: TxLocks;
+}
+
+let sockets = 0;
+
+function parseTx(v: unknown): number | undefined {
+  if (v === undefined) return undefined;
+  if (!Number.isSafeInteger(v)) throw bad('tx must be an integer');
+  return v as number;
 }
 
 /** Serves one socket acting for `uid` (null: nobody signed in). */
@@ -104,14 +114,28 @@ export function serveSocket(
     on(event: 'close', cb: () => void): void;
   },
   uid: string | null,
-  { engine, hub }: SocketContext,
+  { engine, hub, locks }: SocketContext,
 ): Peer {
   const peer = hub.addPeer(ws, uid);
+  const txPrefix = `${++sockets}:`;
   const principal = (): Principal => ({
     uid,
     member: uid === null ? undefined : engine.getDocData(`users/${uid}`),
   });
   peer.send(`{"t":"hello","uid":${JSON.stringify(uid)},"serverTime":${tsJson(engine.now())}}`);
+
+  function guarded(id: number, run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      if (e instanceof StoreError) peer.send(errJson(id, e.code, e.message));
+      else if (e instanceof WireFormatError) peer.send(errJson(id, 'invalid-argument', e.message));
+      else {
+        console.error('store request failed', e);
+        peer.send(errJson(id, 'internal', 'The server could not complete the request.'));
+      }
+    }
+  }
 
   function handle(msg: Json, id: number): void {
     switch (msg.t) {
@@ -132,8 +156,18 @@ export function serveSocket(
           if ('doc' in target) hub.subscribeDoc(peer, id, target.doc);
           else hub.subscribeQuery(peer, id, target.query);
         } else if ('doc' in target) {
-          const doc = engine.getDoc(target.doc);
-          peer.send(`{"t":"ok","id":${id},"doc":${doc ? doc.json : 'null'}}`);
+          const path = target.doc;
+          const tx = parseTx(msg.tx);
+          const answer = (): void => {
+            const doc = engine.getDoc(path);
+            peer.send(`{"t":"ok","id":${id},"doc":${doc ? doc.json : 'null'}}`);
+          };
+          if (tx === undefined) answer();
+          else {
+            void locks.acquire(path, txPrefix + tx).then(() => {
+              if (!peer.closed) guarded(id, answer);
+            });
+          }
         } else {
           const docs = engine.query(target.query);
           peer.send(`{"t":"ok","id":${id},"docs":[${docs.map((d) => d.json).join(',')}]}`);
@@ -141,14 +175,21 @@ export function serveSocket(
         return;
       }
       case 'commit': {
-        const writes = parseWrites(msg.writes);
-        const preconditions = parsePreconditions(msg.preconditions);
-        const p = principal();
-        if (uid === null || !writes.every((w) => canWrite(p, w.path))) {
-          throw new StoreError('permission-denied', DENIED);
+        const tx = parseTx(msg.tx);
+        try {
+          const writes = parseWrites(msg.writes);
+          const preconditions = parsePreconditions(msg.preconditions);
+          const p = principal();
+          if (uid === null || !writes.every((w) => canWrite(p, w.path))) {
+            throw new StoreError('permission-denied', DENIED);
+          }
+          const { commitTime } = writes.length
+            ? engine.commit(writes, { uid, preconditions })
+            : { commitTime: engine.now() };
+          peer.send(`{"t":"ok","id":${id},"commitTime":${tsJson(commitTime)}}`);
+        } finally {
+          if (tx !== undefined) locks.release(txPrefix + tx);
         }
-        const { commitTime } = engine.commit(writes, { uid, preconditions });
-        peer.send(`{"t":"ok","id":${id},"commitTime":${tsJson(commitTime)}}`);
         return;
       }
       default:
@@ -176,18 +217,11 @@ export function serveSocket(
     if (!isObject(msg) || !Number.isSafeInteger(msg.id)) {
       return fault('a request is an object with an integer id');
     }
-    const id = msg.id as number;
-    try {
-      handle(msg, id);
-    } catch (e) {
-      if (e instanceof StoreError) peer.send(errJson(id, e.code, e.message));
-      else if (e instanceof WireFormatError) peer.send(errJson(id, 'invalid-argument', e.message));
-      else {
-        console.error('store request failed', e);
-        peer.send(errJson(id, 'internal', 'The server could not complete the request.'));
-      }
-    }
+    guarded(msg.id as number, () => handle(msg as Json, msg.id as number));
   });
-  ws.on('close', () => hub.removePeer(peer));
+  ws.on('close', () => {
+    hub.removePeer(peer);
+    locks.releasePrefix(txPrefix);
+  });
   return peer;
 }

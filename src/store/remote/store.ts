@@ -394,9 +394,25 @@ export class RemoteStore implements DocumentStore {
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const tx = new RemoteTransaction(this);
+      let result: T;
       try {
-        const result = await fn(tx);
-        await this.commit(() => tx.writes, tx.preconditions());
+        result = await fn(tx);
+      } catch (e) {
+        // Let go of what it read, so other transactions need not wait for the turn to lapse.
+        if (tx.readAny)
+          this.socket.request({ t: 'commit', writes: [], tx: tx.token }).catch(() => {});
+        if (
+          !(e instanceof StoreError) ||
+          e.code !== 'aborted' ||
+          attempt >= TRANSACTION_MAX_ATTEMPTS
+        ) {
+          throw e;
+        }
+        await sleep(Math.random() * 25 * 2 ** attempt);
+        continue;
+      }
+      try {
+        await this.commit(() => tx.writes, tx.preconditions(), tx.readAny ? tx.token : undefined);
         return result;
       } catch (e) {
         if (!(e instanceof StoreError) || e.code !== 'aborted') throw e;
@@ -416,27 +432,39 @@ export class RemoteStore implements DocumentStore {
   async commit(
     build: () => WireWrite[],
     preconditions?: { path: string; version: number }[],
+    tx?: number,
   ): Promise<void> {
     const writes = build();
     await this.socket.request({
       t: 'commit',
       writes,
       ...(preconditions?.length ? { preconditions } : {}),
+      ...(tx !== undefined ? { tx } : {}),
     });
   }
 
-  /** @internal: a one-shot read that keeps the version (transactions). */
-  async readVersioned(ref: DocumentRef): Promise<{ snap: DocumentSnapshot; version: number }> {
-    const ok = await this.socket.request({ t: 'get', target: { doc: ref.path } });
+  /** @internal: a transaction's read, which keeps the version and takes the document's turn. */
+  async readVersioned(
+    ref: DocumentRef,
+    tx: number,
+  ): Promise<{ snap: DocumentSnapshot; version: number }> {
+    const ok = await this.socket.request({ t: 'get', target: { doc: ref.path }, tx });
     return { snap: docSnapshot(ref, ok.doc), version: ok.doc?.version ?? 0 };
   }
 }
 
+let transactions = 0;
+
 class RemoteTransaction implements Transaction {
   readonly writes: WireWrite[] = [];
+  readonly token = ++transactions;
   private readonly versions = new Map<string, number>();
 
   constructor(private readonly store: RemoteStore) {}
+
+  get readAny(): boolean {
+    return this.versions.size > 0;
+  }
 
   async get(ref: DocumentRef): Promise<DocumentSnapshot> {
     if (this.writes.length) {
@@ -445,7 +473,7 @@ class RemoteTransaction implements Transaction {
         'A transaction must do all its reads before its writes',
       );
     }
-    const { snap, version } = await this.store.readVersioned(ref);
+    const { snap, version } = await this.store.readVersioned(ref, this.token);
     if (!this.versions.has(ref.path)) this.versions.set(ref.path, version);
     else if (this.versions.get(ref.path) !== version) {
       throw new StoreError('aborted', `${ref.path} changed during the transaction`);

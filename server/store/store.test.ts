@@ -1,0 +1,305 @@
+/** The server's store under load, bad input, crashes and writes from other processes. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
+import { isStoreError } from '../../src/store/errors';
+import type { QuerySnapshot } from '../../src/store/store';
+import { dataFile, openDatabase } from '../db';
+import { buildServer } from '../app';
+import { openStoreEngine } from './engine';
+import {
+  memberDoc,
+  rawSocket,
+  sessionFor,
+  startServer,
+  storeFor,
+  type Running,
+} from './testing/harness';
+
+const WRITER = fileURLToPath(new URL('./testing/writer.ts', import.meta.url));
+const WAIT = { timeout: 10_000, interval: 10 } as const;
+
+const writer = (...args: string[]): ChildProcess =>
+  spawn(process.execPath, ['--import', 'tsx', WRITER, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+
+async function codeOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    if (isStoreError(e)) return e.code;
+    throw e;
+  }
+  return 'allowed';
+}
+
+const invoice = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  memberId: 'ZMK001',
+  description: 'Ada',
+  amount: 5000,
+  dueDate: { $t: [1741183509, 0] },
+  status: 'unpaid',
+  ...over,
+});
+
+describe('store server', () => {
+  let running: Running;
+  let leader: { uid: string; cookie: string };
+
+  beforeAll(async () => {
+    running = await startServer();
+    leader = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' }));
+  });
+  afterAll(() => running.stop());
+
+  it('30 concurrent transactions on one counter from 30 clients give 30 distinct values', async () => {
+    const clients = Array.from({ length: 30 }, () => storeFor(running.server, leader.cookie));
+    const numbers = await Promise.all(
+      clients.map(({ store }) =>
+        store.runTransaction(async (tx) => {
+          const ref = store.doc('settings', 'counters');
+          const n = (((await tx.get(ref)).data()?.user_count as number | undefined) ?? 0) + 1;
+          tx.set(ref, { user_count: n }, { merge: true });
+          return n;
+        }),
+      ),
+    );
+    for (const c of clients) c.close();
+    expect([...numbers].sort((a, b) => a - b)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    expect(running.server.engine.getDocData('settings/counters')).toEqual({ user_count: 30 });
+  });
+
+  it('one live query asked for by several listeners is one subscription on the wire', async () => {
+    const { store, close } = storeFor(running.server, leader.cookie);
+    const before = running.server.hub.subscriptionCount;
+    const seen: QuerySnapshot[][] = [[], [], []];
+    const query = () =>
+      store.query('invoices', { filter: { kind: 'eq', field: 'memberId', value: 'ZMK001' } });
+    const stops = seen.map((list) => store.onQuery(query(), (s) => list.push(s)));
+    await vi.waitFor(() => expect(seen.map((l) => l.length)).toEqual([1, 1, 1]), WAIT);
+    expect(running.server.hub.subscriptionCount - before).toBe(1);
+    stops[0]!();
+    stops[1]!();
+    expect(running.server.hub.subscriptionCount - before).toBe(1);
+    stops[2]!();
+    await vi.waitFor(() => expect(running.server.hub.subscriptionCount).toBe(before), WAIT);
+    close();
+  });
+
+  it('after a dropped connection, writes fail at once and live views come back by themselves', async () => {
+    const { store, close } = storeFor(running.server, leader.cookie);
+    const seen: QuerySnapshot[] = [];
+    const errors: Error[] = [];
+    store.onQuery(
+      store.collection('expenses'),
+      (s) => seen.push(s),
+      (e) => errors.push(e),
+    );
+    await vi.waitFor(() => expect(seen.length).toBe(1), WAIT);
+
+    running.server.hub.dropAll();
+    await vi.waitFor(async () => {
+      expect(await codeOf(store.setDoc(store.doc('expenses', 'x'), {}))).toBe('unavailable');
+    }, WAIT);
+    running.server.engine.commit(
+      [
+        {
+          op: 'set',
+          path: 'expenses/e9',
+          data: {
+            id: 'e9',
+            description: 'Chai',
+            amount: 300,
+            date: running.server.engine.now(),
+            recordedByUid: 'u',
+          },
+        },
+      ],
+      { uid: 'test' },
+    );
+    await vi.waitFor(() => expect(seen.at(-1)?.docs.map((d) => d.id)).toEqual(['e9']), WAIT);
+    expect(errors).toEqual([]);
+    close();
+  });
+
+  describe('bad input gets a clear error, stores nothing, and leaves socket and server up', () => {
+    const big = `{"t":"commit","id":7,"writes":[{"op":"set","path":"invoices/big","data":{"s":"${'x'.repeat(MAX_MESSAGE_BYTES)}"}}]}`;
+    const commit = (writes: unknown[]) => JSON.stringify({ t: 'commit', id: 7, writes });
+    it.each<[string, string | Buffer, string]>([
+      ['a frame that is not JSON', '{"t":"commit",', 'fault'],
+      ['a binary frame', Buffer.from([1, 2, 3]), 'fault'],
+      ['a request without an id', '{"t":"get"}', 'fault'],
+      ['an unknown request', '{"t":"drop","id":7}', 'invalid-argument'],
+      [
+        'an unknown collection',
+        commit([{ op: 'set', path: 'secrets/a', data: {} }]),
+        'invalid-argument',
+      ],
+      [
+        'a nested path',
+        commit([{ op: 'set', path: 'invoices/a/b/c', data: {} }]),
+        'invalid-argument',
+      ],
+      [
+        'an unknown write op',
+        commit([{ op: 'merge', path: 'invoices/bad', data: invoice('bad') }]),
+        'invalid-argument',
+      ],
+      [
+        'text where a number belongs',
+        commit([{ op: 'set', path: 'invoices/bad', data: invoice('bad', { amount: '5000' }) }]),
+        'invalid-argument',
+      ],
+      [
+        'a missing required key',
+        commit([{ op: 'set', path: 'invoices/bad', data: invoice('bad', { dueDate: undefined }) }]),
+        'invalid-argument',
+      ],
+      [
+        'an invoice status outside the form',
+        commit([{ op: 'set', path: 'invoices/bad', data: invoice('bad', { status: 'Paid' }) }]),
+        'invalid-argument',
+      ],
+      [
+        'an id that is not the document id',
+        commit([{ op: 'set', path: 'invoices/bad', data: invoice('other') }]),
+        'invalid-argument',
+      ],
+      [
+        'a payment date that is no date',
+        commit([
+          {
+            op: 'set',
+            path: 'payments/bad',
+            data: { id: 'bad', memberId: 'Z', amount: 1, date: 'jana' },
+          },
+        ]),
+        'invalid-argument',
+      ],
+      [
+        'an unknown value tag',
+        commit([{ op: 'set', path: 'notifications/bad', data: { a: { $x: 1 } } }]),
+        'invalid-argument',
+      ],
+      [
+        'a malformed timestamp',
+        commit([{ op: 'set', path: 'notifications/bad', data: { sentAt: { $t: [1, -5] } } }]),
+        'invalid-argument',
+      ],
+      [
+        'a good write batched with a bad one',
+        commit([
+          { op: 'set', path: 'invoices/bad', data: invoice('bad') },
+          { op: 'set', path: 'users/bad', data: { uid: 'bad' } },
+        ]),
+        'invalid-argument',
+      ],
+      ['a message above the size limit', big, 'invalid-argument'],
+    ])('%s', async (_name, frame, expected) => {
+      const raw = await rawSocket(running.server, leader.cookie);
+      raw.ws.send(frame);
+      raw.ws.send('{"t":"ping","id":99}');
+      await raw.answer(99);
+      const reply = raw.received.find((m) => m.t === 'fault' || m.id === 7);
+      expect(reply?.t === 'fault' ? 'fault' : reply?.code).toBe(expected);
+      expect(String(reply?.message)).not.toBe('');
+      for (const path of [
+        'invoices/bad',
+        'invoices/big',
+        'users/bad',
+        'payments/bad',
+        'notifications/bad',
+      ]) {
+        expect(running.server.engine.getDocData(path)).toBeUndefined();
+      }
+      raw.ws.close();
+    });
+
+    it('the adapter refuses a message above the size limit before sending it', async () => {
+      const { store, close } = storeFor(running.server, leader.cookie);
+      const huge = store.setDoc(store.doc('notifications', 'huge'), {
+        body: 'x'.repeat(MAX_MESSAGE_BYTES),
+      });
+      expect(await codeOf(huge)).toBe('invalid-argument');
+      close();
+    });
+
+    it('merges and updates are checked on the document they leave behind', async () => {
+      const { store, close } = storeFor(running.server, leader.cookie);
+      const ref = store.doc('invoices', 'inv');
+      await store.setDoc(ref, { ...invoice('inv'), dueDate: running.server.engine.now() });
+      expect(await codeOf(store.updateDoc(ref, { amount: 'nyingi' }))).toBe('invalid-argument');
+      expect(await codeOf(store.setDoc(ref, { status: 'PAID' }, { merge: true }))).toBe(
+        'invalid-argument',
+      );
+      expect(await codeOf(store.updateDoc(ref, { status: 'paid', note: 'extra keys stay' }))).toBe(
+        'allowed',
+      );
+      expect(running.server.engine.getDocData('invoices/inv')).toMatchObject({
+        amount: 5000,
+        status: 'paid',
+      });
+      close();
+    });
+  });
+
+  it('a change written by another process on the same file reaches an open live view', async () => {
+    const { store, close } = storeFor(running.server, leader.cookie);
+    const seen: (string | undefined)[] = [];
+    store.onDoc(store.doc('settings', 'payment_info'), (s) =>
+      seen.push(s.data()?.instructions as string | undefined),
+    );
+    await vi.waitFor(() => expect(seen).toEqual([undefined]), WAIT);
+    const child = writer(
+      running.dataDir,
+      'one',
+      'settings/payment_info',
+      '{"instructions":"Lipa kwa M-Pesa"}',
+    );
+    await new Promise((resolve) => child.on('exit', resolve));
+    await vi.waitFor(() => expect(seen.at(-1)).toBe('Lipa kwa M-Pesa'), WAIT);
+    close();
+  });
+});
+
+describe('a commit cut off by SIGKILL', () => {
+  it('leaves each 2,000-document batch stored whole or not at all', async () => {
+    const fresh = await startServer();
+    const dir = fresh.dataDir;
+    await fresh.server.close();
+
+    const child = writer(dir, 'batches', '2000');
+    let rounds = 0;
+    await new Promise<void>((resolve) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        rounds += (String(chunk).match(/committing/g) ?? []).length;
+        // Some batches are in; kill while the next one is being written.
+        if (rounds >= 3 && !child.killed) child.kill('SIGKILL');
+      });
+      child.on('exit', () => resolve());
+    });
+
+    const db = openDatabase(dataFile(dir));
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const engine = openStoreEngine(db);
+    const perRound = new Map<string, number>();
+    for (const d of engine.query({ collection: 'invoices' })) {
+      const round = d.id.split('-')[0]!;
+      perRound.set(round, (perRound.get(round) ?? 0) + 1);
+    }
+    expect(perRound.size).toBeGreaterThanOrEqual(2);
+    for (const count of perRound.values()) expect(count).toBe(2000);
+    const audited = db.prepare('SELECT count(*) AS n FROM audit').get() as { n: number };
+    expect(audited.n).toBe(perRound.size * 2000);
+    db.close();
+
+    // The server starts on the file as it was left.
+    const again = await buildServer({ dataDir: dir, env: {} });
+    expect(again.engine.query({ collection: 'invoices' }).length).toBe(perRound.size * 2000);
+    await again.close();
+    fresh.stop().catch(() => {});
+  });
+});
