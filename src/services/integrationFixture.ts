@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { BackendFixture, ClientHandle } from '../../test/backend';
-import { AccountStatus, UserRole } from '../models/enums';
+import { UserRole } from '../models/enums';
 import { UserModel } from '../models/UserModel';
 import { FirestoreService } from './FirestoreService';
 
@@ -41,11 +41,8 @@ export function useBackend(backend: BackendFixture) {
   ): Promise<SignedIn> => {
     const email = `mtumiaji${++accounts}@test.zimoka`;
     const uid = await backend.createAccount(email, PASSWORD);
-    const record = new UserModel(uid, memberId, 'Kiongozi', '0700000000', role);
-    await backend.seed(`users/${uid}`, {
-      ...record.toJson(),
-      status: AccountStatus.active,
-    });
+    const member = new UserModel(uid, memberId, 'Kiongozi', '0700000000', role);
+    await backend.seed(`users/${uid}`, member.toJson());
     const client = await connect();
     await client.connection.auth.signInWithEmailAndPassword(email, PASSWORD);
     return { client, uid, email, service: new FirestoreService(client.connection.store) };
