@@ -12,6 +12,7 @@ import { RemoteSignIn } from '../../src/store/remote/auth';
 import { HttpClient } from '../../src/store/remote/http';
 import { buildServer, type Server } from '../app';
 import { runCli } from '../cli';
+import { firebaseBackend } from '../../test/firebaseBackend';
 
 const run = promisify(execFile);
 const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
@@ -153,4 +154,58 @@ describe('demo', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('command line in firebase mode', () => {
+  const firebase = firebaseBackend();
+
+  it.skipIf(Boolean(firebase.skipReason))(
+    'create-leader registers ZMK001 in the project, who then signs in',
+    async () => {
+      await firebase.start();
+      try {
+        const { projectId, firestoreEmulatorHost, authEmulatorHost } = firebase.emulatorConfig();
+        const { stdout } = await run(
+          tsx,
+          [
+            'server/cli.ts',
+            'create-leader',
+            '--name',
+            'Asha Juma',
+            '--phone',
+            '0712345678',
+            '--password',
+            'siri123',
+          ],
+          {
+            env: {
+              ...process.env,
+              BACKEND: 'firebase',
+              GOOGLE_CLOUD_PROJECT: projectId,
+              FIREBASE_WEB_CONFIG: '',
+              FIRESTORE_EMULATOR_HOST: firestoreEmulatorHost,
+              FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
+              MEMBER_EMAIL_DOMAIN: 'zimoka.test',
+            },
+          },
+        );
+        expect(stdout).toContain('ZMK001');
+
+        const client = await firebase.connect();
+        const auth = new AuthService({
+          auth: client.connection.auth,
+          memberEmailDomain: 'zimoka.test',
+        });
+        const account = await auth.signIn('ZMK001', 'siri123');
+        expect(account).not.toBeNull();
+        expect(await firebase.readRaw(`users/${account!.uid}`)).toMatchObject({
+          memberId: 'ZMK001',
+          role: 'mwenyekiti',
+        });
+        await client.close();
+      } finally {
+        await firebase.stop();
+      }
+    },
+  );
 });

@@ -1,7 +1,11 @@
-/** What every command works with: the data file, the app's services on the CLI's connection. */
+/**
+ * What every command works with: the app's services on the CLI's own connection. That is
+ * the SQLite file of $DATA_DIR by default, or the Firebase project when BACKEND=firebase.
+ */
 import { AuthService } from '../../src/services/AuthService';
 import { FirestoreService } from '../../src/services/FirestoreService';
 import { DEFAULT_CONFIG } from '../../src/config';
+import type { Connection } from '../../src/store/connection';
 import { openLocal, type LocalBackend } from './local';
 import type { Services } from './register';
 
@@ -13,9 +17,12 @@ export class UsageError extends Error {
 }
 
 export interface Context extends Services {
-  local: LocalBackend;
-  /** Printed lines go here (standard output). */
-  print(line: string): void;
+  connection: Connection;
+  /** Where the data lives, for the output. */
+  where: string;
+  /** Set on our own server's data file; absent in firebase mode. */
+  local?: LocalBackend;
+  deleteAllAccounts(): Promise<void>;
 }
 
 export interface Io {
@@ -26,10 +33,34 @@ export interface Io {
 export const dataDirOf = (env: NodeJS.ProcessEnv): string => env.DATA_DIR || './data';
 
 export async function withContext<T>(io: Io, work: (ctx: Context) => Promise<T>): Promise<T> {
-  const local = openLocal(dataDirOf(io.env));
   const memberEmailDomain = io.env.MEMBER_EMAIL_DOMAIN || DEFAULT_CONFIG.memberEmailDomain;
+  if (io.env.BACKEND === 'firebase') {
+    // Loaded only here: firebase-admin is heavy and the SQLite commands never need it.
+    const { createAdminConnection } = await import('../firebase/adminConnection');
+    const admin = await createAdminConnection(io.env);
+    try {
+      return await work({
+        connection: admin.connection,
+        where: admin.describe,
+        firestore: new FirestoreService(admin.connection.store),
+        auth: new AuthService({
+          auth: admin.connection.auth,
+          factory: admin.factory,
+          memberEmailDomain,
+        }),
+        memberEmailDomain,
+        deleteAllAccounts: () => admin.deleteAllAccounts(),
+      });
+    } finally {
+      await admin.close();
+    }
+  }
+
+  const local = openLocal(dataDirOf(io.env));
   try {
     return await work({
+      connection: local.connection,
+      where: local.file,
       local,
       firestore: new FirestoreService(local.connection.store),
       auth: new AuthService({
@@ -38,9 +69,19 @@ export async function withContext<T>(io: Io, work: (ctx: Context) => Promise<T>)
         memberEmailDomain,
       }),
       memberEmailDomain,
-      print: io.print,
+      deleteAllAccounts: async () => local.accounts.deleteAllAccounts(),
     });
   } finally {
     local.close();
   }
+}
+
+/** backup and audit work on our server's SQLite file only. */
+export function requireLocal(ctx: Context, command: string): LocalBackend {
+  if (!ctx.local) {
+    throw new UsageError(
+      `${command} works on our own server's data file; with BACKEND=firebase use the Firebase console.`,
+    );
+  }
+  return ctx.local;
 }

@@ -46,7 +46,7 @@ export async function createLeader(args: string[], io: Io): Promise<void> {
     });
     io.print(`Leader registered: ${user.memberId} (${user.fullName}, ${user.role})`);
     io.print(
-      `Sign in with ${user.recoveryEmail ?? user.memberId} and the password given. Data file: ${ctx.local.file}`,
+      `Sign in with ${user.recoveryEmail ?? user.memberId} and the password given. Data: ${ctx.where}`,
     );
   });
 }

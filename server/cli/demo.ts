@@ -6,9 +6,7 @@ import { AccountStatus, InvoiceStatus, UserRole } from '../../src/models/enums';
 import { ExpenseModel } from '../../src/models/ExpenseModel';
 import { InvoiceModel } from '../../src/models/InvoiceModel';
 import type { UserModel } from '../../src/models/UserModel';
-import type { EngineWrite } from '../store/engine';
 import { COLLECTIONS } from '../store/forms';
-import { CLI_UID } from './local';
 import { UsageError, withContext, type Context, type Io } from './context';
 import { registerMember, type NewMember } from './register';
 
@@ -85,17 +83,23 @@ const monthsAgo = (n: number, day = 1): Date => {
 const endOfMonth = (start: Date): Date =>
   new Date(start.getFullYear(), start.getMonth() + 1, 0, 23, 59, 0);
 
-/** Every document through the engine (so open views hear of it) and every account. */
-function wipe(ctx: Context): void {
-  const { engine, accounts } = ctx.local;
-  const writes: EngineWrite[] = COLLECTIONS.flatMap((collection) =>
-    engine.query({ collection }).map((d): EngineWrite => ({ op: 'delete', path: d.path })),
-  );
-  for (let i = 0; i < writes.length; i += 400) {
-    engine.commit(writes.slice(i, i + 400), { uid: CLI_UID });
+/** Every document (deleted through the store, so open views hear of it) and every account. */
+async function wipe(ctx: Context): Promise<void> {
+  const store = ctx.connection.store;
+  for (const collection of COLLECTIONS) {
+    const docs = (await store.getDocs(store.collection(collection))).docs;
+    // Firestore takes at most 500 writes per batch.
+    for (let i = 0; i < docs.length; i += 400) {
+      const batch = store.batch();
+      for (const d of docs.slice(i, i + 400)) batch.delete(d.ref);
+      await batch.commit();
+    }
   }
-  accounts.deleteAllAccounts();
+  await ctx.deleteAllAccounts();
 }
+
+const memberCount = async (ctx: Context): Promise<number> =>
+  (await ctx.connection.store.getDocs(ctx.connection.store.collection('users'))).size;
 
 export async function demo(args: string[], io: Io): Promise<void> {
   let force = false;
@@ -115,15 +119,15 @@ export async function demo(args: string[], io: Io): Promise<void> {
     throw new UsageError(`--password must be at least 6 characters\n${USAGE}`);
 
   await withContext(io, async (ctx) => {
-    const { firestore, local } = ctx;
-    const members = local.engine.query({ collection: 'users' }).length;
+    const { firestore } = ctx;
+    const members = await memberCount(ctx);
     if (members > 0 && !force) {
       throw new UsageError(
-        `The store already holds ${members} member(s) in ${local.file}. ` +
+        `The store already holds ${members} member(s) in ${ctx.where}. ` +
           'Run "npm run demo -- --force" to wipe every document and account and start afresh.',
       );
     }
-    if (force) wipe(ctx);
+    if (force) await wipe(ctx);
 
     const random = seeded(2026);
     const register = async (member: Omit<NewMember, 'password'>): Promise<UserModel> =>
@@ -158,7 +162,7 @@ export async function demo(args: string[], io: Io): Promise<void> {
       meetingAbsentFee: ABSENCE_FINE,
     });
     await firestore.updateMeetingDate(new Date(Date.now() + 14 * 86_400_000));
-    const store = local.connection.store;
+    const store = ctx.connection.store;
     await store.setDoc(store.doc('settings', 'payment_info'), {
       instructions:
         'Lipa kwa M-Pesa namba 0712 345 601 (Asha Mohamedi Juma) au benki NMB akaunti ' +
@@ -233,9 +237,9 @@ export async function demo(args: string[], io: Io): Promise<void> {
     const banned = founders[9]!;
     await firestore.updateUserStatus(banned.uid, AccountStatus.banned);
 
-    const total = local.engine.query({ collection: 'users' }).length;
+    const total = await memberCount(ctx);
     io.print('');
-    io.print(`Demo group ready: ${total} members in ${local.file}`);
+    io.print(`Demo group ready: ${total} members in ${ctx.where}`);
     io.print(`Every demo account has the password: ${password}`);
     io.print('Sign in with:');
     for (const u of leaders) io.print(`  ${u.memberId}  ${u.role.padEnd(10)}  ${u.fullName}`);

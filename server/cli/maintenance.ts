@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError, withContext, type Io } from './context';
+import { UsageError, requireLocal, withContext, type Io } from './context';
 
 export async function setPaymentInfo(args: string[], io: Io): Promise<void> {
   const text = args.join(' ');
@@ -10,7 +10,7 @@ export async function setPaymentInfo(args: string[], io: Io): Promise<void> {
     throw new UsageError('Usage: npm run set-payment-info -- "Lipa kwa M-Pesa namba ..."');
   }
   await withContext(io, async (ctx) => {
-    const store = ctx.local.connection.store;
+    const store = ctx.connection.store;
     await store.setDoc(store.doc('settings', 'payment_info'), { instructions: text });
     io.print('Payment instructions saved.');
   });
@@ -21,13 +21,14 @@ export async function backup(args: string[], io: Io): Promise<void> {
   if (!target || rest.length) throw new UsageError('Usage: npm run backup -- FILE');
   const file = resolve(target);
   await withContext(io, async (ctx) => {
-    if (file === resolve(ctx.local.file)) {
+    const local = requireLocal(ctx, 'backup');
+    if (file === resolve(local.file)) {
       throw new UsageError('The backup must go to another file than the data file itself.');
     }
     mkdirSync(dirname(file), { recursive: true });
     // An online backup: consistent even while the server keeps writing.
-    await ctx.local.db.backup(file);
-    io.print(`Backup of ${ctx.local.file} written to ${file}`);
+    await local.db.backup(file);
+    io.print(`Backup of ${local.file} written to ${file}`);
   });
 }
 
@@ -54,8 +55,8 @@ export async function audit(args: string[], io: Io): Promise<void> {
     throw new UsageError(`${(e as Error).message}\nUsage: npm run audit [-- --limit N]`);
   }
   await withContext(io, async (ctx) => {
-    const rows = ctx.local.db
-      .prepare<[number], AuditRow>(
+    const rows = requireLocal(ctx, 'audit')
+      .db.prepare<[number], AuditRow>(
         'SELECT seq, at, uid, op, path, data FROM audit ORDER BY seq DESC LIMIT ?',
       )
       .all(limit);
