@@ -26,6 +26,7 @@ import { ROOT, serverEnv } from './support/server';
 const PROJECT = 'demo-zimoka-e2e';
 const PASSWORD = 'kiongozi-fb1';
 const missing = emulatorsMissing();
+if (missing) console.warn(`Skipping the firebase-mode browser test: ${missing}`);
 
 test.describe('firebase mode', () => {
   test.skip(!!missing, `Firebase emulators unavailable: ${missing}`);
