@@ -189,6 +189,13 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
         });
       });
 
+      it.each(['arobaini', 41.5, null])('fails on a counter holding %j', async (count) => {
+        const { service } = await signIn();
+        await backend.seed('settings/counters', { user_count: count });
+        await expect(service.generateNextMemberId()).rejects.toThrow(/user_count/);
+        expect(await backend.readRaw('settings/counters')).toEqual({ user_count: count });
+      });
+
       it('gives thirty leaders registering at once thirty different numbers', async () => {
         const leaders = await Promise.all(
           Array.from({ length: 30 }, (_, i) => signIn(UserRole.katibu, `ZMK9${i}`)),
