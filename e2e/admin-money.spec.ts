@@ -1,0 +1,144 @@
+import { format } from 'date-fns';
+import { UserRole } from '../src/models/enums';
+import { FIRST_LEADER } from './support/server';
+import { expect, test } from './support/fixtures';
+import { figure, openDevice, openMemberDebts, quickAction, signInAsLeader } from './admin-helpers';
+
+const shillings = async (text: Promise<string>) => Number((await text).replace(/^TSh /, ''));
+
+test.describe('invoices and payments', () => {
+  test('a monthly fee for everybody, issued twice, charges nobody the second time', async ({
+    app,
+    page,
+  }) => {
+    const description = `Ada ya Mwezi - ${format(new Date(), 'MMMM yyyy')}`;
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    for (const again of [false, true]) {
+      await quickAction(page, 'Ankara za Wote').click();
+      await expect(page.getByLabel('Aina ya Mchango/Deni')).toHaveText(description);
+      await page.getByLabel('Kiasi kwa kila Mwanachama (TSh)').fill('10000');
+      await page.getByRole('button', { name: 'TENGENEZA ANKARA KWA WOTE' }).click();
+      const message = page.getByText(
+        new RegExp(`^\\d+ ankara mpya za '${description}' zimetengenezwa\\.$`),
+      );
+      await expect(message).toBeVisible();
+      if (again)
+        await expect(message).toHaveText(`0 ankara mpya za '${description}' zimetengenezwa.`);
+      await expect(app.adminDashboard).toBeVisible();
+    }
+  });
+
+  test('a single invoice needs a due date and reaches the chosen member', async ({
+    app,
+    page,
+    seed,
+  }) => {
+    const member = await seed.member();
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await quickAction(page, 'Ankara ya Mtu Mmoja').click();
+    await page.getByLabel('Chagua Mwanachama').click();
+    await page.getByRole('option', { name: member.fullName, exact: true }).click();
+    await page.getByLabel('Maelezo ya Ankara').fill('Mchango wa jengo');
+    await page.getByLabel('Kiasi (TSh)').fill('abc');
+    await page.getByRole('button', { name: 'TENGENEZA ANKARA' }).click();
+    await expect(page.getByText('Weka namba halali')).toBeVisible();
+    await page.getByLabel('Kiasi (TSh)').fill('7500');
+    await page.getByRole('button', { name: 'TENGENEZA ANKARA' }).click();
+    await expect(page.getByText('Tafadhali chagua tarehe ya mwisho.')).toBeVisible();
+
+    await page.getByLabel('Tarehe ya Mwisho').click();
+    const yesterday = new Date(Date.now() - 86_400_000);
+    if (yesterday.getMonth() === new Date().getMonth()) {
+      await expect(
+        page.getByRole('gridcell', { name: String(yesterday.getDate()), exact: true }),
+      ).toBeDisabled();
+    }
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByLabel(format(new Date(), 'dd/MM/yyyy'))).toBeVisible();
+    await page.getByRole('button', { name: 'TENGENEZA ANKARA' }).click();
+    await expect(page.getByText('Ankara imetengenezwa.')).toBeVisible();
+
+    await openMemberDebts(page, member.memberId, member.fullName);
+    await expect(page.getByRole('listitem').filter({ hasText: 'Mchango wa jengo' })).toContainText(
+      'TSh 7500',
+    );
+  });
+
+  test('a payment leaves the list and changes another leader’s dashboard live', async ({
+    app,
+    page,
+    seed,
+    browser,
+  }, testInfo) => {
+    const member = await seed.member();
+    const watcher = await openDevice(browser, testInfo);
+    await signInAsLeader(watcher, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    const balance = figure(watcher.page, 'Salio Halisi');
+    const debtors = figure(watcher.page, 'Wanaodaiwa');
+    await expect(debtors).not.toHaveText('0');
+    const balanceBefore = await shillings(balance.innerText());
+    const debtorsBefore = Number(await debtors.innerText());
+
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await openMemberDebts(page, member.memberId, member.fullName);
+    const debts = page.getByRole('list', { name: 'Madeni' }).getByRole('listitem');
+    let paid = 0;
+    while ((await debts.count()) > 0) {
+      const card = debts.first();
+      const amount = await shillings(card.locator('p', { hasText: /^TSh / }).innerText());
+      const left = await debts.count();
+      await card.click();
+      await expect(page.getByRole('dialog', { name: 'Thibitisha Malipo' })).toContainText(
+        `Unakaribia kurekodi malipo ya TSh ${amount}.0 kwa ajili ya `,
+      );
+      await page.getByRole('button', { name: 'THIBITISHA' }).click();
+      await expect(page.getByText('Malipo yamekamilika!')).toBeVisible();
+      await expect(debts).toHaveCount(left - 1);
+      paid += amount;
+    }
+    await expect(page.getByText(`${member.fullName} hana deni lolote.`)).toBeVisible();
+
+    await expect(balance).toHaveText(`TSh ${balanceBefore + paid}`);
+    await expect(debtors).toHaveText(String(debtorsBefore - 1));
+    await watcher.page.context().close();
+  });
+
+  test('of two leaders paying one invoice, the second is refused', async ({
+    app,
+    page,
+    seed,
+    browser,
+  }, testInfo) => {
+    const member = await seed.member();
+    const other = await seed.member({ role: UserRole.mhasibu });
+    const second = await openDevice(browser, testInfo);
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await signInAsLeader(second, other.memberId, other.password);
+    for (const p of [page, second.page]) {
+      await openMemberDebts(p, member.memberId, member.fullName);
+      await p.getByRole('listitem').filter({ hasText: 'Ada ya Kujiunga' }).click();
+      await expect(p.getByRole('dialog', { name: 'Thibitisha Malipo' })).toBeVisible();
+    }
+    await page.getByRole('button', { name: 'THIBITISHA' }).click();
+    await expect(page.getByText('Malipo yamekamilika!')).toBeVisible();
+    await second.page.getByRole('button', { name: 'THIBITISHA' }).click();
+    await expect(
+      second.page.getByText('Hitilafu: Exception: Ankara hii tayari imelipwa.'),
+    ).toBeVisible();
+    await second.page.context().close();
+  });
+
+  test('cancelling the confirmation records nothing', async ({ app, page, seed }) => {
+    const member = await seed.member();
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await openMemberDebts(page, member.memberId, member.fullName);
+    const joining = page.getByRole('listitem').filter({ hasText: 'Ada ya Kujiunga' });
+    await joining.click();
+    await page.getByRole('button', { name: 'GHAIRI' }).click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await page.getByRole('button', { name: 'Chagua Mwanachama Mwingine' }).click();
+    await page.getByLabel('1. Tafuta Mwanachama kwa Jina/ID').fill(member.memberId.toLowerCase());
+    await page.getByRole('button', { name: new RegExp(member.fullName) }).click();
+    await expect(joining).toBeVisible();
+  });
+});
