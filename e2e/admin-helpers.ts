@@ -36,7 +36,7 @@ export async function storedInvoices(dataDir: string): Promise<InvoiceModel[]> {
   return withContext(
     { env: { ...process.env, DATA_DIR: dataDir }, print: () => {} },
     async (ctx) => {
-      const store = ctx.local.connection.store;
+      const store = ctx.connection.store;
       const snap = await store.getDocs(store.collection('invoices'));
       return snap.docs.map((d) => InvoiceModel.fromJson(d.data()));
     },

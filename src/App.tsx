@@ -20,9 +20,33 @@ export const theme = createTheme({
   palette: {
     primary: { light: green[300], main: green[700], dark: green[900], contrastText: '#fff' },
   },
+  // Labels are shown as the app writes them ("Umesahau Nenosiri?", "INGIA").
+  typography: { button: { textTransform: 'none' } },
 });
 
 type Stage = { kind: 'splash'; attempt: number } | { kind: 'noNetwork' } | { kind: 'router' };
+
+/**
+ * Before a connection exists (the device was offline at start): the same splash screen and
+ * no-network screen; "Jaribu Tena" runs the whole start again.
+ */
+export function OfflineStart({ onRetry }: { onRetry: () => void }) {
+  const [stage, setStage] = useState<'splash' | 'noNetwork'>('splash');
+  const onSplashDone = useCallback(
+    (hasNetwork: boolean) => (hasNetwork ? onRetry() : setStage('noNetwork')),
+    [onRetry],
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {stage === 'splash' ? (
+        <SplashScreen onDone={onSplashDone} />
+      ) : (
+        <NoNetworkScreen onRetry={onRetry} />
+      )}
+    </ThemeProvider>
+  );
+}
 
 export function MyApp({ values }: { values?: SharedValues }) {
   const [shared] = useState(() => values ?? createSharedValues());

@@ -2,11 +2,11 @@
  * Program entry: reads the deployment values, opens the default connection (waiting for it),
  * then shows MyApp.
  */
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { setConfig, type DeploymentConfig } from './config';
 import { setDefaultConnection } from './store/connection';
 import { createRemoteConnection, remoteConnectionFactory } from './store/remote';
-import { MyApp } from './App';
+import { MyApp, OfflineStart } from './App';
 
 const CONFIG_KEY = 'zimoka.config';
 
@@ -52,18 +52,25 @@ function registerServiceWorker(): void {
   void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
 }
 
-async function start(root: HTMLElement): Promise<void> {
+const root: Root = createRoot(document.getElementById('root')!);
+let attempt = 0;
+
+async function start(): Promise<void> {
   try {
     const config = await loadConfig();
     await initConnection(config);
   } catch (err) {
-    // Without a connection the app cannot start; say so rather than stay blank.
     console.error('Start-up failed:', err);
-    root.textContent = 'Imeshindwa kuanzisha programu. Tafadhali jaribu tena baadaye.';
+    if (!navigator.onLine) {
+      // Started offline (from the home screen, say): the connectivity gate tells the user.
+      root.render(<OfflineStart key={++attempt} onRetry={() => void start()} />);
+    } else {
+      root.render(<p>Imeshindwa kuanzisha programu. Tafadhali jaribu tena baadaye.</p>);
+    }
     return;
   }
-  registerServiceWorker();
-  createRoot(root).render(<MyApp />);
+  root.render(<MyApp />);
 }
 
-void start(document.getElementById('root')!);
+registerServiceWorker();
+void start();

@@ -82,107 +82,115 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
         onClose={onClose}
         // Screens opened from the drawer cover it and must keep the keyboard focus.
         ModalProps={{ disableEnforceFocus: true }}
-        inert={covered}
-        aria-hidden={covered || undefined}
-        slotProps={{ paper: { sx: { width: 300, display: 'flex', flexDirection: 'column' } } }}
+        // Covered by a screen it opened: out of sight and out of reach until that one closes.
+        sx={covered ? { visibility: 'hidden' } : undefined}
+        slotProps={{ paper: { sx: { width: 300 } } }}
       >
-        <Box sx={{ bgcolor: green[800], color: 'common.white', px: 2, pt: 4, pb: 2 }}>
-          <GroupsIcon sx={{ fontSize: 48 }} />
-          <Typography variant="h5" component="p" sx={{ fontWeight: 'bold' }}>
-            Zimoka Group
-          </Typography>
-          <Typography sx={{ opacity: 0.85 }}>Duduz ev Iduva</Typography>
+        <Box
+          component="nav"
+          aria-label="Menyu"
+          sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+        >
+          <Box sx={{ bgcolor: green[800], color: 'common.white', px: 2, pt: 4, pb: 2 }}>
+            <GroupsIcon sx={{ fontSize: 48 }} />
+            <Typography variant="h5" component="p" sx={{ fontWeight: 'bold' }}>
+              Zimoka Group
+            </Typography>
+            <Typography sx={{ opacity: 0.85 }}>Duduz ev Iduva</Typography>
+          </Box>
+          <List sx={{ flex: 1, overflowY: 'auto' }}>
+            {member && (
+              <Entry
+                icon={<PersonIcon />}
+                label="Wasifu Wangu"
+                onClick={() => {
+                  onClose();
+                  nav.push({ screen: 'ProfileScreen' });
+                }}
+              />
+            )}
+            {leader && adminView && (
+              <Entry
+                icon={<VisibilityIcon />}
+                label="Ona Kama Mwanachama"
+                onClick={() => {
+                  viewingMode.switchToMember();
+                  onClose();
+                }}
+              />
+            )}
+            {leader && !adminView && (
+              <Entry
+                icon={<AdminPanelSettingsIcon />}
+                label="Rudi Kwenye Uongozi"
+                onClick={() => {
+                  viewingMode.switchToAdmin();
+                  onClose();
+                }}
+              />
+            )}
+            {leader && <Divider />}
+            <Entry
+              icon={<InfoOutlinedIcon />}
+              label="Kuhusu App"
+              onClick={() => setDialog('about')}
+            />
+            {leader && (
+              <Entry
+                icon={<SettingsIcon />}
+                label="Sanidi Kikundi"
+                onClick={() => nav.push({ screen: 'GroupSettingsScreen' })}
+              />
+            )}
+            <Divider />
+            <Entry
+              icon={<ContactPhoneIcon />}
+              label="Wasiliana na Mwenyekiti"
+              end={<ArrowDropDownIcon />}
+              onClick={(e) => setContactAnchor(e.currentTarget)}
+            />
+            <Entry
+              icon={<DeveloperModeIcon />}
+              label="Developer Options"
+              onClick={() => setDialog('developer')}
+            />
+            <Entry
+              icon={<SystemUpdateIcon />}
+              label="Check for Updates"
+              onClick={() => openExternal(config.storeListingUrl)}
+            />
+            <Divider />
+            <Entry
+              icon={<PrivacyTipIcon />}
+              label="Sera ya Faragha"
+              onClick={() =>
+                nav.push({ screen: 'LegalScreen', params: { type: LegalPageType.privacyPolicy } })
+              }
+            />
+            <Entry
+              icon={<GavelIcon />}
+              label="Vigezo na Masharti"
+              onClick={() =>
+                nav.push({
+                  screen: 'LegalScreen',
+                  params: { type: LegalPageType.termsAndConditions },
+                })
+              }
+            />
+          </List>
+          <Divider />
+          <List sx={{ pb: 2 }}>
+            <Entry
+              icon={<LogoutIcon />}
+              label="Toka (Logout)"
+              onClick={() => {
+                new AuthService()
+                  .signOut()
+                  .catch((err: unknown) => console.error('Sign-out:', err));
+              }}
+            />
+          </List>
         </Box>
-        <List component="nav" aria-label="Menyu" sx={{ flex: 1, overflowY: 'auto' }}>
-          {member && (
-            <Entry
-              icon={<PersonIcon />}
-              label="Wasifu Wangu"
-              onClick={() => {
-                onClose();
-                nav.push({ screen: 'ProfileScreen' });
-              }}
-            />
-          )}
-          {leader && adminView && (
-            <Entry
-              icon={<VisibilityIcon />}
-              label="Ona Kama Mwanachama"
-              onClick={() => {
-                viewingMode.switchToMember();
-                onClose();
-              }}
-            />
-          )}
-          {leader && !adminView && (
-            <Entry
-              icon={<AdminPanelSettingsIcon />}
-              label="Rudi Kwenye Uongozi"
-              onClick={() => {
-                viewingMode.switchToAdmin();
-                onClose();
-              }}
-            />
-          )}
-          {leader && <Divider />}
-          <Entry
-            icon={<InfoOutlinedIcon />}
-            label="Kuhusu App"
-            onClick={() => setDialog('about')}
-          />
-          {leader && (
-            <Entry
-              icon={<SettingsIcon />}
-              label="Sanidi Kikundi"
-              onClick={() => nav.push({ screen: 'GroupSettingsScreen' })}
-            />
-          )}
-          <Divider />
-          <Entry
-            icon={<ContactPhoneIcon />}
-            label="Wasiliana na Mwenyekiti"
-            end={<ArrowDropDownIcon />}
-            onClick={(e) => setContactAnchor(e.currentTarget)}
-          />
-          <Entry
-            icon={<DeveloperModeIcon />}
-            label="Developer Options"
-            onClick={() => setDialog('developer')}
-          />
-          <Entry
-            icon={<SystemUpdateIcon />}
-            label="Check for Updates"
-            onClick={() => openExternal(config.storeListingUrl)}
-          />
-          <Divider />
-          <Entry
-            icon={<PrivacyTipIcon />}
-            label="Sera ya Faragha"
-            onClick={() =>
-              nav.push({ screen: 'LegalScreen', params: { type: LegalPageType.privacyPolicy } })
-            }
-          />
-          <Entry
-            icon={<GavelIcon />}
-            label="Vigezo na Masharti"
-            onClick={() =>
-              nav.push({
-                screen: 'LegalScreen',
-                params: { type: LegalPageType.termsAndConditions },
-              })
-            }
-          />
-        </List>
-        <Divider />
-        <List sx={{ pb: 2 }}>
-          <Entry
-            icon={<LogoutIcon />}
-            label="Toka (Logout)"
-            onClick={() => {
-              new AuthService().signOut().catch((err: unknown) => console.error('Sign-out:', err));
-            }}
-          />
-        </List>
       </Drawer>
       <Menu
         anchorEl={contactAnchor}

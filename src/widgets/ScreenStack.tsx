@@ -4,6 +4,7 @@
  * same thing, and a reload opens the same screens again.
  */
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import {
@@ -75,31 +76,36 @@ export function ScreenStack({ base }: { base: ReactNode }) {
           <Suspense fallback={<CentredProgress />}>{base}</Suspense>
         </Box>
       </CoveredContext.Provider>
-      {stack.map((route, i) => {
-        const Screen = stackScreens[route.screen];
-        const top = i === stack.length - 1;
-        return (
-          <CoveredContext.Provider key={`${i}:${route.screen}`} value={!top}>
-            <Box
-              inert={!top}
-              aria-hidden={!top || undefined}
-              data-screen={route.screen}
-              sx={{
-                position: 'fixed',
-                inset: 0,
-                overflowY: 'auto',
-                bgcolor: 'background.default',
-                // Above the dashboard's drawer, which may stay open underneath.
-                zIndex: (t) => t.zIndex.drawer + 10 + i,
-              }}
-            >
-              <Suspense fallback={<CentredProgress />}>
-                <Screen params={route.params ?? {}} />
-              </Suspense>
-            </Box>
-          </CoveredContext.Provider>
-        );
-      })}
+      {/* In the page's top layer: an open drawer hides everything in the app's root from
+          assistive technology, and the screens it opens must not be hidden with it. */}
+      {createPortal(
+        stack.map((route, i) => {
+          const Screen = stackScreens[route.screen];
+          const top = i === stack.length - 1;
+          return (
+            <CoveredContext.Provider key={`${i}:${route.screen}`} value={!top}>
+              <Box
+                inert={!top}
+                aria-hidden={!top || undefined}
+                data-screen={route.screen}
+                sx={{
+                  position: 'fixed',
+                  inset: 0,
+                  overflowY: 'auto',
+                  bgcolor: 'background.default',
+                  // Above the dashboard's drawer, which may stay open underneath.
+                  zIndex: (t) => t.zIndex.drawer + 10 + i,
+                }}
+              >
+                <Suspense fallback={<CentredProgress />}>
+                  <Screen params={route.params ?? {}} />
+                </Suspense>
+              </Box>
+            </CoveredContext.Provider>
+          );
+        }),
+        document.body,
+      )}
     </NavigatorContext.Provider>
   );
 }

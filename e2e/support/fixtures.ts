@@ -1,0 +1,111 @@
+/**
+ * Fixtures of the browser tests: the running server's address, `seed` to change its data
+ * through the command line's own code (the same data directory, past the access rules, so a
+ * change reaches open screens as any other write does), and page objects.
+ */
+import { test as base, expect } from '@playwright/test';
+import { withContext, type Context } from '../../server/cli/context';
+import { registerMember } from '../../server/cli/register';
+import { AccountStatus, UserRole } from '../../src/models/enums';
+import type { DocumentData } from '../../src/store/store';
+import { runCli } from './server';
+import { AppPages } from './pages';
+
+export interface SeededMember {
+  uid: string;
+  memberId: string;
+  fullName: string;
+  phone: string;
+  email: string | null;
+  password: string;
+  role: UserRole;
+}
+
+export interface MemberOptions {
+  role?: UserRole;
+  status?: AccountStatus;
+  /** Signs in with this address instead of the member number. */
+  email?: string;
+  password?: string;
+  name?: string;
+  phone?: string;
+}
+
+export interface Seed {
+  readonly dataDir: string;
+  /** One command of the command line, e.g. cli('set-payment-info', 'Lipa kwa ...'). */
+  cli(...args: string[]): Promise<string>;
+  /** A registered member (account, record, joining debts), as the registration screen makes one. */
+  member(options?: MemberOptions): Promise<SeededMember>;
+  setStatus(uid: string, status: AccountStatus): Promise<void>;
+  /** Deletes the member record only; the account stays, as `deleteUser` leaves it. */
+  deleteRecord(uid: string): Promise<void>;
+  /** Replaces settings/group_info as a whole (keys not given are gone). */
+  groupInfo(data: DocumentData): Promise<void>;
+}
+
+let counter = 0;
+const unique = () => `${process.pid.toString(36)}${(++counter).toString(36)}`;
+
+function makeSeed(dataDir: string): Seed {
+  const io = { env: { ...process.env, DATA_DIR: dataDir }, print: () => {} };
+  const inContext = <T>(work: (ctx: Context) => Promise<T>) => withContext(io, work);
+  return {
+    dataDir,
+    cli: (...args) => runCli(dataDir, args),
+    member: (options = {}) =>
+      inContext(async (ctx) => {
+        const tag = unique();
+        const password = options.password ?? 'siri123';
+        const user = await registerMember(ctx, {
+          fullName: options.name ?? `Mwanachama ${tag}`,
+          phoneNumber: options.phone ?? '0755000000',
+          email: options.email ?? '',
+          role: options.role ?? UserRole.mwanachama,
+          password,
+        });
+        if (options.status && options.status !== AccountStatus.active) {
+          await ctx.firestore.updateUserStatus(user.uid, options.status);
+        }
+        return {
+          uid: user.uid,
+          memberId: user.memberId,
+          fullName: user.fullName,
+          phone: user.phoneNumber,
+          email: user.recoveryEmail,
+          password,
+          role: user.role,
+        };
+      }),
+    setStatus: (uid, status) => inContext((ctx) => ctx.firestore.updateUserStatus(uid, status)),
+    deleteRecord: (uid) => inContext((ctx) => ctx.firestore.deleteUser(uid)),
+    groupInfo: (data) =>
+      inContext(async (ctx) => {
+        const store = ctx.local.connection.store;
+        await store.setDoc(store.doc('settings', 'group_info'), data);
+      }),
+  };
+}
+
+/** A fresh e-mail address for a member who signs in with one. */
+export const uniqueEmail = (): string => `m${unique()}@mfano.test`;
+
+/* eslint-disable no-empty-pattern -- the test runner reads fixture needs from the pattern */
+export const test = base.extend<{ seed: Seed; app: AppPages }>({
+  baseURL: async ({}, provide) => {
+    const url = process.env.E2E_BASE_URL;
+    if (!url) throw new Error('E2E_BASE_URL is not set: the global set-up did not run');
+    await provide(url);
+  },
+  seed: async ({}, provide) => {
+    const dataDir = process.env.E2E_DATA_DIR;
+    if (!dataDir) throw new Error('E2E_DATA_DIR is not set: the global set-up did not run');
+    await provide(makeSeed(dataDir));
+  },
+  app: async ({ page }, provide) => {
+    await provide(new AppPages(page));
+  },
+});
+/* eslint-enable no-empty-pattern */
+
+export { expect };
