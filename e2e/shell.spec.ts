@@ -2,7 +2,6 @@
 import type { Page } from '@playwright/test';
 import { AccountStatus, UserRole } from '../src/models/enums';
 import { expect, test, uniqueEmail } from './support/fixtures';
-import { FIRST_LEADER } from './support/server';
 import type { DrawerEntry } from './support/pages';
 
 /** Records every link handed to the platform's link opener; `fails` makes it refuse. */
