@@ -1,0 +1,52 @@
+/** Percentiles and the printed table of figures beside their goals. */
+
+export function percentile(samples: readonly number[], p: number): number {
+  if (!samples.length) return Number.NaN;
+  const sorted = [...samples].sort((a, b) => a - b);
+  // Nearest rank: the value below which p percent of the samples lie.
+  const rank = Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length)));
+  return sorted[rank - 1]!;
+}
+
+export const median = (samples: readonly number[]): number => percentile(samples, 50);
+
+export const ms = (v: number): string => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
+export const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+export const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+
+export interface Row {
+  name: string;
+  figure: string;
+  goal: string;
+  met: boolean | null;
+  note?: string;
+}
+
+export class Report {
+  readonly rows: Row[] = [];
+
+  add(row: Row): void {
+    this.rows.push(row);
+    const verdict = row.met === null ? 'NOT MEASURED' : row.met ? 'MET' : 'NOT MET';
+    console.log(`  => ${row.name}: ${row.figure}  (goal ${row.goal})  ${verdict}`);
+    if (row.note) console.log(`     ${row.note}`);
+  }
+
+  print(): void {
+    const width = Math.max(...this.rows.map((r) => r.name.length));
+    const figWidth = Math.max(...this.rows.map((r) => r.figure.length));
+    const goalWidth = Math.max(...this.rows.map((r) => r.goal.length));
+    console.log('\n================ Summary ================');
+    for (const r of this.rows) {
+      const verdict = r.met === null ? 'NOT MEASURED' : r.met ? 'MET' : 'NOT MET';
+      console.log(
+        `${r.name.padEnd(width)}  ${r.figure.padEnd(figWidth)}  goal ${r.goal.padEnd(goalWidth)}  ${verdict}`,
+      );
+      if (r.met === false && r.note) console.log(`${' '.repeat(width + 2)}limit: ${r.note}`);
+    }
+  }
+}
+
+export function section(title: string): void {
+  console.log(`\n--- ${title} ---`);
+}
