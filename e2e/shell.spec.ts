@@ -71,8 +71,9 @@ test.describe('sign-in', () => {
     await expect(app.signIn.password).toHaveValue('kosa123');
   });
 
+  // "member" stands for a fresh member's number, so failed attempts lock out nobody else.
   for (const { identifier, password, asks, shows } of [
-    { identifier: 'ZMK001', password: '12345', asks: false, shows: 'Nenosiri fupi mno' },
+    { identifier: 'member', password: '12345', asks: false, shows: 'Nenosiri fupi mno' },
     {
       identifier: '',
       password: '123456',
@@ -86,19 +87,20 @@ test.describe('sign-in', () => {
       shows: 'Member ID/Email au Nenosiri si sahihi',
     },
     {
-      identifier: 'ZMK001',
+      identifier: 'member',
       password: '123456',
       asks: true,
       shows: 'Member ID/Email au Nenosiri si sahihi',
     },
   ]) {
-    test(`"${identifier}" / "${password}": ${shows}`, async ({ page, app }) => {
+    test(`"${identifier}" / "${password}": ${shows}`, async ({ page, app, seed }) => {
+      const id = identifier === 'member' ? (await seed.member()).memberId : identifier;
       await app.start();
       const requests: string[] = [];
       page.on('request', (r) => {
         if (r.url().includes('/api/auth/')) requests.push(r.url());
       });
-      await app.signIn.signIn(identifier, password);
+      await app.signIn.signIn(id, password);
       await expect(page.getByText(shows)).toBeVisible();
       expect(requests.length > 0).toBe(asks);
     });

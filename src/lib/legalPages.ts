@@ -11,3 +11,17 @@ export const LEGAL_PAGES: Record<LegalPageType, { title: string; settingsKey: st
 
 export const isLegalPageType = (value: string | undefined): value is LegalPageType =>
   value === LegalPageType.privacyPolicy || value === LegalPageType.termsAndConditions;
+
+/**
+ * The stored link as a web address, or null when it is none: a bare site name without a
+ * scheme, or another scheme the page frame must not be given (javascript:, data:, file:).
+ */
+export function webAddress(link: string): URL | null {
+  if (!/^[a-z][a-z0-9+.-]*:/i.test(link)) return null;
+  try {
+    const url = new URL(link);
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url : null;
+  } catch {
+    return null;
+  }
+}

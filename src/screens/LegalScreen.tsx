@@ -15,7 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { LEGAL_PAGES, LegalPageType, isLegalPageType } from '../lib/legalPages';
+import { LEGAL_PAGES, LegalPageType, isLegalPageType, webAddress } from '../lib/legalPages';
 import { useNavigator } from '../providers/navigation';
 import { useGroupInfo } from '../providers/sharedValues';
 import type { ScreenProps } from './registry';
@@ -27,17 +27,6 @@ export const LOAD_FAILED = 'Imeshindwa kufungua ukurasa. Tafadhali angalia mtand
 export const NOT_A_WEB_ADDRESS = 'Kiungo cha ukurasa si sahihi. Tafadhali wasiliana na kiongozi.';
 /** A page that has not finished by then is taken as failed. */
 export const LOAD_LIMIT_MS = 30_000;
-
-/** The link as a web address, or null when it is none (a bare site name without a scheme). */
-export function webAddress(link: string): URL | null {
-  if (!/^[a-z][a-z0-9+.-]*:/i.test(link)) return null;
-  try {
-    const url = new URL(link);
-    return url.protocol === 'https:' || url.protocol === 'http:' ? url : null;
-  } catch {
-    return null;
-  }
-}
 
 export default function LegalScreen({ params }: ScreenProps) {
   const nav = useNavigator();
