@@ -8,7 +8,7 @@ import { withContext, type Context } from '../../server/cli/context';
 import { registerMember } from '../../server/cli/register';
 import { AccountStatus, UserRole } from '../../src/models/enums';
 import type { DocumentData } from '../../src/store/store';
-import { runCli } from './server';
+import { runCli, serverEnv } from './server';
 import { AppPages } from './pages';
 
 export interface SeededMember {
@@ -48,7 +48,7 @@ let counter = 0;
 const unique = () => `${process.pid.toString(36)}${(++counter).toString(36)}`;
 
 function makeSeed(dataDir: string): Seed {
-  const io = { env: { ...process.env, DATA_DIR: dataDir }, print: () => {} };
+  const io = { env: serverEnv(dataDir), print: () => {} };
   const inContext = <T>(work: (ctx: Context) => Promise<T>) => withContext(io, work);
   return {
     dataDir,
@@ -81,7 +81,7 @@ function makeSeed(dataDir: string): Seed {
     deleteRecord: (uid) => inContext((ctx) => ctx.firestore.deleteUser(uid)),
     groupInfo: (data) =>
       inContext(async (ctx) => {
-        const store = ctx.local.connection.store;
+        const store = ctx.connection.store;
         await store.setDoc(store.doc('settings', 'group_info'), data);
       }),
   };
