@@ -11,14 +11,27 @@ import type { DocChange, StoreEngine } from './engine';
 /** What the hub needs of a WebSocket (the `ws` package's socket fits). */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string, cb?: (err?: Error) => void): void;
+  send(data: string): void;
+  /** One fragment of a text message; the last one has fin and gets the callback. */
+  send(data: Buffer, options: { binary: false; fin: boolean }, cb?: (err?: Error) => void): void;
   terminate?(): void;
+}
+
+/**
+ * A first snapshot: a small per-socket head and tail around the query's shared result, sent
+ * as fragments of one message so that no socket needs a copy of the whole result.
+ */
+export interface Framed {
+  head: string;
+  body: Buffer;
+  tail: string;
 }
 
 const OPEN = 1;
 /** Messages from this size on (first snapshots of whole collections) wait for a free slot. */
 const LARGE_MESSAGE = 256 * 1024;
 const LARGE_SLOTS = 2;
+const FIRST_FRAGMENT = 64 * 1024;
 
 /** Bounds how many large messages are buffered for sending at once, across all sockets. */
 class Gate {
@@ -41,7 +54,7 @@ class Gate {
 export class Peer implements Principal {
   readonly subs = new Map<number, Sub>();
   member: DocumentData | undefined;
-  private queue: string[] = [];
+  private queue: (string | Framed)[] = [];
   private busy = false;
   closed = false;
 
@@ -52,7 +65,7 @@ export class Peer implements Principal {
   ) {}
 
   /** Sends in order; a large message holds back the ones after it until it is on its way. */
-  send(msg: string): void {
+  send(msg: string | Framed): void {
     if (this.closed) return;
     this.queue.push(msg);
     if (!this.busy) this.flush();
@@ -65,7 +78,7 @@ export class Peer implements Principal {
         return;
       }
       const msg = this.queue.shift()!;
-      if (msg.length < LARGE_MESSAGE) {
+      if (typeof msg === 'string' && msg.length < LARGE_MESSAGE) {
         this.ws.send(msg);
         continue;
       }
@@ -76,8 +89,20 @@ export class Peer implements Principal {
           this.busy = false;
           this.flush();
         };
-        if (this.closed || this.ws.readyState !== OPEN) done();
-        else this.ws.send(msg, done);
+        if (this.closed || this.ws.readyState !== OPEN) return done();
+        const parts =
+          typeof msg === 'string'
+            ? [Buffer.from(msg)]
+            : // The first fragment decides whether the message is compressed, so it must not be tiny.
+              [
+                Buffer.concat([Buffer.from(msg.head), msg.body.subarray(0, FIRST_FRAGMENT)]),
+                msg.body.subarray(FIRST_FRAGMENT),
+                Buffer.from(msg.tail),
+              ];
+        parts.forEach((part, i) => {
+          const fin = i === parts.length - 1;
+          this.ws.send(part, { binary: false, fin }, fin ? done : undefined);
+        });
       });
       return;
     }
@@ -90,7 +115,7 @@ interface QueryEntry {
   /** Ids in the current result. */
   ids: Set<string>;
   /** The current result as a JSON array of WireDocs; dropped on the next change. */
-  snapshot: string | null;
+  snapshot: Buffer | null;
   subs: Set<Sub>;
 }
 
@@ -178,12 +203,14 @@ export class Hub {
     if (entry.snapshot === null) {
       const docs = this.engine.query(q);
       entry.ids = new Set(docs.map((d) => d.id));
-      entry.snapshot = `[${docs.map((d) => d.json).join(',')}]`;
+      entry.snapshot = Buffer.from(`[${docs.map((d) => d.json).join(',')}]`);
     }
     const sub: Sub = { peer, id, kind: 'query', entry };
     entry.subs.add(sub);
     peer.subs.set(id, sub);
-    peer.send(`{"t":"query","id":${id},"reset":true,"docs":${entry.snapshot}}`);
+    const head = `{"t":"query","id":${id},"reset":true,"docs":`;
+    if (entry.snapshot.length < LARGE_MESSAGE) peer.send(`${head}${String(entry.snapshot)}}`);
+    else peer.send({ head, body: entry.snapshot, tail: '}' });
   }
 
   unsubscribe(peer: Peer, id: number): void {

@@ -89,6 +89,37 @@ describe('store server', () => {
     close();
   });
 
+  it('a first snapshot larger than one frame arrives whole, in order, to several sockets', async () => {
+    const { engine } = running.server;
+    const ids = Array.from({ length: 2000 }, (_, i) => `big${String(1999 - i).padStart(4, '0')}`);
+    engine.commit(
+      ids.map((id) => ({
+        op: 'set' as const,
+        path: `invoices/${id}`,
+        data: { ...invoice(id, { memberId: 'ZMK777' }), dueDate: engine.now() },
+      })),
+      { uid: 'test' },
+    );
+    const clients = [0, 1, 2].map(() => storeFor(running.server, leader.cookie));
+    const got = await Promise.all(
+      clients.map(
+        ({ store }) =>
+          new Promise<string[]>((resolve, reject) => {
+            const q = store.query('invoices', {
+              filter: { kind: 'eq', field: 'memberId', value: 'ZMK777' },
+            });
+            const stop = store.onQuery(
+              q,
+              (s) => resolve((stop(), s.docs.map((d) => d.id))),
+              reject,
+            );
+          }),
+      ),
+    );
+    for (const c of clients) c.close();
+    for (const list of got) expect(list).toEqual([...ids].sort());
+  });
+
   it('after a dropped connection, writes fail at once and live views come back by themselves', async () => {
     const { store, close } = storeFor(running.server, leader.cookie);
     const seen: QuerySnapshot[] = [];
