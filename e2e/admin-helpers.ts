@@ -43,6 +43,28 @@ export async function storedInvoices(dataDir: string): Promise<InvoiceModel[]> {
   );
 }
 
+/** The dashboard's net balance and number of members in debt, from the stored records. */
+export async function storedFigures(
+  dataDir: string,
+): Promise<{ balance: number; debtors: number }> {
+  return withContext(
+    { env: { ...process.env, DATA_DIR: dataDir }, print: () => {} },
+    async (ctx) => {
+      const store = ctx.connection.store;
+      const sum = async (collection: string) =>
+        (await store.getDocs(store.collection(collection))).docs.reduce(
+          (total, d) => total + Number(d.data().amount),
+          0,
+        );
+      const invoices = (await store.getDocs(store.collection('invoices'))).docs.map((d) =>
+        d.data(),
+      );
+      const debtors = new Set(invoices.filter((i) => i.status === 'unpaid').map((i) => i.memberId));
+      return { balance: (await sum('payments')) - (await sum('expenses')), debtors: debtors.size };
+    },
+  );
+}
+
 /** Charges members an invoice directly in the store. */
 export async function chargeDirectly(
   dataDir: string,

@@ -1,8 +1,16 @@
 import { format } from 'date-fns';
+import { tsh } from '../src/lib/money';
 import { UserRole } from '../src/models/enums';
 import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
-import { figure, openDevice, openMemberDebts, quickAction, signInAsLeader } from './admin-helpers';
+import {
+  figure,
+  openDevice,
+  openMemberDebts,
+  quickAction,
+  signInAsLeader,
+  storedFigures,
+} from './admin-helpers';
 
 const shillings = async (text: Promise<string>) => Number((await text).replace(/^TSh /, ''));
 
@@ -75,9 +83,9 @@ test.describe('invoices and payments', () => {
     await signInAsLeader(watcher, FIRST_LEADER.memberId, FIRST_LEADER.password);
     const balance = figure(watcher.page, 'Salio Halisi');
     const debtors = figure(watcher.page, 'Wanaodaiwa');
-    await expect(debtors).not.toHaveText('0');
-    const balanceBefore = await shillings(balance.innerText());
-    const debtorsBefore = Number(await debtors.innerText());
+    const before = await storedFigures(seed.dataDir);
+    await expect(balance).toHaveText(tsh(before.balance));
+    await expect(debtors).toHaveText(String(before.debtors));
 
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
     await openMemberDebts(page, member.memberId, member.fullName);
@@ -98,8 +106,8 @@ test.describe('invoices and payments', () => {
     }
     await expect(page.getByText(`${member.fullName} hana deni lolote.`)).toBeVisible();
 
-    await expect(balance).toHaveText(`TSh ${balanceBefore + paid}`);
-    await expect(debtors).toHaveText(String(debtorsBefore - 1));
+    await expect(balance).toHaveText(tsh(before.balance + paid));
+    await expect(debtors).toHaveText(String(before.debtors - 1));
     await watcher.page.context().close();
   });
 

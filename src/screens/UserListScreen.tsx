@@ -124,6 +124,7 @@ export default function UserListScreen(_props: ScreenProps) {
                     <TableCell
                       key={heading}
                       sortDirection={sortColumn === column ? (ascending ? 'asc' : 'desc') : false}
+                      sx={column === 1 ? { whiteSpace: 'nowrap' } : undefined}
                     >
                       <TableSortLabel
                         active={sortColumn === column}
@@ -153,7 +154,7 @@ export default function UserListScreen(_props: ScreenProps) {
                         {user.fullName}
                       </Link>
                     </TableCell>
-                    <TableCell>{user.memberId}</TableCell>
+                    <TableCell sx={{ whiteSpace: 'nowrap' }}>{user.memberId}</TableCell>
                     <TableCell
                       sx={{
                         color: user.status === AccountStatus.active ? 'success.main' : 'error.main',
