@@ -14,6 +14,7 @@ import {
 import { NoNetworkScreen } from './screens/NoNetworkScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { Wrapper } from './screens/Wrapper';
+import { ErrorBoundary } from './widgets/ErrorBoundary';
 import { SnackbarProvider } from './widgets/snackbar';
 
 export const theme = createTheme({
@@ -64,11 +65,13 @@ export function MyApp({ values }: { values?: SharedValues }) {
     <SharedValuesProvider values={shared}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <SnackbarProvider>
-          {stage.kind === 'splash' && <SplashScreen key={stage.attempt} onDone={onSplashDone} />}
-          {stage.kind === 'noNetwork' && <NoNetworkScreen onRetry={retry} />}
-          {stage.kind === 'router' && <Wrapper />}
-        </SnackbarProvider>
+        <ErrorBoundary>
+          <SnackbarProvider>
+            {stage.kind === 'splash' && <SplashScreen key={stage.attempt} onDone={onSplashDone} />}
+            {stage.kind === 'noNetwork' && <NoNetworkScreen onRetry={retry} />}
+            {stage.kind === 'router' && <Wrapper />}
+          </SnackbarProvider>
+        </ErrorBoundary>
       </ThemeProvider>
     </SharedValuesProvider>
   );

@@ -1,36 +1,32 @@
 /**
  * Starts our real server on a free loopback port with a fresh data directory, and creates the
  * group's first leader with the command line, as a new group starts. The built app (dist/)
- * must exist: `npm run test:e2e` builds it first.
+ * must exist (`npm run test:e2e` builds it first); the server serves a copy of it, so a build
+ * started meanwhile cannot swap the files under a running test.
  */
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildServer } from '../../server/app';
 import { FIRST_LEADER, ROOT, runCli, serverEnv } from './server';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
+  const dist = join(ROOT, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) {
     throw new Error('dist/ is missing: build the app first (npm run build).');
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...serverEnv(dataDir), PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const work = mkdtempSync(join(tmpdir(), 'zimoka-e2e-'));
+  const dataDir = join(work, 'data');
+  const staticDir = join(work, 'app');
+  cpSync(dist, staticDir, { recursive: true });
+  const server = await buildServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    staticDir,
+    env: serverEnv(dataDir),
   });
-  let output = '';
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      const m = /running at (http:\/\/\S+)/.exec(output);
-      if (m?.[1]) resolve(m[1]);
-    };
-    child.stdout.on('data', seen);
-    child.stderr.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`The server stopped (${code}):\n${output}`)));
-  });
-  process.env.E2E_BASE_URL = baseUrl;
+  process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DATA_DIR = dataDir;
 
   await runCli(dataDir, [
@@ -44,11 +40,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   ]);
 
   return async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
   };
 }
