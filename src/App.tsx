@@ -25,7 +25,7 @@ export const theme = createTheme({
   typography: { button: { textTransform: 'none' } },
 });
 
-type Stage = { kind: 'splash'; attempt: number } | { kind: 'noNetwork' } | { kind: 'router' };
+type Stage = 'splash' | 'noNetwork' | 'router';
 
 /**
  * Before a connection exists (the device was offline at start): the same splash screen and
@@ -51,15 +51,16 @@ export function OfflineStart({ onRetry }: { onRetry: () => void }) {
 
 export function MyApp({ values }: { values?: SharedValues }) {
   const [shared] = useState(() => values ?? createSharedValues());
-  const [stage, setStage] = useState<Stage>({ kind: 'splash', attempt: 0 });
-  const [attempts, setAttempts] = useState(0);
+  const [stage, setStage] = useState<Stage>('splash');
+  const [attempt, setAttempt] = useState(0);
   const onSplashDone = useCallback(
-    (hasNetwork: boolean) => setStage(hasNetwork ? { kind: 'router' } : { kind: 'noNetwork' }),
+    (hasNetwork: boolean) => setStage(hasNetwork ? 'router' : 'noNetwork'),
     [],
   );
   const retry = () => {
-    setAttempts((a) => a + 1);
-    setStage({ kind: 'splash', attempt: attempts + 1 });
+    // A new splash screen, which waits and checks again.
+    setAttempt((a) => a + 1);
+    setStage('splash');
   };
   return (
     <SharedValuesProvider values={shared}>
@@ -67,9 +68,9 @@ export function MyApp({ values }: { values?: SharedValues }) {
         <CssBaseline />
         <ErrorBoundary>
           <SnackbarProvider>
-            {stage.kind === 'splash' && <SplashScreen key={stage.attempt} onDone={onSplashDone} />}
-            {stage.kind === 'noNetwork' && <NoNetworkScreen onRetry={retry} />}
-            {stage.kind === 'router' && <Wrapper />}
+            {stage === 'splash' && <SplashScreen key={attempt} onDone={onSplashDone} />}
+            {stage === 'noNetwork' && <NoNetworkScreen onRetry={retry} />}
+            {stage === 'router' && <Wrapper />}
           </SnackbarProvider>
         </ErrorBoundary>
       </ThemeProvider>
