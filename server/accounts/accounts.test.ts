@@ -233,6 +233,7 @@ describe('account creation', () => {
     ['a banned leader', { role: 'katibu', status: 'Banned' }],
     ['an account without a member record', undefined],
     ['a record without a role', { status: 'active' }],
+    ['a role the app reads as a member', { role: 'chair' }],
   ])('is refused to %s', async (label, doc) => {
     const cookie = await leaderUid(`refused-${label.replace(/\W/g, '')}@zimoka.test`, doc);
     const res = await post(

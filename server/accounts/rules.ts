@@ -1,5 +1,4 @@
 /** The rules of accounts and sessions shared by the accounts module and its routes. */
-import type { DocumentData } from '../../src/store/store';
 import { AuthError, type AuthErrorCode } from '../../src/store/errors';
 
 export const MIN_PASSWORD_LENGTH = 6;
@@ -57,12 +56,5 @@ export function parseCookie(header: string | undefined, name: string): string | 
   return undefined;
 }
 
-/** An active leader: the member document exists, is not banned, and its role is a leader's. */
-export function isActiveLeader(doc: DocumentData | undefined): boolean {
-  if (!doc) return false;
-  const { role, status } = doc;
-  if (status !== undefined && status !== null) {
-    if (typeof status !== 'string' || status.toLowerCase() === 'banned') return false;
-  }
-  return typeof role === 'string' && role.toLowerCase() !== 'mwanachama';
-}
+/** One rule for who may act as a leader, the same as the store's access rules. */
+export { isActiveLeader } from '../store/rules';

@@ -4,6 +4,7 @@
  * The checks refuse only what the app's readers would fail on, or what is plainly not the
  * form; extra keys are kept, since existing data may carry them.
  */
+import { parseIsoDateTime } from '../../src/lib/dates';
 import { Timestamp } from '../../src/store/timestamp';
 import { StoreError } from '../../src/store/errors';
 import type { DocumentData, StoredValue } from '../../src/store/store';
@@ -26,22 +27,14 @@ type Kind = 'text' | 'number' | 'integer' | 'timestamp' | 'textArray';
 type Rule = Kind | `${Kind}?`;
 type Form = { [key: string]: Rule };
 
-const ISO_DATE =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
+/** The app's own reader decides: a text it cannot read would break every payments list. */
 function isIsoDateText(v: string): boolean {
-  const m = ISO_DATE.exec(v);
-  if (!m) return false;
-  const [month, day, hour = '0', minute = '0', second = '0'] = m.slice(2);
-  return (
-    +month! >= 1 &&
-    +month! <= 12 &&
-    +day! >= 1 &&
-    +day! <= 31 &&
-    +hour <= 24 &&
-    +minute <= 59 &&
-    +second <= 59
-  );
+  try {
+    parseIsoDateTime(v);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const FORMS: { [collection: string]: Form } = {

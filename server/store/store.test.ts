@@ -211,6 +211,17 @@ describe('store server', () => {
         'invalid-argument',
       ],
       [
+        'a payment date on a day the month does not have',
+        commit([
+          {
+            op: 'set',
+            path: 'payments/bad',
+            data: { id: 'bad', memberId: 'Z', amount: 1, date: '2025-02-30T10:00:00.000' },
+          },
+        ]),
+        'invalid-argument',
+      ],
+      [
         'an unknown value tag',
         commit([{ op: 'set', path: 'notifications/bad', data: { a: { $x: 1 } } }]),
         'invalid-argument',
