@@ -11,6 +11,8 @@ export interface FollowersData {
   url: string;
   cookie: string;
   count: number;
+  /** Offer permessage-deflate, as browsers do. */
+  compress: boolean;
 }
 
 export type ToFollowers = { type: 'watch'; round: number; invoiceId: string } | { type: 'close' };
@@ -80,7 +82,7 @@ function onFrame(f: Follower, head: string, frame: Buffer): void {
 
 async function start(): Promise<void> {
   for (let i = 0; i < data.count; i++) {
-    const client = await WireClient.open(data.url, data.cookie);
+    const client = await WireClient.open(data.url, data.cookie, data.compress);
     const f: Follower = {
       client,
       resets: new Set(),

@@ -24,7 +24,7 @@ import type { InvoiceModel } from '../src/models/InvoiceModel';
 import type { Unsubscribe } from '../src/store/store';
 import type { FollowersData, FromFollowers, ToFollowers } from './followers';
 import { seedGroup, SIZES, type SeededGroup } from './seed';
-import { startServerProcess, type ServerProcess } from './serverProcess';
+import { startServerProcess, type Memory, type ServerProcess } from './serverProcess';
 import { kb, mb, median, ms, percentile, Report, section } from './stats';
 import { clock, WireClient } from './wire';
 
@@ -65,39 +65,84 @@ function withTimeout<T>(p: Promise<T>, timeoutMs: number, what: string): Promise
   ]);
 }
 
-// ---- adapter connections whose socket bytes can be counted ----
+// ---- adapter connections whose socket can be watched ----
 
+/** What one adapter connection's socket did, in clock() milliseconds. */
 interface WireCount {
   net: Socket | null;
   /** Message bytes after decompression. */
   frameBytes: number;
+  /** Time spent in the adapter's message handler, listeners and their conversions included. */
+  handlerMs: number;
+  /** When a request of each type ("get", "commit", ...) was last sent. */
+  sentAt: Record<string, number>;
+  /** When the last answer ("ok" or "err") arrived. */
+  answeredAt: number;
 }
 
-function countingWebSocket(count: WireCount): WebSocketCtor {
+const newCount = (): WireCount => ({
+  net: null,
+  frameBytes: 0,
+  handlerMs: 0,
+  sentAt: {},
+  answeredAt: 0,
+});
+
+const baseOnMessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+
+function countingWebSocket(count: WireCount, compress: boolean): WebSocketCtor {
   return class extends WebSocket {
     constructor(address: string, protocols?: string | string[], options?: WebSocket.ClientOptions) {
-      super(address, protocols, options);
+      super(address, protocols, compress ? options : { ...options, perMessageDeflate: false });
       this.on('upgrade', (res) => {
         count.net = res.socket as Socket;
       });
       this.on('message', (data: Buffer) => {
         count.frameBytes += data.length;
+        const head = data.subarray(0, 12).toString();
+        if (head.startsWith('{"t":"ok"') || head.startsWith('{"t":"err"'))
+          count.answeredAt = clock();
       });
+      // The adapter installs its handler through onmessage; timing it measures the client's work.
+      Object.defineProperty(this, 'onmessage', {
+        get: () => baseOnMessage.get!.call(this) as unknown,
+        set: (handler: ((ev: unknown) => void) | null) => {
+          const timed =
+            handler &&
+            ((ev: unknown) => {
+              const t0 = clock();
+              try {
+                handler(ev);
+              } finally {
+                count.handlerMs += clock() - t0;
+              }
+            });
+          baseOnMessage.set!.call(this, timed);
+        },
+      });
+    }
+
+    override send(data: string): void {
+      const type = /^\{"t":"(\w+)"/.exec(data)?.[1];
+      if (type) count.sentAt[type] = clock();
+      super.send(data);
     }
   };
 }
 
+/** An adapter connection signed in as the leader; `compress: false` declines permessage-deflate. */
 async function signedIn(
   url: string,
   group: SeededGroup,
-  count: WireCount = { net: null, frameBytes: 0 },
-): Promise<RemoteConnection> {
+  compress = true,
+): Promise<{ connection: RemoteConnection; count: WireCount }> {
+  const count = newCount();
   const connection = await createRemoteConnection({
     baseUrl: url,
-    WebSocketImpl: countingWebSocket(count),
+    WebSocketImpl: countingWebSocket(count, compress),
   });
   await connection.auth.signInWithEmailAndPassword(group.leader.email, group.leader.password);
-  return connection;
+  return { connection, count };
 }
 
 // ---- measurements ----
@@ -107,9 +152,9 @@ async function measureEcho(url: string, cookie: string): Promise<number[]> {
   const out: number[] = [];
   try {
     for (let i = 0; i < WARM_UP + SAMPLES; i++) {
-      const t0 = performance.now();
+      const t0 = clock();
       await client.request({ t: 'ping' });
-      if (i >= WARM_UP) out.push(performance.now() - t0);
+      if (i >= WARM_UP) out.push(clock() - t0);
     }
   } finally {
     client.close();
@@ -117,21 +162,28 @@ async function measureEcho(url: string, cookie: string): Promise<number[]> {
   return out;
 }
 
+interface LiveResult {
+  latency: number[];
+  /** The reader's own processing of each delivery (adapter, listeners, conversion). */
+  readerWork: number[];
+}
+
 /**
  * The reader follows through `follow`; each delivery that `accepts` the value written by
  * `write(i)` ends sample i. The writer follows the same target as well (`followWriter`).
  */
 async function measureLive(
+  reader: WireCount,
   follow: (deliver: (accepts: (i: number) => boolean) => void) => Unsubscribe,
   followWriter: () => Unsubscribe,
   write: (i: number) => Promise<unknown>,
-): Promise<number[]> {
+): Promise<LiveResult> {
   let expected = -1;
   let arrived: ((t: number) => void) | null = null;
   let firstDelivery: (() => void) | null = null;
   const first = new Promise<void>((resolve) => (firstDelivery = resolve));
   const stopReader = follow((accepts) => {
-    const t = performance.now();
+    const t = clock();
     firstDelivery?.();
     firstDelivery = null;
     if (arrived && accepts(expected)) {
@@ -141,16 +193,19 @@ async function measureLive(
     }
   });
   const stopWriter = followWriter();
-  const out: number[] = [];
+  const out: LiveResult = { latency: [], readerWork: [] };
   try {
     await withTimeout(first, 60_000, 'first delivery');
     for (let i = 0; i < WARM_UP + SAMPLES; i++) {
       expected = i;
       const delivered = new Promise<number>((resolve) => (arrived = resolve));
-      const t0 = performance.now();
+      const work0 = reader.handlerMs;
+      const t0 = clock();
       await write(i);
       const t1 = await withTimeout(delivered, DELIVERY_TIMEOUT_MS, `live delivery ${i}`);
-      if (i >= WARM_UP) out.push(t1 - t0);
+      if (i < WARM_UP) continue;
+      out.latency.push(t1 - t0);
+      out.readerWork.push(reader.handlerMs - work0);
     }
   } finally {
     stopReader();
@@ -163,24 +218,24 @@ interface SyncResult {
   ms: number;
   wireBytes: number;
   frameBytes: number;
+  clientMs: number;
   sizes: Record<string, number>;
 }
 
 /** A new client's six shared live views, from the socket's first use to the last first delivery. */
-async function initialSync(url: string, group: SeededGroup): Promise<SyncResult> {
-  const count: WireCount = { net: null, frameBytes: 0 };
-  const connection = await signedIn(url, group, count);
+async function initialSync(url: string, group: SeededGroup, compress = true): Promise<SyncResult> {
+  const { connection, count } = await signedIn(url, group, compress);
   const service = new FirestoreService(connection.store);
   const sizes: Record<string, number> = {};
   const unsubs: Unsubscribe[] = [];
   try {
-    const t0 = performance.now();
+    const t0 = clock();
     const t1 = await withTimeout(
       new Promise<number>((resolve, reject) => {
         const seen = (name: string, size: number): void => {
           if (name in sizes) return;
           sizes[name] = size;
-          if (Object.keys(sizes).length === 6) resolve(performance.now());
+          if (Object.keys(sizes).length === 6) resolve(clock());
         };
         unsubs.push(
           service.streamUsers((l) => seen('users', l.length), reject),
@@ -201,6 +256,7 @@ async function initialSync(url: string, group: SeededGroup): Promise<SyncResult>
       ms: t1 - t0,
       wireBytes: count.net?.bytesRead ?? Number.NaN,
       frameBytes: count.frameBytes,
+      clientMs: count.handlerMs,
       sizes,
     };
   } finally {
@@ -210,9 +266,9 @@ async function initialSync(url: string, group: SeededGroup): Promise<SyncResult>
 }
 
 async function bulkInvoices(service: FirestoreService, label: string): Promise<number> {
-  const t0 = performance.now();
+  const t0 = clock();
   const n = await service.createBulkInvoices(label, new Date(2025, 6, 31), 5000);
-  const dt = performance.now() - t0;
+  const dt = clock() - t0;
   if (n !== SIZES.members) throw new Error(`bulk run charged ${n} members, not ${SIZES.members}`);
   return dt;
 }
@@ -261,14 +317,14 @@ class Inbox {
   }
 }
 
-function startFollowers(url: string, cookie: string): Inbox[] {
+function startFollowers(url: string, cookie: string, compress: boolean): Inbox[] {
   const boot = new URL('./worker-boot.mjs', import.meta.url);
   const entry = new URL('./followers.ts', import.meta.url).href;
   const inboxes: Inbox[] = [];
   for (let i = 0; i < FOLLOWER_THREADS; i++) {
     const share =
       Math.floor(FOLLOWERS / FOLLOWER_THREADS) + (i < FOLLOWERS % FOLLOWER_THREADS ? 1 : 0);
-    const workerData: FollowersData = { entry, url, cookie, count: share };
+    const workerData: FollowersData = { entry, url, cookie, count: share, compress };
     inboxes.push(new Inbox(new Worker(boot, { workerData })));
   }
   return inboxes;
@@ -284,6 +340,100 @@ async function stopFollowers(inboxes: Inbox[]): Promise<void> {
   );
 }
 
+interface FanoutResult {
+  /** From the start of processInvoicePayment to a follower having both changes. */
+  fromCall: number[];
+  /** From the payment's commit request leaving the poster. */
+  fromCommit: number[];
+  perPostingP95: number[];
+  missing: number;
+  callMs: number[];
+  commitAnswerMs: number[];
+  allFollowingMs: number;
+  followerBytes: number[];
+  following: Memory;
+  after: Memory;
+}
+
+/** Followers connect and sync; then each posting is watched for on every follower. */
+async function fanout(
+  server: ServerProcess,
+  group: SeededGroup,
+  cookie: string,
+  poster: { connection: RemoteConnection; count: WireCount },
+  options: { compress: boolean; firstInvoice: number; after?: () => Promise<void> },
+): Promise<FanoutResult> {
+  const syncStart = clock();
+  const inboxes = startFollowers(server.url, cookie, options.compress);
+  try {
+    const ready = await Promise.all(inboxes.map((f) => f.take('ready', 300_000)));
+    const allFollowingMs = clock() - syncStart;
+    const followerBytes = ready.flatMap((r) => r.bytes);
+    const followerSync = ready.flatMap((r) => r.syncMs);
+    console.log(
+      `${FOLLOWERS} followers had their first snapshots of invoices and payments after ` +
+        `${ms(allFollowingMs)} (per follower p50 ${ms(median(followerSync))}, max ` +
+        `${ms(Math.max(...followerSync))}; ${mb(median(followerBytes))} each on the wire)`,
+    );
+    const following = server.memory();
+    console.log(
+      `server resident memory with ${FOLLOWERS} following: ${mb(following.rssBytes)} ` +
+        `(peak so far ${mb(following.peakRssBytes)})`,
+    );
+
+    const service = new FirestoreService(poster.connection.store);
+    const out: FanoutResult = {
+      fromCall: [],
+      fromCommit: [],
+      perPostingP95: [],
+      missing: 0,
+      callMs: [],
+      commitAnswerMs: [],
+      allFollowingMs,
+      followerBytes,
+      following,
+      after: following,
+    };
+    for (let round = 1; round <= POSTINGS; round++) {
+      const invoice = group.unpaid[options.firstInvoice + round]!;
+      for (const f of inboxes) f.post({ type: 'watch', round, invoiceId: invoice.id });
+      await Promise.all(inboxes.map((f) => f.take('watching', 5000)));
+      const t0 = clock();
+      await service.processInvoicePayment(invoice, group.leader.uid);
+      const done = clock();
+      const commitAt = poster.count.sentAt.commit ?? Number.NaN;
+      const results = await Promise.all(inboxes.map((f) => f.take('arrivals', 15_000)));
+      const arrivals = results.flatMap((r) => r.arrivals);
+      const got = arrivals.filter((a): a is number => a !== null);
+      out.missing += arrivals.length - got.length;
+      const fromCall = got.map((a) => a - t0);
+      out.fromCall.push(...fromCall);
+      out.fromCommit.push(...got.map((a) => a - commitAt));
+      out.perPostingP95.push(percentile(fromCall, 95));
+      out.callMs.push(done - t0);
+      out.commitAnswerMs.push(poster.count.answeredAt - commitAt);
+      console.log(
+        `posting ${round}: call ${ms(done - t0)} (its read ${ms(commitAt - t0)}, commit answered ` +
+          `after ${ms(poster.count.answeredAt - commitAt)}); arrival from the call p50 ` +
+          `${ms(median(fromCall))}, p95 ${ms(percentile(fromCall, 95))}, max ` +
+          `${ms(Math.max(...fromCall))}; from the commit request p95 ` +
+          `${ms(
+            percentile(
+              got.map((a) => a - commitAt),
+              95,
+            ),
+          )}; ` +
+          `${got.length}/${arrivals.length} followers got both changes`,
+      );
+    }
+    out.after = server.memory();
+    await options.after?.();
+    return out;
+  } finally {
+    await stopFollowers(inboxes);
+  }
+}
+
 // ---- the run ----
 
 function printSeries(name: string, samples: number[]): void {
@@ -297,7 +447,6 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-bench-'));
   let server: ServerProcess | null = null;
   const connections: RemoteConnection[] = [];
-  let followers: Inbox[] = [];
   const watchdog = setTimeout(() => {
     console.error(`The bench did not finish within ${OVERALL_TIMEOUT_MS / 60_000} minutes.`);
     if (server) process.kill(server.pid, 'SIGKILL');
@@ -313,15 +462,21 @@ async function main(): Promise<void> {
       `Seeded ${SIZES.members} members, ${SIZES.invoices} invoices, ${SIZES.payments} payments, ` +
         `${SIZES.expenses} expenses in ${ms(group.seedMs)} (data folder ${dataDir})`,
     );
+    console.log(
+      `The engine reads a whole collection from SQLite in: ` +
+        Object.entries(group.queryMs)
+          .map(([c, t]) => `${c} ${ms(t)}`)
+          .join(', ') +
+        ' (median of 3, in this process)',
+    );
     server = await startServerProcess(dataDir);
     console.log(`Server pid ${server.pid} at ${server.url}, listening after ${ms(server.startMs)}`);
-    const idle = server.memory();
-    console.log(`Server resident memory at rest: ${mb(idle.rssBytes)}`);
+    console.log(`Server resident memory at rest: ${mb(server.memory().rssBytes)}`);
 
     const writer = await signedIn(server.url, group);
     const reader = await signedIn(server.url, group);
-    connections.push(writer, reader);
-    const cookie = writer.http.cookieHeader();
+    connections.push(writer.connection, reader.connection);
+    const cookie = writer.connection.http.cookieHeader();
     if (!cookie) throw new Error('no session cookie after signing in');
 
     section('WebSocket echo (ping) and live updates, one reader and one writer');
@@ -329,63 +484,79 @@ async function main(): Promise<void> {
     printSeries('echo round trip (ping)', echo);
     const echoP95 = percentile(echo, 95);
 
-    const writerService = new FirestoreService(writer.store);
-    const readerService = new FirestoreService(reader.store);
-    const groupInfo = writer.store.doc('settings', 'group_info');
+    const ws = writer.connection.store;
+    const rs = reader.connection.store;
+    const writerService = new FirestoreService(ws);
+    const readerService = new FirestoreService(rs);
+    const groupInfo = ws.doc('settings', 'group_info');
     const docSeries = await measureLive(
+      reader.count,
       (deliver) =>
         readerService.streamGroupInfo((info) => deliver((i) => info.meetingAbsentFee === 1000 + i)),
-      () => writer.store.onDoc(groupInfo, () => undefined),
+      () => ws.onDoc(groupInfo, () => undefined),
       (i) => writerService.updateGroupSettings({ meetingAbsentFee: 1000 + i }),
     );
-    printSeries('document settings/group_info, store listener', docSeries);
+    printSeries('document settings/group_info (streamGroupInfo)', docSeries.latency);
 
     const targets = group.unpaid.slice(0, 50);
     const target = (i: number): InvoiceModel => targets[i % targets.length]!;
-    const invoices = writer.store.collection('invoices');
-    const writeAmount = (i: number): Promise<void> =>
-      writer.store.updateDoc(writer.store.doc('invoices', target(i).id), { amount: 100_000 + i });
+    const setAmount = (i: number, base: number): Promise<void> =>
+      ws.updateDoc(ws.doc('invoices', target(i).id), { amount: base + i });
     const querySeries = await measureLive(
+      reader.count,
       (deliver) =>
-        reader.store.onQuery(reader.store.collection('invoices'), (snap) =>
-          deliver((i) => {
-            const doc = snap.docs.find((d) => d.id === target(i).id);
-            return doc?.data().amount === 100_000 + i;
-          }),
+        rs.onQuery(rs.collection('invoices'), (snap) =>
+          deliver(
+            (i) => snap.docs.find((d) => d.id === target(i).id)?.data().amount === 100_000 + i,
+          ),
         ),
-      () => writer.store.onQuery(invoices, () => undefined),
-      writeAmount,
+      () => ws.onQuery(ws.collection('invoices'), () => undefined),
+      (i) => setAmount(i, 100_000),
     );
-    printSeries(`whole invoices collection (${SIZES.invoices} docs), store listener`, querySeries);
+    printSeries(
+      `whole invoices collection (${SIZES.invoices} docs), store listener`,
+      querySeries.latency,
+    );
+    printSeries("  of which the reader's own processing", querySeries.readerWork);
 
     const listSeries = await measureLive(
+      reader.count,
       (deliver) =>
         readerService.streamAllInvoices((list) =>
           deliver((i) => list.find((x) => x.id === target(i).id)?.amount === 200_000 + i),
         ),
-      () => writer.store.onQuery(invoices, () => undefined),
-      (i) =>
-        writer.store.updateDoc(writer.store.doc('invoices', target(i).id), { amount: 200_000 + i }),
+      () => ws.onQuery(ws.collection('invoices'), () => undefined),
+      (i) => setAmount(i, 200_000),
     );
-    printSeries('whole invoices collection, as InvoiceModel list (streamAllInvoices)', listSeries);
+    printSeries(
+      'whole invoices collection as InvoiceModel list (streamAllInvoices)',
+      listSeries.latency,
+    );
+    printSeries("  of which the reader's own processing", listSeries.readerWork);
 
     const liveGoal = Math.min(GOAL.liveP95Ms, GOAL.liveVsEcho * echoP95);
-    const liveRow = (name: string, samples: number[]): void => {
-      const p95 = percentile(samples, 95);
+    const liveRow = (name: string, r: LiveResult, limit: string): void => {
+      const p95 = percentile(r.latency, 95);
       report.add({
         name,
-        figure: `p50 ${ms(median(samples))}, p95 ${ms(p95)} (echo p95 ${ms(echoP95)}, ${(p95 / echoP95).toFixed(1)}x)`,
+        figure: `p50 ${ms(median(r.latency))}, p95 ${ms(p95)} (echo p95 ${ms(echoP95)}, ${(p95 / echoP95).toFixed(1)}x)`,
         goal: `p95 < ${GOAL.liveP95Ms} ms and < ${GOAL.liveVsEcho}x echo p95 (= ${ms(liveGoal)})`,
         met: p95 < liveGoal,
-        note:
-          p95 < liveGoal
-            ? undefined
-            : 'each commit is on disk (synchronous=FULL) before it is sent; see the report',
+        note: p95 < liveGoal ? undefined : limit,
       });
     };
-    liveRow('Live update, document', docSeries);
-    liveRow('Live update, whole collection (store)', querySeries);
-    liveRow('Live update, whole collection (app list)', listSeries);
+    liveRow('Live update, document', docSeries, 'commit on disk before it is sent');
+    liveRow(
+      'Live update, whole collection (store)',
+      querySeries,
+      'commit on disk before it is sent',
+    );
+    liveRow(
+      'Live update, whole collection (app list)',
+      listSeries,
+      `the reader converts all ${SIZES.invoices} invoices on every delivery ` +
+        `(p50 ${ms(median(listSeries.readerWork))} of its own work per delivery)`,
+    );
 
     section('Initial sync of a new client: six shared live views');
     const syncs: SyncResult[] = [];
@@ -393,28 +564,39 @@ async function main(): Promise<void> {
       const s = await initialSync(server.url, group);
       syncs.push(s);
       console.log(
-        `run ${run}: ${ms(s.ms)}, ${mb(s.wireBytes)} on the wire (${mb(s.frameBytes)} of JSON ` +
+        `run ${run}: ${ms(s.ms)}, of which the client's own decoding and conversion ` +
+          `${ms(s.clientMs)}; ${mb(s.wireBytes)} on the wire (${mb(s.frameBytes)} of JSON ` +
           `after decompression); ${JSON.stringify(s.sizes)}`,
       );
     }
-    const worstSync = Math.max(...syncs.map((s) => s.ms));
+    const plainSync = await initialSync(server.url, group, false);
+    console.log(
+      `for comparison, a client that declines compression: ${ms(plainSync.ms)}, of which its ` +
+        `own work ${ms(plainSync.clientMs)}; ${mb(plainSync.wireBytes)} on the wire`,
+    );
+    const worstSync = syncs.reduce((a, b) => (b.ms > a.ms ? b : a));
     const worstBytes = Math.max(...syncs.map((s) => s.wireBytes));
     report.add({
       name: 'Initial sync time (worst of runs)',
-      figure: `${ms(worstSync)} (runs: ${syncs.map((s) => s.ms.toFixed(0)).join(', ')} ms)`,
+      figure: `${ms(worstSync.ms)} (runs: ${syncs.map((s) => s.ms.toFixed(0)).join(', ')} ms)`,
       goal: `< ${GOAL.syncMs} ms`,
-      met: worstSync < GOAL.syncMs,
+      met: worstSync.ms < GOAL.syncMs,
       note:
-        worstSync < GOAL.syncMs
-          ? undefined
-          : 'first snapshots of whole collections, decoded and converted on the client',
+        `client decoding and conversion ${ms(worstSync.clientMs)}, waiting for the server ` +
+        `(snapshot, compression, transfer) ${ms(worstSync.ms - worstSync.clientMs)}`,
+    });
+    report.add({
+      name: '  same, client declining compression',
+      figure: `${ms(plainSync.ms)} (client work ${ms(plainSync.clientMs)}, ${mb(plainSync.wireBytes)})`,
+      goal: '-',
+      met: 'comparison',
     });
     report.add({
       name: 'Initial sync bytes on the wire',
       figure: `${mb(worstBytes)} compressed (${mb(syncs[0]!.frameBytes)} JSON)`,
       goal: `< ${mb(GOAL.syncBytes)}`,
       met: worstBytes < GOAL.syncBytes,
-      note: worstBytes < GOAL.syncBytes ? undefined : 'whole collections are sent at first',
+      note: 'whole collections are sent at first',
     });
 
     section(`Bulk invoice for all ${SIZES.members} members (createBulkInvoices)`);
@@ -425,96 +607,83 @@ async function main(): Promise<void> {
     }
 
     section(
-      `Fan-out to ${FOLLOWERS} followers (raw protocol sockets in ${FOLLOWER_THREADS} worker threads)`,
+      `Fan-out to ${FOLLOWERS} followers (raw protocol sockets offering compression, as ` +
+        `browsers do, in ${FOLLOWER_THREADS} worker threads)`,
     );
-    const beforeFollowers = server.memory();
-    const syncStart = performance.now();
-    followers = startFollowers(server.url, cookie);
-    const ready = await Promise.all(followers.map((f) => f.take('ready', 300_000)));
-    const allFollowingMs = performance.now() - syncStart;
-    const followerBytes = ready.flatMap((r) => r.bytes);
-    const followerSync = ready.flatMap((r) => r.syncMs);
-    console.log(
-      `${FOLLOWERS} followers had their first snapshots of invoices and payments after ` +
-        `${ms(allFollowingMs)} (per follower p50 ${ms(median(followerSync))}, max ` +
-        `${ms(Math.max(...followerSync))}; ${mb(median(followerBytes))} each on the wire)`,
-    );
-    const following = server.memory();
-    console.log(
-      `Server resident memory: ${mb(beforeFollowers.rssBytes)} before, ${mb(following.rssBytes)} ` +
-        `with ${FOLLOWERS} following; peak so far ${mb(following.peakRssBytes)}`,
-    );
+    console.log(`server resident memory before: ${mb(server.memory().rssBytes)}`);
+    const fan = await fanoutWithBusyChecks(server, group, cookie, writer, writerService);
 
-    const poster = new FirestoreService(writer.store);
-    const arrivalsAll: number[] = [];
-    const perRound: number[] = [];
-    let missing = 0;
-    for (let round = 1; round <= POSTINGS; round++) {
-      const invoice = group.unpaid[100 + round]!;
-      for (const f of followers) f.post({ type: 'watch', round, invoiceId: invoice.id });
-      await Promise.all(followers.map((f) => f.take('watching', 5000)));
-      const t0 = clock();
-      await poster.processInvoicePayment(invoice, group.leader.uid);
-      const callMs = clock() - t0;
-      const results = await Promise.all(followers.map((f) => f.take('arrivals', 15_000)));
-      const arrivals = results.flatMap((r) => r.arrivals);
-      const got = arrivals.filter((a): a is number => a !== null).map((a) => a - t0);
-      missing += arrivals.length - got.length;
-      arrivalsAll.push(...got);
-      perRound.push(percentile(got, 95));
-      console.log(
-        `posting ${round}: call ${ms(callMs)}; arrival p50 ${ms(median(got))}, ` +
-          `p95 ${ms(percentile(got, 95))}, max ${ms(Math.max(...got))}; ` +
-          `${got.length}/${arrivals.length} followers got both changes`,
-      );
-    }
-    const fanP95 = percentile(arrivalsAll, 95);
+    for (const c of connections.splice(0)) await c.close();
+    await server.stop();
+
+    section(`For comparison: a fresh server, ${FOLLOWERS} followers that do not offer compression`);
+    server = await startServerProcess(dataDir);
+    console.log(`server resident memory at rest: ${mb(server.memory().rssBytes)}`);
+    const poster = await signedIn(server.url, group);
+    connections.push(poster.connection);
+    const plainCookie = poster.connection.http.cookieHeader()!;
+    const plain = await fanout(server, group, plainCookie, poster, {
+      compress: false,
+      firstInvoice: 120,
+    });
+    console.log(
+      `fan-out p95 ${ms(percentile(plain.fromCall, 95))} from the call, ` +
+        `${ms(percentile(plain.fromCommit, 95))} from the commit request; server memory ` +
+        `${mb(Math.max(plain.following.rssBytes, plain.after.rssBytes))} resident, peak ` +
+        `${mb(plain.after.peakRssBytes)}`,
+    );
+    const fanP95 = percentile(fan.result.fromCall, 95);
+    const fanMet = fanP95 < GOAL.fanoutP95Ms && fan.result.missing === 0;
     report.add({
       name: `Fan-out of one payment to ${FOLLOWERS} followers`,
-      figure: `p95 ${ms(fanP95)} over ${POSTINGS} postings (per posting: ${perRound.map((v) => v.toFixed(1)).join(', ')} ms)${missing ? `, ${missing} deliveries missing` : ''}`,
+      figure:
+        `p95 ${ms(fanP95)} from the call over ${POSTINGS} postings (per posting: ` +
+        `${fan.result.perPostingP95.map((v) => v.toFixed(1)).join(', ')} ms); from its commit ` +
+        `request p95 ${ms(percentile(fan.result.fromCommit, 95))}` +
+        (fan.result.missing ? `; ${fan.result.missing} deliveries missing` : ''),
       goal: `p95 < ${GOAL.fanoutP95Ms} ms`,
-      met: fanP95 < GOAL.fanoutP95Ms && missing === 0,
+      met: fanMet,
       note:
-        fanP95 < GOAL.fanoutP95Ms && missing === 0
-          ? undefined
-          : 'per-socket compression of every change message on the server',
+        `every message to a socket with compression is deflated, tiny ones too; the call itself ` +
+        `takes p50 ${ms(median(fan.result.callMs))}`,
     });
-
-    const afterFanout = server.memory();
-    const rss = Math.max(following.rssBytes, afterFanout.rssBytes);
+    report.add({
+      name: '  same, followers declining compression',
+      figure:
+        `p95 ${ms(percentile(plain.fromCall, 95))} from the call; from its commit request p95 ` +
+        `${ms(percentile(plain.fromCommit, 95))}`,
+      goal: '-',
+      met: 'comparison',
+    });
+    const rss = Math.max(fan.result.following.rssBytes, fan.result.after.rssBytes);
     report.add({
       name: `Server memory with ${FOLLOWERS} following`,
-      figure: `${mb(rss)} resident (peak during their first sync ${mb(afterFanout.peakRssBytes)})`,
+      figure: `${mb(rss)} resident (peak since start ${mb(fan.result.after.peakRssBytes)})`,
       goal: `< ${mb(GOAL.rssBytes)}`,
       met: rss < GOAL.rssBytes,
-      note: rss < GOAL.rssBytes ? undefined : 'see the report',
+      note: 'a zlib context per compressing socket, and send buffers of the first snapshots',
     });
-
-    section(`With the ${FOLLOWERS} followers connected`);
-    const bulkBusy = await bulkInvoices(writerService, 'Mchango wa Maendeleo mzigo');
-    console.log(`bulk invoice: ${ms(bulkBusy)}`);
-    const busySync = await initialSync(server.url, group);
-    console.log(
-      `initial sync of a new client: ${ms(busySync.ms)}, ${mb(busySync.wireBytes)} on the wire`,
-    );
+    report.add({
+      name: '  same, followers declining compression',
+      figure: `${mb(Math.max(plain.following.rssBytes, plain.after.rssBytes))} resident`,
+      goal: '-',
+      met: 'comparison',
+    });
     const worstBulk = Math.max(...bulkQuiet);
     report.add({
       name: `Bulk invoice of ${SIZES.members} (worst of runs)`,
-      figure: `${ms(worstBulk)} (runs: ${bulkQuiet.map((v) => v.toFixed(0)).join(', ')} ms; with ${FOLLOWERS} followers ${bulkBusy.toFixed(0)} ms)`,
+      figure: `${ms(worstBulk)} (runs: ${bulkQuiet.map((v) => v.toFixed(0)).join(', ')} ms)`,
       goal: `< ${GOAL.bulkMs} ms`,
       met: worstBulk < GOAL.bulkMs,
-      note: worstBulk < GOAL.bulkMs ? undefined : 'see the report',
     });
-    const memoryEnd = server.memory();
-    console.log(
-      `Server resident memory now ${mb(memoryEnd.rssBytes)}, peak ${mb(memoryEnd.peakRssBytes)}`,
-    );
-
-    await stopFollowers(followers);
-    followers = [];
+    report.add({
+      name: `  same, with ${FOLLOWERS} compressing followers`,
+      figure: ms(fan.bulkBusy),
+      goal: '-',
+      met: 'comparison',
+    });
   } finally {
     for (const c of connections) await c.close().catch(() => undefined);
-    if (followers.length) await stopFollowers(followers).catch(() => undefined);
     await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -523,6 +692,34 @@ async function main(): Promise<void> {
   bundleReport();
   clearTimeout(watchdog);
   report.print();
+}
+
+/** The fan-out, then a bulk invoice and a new client's initial sync while the followers follow. */
+async function fanoutWithBusyChecks(
+  server: ServerProcess,
+  group: SeededGroup,
+  cookie: string,
+  writer: { connection: RemoteConnection; count: WireCount },
+  writerService: FirestoreService,
+): Promise<{ result: FanoutResult; bulkBusy: number }> {
+  let bulkBusy = Number.NaN;
+  const result = await fanout(server, group, cookie, writer, {
+    compress: true,
+    firstInvoice: 100,
+    after: async () => {
+      section(`With the ${FOLLOWERS} followers connected`);
+      bulkBusy = await bulkInvoices(writerService, 'Mchango wa Maendeleo mzigo');
+      console.log(`bulk invoice: ${ms(bulkBusy)}`);
+      const s = await initialSync(server.url, group);
+      console.log(
+        `initial sync of a new client: ${ms(s.ms)} (client's own work ${ms(s.clientMs)}), ` +
+          `${mb(s.wireBytes)} on the wire`,
+      );
+      const m = server.memory();
+      console.log(`server resident memory now ${mb(m.rssBytes)}, peak ${mb(m.peakRssBytes)}`);
+    },
+  });
+  return { result, bulkBusy };
 }
 
 function bundleReport(): void {

@@ -52,6 +52,8 @@ export interface SeededGroup {
   /** Unpaid invoices, for the payment postings and the live updates. */
   unpaid: InvoiceModel[];
   seedMs: number;
+  /** How long the engine takes to read each whole collection from SQLite (median of 3). */
+  queryMs: Record<string, number>;
 }
 
 function uid28(): string {
@@ -179,11 +181,25 @@ export async function seedGroup(dataDir: string): Promise<SeededGroup> {
   });
   put('settings/counters', { user_count: SIZES.members });
   flush();
+  const seedMs = performance.now() - started;
+
+  // What the server pays for a first snapshot when nobody follows the collection yet.
+  const queryMs: Record<string, number> = {};
+  for (const collection of ['invoices', 'payments']) {
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      engine.query({ collection });
+      runs.push(performance.now() - t0);
+    }
+    queryMs[collection] = runs.sort((a, b) => a - b)[1]!;
+  }
   db.close();
 
   return {
     leader: { uid: account.uid, email, password },
     unpaid,
-    seedMs: performance.now() - started,
+    seedMs,
+    queryMs,
   };
 }

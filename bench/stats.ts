@@ -18,16 +18,26 @@ export interface Row {
   name: string;
   figure: string;
   goal: string;
-  met: boolean | null;
+  /** null: could not be measured; 'comparison': a figure beside another, with no goal of its own. */
+  met: boolean | null | 'comparison';
   note?: string;
 }
+
+const verdictOf = (row: Row): string =>
+  row.met === 'comparison'
+    ? '(comparison)'
+    : row.met === null
+      ? 'NOT MEASURED'
+      : row.met
+        ? 'MET'
+        : 'NOT MET';
 
 export class Report {
   readonly rows: Row[] = [];
 
   add(row: Row): void {
     this.rows.push(row);
-    const verdict = row.met === null ? 'NOT MEASURED' : row.met ? 'MET' : 'NOT MET';
+    const verdict = verdictOf(row);
     console.log(`  => ${row.name}: ${row.figure}  (goal ${row.goal})  ${verdict}`);
     if (row.note) console.log(`     ${row.note}`);
   }
@@ -38,7 +48,7 @@ export class Report {
     const goalWidth = Math.max(...this.rows.map((r) => r.goal.length));
     console.log('\n================ Summary ================');
     for (const r of this.rows) {
-      const verdict = r.met === null ? 'NOT MEASURED' : r.met ? 'MET' : 'NOT MET';
+      const verdict = verdictOf(r);
       console.log(
         `${r.name.padEnd(width)}  ${r.figure.padEnd(figWidth)}  goal ${r.goal.padEnd(goalWidth)}  ${verdict}`,
       );

@@ -39,10 +39,10 @@ export class WireClient {
     });
   }
 
-  static open(baseUrl: string, cookie?: string): Promise<WireClient> {
+  static open(baseUrl: string, cookie?: string, compress = true): Promise<WireClient> {
     const ws = new WebSocket(wsUrl(baseUrl), {
       headers: cookie ? { cookie } : {},
-      perMessageDeflate: true,
+      perMessageDeflate: compress,
     });
     const client = new WireClient(ws);
     return new Promise((resolve, reject) => {
