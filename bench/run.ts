@@ -3,6 +3,12 @@
  * beside its goal. Not a test: nothing here passes or fails the build.
  *
  *   npm run bench
+ *
+ * The server runs as `npm start` runs it, in a child process on a random loopback port with a
+ * temporary data folder. Adapter clients (reader, writer, new clients) share this process; the
+ * 200 followers are raw protocol sockets spread over worker threads, so that one event loop
+ * handling every follower does not show up as server latency. Figures from a busy machine vary
+ * from run to run; compare the figures of one run with each other.
  */
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
