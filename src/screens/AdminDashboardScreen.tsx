@@ -1,5 +1,5 @@
 /** The leaders' home screen: headline figures, shortcuts, recent activity, meeting date. */
-import { useMemo, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
 import {
   AppBar,
   Box,
@@ -49,12 +49,16 @@ import { AppDrawer } from '../widgets/AppDrawer';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
 import { useSnackbar } from '../widgets/snackbar';
 import { useMounted } from './addMember/useMounted';
-import { DatePickerDialog } from './createSingleInvoice/DatePickerDialog';
 import { firstName, recentActivity, summarise, type Transaction } from './adminDashboard/figures';
 import { SummaryCard } from './adminDashboard/SummaryCard';
 import { TransactionDetails } from './adminDashboard/TransactionDetails';
 
 const GAP = '16px';
+
+// The calendar is loaded only when a leader sets the meeting date.
+const DatePickerDialog = lazy(() =>
+  import('./createSingleInvoice/DatePickerDialog').then((m) => ({ default: m.DatePickerDialog })),
+);
 
 export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   const nav = useNavigator();
@@ -300,13 +304,17 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
         </Card>
       </Box>
 
-      <DatePickerDialog
-        open={pickingDate}
-        initialDate={today}
-        firstDate={today}
-        lastDate={addDays(today, 36_500)}
-        onClose={_meetingDatePicked}
-      />
+      {pickingDate && (
+        <Suspense fallback={null}>
+          <DatePickerDialog
+            open
+            initialDate={today}
+            firstDate={today}
+            lastDate={addDays(today, 36_500)}
+            onClose={_meetingDatePicked}
+          />
+        </Suspense>
+      )}
       <TransactionDetails transaction={details} onClose={() => setDetails(null)} />
     </Box>
   );
