@@ -662,12 +662,17 @@ async function main(): Promise<void> {
       met: 'comparison',
     });
     const rss = Math.max(fan.result.following.rssBytes, fan.result.after.rssBytes);
+    const busy = Math.max(...fan.busyRss);
     report.add({
       name: `Server memory with ${FOLLOWERS} following`,
-      figure: `${mb(rss)} resident (peak since start ${mb(fan.result.after.peakRssBytes)})`,
-      goal: `< ${mb(GOAL.rssBytes)}`,
-      met: rss < GOAL.rssBytes,
-      note: 'a zlib context per compressing socket, and send buffers of the first snapshots',
+      figure:
+        `${mb(rss)} resident after their sync and the postings; ${mb(busy)} after a bulk ` +
+        `invoice and one more new client (peak since start ${mb(fan.busyPeak)})`,
+      goal: `< ${mb(GOAL.rssBytes)} (worst reading)`,
+      met: Math.max(rss, busy) < GOAL.rssBytes,
+      note:
+        'the rise follows a new client whose first snapshot the server rebuilt (a whole-collection ' +
+        'read and decode, then compression); the grown heap is kept',
     });
     report.add({
       name: '  same, followers declining compression',
@@ -707,8 +712,10 @@ async function fanoutWithBusyChecks(
   cookie: string,
   writer: { connection: RemoteConnection; count: WireCount },
   writerService: FirestoreService,
-): Promise<{ result: FanoutResult; bulkBusy: number }> {
+): Promise<{ result: FanoutResult; bulkBusy: number; busyRss: number[]; busyPeak: number }> {
   let bulkBusy = Number.NaN;
+  const busyRss: number[] = [];
+  let busyPeak = Number.NaN;
   const result = await fanout(server, group, cookie, writer, {
     compress: true,
     firstInvoice: 100,
@@ -716,16 +723,25 @@ async function fanoutWithBusyChecks(
       section(`With the ${FOLLOWERS} followers connected`);
       bulkBusy = await bulkInvoices(writerService, 'Mchango wa Maendeleo mzigo');
       console.log(`bulk invoice: ${ms(bulkBusy)}`);
+      // The followers' copies of the 1,000 new invoices are still on their way; let them arrive.
+      await new Promise((r) => setTimeout(r, 2000));
+      const afterBulk = server.memory();
+      busyRss.push(afterBulk.rssBytes);
+      console.log(
+        `server resident memory after it reached the followers: ${mb(afterBulk.rssBytes)}`,
+      );
       const s = await initialSync(server.url, group);
       console.log(
         `initial sync of a new client: ${ms(s.ms)} (client's own work ${ms(s.clientMs)}), ` +
           `${mb(s.wireBytes)} on the wire`,
       );
       const m = server.memory();
+      busyRss.push(m.rssBytes);
+      busyPeak = m.peakRssBytes;
       console.log(`server resident memory now ${mb(m.rssBytes)}, peak ${mb(m.peakRssBytes)}`);
     },
   });
-  return { result, bulkBusy };
+  return { result, bulkBusy, busyRss, busyPeak };
 }
 
 function bundleReport(): void {
