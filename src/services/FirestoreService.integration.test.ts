@@ -146,6 +146,20 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
         await expect
           .poll(() => list.last(), POLL)
           .toMatchObject({ value: [{ id: 'a' }, { id: 'c', status: InvoiceStatus.paid }] });
+
+        // A changed document is converted again, not served from an earlier delivery.
+        await backend.seed(
+          'invoices/a',
+          invoiceDoc('a', 'ZMK001', 'Ada ya Kujiunga', { amount: 1 }),
+        );
+        await expect
+          .poll(() => list.last(), POLL)
+          .toMatchObject({
+            value: [
+              { id: 'a', amount: 1 },
+              { id: 'c', amount: 10000 },
+            ],
+          });
         list.stop();
       });
 

@@ -54,6 +54,24 @@ function textList(data: DocumentData, key: string, path: string): string[] {
   throw new Error(`${path}: "${key}" must be an array of text`);
 }
 
+/**
+ * Converts a query's documents, remembering each result by its snapshot: an adapter that keeps
+ * the snapshot of an unchanged document across deliveries gets only the changed ones converted
+ * again, one that makes new snapshots every time converts them all, as before. Failures are
+ * not remembered, so a bad document fails every delivery it is part of.
+ */
+function cachedConversion<T>(
+  convert: (data: DocumentData) => T,
+): (doc: QueryDocumentSnapshot) => T {
+  const seen = new WeakMap<QueryDocumentSnapshot, T>();
+  return (doc) => {
+    if (seen.has(doc)) return seen.get(doc) as T;
+    const value = convert(doc.data());
+    seen.set(doc, value);
+    return value;
+  };
+}
+
 export class FirestoreService {
   readonly #store: DocumentStore | undefined;
 
@@ -96,12 +114,13 @@ export class FirestoreService {
     onError?: OnError,
   ): Unsubscribe {
     const q = typeof source === 'string' ? this.store.collection(source) : source;
+    const cached = cachedConversion(convert);
     return this.store.onQuery(
       q,
       (snap) => {
         let list: T[];
         try {
-          list = snap.docs.map((d) => convert(d.data()));
+          list = snap.docs.map(cached);
         } catch (e) {
           onError?.(asError(e));
           return;
