@@ -28,20 +28,20 @@ export class RemoteSignIn implements SignInService {
     this.ready = this.secondary;
   }
 
-  /** Reads who the session cookie signs in; the state stream's first delivery waits for it. */
+  /**
+   * Reads who the session cookie signs in; the state stream's first delivery waits for it.
+   * An unreachable server fails the initialisation: the entry stops there and the shell says
+   * why, rather than showing a sign-in screen that would only refuse.
+   */
   async init(): Promise<void> {
     if (this.secondary) return;
-    try {
-      const { account } = await this.http.request<{ account: AccountJson | null }>(
-        'GET',
-        AUTH.session,
-      );
-      this.account = account ? toAccount(account) : null;
-    } finally {
-      // Unreachable server: nobody is signed in, and the sign-in screen says why on use.
-      this.ready = true;
-      this.emitState();
-    }
+    const { account } = await this.http.request<{ account: AccountJson | null }>(
+      'GET',
+      AUTH.session,
+    );
+    this.account = account ? toAccount(account) : null;
+    this.ready = true;
+    this.emitState();
   }
 
   onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {

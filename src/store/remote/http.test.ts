@@ -7,6 +7,7 @@ import { buildServer } from '../../../server/app';
 import { AUTH, PUSH_SEND } from '../../../protocol/messages';
 import { AuthError, StoreError } from '../errors';
 import { HttpClient } from './http';
+import { createRemoteConnection } from './index';
 
 /** A loopback port nobody listens on. */
 async function closedPort(): Promise<number> {
@@ -26,6 +27,11 @@ describe('HttpClient', () => {
     const failure = await client.request('POST', path, {}).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(type);
     expect(failure).toMatchObject({ code });
+  });
+
+  it('fails to open a connection to an unreachable server, so the entry stops there', async () => {
+    const opening = createRemoteConnection({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
+    await expect(opening).rejects.toMatchObject({ code: 'network-request-failed' });
   });
 
   it('keeps the session cookie from sign-in and drops it on sign-out', async () => {
