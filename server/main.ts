@@ -16,7 +16,8 @@ const shown =
 console.log(`Zimoka Group is running at ${shown} (listening on ${host})`);
 console.log(`Data file: ${server.dataFile}`);
 console.log(
-  process.env.ONESIGNAL_REST_API_KEY
+  // The relay needs both: without the app id it answers every announcement "unavailable".
+  process.env.ONESIGNAL_REST_API_KEY && process.env.ONESIGNAL_APP_ID
     ? 'Push relay: configured'
     : 'Push relay: not configured (set ONESIGNAL_REST_API_KEY and ONESIGNAL_APP_ID)',
 );
