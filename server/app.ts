@@ -85,8 +85,16 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     options: {
       maxPayload: 2 * MAX_MESSAGE_BYTES,
       // A smaller window and memory level keep each socket's compressor small; the initial
-      // sync of a whole collection still shrinks about fifteenfold.
-      perMessageDeflate: { serverMaxWindowBits: 13, zlibDeflateOptions: { memLevel: 6 } },
+      // sync of a whole collection still shrinks about fifteenfold. Without context takeover
+      // the library leaves messages under the threshold (live changes) uncompressed, so they
+      // skip its process-wide compression queue; large snapshots compress as well as before.
+      perMessageDeflate: {
+        serverMaxWindowBits: 13,
+        zlibDeflateOptions: { memLevel: 6 },
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+        threshold: 1024,
+      },
     },
   });
   await accounts.registerRoutes(app);
