@@ -136,7 +136,11 @@ test.describe('invoices and payments', () => {
     await second.page.context().close();
   });
 
-  test('cancelling the confirmation records nothing', async ({ app, page, seed }) => {
+  test('cancelling the confirmation, by its button or a back step, records nothing', async ({
+    app,
+    page,
+    seed,
+  }) => {
     const member = await seed.member();
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
     await openMemberDebts(page, member.memberId, member.fullName);
@@ -144,6 +148,11 @@ test.describe('invoices and payments', () => {
     await joining.click();
     await page.getByRole('button', { name: 'GHAIRI' }).click();
     await expect(page.getByRole('dialog')).toBeHidden();
+    await joining.click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(page.getByText('Unaweza kulipia madeni yake hapa chini.')).toBeVisible();
     await page.getByRole('button', { name: 'Chagua Mwanachama Mwingine' }).click();
     await page.getByLabel('1. Tafuta Mwanachama kwa Jina/ID').fill(member.memberId.toLowerCase());
     await page.getByRole('button', { name: new RegExp(member.fullName) }).click();

@@ -242,6 +242,43 @@ test.describe('drawer', () => {
     await developer.getByRole('button', { name: 'Funga' }).click();
     await expect(developer).toBeHidden();
   });
+
+  test('a back step closes the open dialog, then the drawer, before leaving a screen', async ({
+    page,
+    app,
+    seed,
+  }) => {
+    const m = await seed.member();
+    await app.startSignedIn(m.memberId, m.password);
+    const developer = page.getByRole('dialog', { name: 'Developer Info' });
+
+    await app.drawer.choose('Developer Options');
+    await expect(developer).toBeVisible();
+    await page.goBack();
+    await expect(developer).toBeHidden();
+    await expect(app.drawer.panel).toBeVisible();
+    await page.goBack();
+    await expect(app.drawer.panel).toBeHidden();
+    await expect(app.memberDashboard).toBeVisible();
+
+    // Closed by its own button, the dialog leaves no back step behind.
+    await app.drawer.choose('Developer Options');
+    await developer.getByRole('button', { name: 'Funga' }).click();
+    await page.goBack();
+    await expect(app.drawer.panel).toBeHidden();
+    await expect(app.memberDashboard).toBeVisible();
+
+    // A screen opened from the drawer comes off first, then the drawer under it.
+    await app.drawer.choose('Vigezo na Masharti');
+    const legal = page.getByRole('heading', { name: 'Vigezo na Masharti' });
+    await expect(legal).toBeVisible();
+    await page.goBack();
+    await expect(legal).toBeHidden();
+    await expect(app.drawer.panel).toBeVisible();
+    await page.goBack();
+    await expect(app.drawer.panel).toBeHidden();
+    await expect(app.memberDashboard).toBeVisible();
+  });
 });
 
 test.describe('sign-in helps', () => {

@@ -21,6 +21,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import type { DocumentData } from '../store/store';
 import { openExternal } from '../lib/links';
+import { useCloseOnBack } from '../providers/backSteps';
 import { whatsappLink } from '../lib/phone';
 import { AuthService } from '../services/AuthService';
 import { FirestoreService } from '../services/FirestoreService';
@@ -41,6 +42,8 @@ export default function LoginScreen() {
   const [howToJoin, setHowToJoin] = useState<string | null>(null);
   const shown = useRef(true);
   const auth = useRef<AuthService | null>(null);
+  useCloseOnBack(whatsappFailedFor !== null, () => setWhatsappFailedFor(null));
+  useCloseOnBack(howToJoin !== null, () => setHowToJoin(null));
 
   useEffect(() => {
     shown.current = true;

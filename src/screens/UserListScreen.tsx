@@ -24,6 +24,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { AccountStatus } from '../models/enums';
 import type { UserModel } from '../models/UserModel';
 import { telLink, whatsappLink } from '../lib/phone';
+import { useCloseOnBack } from '../providers/backSteps';
 import { useNavigator, type Navigator } from '../providers/navigation';
 import { useUsers } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
@@ -89,6 +90,7 @@ export default function UserListScreen(_props: ScreenProps) {
 
   const chosen = menu?.user;
   const closeMenu = () => setMenu(null);
+  useCloseOnBack(menu !== null, closeMenu);
   const act = (f: (u: UserModel) => void) => () => {
     if (chosen) f(chosen);
     closeMenu();

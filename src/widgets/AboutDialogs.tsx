@@ -13,6 +13,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import devPhotoUrl from '../../assets/dev_photo.png';
 import iconUrl from '../../assets/icon.png';
 import { getConfig } from '../config';
+import { useCloseOnBack } from '../providers/backSteps';
 import { openExternal } from '../lib/links';
 import { packageInfo, type PackageInfo } from '../lib/packageInfo';
 import { whatsappLink } from '../lib/phone';
@@ -24,6 +25,7 @@ interface DialogProps {
 
 export function AboutAppDialog({ open, onClose }: DialogProps) {
   const [info, setInfo] = useState<PackageInfo | null>(null);
+  useCloseOnBack(open, onClose);
   useEffect(() => {
     if (!open) return;
     let shown = true;
@@ -64,6 +66,7 @@ export function AboutAppDialog({ open, onClose }: DialogProps) {
 
 export function DeveloperDialog({ open, onClose }: DialogProps) {
   const config = getConfig();
+  useCloseOnBack(open, onClose);
   return (
     <Dialog open={open} onClose={onClose} aria-labelledby="developer-title">
       <DialogTitle id="developer-title">Developer Info</DialogTitle>

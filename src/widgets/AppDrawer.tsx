@@ -29,6 +29,7 @@ import { isLeader } from '../models/enums';
 import { LegalPageType } from '../lib/legalPages';
 import { openExternal } from '../lib/links';
 import { telLink, whatsappLink } from '../lib/phone';
+import { useCloseOnBack } from '../providers/backSteps';
 import { useIsCovered, useNavigator } from '../providers/navigation';
 import { useGroupInfo } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
@@ -74,6 +75,8 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
   const adminView = viewingMode.mode === ViewingMode.admin;
   const chairman = typeof groupInfo.chairmanPhone === 'string' ? groupInfo.chairmanPhone : '';
   const config = getConfig();
+  useCloseOnBack(open, onClose);
+  useCloseOnBack(contactAnchor !== null, () => setContactAnchor(null));
 
   return (
     <>

@@ -15,6 +15,7 @@ import {
   type Navigator,
   type Route,
 } from '../providers/navigation';
+import { afterPendingBacks, pushEntry, replaceEntry } from '../providers/backSteps';
 import { stackScreens } from '../screens/registry';
 
 interface EntryState {
@@ -44,26 +45,30 @@ export function ScreenStack({ base }: { base: ReactNode }) {
 
   const navigator = useMemo<Navigator>(
     () => ({
+      // Both wait for a closing drawer's or dialog's own back step to arrive first.
       push(route) {
-        const next = [...current.current, route];
-        const state: EntryState = { zmkDepth: next.length };
-        history.pushState(state, '', urlFor(next));
-        current.current = next;
-        setStack(next);
+        afterPendingBacks(() => {
+          const next = [...current.current, route];
+          pushEntry({ zmkDepth: next.length } satisfies EntryState, urlFor(next));
+          current.current = next;
+          setStack(next);
+        });
       },
       pop() {
-        const now = current.current;
-        if (now.length === 0) return;
-        const state = (history.state ?? {}) as EntryState;
-        // The entry below this one is the parent only when this app pushed this one.
-        if (state.zmkDepth === now.length) {
-          history.back();
-          return;
-        }
-        const parent = now.slice(0, -1);
-        history.replaceState({ zmkDepth: parent.length } satisfies EntryState, '', urlFor(parent));
-        current.current = parent;
-        setStack(parent);
+        afterPendingBacks(() => {
+          const now = current.current;
+          if (now.length === 0) return;
+          const state = (history.state ?? {}) as EntryState;
+          // The entry below this one is the parent only when this app pushed this one.
+          if (state.zmkDepth === now.length) {
+            history.back();
+            return;
+          }
+          const parent = now.slice(0, -1);
+          replaceEntry({ zmkDepth: parent.length } satisfies EntryState, urlFor(parent));
+          current.current = parent;
+          setStack(parent);
+        });
       },
     }),
     [],

@@ -7,6 +7,7 @@ import {
   DialogTitle,
 } from '@mui/material';
 import { doubleText } from '../../lib/money';
+import { useCloseOnBack } from '../../providers/backSteps';
 import type { InvoiceModel } from '../../models/InvoiceModel';
 
 /** Asks before a payment is recorded; any answer but THIBITISHA is no. */
@@ -17,6 +18,7 @@ export function ConfirmPayment({
   invoice: InvoiceModel | null;
   onAnswer: (yes: boolean) => void;
 }) {
+  useCloseOnBack(invoice !== null, () => onAnswer(false));
   return (
     <Dialog
       open={invoice !== null}

@@ -8,6 +8,7 @@ import {
   Typography,
 } from '@mui/material';
 import { formatDate } from '../../lib/dates';
+import { useCloseOnBack } from '../../providers/backSteps';
 import { wholeAmount } from '../../lib/money';
 import type { Transaction } from './figures';
 
@@ -21,6 +22,7 @@ export function TransactionDetails({
   transaction: Transaction | null;
   onClose: () => void;
 }) {
+  useCloseOnBack(transaction !== null, onClose);
   if (!transaction) return null;
   const when = (d: Date) => `Tarehe na Muda: ${formatDate(d, 'E, dd MMM yyyy, hh:mm a')}`;
   let title: string;

@@ -9,6 +9,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { enUS } from 'date-fns/locale';
 import { startOfDay } from 'date-fns';
+import { useCloseOnBack } from '../../providers/backSteps';
 
 export interface DatePickerDialogProps {
   open: boolean;
@@ -25,6 +26,7 @@ export function DatePickerDialog(props: DatePickerDialogProps) {
 
 function OpenDatePicker({ initialDate, firstDate, lastDate, onClose }: DatePickerDialogProps) {
   const [day, setDay] = useState<Date>(startOfDay(initialDate));
+  useCloseOnBack(true, () => onClose(null));
   return (
     <Dialog open onClose={() => onClose(null)} aria-label="Chagua tarehe">
       <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
