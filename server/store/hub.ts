@@ -1,12 +1,13 @@
 /**
  * Live reads. Each committed change is evaluated once against every active query, and the
  * resulting message body is serialised once and sent to every socket on that query. A socket
- * keeps only its subscription ids; the result membership lives once per query.
+ * keeps only its subscription ids; the result lives once per query and is kept current from
+ * the changes, so a new subscriber joins it without the engine reading the collection again.
  */
-import { matchesQuery, queryKey, type WireQuery } from '../../protocol/query';
+import { matchesQuery, queryComparator, queryKey, type WireQuery } from '../../protocol/query';
 import type { DocumentData } from '../../src/store/store';
 import { canReadDoc, canReadQuery, type Principal } from './rules';
-import type { DocChange, StoreEngine } from './engine';
+import type { DocChange, StoredDoc, StoreEngine } from './engine';
 
 /** What the hub needs of a WebSocket (the `ws` package's socket fits). */
 export interface SocketLike {
@@ -32,6 +33,14 @@ const OPEN = 1;
 const LARGE_MESSAGE = 256 * 1024;
 const LARGE_SLOTS = 2;
 const FIRST_FRAGMENT = 64 * 1024;
+/** More changes than this to one result at once: sort it again when next needed, not splice. */
+const SPLICE_LIMIT = 32;
+/**
+ * Results nobody follows any more are kept current for a while, so that the next subscriber
+ * (a reconnect, a new client) needs no whole-collection read; the oldest go first.
+ */
+const IDLE_QUERIES = 16;
+const IDLE_CHARS = 64 * 1024 * 1024;
 
 /** Bounds how many large messages are buffered for sending at once, across all sockets. */
 class Gate {
@@ -109,14 +118,81 @@ export class Peer implements Principal {
   }
 }
 
+/** One document of a live result: its wire form and the only field that orders it, if any. */
+interface Item {
+  id: string;
+  json: string;
+  data: DocumentData;
+}
+
 interface QueryEntry {
   key: string;
   q: WireQuery;
-  /** Ids in the current result. */
-  ids: Set<string>;
+  /** The current result, kept up to date from every change. */
+  items: Map<string, Item>;
+  /** The result in order; null after many changes at once, until it is next needed. */
+  ordered: Item[] | null;
+  compare: (a: Item, b: Item) => number;
   /** The current result as a JSON array of WireDocs; dropped on the next change. */
   snapshot: Buffer | null;
+  /** Characters of JSON held for the result. */
+  chars: number;
   subs: Set<Sub>;
+}
+
+function orderField(q: WireQuery): string | undefined {
+  return q.orderBy?.field ?? (q.filter?.kind === 'range' ? q.filter.field : undefined);
+}
+
+function itemOf(q: WireQuery, doc: StoredDoc): Item {
+  const field = orderField(q);
+  return {
+    id: doc.id,
+    json: doc.json,
+    data: field === undefined ? {} : { [field]: doc.data[field] ?? null },
+  };
+}
+
+/** Where `item` goes in `ordered` (the first place not before it). */
+function lowerBound(entry: QueryEntry, ordered: Item[], item: Item): number {
+  let lo = 0;
+  let hi = ordered.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (entry.compare(ordered[mid]!, item) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Replaces `old` (if any) by `next` (if any) in the result. */
+function place(entry: QueryEntry, old: Item | undefined, next: Item | null, many: boolean): void {
+  if (old) {
+    entry.items.delete(old.id);
+    entry.chars -= old.json.length;
+  }
+  if (next) {
+    entry.items.set(next.id, next);
+    entry.chars += next.json.length;
+  }
+  const ordered = entry.ordered;
+  if (!ordered) return;
+  if (many) {
+    entry.ordered = null;
+    return;
+  }
+  if (old) {
+    const at = lowerBound(entry, ordered, old);
+    ordered.splice(ordered[at] === old ? at : ordered.indexOf(old), 1);
+  }
+  if (next) ordered.splice(lowerBound(entry, ordered, next), 0, next);
+}
+
+function snapshotOf(entry: QueryEntry): Buffer {
+  if (entry.snapshot) return entry.snapshot;
+  const ordered = (entry.ordered ??= [...entry.items.values()].sort(entry.compare));
+  entry.snapshot = Buffer.from(`[${ordered.map((i) => i.json).join(',')}]`);
+  return entry.snapshot;
 }
 
 export type Sub =
@@ -130,6 +206,8 @@ export class Hub {
   private readonly gate = new Gate();
   private readonly docs = new Map<string, Set<Sub>>();
   private readonly queries = new Map<string, QueryEntry>();
+  /** Followed by nobody, oldest first. */
+  private readonly idle = new Map<string, QueryEntry>();
   private readonly byCollection = new Map<string, Set<QueryEntry>>();
   private readonly byUid = new Map<string, Set<Peer>>();
   private readonly peers = new Set<Peer>();
@@ -194,23 +272,31 @@ export class Hub {
     const key = queryKey(q);
     let entry = this.queries.get(key);
     if (!entry) {
-      entry = { key, q, ids: new Set(), snapshot: null, subs: new Set() };
+      const docs = this.engine.query(q);
+      const ordered = docs.map((d) => itemOf(q, d));
+      entry = {
+        key,
+        q,
+        items: new Map(ordered.map((i) => [i.id, i])),
+        ordered,
+        compare: queryComparator(q),
+        snapshot: null,
+        chars: ordered.reduce((n, i) => n + i.json.length, 0),
+        subs: new Set(),
+      };
       this.queries.set(key, entry);
       let set = this.byCollection.get(q.collection);
       if (!set) this.byCollection.set(q.collection, (set = new Set()));
       set.add(entry);
     }
-    if (entry.snapshot === null) {
-      const docs = this.engine.query(q);
-      entry.ids = new Set(docs.map((d) => d.id));
-      entry.snapshot = Buffer.from(`[${docs.map((d) => d.json).join(',')}]`);
-    }
+    this.idle.delete(key);
+    const snapshot = snapshotOf(entry);
     const sub: Sub = { peer, id, kind: 'query', entry };
     entry.subs.add(sub);
     peer.subs.set(id, sub);
     const head = `{"t":"query","id":${id},"reset":true,"docs":`;
-    if (entry.snapshot.length < LARGE_MESSAGE) peer.send(`${head}${String(entry.snapshot)}}`);
-    else peer.send({ head, body: entry.snapshot, tail: '}' });
+    if (snapshot.length < LARGE_MESSAGE) peer.send(`${head}${String(snapshot)}}`);
+    else peer.send({ head, body: snapshot, tail: '}' });
   }
 
   unsubscribe(peer: Peer, id: number): void {
@@ -225,7 +311,19 @@ export class Hub {
     }
     const entry = sub.entry;
     entry.subs.delete(sub);
-    if (entry.subs.size === 0) {
+    if (entry.subs.size === 0 && this.queries.get(entry.key) === entry) {
+      this.idle.set(entry.key, entry);
+      this.trimIdle();
+    }
+  }
+
+  private trimIdle(): void {
+    let chars = 0;
+    for (const e of this.idle.values()) chars += e.chars + (e.snapshot?.length ?? 0);
+    for (const entry of this.idle.values()) {
+      if (this.idle.size <= IDLE_QUERIES && chars <= IDLE_CHARS) return;
+      chars -= entry.chars + (entry.snapshot?.length ?? 0);
+      this.idle.delete(entry.key);
       this.queries.delete(entry.key);
       const set = this.byCollection.get(entry.q.collection);
       set?.delete(entry);
@@ -237,6 +335,9 @@ export class Hub {
   close(): void {
     this.stop();
     for (const peer of [...this.peers]) this.removePeer(peer);
+    this.idle.clear();
+    this.queries.clear();
+    this.byCollection.clear();
   }
 
   private apply(changes: DocChange[]): void {
@@ -265,24 +366,27 @@ export class Hub {
     for (const collection of touched) {
       const entries = this.byCollection.get(collection);
       if (!entries) continue;
+      const mine = changes.filter((c) => c.collection === collection);
+      const many = mine.length > SPLICE_LIMIT;
       for (const entry of entries) {
         const parts: string[] = [];
-        for (const c of changes) {
-          if (c.collection !== collection) continue;
-          const was = entry.ids.has(c.id);
+        for (const c of mine) {
+          const old = entry.items.get(c.id);
           if (c.doc && matchesQuery(entry.q, c.doc.data)) {
-            entry.ids.add(c.id);
-            parts.push(`{"type":"${was ? 'modified' : 'added'}","doc":${c.doc.json}}`);
-          } else if (was) {
-            entry.ids.delete(c.id);
+            place(entry, old, itemOf(entry.q, c.doc), many);
+            parts.push(`{"type":"${old ? 'modified' : 'added'}","doc":${c.doc.json}}`);
+          } else if (old) {
+            place(entry, old, null, many);
             parts.push(`{"type":"removed","id":${JSON.stringify(c.id)}}`);
           }
         }
         if (!parts.length) continue;
         entry.snapshot = null;
+        if (!entry.subs.size) continue;
         const body = `,"changes":[${parts.join(',')}]}`;
         for (const sub of entry.subs) sub.peer.send(`{"t":"query","id":${sub.id}${body}`);
       }
     }
+    if (this.idle.size) this.trimIdle();
   }
 }

@@ -1,0 +1,118 @@
+/** Live results kept current by the hub: whoever joins later gets exactly what is stored. */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WireQuery } from '../../protocol/query';
+import type { Filter } from '../../src/store/store';
+import type { EngineWrite } from './engine';
+import {
+  memberDoc,
+  rawSocket,
+  sessionFor,
+  startServer,
+  storeFor,
+  type Running,
+} from './testing/harness';
+
+const WAIT = { timeout: 10_000, interval: 10 } as const;
+
+const QUERIES: { name: string; filter?: Filter; orderBy?: { field: string; direction: 'desc' } }[] =
+  [
+    { name: 'whole collection' },
+    { name: 'one member', filter: { kind: 'eq', field: 'memberId', value: 'ZMK001' } },
+    { name: 'amount range', filter: { kind: 'range', field: 'amount', gte: 3000, lt: 8000 } },
+    { name: 'largest amount first', orderBy: { field: 'amount', direction: 'desc' } },
+  ];
+
+describe('live query results', () => {
+  let running: Running;
+  let cookie: string;
+
+  beforeAll(async () => {
+    running = await startServer();
+    ({ cookie } = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' })));
+  });
+  afterAll(() => running.stop());
+
+  const invoice = (id: string, amount: number, memberId = 'ZMK001'): EngineWrite => ({
+    op: 'set',
+    path: `invoices/${id}`,
+    data: {
+      id,
+      memberId,
+      description: 'Ada',
+      amount,
+      dueDate: running.server.engine.now(),
+      status: 'unpaid',
+    },
+  });
+  const commit = (writes: EngineWrite[]) => running.server.engine.commit(writes, { uid: 'test' });
+
+  /** What a socket subscribing now is first sent, beside a fresh read of the stored data. */
+  async function firstResults(): Promise<{ got: unknown[]; stored: unknown[] }> {
+    const raw = await rawSocket(running.server, cookie);
+    QUERIES.forEach(({ filter, orderBy }, i) =>
+      raw.ws.send(
+        JSON.stringify({
+          t: 'sub',
+          id: i + 1,
+          target: { query: { collection: 'invoices', filter, orderBy } },
+        }),
+      ),
+    );
+    const first = (id: number) => raw.received.find((m) => m.t === 'query' && m.id === id);
+    await vi.waitFor(() => expect(QUERIES.every((_, i) => first(i + 1))).toBe(true), WAIT);
+    raw.ws.close();
+    const got = QUERIES.map((_, i) => first(i + 1)!.docs);
+    const stored = QUERIES.map(({ filter, orderBy }) =>
+      running.server.engine
+        .query({ collection: 'invoices', filter, orderBy } as WireQuery)
+        .map((d) => JSON.parse(d.json) as unknown),
+    );
+    return { got, stored };
+  }
+
+  it('a later subscriber gets the current result in order after every kind of change', async () => {
+    const amounts = [5000, 2000, 7000, 3000, 9000, 5000, 4000, 7999, 8000, 1000];
+    commit(amounts.map((a, i) => invoice(`inv${i}`, a, i % 3 ? 'ZMK001' : 'ZMK002')));
+
+    // Someone follows every query throughout the first rounds of changes.
+    const follower = storeFor(running.server, cookie);
+    const seen = QUERIES.map(() => 0);
+    QUERIES.forEach(({ filter, orderBy }, i) =>
+      follower.store.onQuery(
+        follower.store.query('invoices', { filter, orderBy }),
+        () => seen[i]!++,
+      ),
+    );
+    await vi.waitFor(() => expect(seen.every((n) => n > 0)).toBe(true), WAIT);
+
+    const rounds: EngineWrite[][] = [
+      // a few: moves within the order, into and out of a filter, a new one, a deletion
+      [
+        invoice('inv0', 9500),
+        invoice('inv1', 6000, 'ZMK002'),
+        invoice('inv2', 3000),
+        invoice('new1', 5000),
+        { op: 'delete', path: 'invoices/inv3' },
+      ],
+      // many at once
+      Array.from({ length: 40 }, (_, i) => invoice(`bulk${String(39 - i)}`, (i * 7919) % 10000)),
+    ];
+    for (const writes of rounds) {
+      commit(writes);
+      const { got, stored } = await firstResults();
+      expect(got).toEqual(stored);
+    }
+
+    // Nobody follows now; the results must still take in what changes meanwhile.
+    follower.close();
+    await vi.waitFor(() => expect(running.server.hub.subscriptionCount).toBe(0), WAIT);
+    commit([
+      invoice('inv4', 3500, 'ZMK002'),
+      invoice('bulk5', 100),
+      { op: 'delete', path: 'invoices/inv6' },
+      invoice('new2', 7000),
+    ]);
+    const { got, stored } = await firstResults();
+    expect(got).toEqual(stored);
+  });
+});
