@@ -112,6 +112,37 @@ test.describe('registering a member', () => {
     await expect(app.memberDashboard).toBeVisible();
   });
 
+  test('an e-mail that already has an account: the refusal, and the form kept', async ({
+    app,
+    page,
+    seed,
+  }, testInfo) => {
+    const existing = await seed.member({ email: uniqueEmail() });
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await quickAction(page, 'Sajili Mwanachama').click();
+
+    // Wide windows show the form as an 800-wide panel in the middle of a grey page.
+    const panel = page.getByTestId('web-screen-panel');
+    if (testInfo.project.name === 'desktop') {
+      const box = (await panel.boundingBox())!;
+      const width = page.viewportSize()!.width;
+      expect(box.width).toBe(800);
+      expect(Math.abs(box.x - (width - box.x - box.width))).toBeLessThanOrEqual(1);
+    } else {
+      await expect(panel).toHaveCount(0);
+    }
+
+    await page.getByLabel('Jina Kamili').fill('Mgeni Aliyerudiwa');
+    await page.getByLabel('Namba ya Simu', { exact: true }).fill('0712345678');
+    await page.getByLabel('Barua Pepe (Hiari)').fill(existing.email!);
+    await page.getByLabel('Nenosiri la Mwanzo').fill('mgeni1');
+    await page.getByRole('button', { name: 'SAJILI MWANACHAMA' }).click();
+    await expect(page.getByText(/^Hitilafu ya usajili: \S/)).toBeVisible();
+    await expect(page.getByLabel('Jina Kamili')).toHaveValue('Mgeni Aliyerudiwa');
+    await expect(page.getByLabel('Barua Pepe (Hiari)')).toHaveValue(existing.email!);
+    await expect(page.getByRole('heading', { name: 'Sajili Mwanachama Mpya' })).toBeVisible();
+  });
+
   test('checks the form only when the button is pressed', async ({ app, page }) => {
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
     await quickAction(page, 'Sajili Mwanachama').click();
