@@ -137,24 +137,12 @@ function deepMerge(base: DocumentData, patch: DocumentData): DocumentData {
   return out;
 }
 
-/** Firestore's update: each key is a field path ("a.b" reaches into map a) whose value is replaced. */
+/**
+ * An update writes each given key as it is named: a key with a dot is one literal field,
+ * as it is through the firebase adapter, so the two backends store the same document.
+ */
 function applyUpdate(base: DocumentData, patch: DocumentData): DocumentData {
-  const out: DocumentData = { ...base };
-  for (const [key, v] of Object.entries(patch)) {
-    const parts = key.split('.');
-    if (parts.some((s) => s === '')) {
-      throw new StoreError('invalid-argument', `"${key}" is not a valid field path`);
-    }
-    let node = out;
-    for (const part of parts.slice(0, -1)) {
-      const next = node[part];
-      const copy = isMap(next) ? { ...next } : {};
-      node[part] = copy;
-      node = copy;
-    }
-    node[parts[parts.length - 1]!] = v;
-  }
-  return out;
+  return { ...base, ...patch };
 }
 
 function isoMicros(t: Timestamp): string {

@@ -101,6 +101,13 @@ describe.each(backends)('store contract on $name', (backend) => {
         expect(await backend.readRaw(`${C}/missing`)).toBeUndefined();
       });
 
+      it('keeps dotted keys literal through set, update and read', async () => {
+        await store.setDoc(ref('k'), { a: { b: 1 }, 'a.b': 2 });
+        await store.updateDoc(ref('k'), { 'a.b': 3 });
+        expect(await backend.readRaw(`${C}/k`)).toEqual({ a: { b: 1 }, 'a.b': 3 });
+        expect(await read('k')).toEqual({ a: { b: 1 }, 'a.b': 3 });
+      });
+
       it('add stores under a generated id', async () => {
         const added = await store.addDoc(C, { title: 't' });
         expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
