@@ -94,8 +94,15 @@ describe('live query results', () => {
         invoice('new1', 5000),
         { op: 'delete', path: 'invoices/inv3' },
       ],
-      // many at once
-      Array.from({ length: 40 }, (_, i) => invoice(`bulk${String(39 - i)}`, (i * 7919) % 10000)),
+      // many at once, old ones among them
+      [
+        ...Array.from({ length: 40 }, (_, i) =>
+          invoice(`bulk${String(39 - i)}`, (i * 7919) % 10000),
+        ),
+        invoice('inv5', 100),
+        invoice('inv7', 9999, 'ZMK002'),
+        { op: 'delete', path: 'invoices/inv8' },
+      ],
     ];
     for (const writes of rounds) {
       commit(writes);

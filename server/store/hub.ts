@@ -33,7 +33,7 @@ const OPEN = 1;
 const LARGE_MESSAGE = 256 * 1024;
 const LARGE_SLOTS = 2;
 const FIRST_FRAGMENT = 64 * 1024;
-/** More changes than this to one result at once: sort it again when next needed, not splice. */
+/** More changes than this to one result at once are merged in together, not spliced one by one. */
 const SPLICE_LIMIT = 32;
 /**
  * Results nobody follows any more are kept current for a while, so that the next subscriber
@@ -130,8 +130,8 @@ interface QueryEntry {
   q: WireQuery;
   /** The current result, kept up to date from every change. */
   items: Map<string, Item>;
-  /** The result in order; null after many changes at once, until it is next needed. */
-  ordered: Item[] | null;
+  /** The result in order. */
+  ordered: Item[];
   compare: (a: Item, b: Item) => number;
   /** The current result as a JSON array of WireDocs; dropped on the next change. */
   snapshot: Buffer | null;
@@ -165,8 +165,19 @@ function lowerBound(entry: QueryEntry, ordered: Item[], item: Item): number {
   return lo;
 }
 
-/** Replaces `old` (if any) by `next` (if any) in the result. */
-function place(entry: QueryEntry, old: Item | undefined, next: Item | null, many: boolean): void {
+/** Replacements of many documents at once, put in order together at the end. */
+interface Batch {
+  gone: Set<Item>;
+  added: Item[];
+}
+
+/** Replaces `old` (if any) by `next` (if any) in the result, or notes it in `batch`. */
+function place(
+  entry: QueryEntry,
+  old: Item | undefined,
+  next: Item | null,
+  batch: Batch | null,
+): void {
   if (old) {
     entry.items.delete(old.id);
     entry.chars -= old.json.length;
@@ -175,12 +186,12 @@ function place(entry: QueryEntry, old: Item | undefined, next: Item | null, many
     entry.items.set(next.id, next);
     entry.chars += next.json.length;
   }
-  const ordered = entry.ordered;
-  if (!ordered) return;
-  if (many) {
-    entry.ordered = null;
+  if (batch) {
+    if (old) batch.gone.add(old);
+    if (next) batch.added.push(next);
     return;
   }
+  const ordered = entry.ordered;
   if (old) {
     const at = lowerBound(entry, ordered, old);
     ordered.splice(ordered[at] === old ? at : ordered.indexOf(old), 1);
@@ -188,10 +199,24 @@ function place(entry: QueryEntry, old: Item | undefined, next: Item | null, many
   if (next) ordered.splice(lowerBound(entry, ordered, next), 0, next);
 }
 
+/** Sorting only what was added and merging it in is far cheaper than sorting everything. */
+function settle(entry: QueryEntry, batch: Batch): void {
+  const kept = entry.ordered.filter((i) => !batch.gone.has(i));
+  const added = batch.added.filter((i) => !batch.gone.has(i)).sort(entry.compare);
+  const merged: Item[] = new Array<Item>(kept.length + added.length);
+  let a = 0;
+  let b = 0;
+  for (let k = 0; k < merged.length; k++) {
+    merged[k] =
+      b >= added.length || (a < kept.length && entry.compare(kept[a]!, added[b]!) < 0)
+        ? kept[a++]!
+        : added[b++]!;
+  }
+  entry.ordered = merged;
+}
+
 function snapshotOf(entry: QueryEntry): Buffer {
-  if (entry.snapshot) return entry.snapshot;
-  const ordered = (entry.ordered ??= [...entry.items.values()].sort(entry.compare));
-  entry.snapshot = Buffer.from(`[${ordered.map((i) => i.json).join(',')}]`);
+  entry.snapshot ??= Buffer.from(`[${entry.ordered.map((i) => i.json).join(',')}]`);
   return entry.snapshot;
 }
 
@@ -370,17 +395,19 @@ export class Hub {
       const many = mine.length > SPLICE_LIMIT;
       for (const entry of entries) {
         const parts: string[] = [];
+        const batch: Batch | null = many ? { gone: new Set(), added: [] } : null;
         for (const c of mine) {
           const old = entry.items.get(c.id);
           if (c.doc && matchesQuery(entry.q, c.doc.data)) {
-            place(entry, old, itemOf(entry.q, c.doc), many);
+            place(entry, old, itemOf(entry.q, c.doc), batch);
             parts.push(`{"type":"${old ? 'modified' : 'added'}","doc":${c.doc.json}}`);
           } else if (old) {
-            place(entry, old, null, many);
+            place(entry, old, null, batch);
             parts.push(`{"type":"removed","id":${JSON.stringify(c.id)}}`);
           }
         }
         if (!parts.length) continue;
+        if (batch) settle(entry, batch);
         entry.snapshot = null;
         if (!entry.subs.size) continue;
         const body = `,"changes":[${parts.join(',')}]}`;
