@@ -119,7 +119,12 @@ export default function UserListScreen(_props: ScreenProps) {
             Wanachama Wote
           </Typography>
           <TableContainer>
-            <Table size="small" aria-label="Wanachama Wote">
+            <Table
+              size="small"
+              aria-label="Wanachama Wote"
+              // Narrow cells on a phone, so that all four columns fit beside the names.
+              sx={{ '& .MuiTableCell-root': { px: { xs: 1, sm: 2 } } }}
+            >
               <TableHead>
                 <TableRow>
                   {['Jina Kamili', 'Member ID'].map((heading, column) => (
