@@ -36,12 +36,7 @@ import type {
   WriteData,
 } from '../../src/store/store';
 import { storeFailure, toAuthError, toStoreError } from '../../src/store/firebase/errors';
-import {
-  MAX_WRITES_PER_COMMIT,
-  TRANSACTION_MAX_ATTEMPTS,
-  docRef,
-  tooManyWrites,
-} from '../../src/store/firebase/store';
+import { TRANSACTION_MAX_ATTEMPTS, docRef } from '../../src/store/firebase/store';
 import { checkSegment, valueCodec } from '../../src/store/firebase/values';
 import { readWebOptions } from './config';
 
@@ -218,7 +213,7 @@ export class AdminDocumentStore implements DocumentStore {
           throw new StoreError('failed-precondition', 'This batch has already been committed');
         }
         committed = true;
-        if (writes.length > MAX_WRITES_PER_COMMIT) throw tooManyWrites(writes.length);
+        // One commit, as in the app's adapter: never split into parts that can half-succeed.
         try {
           const b = this.db.batch();
           for (const w of writes) {
@@ -246,32 +241,26 @@ export class AdminDocumentStore implements DocumentStore {
     try {
       return await this.db.runTransaction(
         async (adminTx) => {
-          let writes = 0;
           const tx: Transaction = {
             get: async (ref) => this.docSnapshot(await adminTx.get(this.ref(ref))),
             set: (ref, data, options) => {
-              writes++;
               const converted = codec.toData(data);
               if (options?.merge) adminTx.set(this.ref(ref), converted, { merge: true });
               else adminTx.set(this.ref(ref), converted);
               return tx;
             },
             update: (ref, data) => {
-              writes++;
               const args = updateArgs(data);
               if (args) adminTx.update(this.ref(ref), ...args);
               else adminTx.update(this.ref(ref), {});
               return tx;
             },
             delete: (ref) => {
-              writes++;
               adminTx.delete(this.ref(ref));
               return tx;
             },
           };
-          const result = await fn(tx);
-          if (writes > MAX_WRITES_PER_COMMIT) throw tooManyWrites(writes);
-          return result;
+          return fn(tx);
         },
         { maxAttempts: TRANSACTION_MAX_ATTEMPTS },
       );

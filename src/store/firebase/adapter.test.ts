@@ -1,6 +1,6 @@
 /**
  * What the firebase adapter (and the CLI's firebase-admin connection) must do beyond the
- * shared contract: bulk writes past Firestore's commit limit fail whole, keys stay literal,
+ * shared contract: a bulk write is one commit, stored whole or not at all, keys stay literal,
  * ids stay one path segment.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,6 @@ import type { ClientHandle } from '../../../test/backend';
 import { createAdminConnection, type AdminBackend } from '../../../server/firebase/adminConnection';
 import type { DocumentStore } from '../store';
 import { Timestamp } from '../timestamp';
-import { MAX_WRITES_PER_COMMIT } from './store';
 
 const backend = firebaseBackend();
 if (backend.skipReason) console.warn(`Skipping the firebase adapter tests: ${backend.skipReason}`);
@@ -50,37 +49,47 @@ describe.skipIf(!!backend.skipReason)('firebase adapter', () => {
   describe.each(stores)('%s', (label, store) => {
     const prefix = label.startsWith('web') ? 'w' : 'a';
 
+    // Above the 500 writes Firestore once capped a commit at: a bulk invoice for a large group.
+    const BULK = 1200;
+
     it.each([
-      ['a batch', 'batch'],
-      ['a transaction', 'transaction'],
-    ])(
-      '%s over the commit limit fails whole before writing; at the limit it commits',
-      async (_, kind) => {
-        const s = store();
-        const write = async (n: number, tag: string) => {
-          const refs = Array.from({ length: n }, (_, i) =>
-            s.doc('invoices', `${prefix}${tag}${i}`),
-          );
-          if (kind === 'batch') {
-            const b = s.batch();
-            for (const r of refs) b.set(r, { id: r.id, amount: 1 });
-            await b.commit();
-          } else {
-            await s.runTransaction(async (tx) => {
-              for (const r of refs) tx.set(r, { id: r.id, amount: 1 });
-            });
-          }
-          return refs;
-        };
-        const over = await write(MAX_WRITES_PER_COMMIT + 1, `${kind}-over`).catch(
-          (e: unknown) => e,
-        );
-        expect(over).toMatchObject({ code: 'invalid-argument' });
-        expect(await backend.readRaw(`invoices/${prefix}${kind}-over0`)).toBeUndefined();
-        const at = await write(MAX_WRITES_PER_COMMIT, `${kind}-at`);
-        expect(await backend.readRaw(at.at(-1)!.path)).toEqual({ id: at.at(-1)!.id, amount: 1 });
-      },
-    );
+      ['a bulk batch is stored whole', 'batch', false],
+      ['a bulk transaction is stored whole', 'transaction', false],
+      ['a bulk batch with one refused write stores nothing', 'batch', true],
+      ['a bulk transaction with one refused write stores nothing', 'transaction', true],
+    ])('%s', async (_, kind, refused) => {
+      const s = store();
+      const tag = `${prefix}${kind}-${refused ? 'refused' : 'whole'}-`;
+      const refs = Array.from({ length: BULK }, (_, i) => s.doc('invoices', `${tag}${i}`));
+      const missing = s.doc('invoices', `${tag}missing`);
+      const run = async () => {
+        if (kind === 'batch') {
+          const b = s.batch();
+          for (const r of refs) b.set(r, { id: r.id, amount: 1 });
+          if (refused) b.update(missing, { amount: 2 });
+          await b.commit();
+        } else {
+          await s.runTransaction(async (tx) => {
+            if (refused) await tx.get(missing);
+            for (const r of refs) tx.set(r, { id: r.id, amount: 1 });
+            if (refused) tx.update(missing, { amount: 2 });
+          });
+        }
+      };
+      const failure = await run().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      const first = await backend.readRaw(refs[0]!.path);
+      const last = await backend.readRaw(refs.at(-1)!.path);
+      if (refused) {
+        expect(failure).toMatchObject({ code: expect.any(String) });
+        expect([first, last]).toEqual([undefined, undefined]);
+      } else {
+        expect(failure).toBeNull();
+        expect(last).toEqual({ id: refs.at(-1)!.id, amount: 1 });
+      }
+    });
 
     it('keeps dotted keys literal and values exact through set, update and read', async () => {
       const s = store();

@@ -25,7 +25,7 @@ import {
   type QueryConstraint,
   type Transaction as FsTransaction,
 } from 'firebase/firestore';
-import { StoreError, type StoreError as StoreErrorType } from '../errors';
+import { StoreError } from '../errors';
 import type {
   CollectionRef,
   DocumentData,
@@ -44,18 +44,6 @@ import type {
 } from '../store';
 import { storeFailure, toStoreError } from './errors';
 import { checkSegment, valueCodec } from './values';
-
-/**
- * Firestore refuses a commit of more than this many writes. A larger batch fails whole before
- * anything is sent: splitting it into several commits could leave half of it stored.
- */
-export const MAX_WRITES_PER_COMMIT = 500;
-
-export const tooManyWrites = (n: number): StoreErrorType =>
-  new StoreError(
-    'invalid-argument',
-    `A commit holds ${n} writes; at most ${MAX_WRITES_PER_COMMIT} are stored together`,
-  );
 
 export const TRANSACTION_MAX_ATTEMPTS = 5;
 
@@ -254,7 +242,8 @@ export class FirestoreDocumentStore implements DocumentStore {
           throw new StoreError('failed-precondition', 'This batch has already been committed');
         }
         committed = true;
-        if (writes.length > MAX_WRITES_PER_COMMIT) throw tooManyWrites(writes.length);
+        // One commit whatever its size: Firestore bounds a commit by its request size, not by a
+        // count of writes, and refuses what it cannot take whole. Splitting could store half.
         try {
           const b = writeBatch(this.db);
           for (const w of writes) {
@@ -283,34 +272,27 @@ export class FirestoreDocumentStore implements DocumentStore {
       return await runTransaction(
         this.db,
         async (fsTx: FsTransaction) => {
-          let writes = 0;
           const tx: Transaction = {
             // The SDK's own errors must reach it unchanged: it retries by their code.
             get: async (ref) => this.docSnapshot(await fsTx.get(this.fsDoc(ref))),
             set: (ref, data, options) => {
-              writes++;
               const converted = codec.toData(data);
               if (options?.merge) fsTx.set(this.fsDoc(ref), converted, { merge: true });
               else fsTx.set(this.fsDoc(ref), converted);
               return tx;
             },
             update: (ref, data) => {
-              writes++;
               const args = updateArgs(data);
               if (args) fsTx.update(this.fsDoc(ref), ...args);
               else fsTx.update(this.fsDoc(ref), {});
               return tx;
             },
             delete: (ref) => {
-              writes++;
               fsTx.delete(this.fsDoc(ref));
               return tx;
             },
           };
-          const result = await fn(tx);
-          // Raising here ends the attempt before Firestore commits anything.
-          if (writes > MAX_WRITES_PER_COMMIT) throw tooManyWrites(writes);
-          return result;
+          return fn(tx);
         },
         { maxAttempts: TRANSACTION_MAX_ATTEMPTS },
       );
