@@ -110,7 +110,11 @@ export interface ErrorJson {
   message: string;
 }
 
-/** POST {title, body} -> {}; an active leader's session; the server adds the push key. */
+/**
+ * POST {title, body}; the push service's answer comes back as it came. The caller is an active
+ * leader: by the session cookie, or in firebase mode by `Authorization: Bearer <ID token>`.
+ * The server adds the push key.
+ */
 export const PUSH_SEND = '/api/push/send';
 /** GET: the app's deployment values, read at run time. */
 export const CONFIG_PATH = '/config.json';

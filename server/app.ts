@@ -2,12 +2,12 @@
  * Our server apart from `listen`: the app's files, its deployment values, the accounts, the
  * store's WebSocket and the announcement relay to the push service.
  */
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { CONFIG_PATH, MAX_MESSAGE_BYTES, PUSH_SEND, WS_PATH } from '../protocol/messages';
+import { CONFIG_PATH, MAX_MESSAGE_BYTES, WS_PATH } from '../protocol/messages';
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../src/config';
 import { createAccounts, type Accounts } from './accounts/index';
 import { firebaseDeploymentFromEnv } from './firebase/config';
@@ -17,8 +17,9 @@ import { Hub } from './store/hub';
 import { TxLocks } from './store/locks';
 import { isActiveLeader } from './store/rules';
 import { serveSocket } from './store/socket';
+import { registerPushRelay } from './push';
 
-export const DEFAULT_PUSH_URL = 'https://api.onesignal.com/notifications';
+export { DEFAULT_PUSH_URL } from './push';
 const POLL_MS = 200;
 
 export interface ServerOptions {
@@ -103,60 +104,11 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     reply.header('cache-control', 'no-store').send(config),
   );
 
-  app.post(PUSH_SEND, async (req: FastifyRequest, reply) => {
-    const uid = accounts.uidForRequest(req);
-    if (uid === null) return failure(reply, 401, 'unauthenticated', 'Sign in first.');
-    if (!isActiveLeader(engine.getDocData(`users/${uid}`))) {
-      return failure(
-        reply,
-        403,
-        'permission-denied',
-        'Only an active leader may send announcements.',
-      );
-    }
-    const key = env.ONESIGNAL_REST_API_KEY;
-    if (!key || !config.oneSignalAppId) {
-      return failure(
-        reply,
-        503,
-        'unavailable',
-        'The push service is not configured on this server.',
-      );
-    }
-    const body = req.body as { title?: unknown; body?: unknown } | undefined;
-    if (typeof body?.title !== 'string' || typeof body.body !== 'string') {
-      return failure(reply, 400, 'invalid-argument', 'title and body must be text');
-    }
-    const message = {
-      app_id: config.oneSignalAppId,
-      included_segments: ['Subscribed Users'],
-      headings: { en: body.title },
-      contents: { en: body.body },
-    };
-    let res: Response;
-    try {
-      res = await fetch(env.ONESIGNAL_API_URL || DEFAULT_PUSH_URL, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=UTF-8',
-          Authorization: `Basic ${key}`,
-        },
-        body: JSON.stringify(message),
-      });
-    } catch (e) {
-      return failure(
-        reply,
-        502,
-        'unavailable',
-        `The push service could not be reached: ${String(e)}`,
-      );
-    }
-    // The push service's own answer goes back as it came: the app reads its status and errors.
-    const text = await res.text();
-    return reply
-      .code(res.status)
-      .type(res.headers.get('content-type') ?? 'application/json')
-      .send(text);
+  registerPushRelay(app, {
+    env,
+    appId: config.oneSignalAppId,
+    caller: async (req) => accounts.uidForRequest(req),
+    isActiveLeader: async (uid) => isActiveLeader(engine.getDocData(`users/${uid}`)),
   });
 
   await app.register(async (scope) => {

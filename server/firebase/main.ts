@@ -21,6 +21,11 @@ const emulators =
     ? ` (emulators: Firestore ${firestoreEmulatorHost ?? '-'}, Auth ${authEmulatorHost ?? '-'})`
     : '';
 console.log(`Backend: Firebase project ${options.projectId}${emulators}`);
+console.log(
+  process.env.ONESIGNAL_REST_API_KEY && process.env.ONESIGNAL_APP_ID
+    ? 'Push relay: configured (callers checked with firebase-admin; a live project needs GOOGLE_APPLICATION_CREDENTIALS)'
+    : 'Push relay: not configured (set ONESIGNAL_REST_API_KEY and ONESIGNAL_APP_ID)',
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

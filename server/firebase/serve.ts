@@ -1,6 +1,7 @@
 /**
- * `npm start` in firebase mode: the built app and its /config.json, nothing else. The data
- * and the accounts live in the Firebase project, so no SQLite file is opened.
+ * `npm start` in firebase mode: the built app, its /config.json and the announcement relay.
+ * The data and the accounts live in the Firebase project, so no SQLite file is opened; the
+ * relay knows its caller by the Firebase ID token sent as `Authorization: Bearer <token>`.
  */
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -9,6 +10,12 @@ import { fileURLToPath } from 'node:url';
 import { CONFIG_PATH } from '../../protocol/messages';
 import type { DeploymentConfig } from '../../src/config';
 import { configFromEnv } from '../app';
+import { isActiveLeader } from '../store/rules';
+import { registerPushRelay } from '../push';
+import type { AdminBackend } from './adminConnection';
+
+const bearer = (header: string | undefined): string | null =>
+  /^Bearer\s+(\S+)$/i.exec(header ?? '')?.[1] ?? null;
 
 export interface FirebaseModeServer {
   app: FastifyInstance;
@@ -23,11 +30,42 @@ export async function buildFirebaseModeServer(options: {
   staticDir?: string;
   env?: NodeJS.ProcessEnv;
 }): Promise<FirebaseModeServer> {
-  const config = configFromEnv(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const config = configFromEnv(env);
   if (config.backend !== 'firebase' || !config.firebase) {
     throw new Error('Firebase mode needs BACKEND=firebase and FIREBASE_WEB_CONFIG');
   }
   const app = Fastify({ logger: false });
+
+  // Opened at the first announcement: a deployment without push never needs credentials.
+  let admin: Promise<AdminBackend> | null = null;
+  const openAdmin = (): Promise<AdminBackend> => {
+    admin ??= import('./adminConnection')
+      .then((m) => m.createAdminConnection(env))
+      .catch((e: unknown) => {
+        admin = null;
+        throw e;
+      });
+    return admin;
+  };
+  registerPushRelay(app, {
+    env,
+    appId: config.oneSignalAppId,
+    caller: async (req) => {
+      const token = bearer(req.headers.authorization);
+      if (!token) return null;
+      try {
+        return (await (await openAdmin()).auth.verifyIdToken(token)).uid;
+      } catch (e) {
+        if (String((e as { code?: unknown }).code).startsWith('auth/')) return null;
+        throw e;
+      }
+    },
+    isActiveLeader: async (uid) => {
+      const snap = await (await openAdmin()).firestore.collection('users').doc(uid).get();
+      return isActiveLeader(snap.data());
+    },
+  });
   app.get(CONFIG_PATH, async (_req, reply) =>
     reply.header('cache-control', 'no-store').send(config),
   );
@@ -48,6 +86,10 @@ export async function buildFirebaseModeServer(options: {
     app,
     firebase: config.firebase,
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      const opened = await admin?.catch(() => null);
+      await opened?.close();
+    },
   };
 }
