@@ -268,6 +268,18 @@ test.describe('drawer', () => {
     await expect(app.drawer.panel).toBeHidden();
     await expect(app.memberDashboard).toBeVisible();
 
+    // "Wasifu Wangu" closes the drawer and leaves no entry of it between the dashboard and
+    // the screen: back reaches the dashboard, forward the screen again.
+    await app.drawer.choose('Wasifu Wangu');
+    await expect(page).toHaveURL(/#\/ProfileScreen$/);
+    await page.goBack();
+    await expect(page).not.toHaveURL(/ProfileScreen/);
+    await expect(app.drawer.panel).toBeHidden();
+    await expect(app.memberDashboard).toBeVisible();
+    await page.goForward();
+    await expect(page).toHaveURL(/#\/ProfileScreen$/);
+    await page.goBack();
+
     // A screen opened from the drawer comes off first, then the drawer under it.
     await app.drawer.choose('Vigezo na Masharti');
     const legal = page.getByRole('heading', { name: 'Vigezo na Masharti' });

@@ -1,5 +1,6 @@
 /** The leaders' register of all members: search, sort, pages of 10, and row actions. */
 import { useMemo, useState, type MouseEvent } from 'react';
+import { flushSync } from 'react-dom';
 import {
   Box,
   IconButton,
@@ -92,8 +93,9 @@ export default function UserListScreen(_props: ScreenProps) {
   const closeMenu = () => setMenu(null);
   useCloseOnBack(menu !== null, closeMenu);
   const act = (f: (u: UserModel) => void) => () => {
+    // The menu goes first, so that its back step is taken before an opened screen's entry.
+    flushSync(closeMenu);
     if (chosen) f(chosen);
-    closeMenu();
   };
 
   return (

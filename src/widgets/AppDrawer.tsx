@@ -1,5 +1,6 @@
 /** The side drawer of both dashboards. */
 import { useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
@@ -107,7 +108,8 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
                 icon={<PersonIcon />}
                 label="Wasifu Wangu"
                 onClick={() => {
-                  onClose();
+                  // Closed at once, so its back step is taken before the screen's entry is made.
+                  flushSync(onClose);
                   nav.push({ screen: 'ProfileScreen' });
                 }}
               />
