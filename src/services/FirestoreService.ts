@@ -57,18 +57,40 @@ function textList(data: DocumentData, key: string, path: string): string[] {
 /**
  * Converts a query's documents, remembering each result by its snapshot: an adapter that keeps
  * the snapshot of an unchanged document across deliveries gets only the changed ones converted
- * again, one that makes new snapshots every time converts them all, as before. Failures are
- * not remembered, so a bad document fails every delivery it is part of.
+ * again, one that makes new snapshots every time converts them all, as before. Most of a list
+ * stands where it stood last time, so it is first matched by place, which is cheaper than the
+ * lookup. Failures are not remembered, so a bad document fails every delivery it is part of.
  */
 function cachedConversion<T>(
   convert: (data: DocumentData) => T,
-): (doc: QueryDocumentSnapshot) => T {
+): (docs: readonly QueryDocumentSnapshot[]) => T[] {
   const seen = new WeakMap<QueryDocumentSnapshot, T>();
-  return (doc) => {
-    if (seen.has(doc)) return seen.get(doc) as T;
-    const value = convert(doc.data());
-    seen.set(doc, value);
+  let before: readonly QueryDocumentSnapshot[] = [];
+  let converted: T[] = [];
+  const lookup = (doc: QueryDocumentSnapshot): T => {
+    let value = seen.get(doc);
+    if (value === undefined) {
+      value = convert(doc.data());
+      seen.set(doc, value);
+    }
     return value;
+  };
+  return (docs) => {
+    const out = new Array<T>(docs.length);
+    let j = 0;
+    for (let i = 0; i < docs.length; i++) {
+      const doc = docs[i]!;
+      if (before[j] !== doc && before[j + 1] === doc) j++; // one left the list
+      if (before[j] === doc) {
+        out[i] = converted[j++]!;
+        continue;
+      }
+      out[i] = lookup(doc);
+      if (before[j] !== docs[i + 1]) j++; // this one took the place of another
+    }
+    before = docs;
+    converted = out;
+    return out;
   };
 }
 
@@ -120,7 +142,7 @@ export class FirestoreService {
       (snap) => {
         let list: T[];
         try {
-          list = snap.docs.map(cached);
+          list = cached(snap.docs);
         } catch (e) {
           onError?.(asError(e));
           return;
