@@ -38,7 +38,7 @@ describe('live query results', () => {
     data: {
       id,
       memberId,
-      description: 'Ada',
+      description: 'Ada – mwezi wa tatu',
       amount,
       dueDate: running.server.engine.now(),
       status: 'unpaid',

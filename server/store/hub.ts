@@ -118,11 +118,19 @@ export class Peer implements Principal {
   }
 }
 
-/** One document of a live result: its wire form and the only field that orders it, if any. */
+/**
+ * One document of a live result and the only field that orders it, if any. Its wire form is
+ * kept as a place in the result's last serialised form (a text per document would cost several
+ * times as much memory), or as text until the result is next serialised.
+ */
 interface Item {
   id: string;
-  json: string;
   data: DocumentData;
+  json: string | null;
+  /** Where it is in `body` (json null). */
+  at: number;
+  /** Its size in bytes. */
+  len: number;
 }
 
 interface QueryEntry {
@@ -135,7 +143,9 @@ interface QueryEntry {
   compare: (a: Item, b: Item) => number;
   /** The current result as a JSON array of WireDocs; dropped on the next change. */
   snapshot: Buffer | null;
-  /** Characters of JSON held for the result. */
+  /** The last serialised result, where unchanged documents still are. */
+  body: Buffer;
+  /** Bytes of JSON in the result. */
   chars: number;
   subs: Set<Sub>;
 }
@@ -144,12 +154,16 @@ function orderField(q: WireQuery): string | undefined {
   return q.orderBy?.field ?? (q.filter?.kind === 'range' ? q.filter.field : undefined);
 }
 
+const UNORDERED: DocumentData = Object.freeze({});
+
 function itemOf(q: WireQuery, doc: StoredDoc): Item {
   const field = orderField(q);
   return {
     id: doc.id,
+    data: field === undefined ? UNORDERED : { [field]: doc.data[field] ?? null },
     json: doc.json,
-    data: field === undefined ? {} : { [field]: doc.data[field] ?? null },
+    at: 0,
+    len: Buffer.byteLength(doc.json),
   };
 }
 
@@ -180,11 +194,11 @@ function place(
 ): void {
   if (old) {
     entry.items.delete(old.id);
-    entry.chars -= old.json.length;
+    entry.chars -= old.len;
   }
   if (next) {
     entry.items.set(next.id, next);
-    entry.chars += next.json.length;
+    entry.chars += next.len;
   }
   if (batch) {
     if (old) batch.gone.add(old);
@@ -215,9 +229,48 @@ function settle(entry: QueryEntry, batch: Batch): void {
   entry.ordered = merged;
 }
 
+const COMMA = 0x2c;
+
+/** Serialises the result, copying unchanged documents from the last form in runs. */
 function snapshotOf(entry: QueryEntry): Buffer {
-  entry.snapshot ??= Buffer.from(`[${entry.ordered.map((i) => i.json).join(',')}]`);
-  return entry.snapshot;
+  if (entry.snapshot) return entry.snapshot;
+  const old = entry.body;
+  const items = entry.ordered;
+  const buf = Buffer.allocUnsafe(entry.chars + Math.max(items.length - 1, 0) + 2);
+  buf[0] = 0x5b;
+  let cursor = 1;
+  // A run of documents that stood together in the old form: [from, to) there, `dest` here.
+  let from = -1;
+  let to = -1;
+  let dest = -1;
+  const flush = (): void => {
+    if (from >= 0) old.copy(buf, dest, from, to);
+    from = -1;
+  };
+  items.forEach((item, k) => {
+    if (item.json === null && from >= 0 && item.at === to + 1) {
+      to = item.at + item.len;
+      item.at = cursor + 1;
+      cursor += 1 + item.len;
+      return;
+    }
+    flush();
+    if (k) buf[cursor++] = COMMA;
+    if (item.json === null) {
+      from = item.at;
+      to = item.at + item.len;
+      dest = cursor;
+    } else {
+      buf.write(item.json, cursor);
+      item.json = null;
+    }
+    item.at = cursor;
+    cursor += item.len;
+  });
+  flush();
+  buf[cursor] = 0x5d;
+  entry.body = entry.snapshot = buf;
+  return buf;
 }
 
 export type Sub =
@@ -306,7 +359,8 @@ export class Hub {
         ordered,
         compare: queryComparator(q),
         snapshot: null,
-        chars: ordered.reduce((n, i) => n + i.json.length, 0),
+        body: Buffer.alloc(0),
+        chars: ordered.reduce((n, i) => n + i.len, 0),
         subs: new Set(),
       };
       this.queries.set(key, entry);
@@ -344,10 +398,10 @@ export class Hub {
 
   private trimIdle(): void {
     let chars = 0;
-    for (const e of this.idle.values()) chars += e.chars + (e.snapshot?.length ?? 0);
+    for (const e of this.idle.values()) chars += e.chars + e.body.length;
     for (const entry of this.idle.values()) {
       if (this.idle.size <= IDLE_QUERIES && chars <= IDLE_CHARS) return;
-      chars -= entry.chars + (entry.snapshot?.length ?? 0);
+      chars -= entry.chars + entry.body.length;
       this.idle.delete(entry.key);
       this.queries.delete(entry.key);
       const set = this.byCollection.get(entry.q.collection);
