@@ -76,14 +76,19 @@ describe('live query results', () => {
 
     // Someone follows every query throughout the first rounds of changes.
     const follower = storeFor(running.server, cookie);
-    const seen = QUERIES.map(() => 0);
+    const followed: unknown[][] = QUERIES.map(() => []);
     QUERIES.forEach(({ filter, orderBy }, i) =>
-      follower.store.onQuery(
-        follower.store.query('invoices', { filter, orderBy }),
-        () => seen[i]!++,
-      ),
+      follower.store.onQuery(follower.store.query('invoices', { filter, orderBy }), (s) => {
+        followed[i] = s.docs.map((d) => ({ id: d.id, data: d.data() }));
+      }),
     );
-    await vi.waitFor(() => expect(seen.every((n) => n > 0)).toBe(true), WAIT);
+    const storedDocs = () =>
+      QUERIES.map(({ filter, orderBy }) =>
+        running.server.engine
+          .query({ collection: 'invoices', filter, orderBy } as WireQuery)
+          .map((d) => ({ id: d.id, data: d.data })),
+      );
+    await vi.waitFor(() => expect(followed).toEqual(storedDocs()), WAIT);
 
     const rounds: EngineWrite[][] = [
       // a few: moves within the order, into and out of a filter, a new one, a deletion
@@ -103,11 +108,14 @@ describe('live query results', () => {
         invoice('inv7', 9999, 'ZMK002'),
         { op: 'delete', path: 'invoices/inv8' },
       ],
+      // a bulk invoice, more changes than fit one frame
+      Array.from({ length: 400 }, (_, i) => invoice(`many${String(i)}`, (i * 31) % 10000)),
     ];
     for (const writes of rounds) {
       commit(writes);
       const { got, stored } = await firstResults();
       expect(got).toEqual(stored);
+      await vi.waitFor(() => expect(followed).toEqual(storedDocs()), WAIT);
     }
 
     // Nobody follows now; the results must still take in what changes meanwhile.

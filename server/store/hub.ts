@@ -33,6 +33,7 @@ const OPEN = 1;
 const LARGE_MESSAGE = 256 * 1024;
 const LARGE_SLOTS = 2;
 const FIRST_FRAGMENT = 64 * 1024;
+const LARGE_CHANGES = 64 * 1024;
 /** More changes than this to one result at once are merged in together, not spliced one by one. */
 const SPLICE_LIMIT = 32;
 /**
@@ -465,7 +466,15 @@ export class Hub {
         entry.snapshot = null;
         if (!entry.subs.size) continue;
         const body = `,"changes":[${parts.join(',')}]}`;
-        for (const sub of entry.subs) sub.peer.send(`{"t":"query","id":${sub.id}${body}`);
+        if (body.length < LARGE_CHANGES) {
+          for (const sub of entry.subs) sub.peer.send(`{"t":"query","id":${sub.id}${body}`);
+          continue;
+        }
+        // Many changes (a bulk invoice) are shared by every socket rather than copied for each.
+        const shared = Buffer.from(body);
+        for (const sub of entry.subs) {
+          sub.peer.send({ head: `{"t":"query","id":${sub.id}`, body: shared, tail: '' });
+        }
       }
     }
     if (this.idle.size) this.trimIdle();
