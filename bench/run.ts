@@ -560,8 +560,8 @@ async function main(): Promise<void> {
     liveRow(
       'Live update, whole collection (app list)',
       listSeries,
-      `the reader converts all ${SIZES.invoices} invoices on every delivery ` +
-        `(p50 ${ms(median(listSeries.readerWork))} of its own work per delivery)`,
+      `commit on disk before it is sent, then the reader rebuilds its list of ` +
+        `${SIZES.invoices} invoices (p50 ${ms(median(listSeries.readerWork))} of its own work per delivery)`,
     );
 
     section('Initial sync of a new client: six shared live views');
