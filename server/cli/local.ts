@@ -4,19 +4,26 @@
  * rules. The CLI runs the app's own services on it, so a member it registers is registered
  * exactly as the registration screen does it.
  */
-import { randomInt } from 'node:crypto';
 import type { Account, SignInService } from '../../src/store/auth';
 import type { Connection, ConnectionFactory } from '../../src/store/connection';
 import { AuthError, StoreError } from '../../src/store/errors';
+import {
+  StoredSnapshot,
+  collectionRef,
+  docRef,
+  docSnapshot,
+  generateId,
+  queryOf,
+  queryParts,
+  querySnapshot,
+} from '../../src/store/refs';
 import type {
   CollectionRef,
   DocumentData,
   DocumentRef,
   DocumentSnapshot,
   DocumentStore,
-  Filter,
   Query,
-  QueryDocumentSnapshot,
   QuerySnapshot,
   SetOptions,
   Transaction,
@@ -25,33 +32,15 @@ import type {
   WriteData,
 } from '../../src/store/store';
 import { TRANSACTION_MAX_ATTEMPTS, type Precondition } from '../../protocol/messages';
-import type { WireQuery } from '../../protocol/query';
 import { createAccounts, type Accounts } from '../accounts/index';
 import { dataFile, openDatabase, type Db } from '../db';
 import { openStoreEngine, type EngineWrite, type StoreEngine } from '../store/engine';
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const autoId = (): string =>
-  Array.from({ length: 20 }, () => ID_ALPHABET[randomInt(ID_ALPHABET.length)]).join('');
+/** The engine's data is the contract's already. */
+const asStored = (data: DocumentData): DocumentData => data;
 
-const docRef = (collection: string, id: string): DocumentRef => ({
-  type: 'document',
-  id,
-  collection,
-  path: `${collection}/${id}`,
-});
-
-function docSnapshot(ref: DocumentRef, data: DocumentData | undefined): DocumentSnapshot {
-  return { id: ref.id, ref, exists: data !== undefined, data: () => data };
-}
-
-function toWireQuery(q: Query | CollectionRef): WireQuery {
-  if (q.type === 'collection') return { collection: q.id };
-  const out: WireQuery = { collection: q.collection };
-  if (q.filter) out.filter = q.filter;
-  if (q.orderBy) out.orderBy = q.orderBy;
-  return out;
-}
+const localSnapshot = (ref: DocumentRef, data: DocumentData | undefined): DocumentSnapshot =>
+  docSnapshot(ref, data, asStored);
 
 const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
@@ -62,11 +51,11 @@ export function localStore(engine: StoreEngine, uid: string): DocumentStore {
   };
 
   function runQuery(q: Query | CollectionRef): QuerySnapshot {
-    const docs: QueryDocumentSnapshot[] = engine.query(toWireQuery(q)).map((d) => {
-      const ref = docRef(d.collection, d.id);
-      return { id: d.id, ref, exists: true, data: () => d.data };
-    });
-    return { docs, size: docs.length, empty: docs.length === 0 };
+    return querySnapshot(
+      engine
+        .query(queryParts(q))
+        .map((d) => new StoredSnapshot(docRef(d.collection, d.id), d.data, asStored)),
+    );
   }
 
   const setWrite = (ref: DocumentRef, data: WriteData, options?: SetOptions): EngineWrite =>
@@ -75,19 +64,13 @@ export function localStore(engine: StoreEngine, uid: string): DocumentStore {
       : { op: 'set', path: ref.path, data };
 
   const store: DocumentStore = {
-    collection: (name) => ({ type: 'collection', id: name, path: name }),
+    collection: collectionRef,
     doc: docRef,
-    newDoc: (collection) => docRef(collection, autoId()),
-    query(collection, options) {
-      const q: { type: 'query'; collection: string; filter?: Filter; orderBy?: Query['orderBy'] } =
-        { type: 'query', collection };
-      if (options?.filter) q.filter = options.filter;
-      if (options?.orderBy) q.orderBy = options.orderBy;
-      return q;
-    },
+    newDoc: (collection) => docRef(collection, generateId()),
+    query: queryOf,
 
     async getDoc(ref) {
-      return docSnapshot(ref, engine.getDocData(ref.path));
+      return localSnapshot(ref, engine.getDocData(ref.path));
     },
     async getDocs(q) {
       return runQuery(q);
@@ -96,7 +79,7 @@ export function localStore(engine: StoreEngine, uid: string): DocumentStore {
     onDoc(ref, next, error) {
       let live = true;
       const deliver = () => {
-        if (live) next(docSnapshot(ref, engine.getDocData(ref.path)));
+        if (live) next(localSnapshot(ref, engine.getDocData(ref.path)));
       };
       queueMicrotask(deliver);
       const stop = engine.onChanges((changes) => {
@@ -145,7 +128,7 @@ export function localStore(engine: StoreEngine, uid: string): DocumentStore {
       commit([{ op: 'delete', path: ref.path }]);
     },
     async addDoc(collection, data) {
-      const ref = docRef(collection, autoId());
+      const ref = docRef(collection, generateId());
       commit([{ op: 'set', path: ref.path, data }]);
       return ref;
     },
@@ -186,7 +169,7 @@ export function localStore(engine: StoreEngine, uid: string): DocumentStore {
             }
             const doc = engine.getDoc(ref.path);
             read.set(ref.path, doc?.version ?? 0);
-            return docSnapshot(ref, doc?.data);
+            return localSnapshot(ref, doc?.data);
           },
           set(ref, data, options) {
             writes.push(setWrite(ref, data, options));

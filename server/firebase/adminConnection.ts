@@ -20,9 +20,15 @@ import {
 import type { Account, SignInService } from '../../src/store/auth';
 import type { Connection, ConnectionFactory } from '../../src/store/connection';
 import { AuthError, StoreError } from '../../src/store/errors';
+import {
+  collectionRef,
+  docSnapshot,
+  queryOf,
+  querySnapshot,
+  type QueryOptions,
+} from '../../src/store/refs';
 import type {
   CollectionRef,
-  DocumentData,
   DocumentRef,
   DocumentSnapshot,
   DocumentStore,
@@ -38,6 +44,7 @@ import type {
 import { storeFailure, toAuthError, toStoreError } from '../../src/store/firebase/errors';
 import { TRANSACTION_MAX_ATTEMPTS, docRef } from '../../src/store/firebase/store';
 import { checkSegment, valueCodec } from '../../src/store/firebase/values';
+import { pendingBatch, sdkWrites } from '../../src/store/firebase/writes';
 import { readWebOptions } from './config';
 
 const codec = valueCodec({
@@ -45,16 +52,7 @@ const codec = valueCodec({
   serverTimestamp: () => FieldValue.serverTimestamp(),
 });
 
-function updateArgs(data: WriteData): [FieldPath, unknown, ...unknown[]] | null {
-  const args: unknown[] = [];
-  for (const [k, v] of Object.entries(codec.toData(data))) args.push(new FieldPath(k), v);
-  return args.length ? (args as [FieldPath, unknown, ...unknown[]]) : null;
-}
-
-type Write =
-  | { op: 'set'; ref: DocumentRef; data: WriteData; merge: boolean }
-  | { op: 'update'; ref: DocumentRef; data: WriteData }
-  | { op: 'delete'; ref: DocumentRef };
+const writes = sdkWrites(codec, FieldPath);
 
 export class AdminDocumentStore implements DocumentStore {
   constructor(readonly db: Firestore) {}
@@ -79,21 +77,15 @@ export class AdminDocumentStore implements DocumentStore {
 
   private docSnapshot(s: AdminDocSnap): DocumentSnapshot {
     const ref = docRef(s.ref.parent.id, s.id);
-    const raw = s.data();
-    if (!s.exists || raw === undefined) {
-      return { id: s.id, ref, exists: false, data: () => undefined };
-    }
-    let converted: DocumentData | undefined;
-    return { id: s.id, ref, exists: true, data: () => (converted ??= codec.fromData(raw)) };
+    return docSnapshot(ref, s.exists ? s.data() : undefined, codec.fromData);
   }
 
   private querySnapshot(s: AdminQuerySnap): QuerySnapshot {
-    const docs = s.docs.map((d) => this.docSnapshot(d) as QueryDocumentSnapshot);
-    return { docs, size: docs.length, empty: docs.length === 0 };
+    return querySnapshot(s.docs.map((d) => this.docSnapshot(d) as QueryDocumentSnapshot));
   }
 
   collection(name: string): CollectionRef {
-    return { type: 'collection', id: checkSegment('collection', name), path: name };
+    return collectionRef(checkSegment('collection', name));
   }
 
   doc(collection: string, id: string): DocumentRef {
@@ -104,16 +96,8 @@ export class AdminDocumentStore implements DocumentStore {
     return docRef(collection, this.db.collection(checkSegment('collection', collection)).doc().id);
   }
 
-  query(
-    collection: string,
-    options?: { filter?: Filter; orderBy?: { field: string; direction: 'desc' } },
-  ): Query {
-    return {
-      type: 'query',
-      collection: checkSegment('collection', collection),
-      ...(options?.filter ? { filter: options.filter } : {}),
-      ...(options?.orderBy ? { orderBy: options.orderBy } : {}),
-    };
+  query(collection: string, options?: QueryOptions): Query {
+    return queryOf(checkSegment('collection', collection), options);
   }
 
   async getDoc(r: DocumentRef): Promise<DocumentSnapshot> {
@@ -166,7 +150,7 @@ export class AdminDocumentStore implements DocumentStore {
 
   async updateDoc(r: DocumentRef, data: WriteData): Promise<void> {
     try {
-      const args = updateArgs(data);
+      const args = writes.updateArgs(data);
       if (args) await this.ref(r).update(...args);
       else await this.ref(r).update({});
     } catch (e) {
@@ -193,48 +177,16 @@ export class AdminDocumentStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    const writes: Write[] = [];
-    let committed = false;
-    const batch: WriteBatch = {
-      set: (ref, data, options) => {
-        writes.push({ op: 'set', ref, data, merge: !!options?.merge });
-        return batch;
-      },
-      update: (ref, data) => {
-        writes.push({ op: 'update', ref, data });
-        return batch;
-      },
-      delete: (ref) => {
-        writes.push({ op: 'delete', ref });
-        return batch;
-      },
-      commit: async () => {
-        if (committed) {
-          throw new StoreError('failed-precondition', 'This batch has already been committed');
-        }
-        committed = true;
-        // One commit, as in the app's adapter: never split into parts that can half-succeed.
-        try {
-          const b = this.db.batch();
-          for (const w of writes) {
-            const ref = this.ref(w.ref);
-            if (w.op === 'delete') b.delete(ref);
-            else if (w.op === 'set') {
-              if (w.merge) b.set(ref, codec.toData(w.data), { merge: true });
-              else b.set(ref, codec.toData(w.data));
-            } else {
-              const args = updateArgs(w.data);
-              if (args) b.update(ref, ...args);
-              else b.update(ref, {});
-            }
-          }
-          await b.commit();
-        } catch (e) {
-          storeFailure(e);
-        }
-      },
-    };
-    return batch;
+    return pendingBatch(async (pending) => {
+      // One commit, as in the app's adapter: never split into parts that can half-succeed.
+      try {
+        const b = this.db.batch();
+        for (const w of pending) writes.apply(b, this.ref(w.ref), w);
+        await b.commit();
+      } catch (e) {
+        storeFailure(e);
+      }
+    });
   }
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -244,19 +196,20 @@ export class AdminDocumentStore implements DocumentStore {
           const tx: Transaction = {
             get: async (ref) => this.docSnapshot(await adminTx.get(this.ref(ref))),
             set: (ref, data, options) => {
-              const converted = codec.toData(data);
-              if (options?.merge) adminTx.set(this.ref(ref), converted, { merge: true });
-              else adminTx.set(this.ref(ref), converted);
+              writes.apply(adminTx, this.ref(ref), {
+                op: 'set',
+                ref,
+                data,
+                merge: !!options?.merge,
+              });
               return tx;
             },
             update: (ref, data) => {
-              const args = updateArgs(data);
-              if (args) adminTx.update(this.ref(ref), ...args);
-              else adminTx.update(this.ref(ref), {});
+              writes.apply(adminTx, this.ref(ref), { op: 'update', ref, data });
               return tx;
             },
             delete: (ref) => {
-              adminTx.delete(this.ref(ref));
+              writes.apply(adminTx, this.ref(ref), { op: 'delete', ref });
               return tx;
             },
           };

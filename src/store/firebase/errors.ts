@@ -1,45 +1,15 @@
 /** Firebase error codes to the contracts' codes. */
-import { AuthError, StoreError, type AuthErrorCode, type StoreErrorCode } from '../errors';
+import {
+  AuthError,
+  STORE_ERROR_CODES,
+  StoreError,
+  isAuthErrorCode,
+  isStoreErrorCode,
+  type StoreErrorCode,
+} from '../errors';
 
-const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-]);
-
-/** gRPC status numbers, as firebase-admin reports them. */
-const GRPC_CODES: readonly StoreErrorCode[] = [
-  'unknown', // 0 is OK and never an error
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-];
+/** gRPC status numbers, as firebase-admin reports them; 0 is OK and never an error. */
+const GRPC_CODES: readonly StoreErrorCode[] = ['unknown', ...STORE_ERROR_CODES];
 
 function codeOf(e: unknown): unknown {
   return typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
@@ -57,7 +27,7 @@ export function toStoreError(e: unknown): unknown {
   let code: StoreErrorCode | undefined;
   if (typeof raw === 'string') {
     const bare = raw.replace(/^firestore\//, '');
-    if (STORE_CODES.has(bare)) code = bare as StoreErrorCode;
+    if (isStoreErrorCode(bare)) code = bare;
   } else if (typeof raw === 'number' && Number.isInteger(raw) && raw > 0) {
     code = GRPC_CODES[raw];
   }
@@ -68,20 +38,6 @@ export function toStoreError(e: unknown): unknown {
 export const storeFailure = (e: unknown): never => {
   throw toStoreError(e);
 };
-
-const AUTH_CODES: ReadonlySet<string> = new Set<AuthErrorCode>([
-  'invalid-email',
-  'wrong-password',
-  'weak-password',
-  'invalid-credential',
-  'user-not-found',
-  'email-already-in-use',
-  'too-many-requests',
-  'requires-recent-login',
-  'permission-denied',
-  'network-request-failed',
-  'internal',
-]);
 
 /** Codes that mean "wrong e-mail or password" at sign-in: one refusal, as the screen shows one. */
 const SIGN_IN_REFUSALS = new Set([
@@ -119,6 +75,6 @@ export function toAuthError(e: unknown, step: AuthStep): unknown {
   }
   if (bare === 'email-already-exists') return new AuthError('email-already-in-use', message);
   if (bare === 'invalid-password') return new AuthError('weak-password', message);
-  if (AUTH_CODES.has(bare)) return new AuthError(bare as AuthErrorCode, message);
+  if (isAuthErrorCode(bare)) return new AuthError(bare, message);
   return new AuthError('internal', message);
 }

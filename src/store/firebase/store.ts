@@ -28,7 +28,6 @@ import {
 import { StoreError } from '../errors';
 import type {
   CollectionRef,
-  DocumentData,
   DocumentRef,
   DocumentSnapshot,
   DocumentStore,
@@ -42,32 +41,28 @@ import type {
   WriteBatch,
   WriteData,
 } from '../store';
+import {
+  collectionRef,
+  docRef as plainDocRef,
+  docSnapshot,
+  queryOf,
+  querySnapshot,
+  type QueryOptions,
+} from '../refs';
 import { storeFailure, toStoreError } from './errors';
 import { checkSegment, valueCodec } from './values';
+import { pendingBatch, sdkWrites } from './writes';
 
 export const TRANSACTION_MAX_ATTEMPTS = 5;
 
 const codec = valueCodec({ Timestamp: FsTimestamp, serverTimestamp });
 
-export const docRef = (collectionName: string, id: string): DocumentRef => ({
-  type: 'document',
-  id: checkSegment('document id', id),
-  path: `${collectionName}/${id}`,
-  collection: checkSegment('collection', collectionName),
-});
-
-/** Firestore's update reads dotted keys as nested field paths; ours are literal keys. */
-function updateArgs(data: WriteData): [FieldPath, unknown, ...unknown[]] | null {
-  const converted = codec.toData(data);
-  const args: unknown[] = [];
-  for (const [k, v] of Object.entries(converted)) args.push(new FieldPath(k), v);
-  return args.length ? (args as [FieldPath, unknown, ...unknown[]]) : null;
+export function docRef(collectionName: string, id: string): DocumentRef {
+  checkSegment('document id', id);
+  return plainDocRef(checkSegment('collection', collectionName), id);
 }
 
-type Write =
-  | { op: 'set'; ref: DocumentRef; data: WriteData; merge: boolean }
-  | { op: 'update'; ref: DocumentRef; data: WriteData }
-  | { op: 'delete'; ref: DocumentRef };
+const writes = sdkWrites(codec, FieldPath);
 
 export class FirestoreDocumentStore implements DocumentStore {
   constructor(readonly db: Firestore) {}
@@ -91,24 +86,15 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   private docSnapshot(s: FsDocSnap): DocumentSnapshot {
     const ref = docRef(s.ref.parent.id, s.id);
-    if (!s.exists()) return { id: s.id, ref, exists: false, data: () => undefined };
-    const raw = s.data();
-    let converted: DocumentData | undefined;
-    return {
-      id: s.id,
-      ref,
-      exists: true,
-      data: () => (converted ??= codec.fromData(raw)),
-    };
+    return docSnapshot(ref, s.exists() ? s.data() : undefined, codec.fromData);
   }
 
   private querySnapshot(s: FsQuerySnap): QuerySnapshot {
-    const docs = s.docs.map((d) => this.docSnapshot(d) as QueryDocumentSnapshot);
-    return { docs, size: docs.length, empty: docs.length === 0 };
+    return querySnapshot(s.docs.map((d) => this.docSnapshot(d) as QueryDocumentSnapshot));
   }
 
   collection(name: string): CollectionRef {
-    return { type: 'collection', id: checkSegment('collection', name), path: name };
+    return collectionRef(checkSegment('collection', name));
   }
 
   doc(collectionName: string, id: string): DocumentRef {
@@ -120,16 +106,8 @@ export class FirestoreDocumentStore implements DocumentStore {
     return docRef(collectionName, generated.id);
   }
 
-  query(
-    collectionName: string,
-    options?: { filter?: Filter; orderBy?: { field: string; direction: 'desc' } },
-  ): Query {
-    return {
-      type: 'query',
-      collection: checkSegment('collection', collectionName),
-      ...(options?.filter ? { filter: options.filter } : {}),
-      ...(options?.orderBy ? { orderBy: options.orderBy } : {}),
-    };
+  query(collectionName: string, options?: QueryOptions): Query {
+    return queryOf(checkSegment('collection', collectionName), options);
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
@@ -192,7 +170,7 @@ export class FirestoreDocumentStore implements DocumentStore {
 
   async updateDoc(ref: DocumentRef, data: WriteData): Promise<void> {
     try {
-      const args = updateArgs(data);
+      const args = writes.updateArgs(data);
       if (args) await updateDoc(this.fsDoc(ref), ...args);
       else await updateDoc(this.fsDoc(ref), {});
     } catch (e) {
@@ -222,49 +200,17 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    const writes: Write[] = [];
-    let committed = false;
-    const batch: WriteBatch = {
-      set: (ref, data, options) => {
-        writes.push({ op: 'set', ref, data, merge: !!options?.merge });
-        return batch;
-      },
-      update: (ref, data) => {
-        writes.push({ op: 'update', ref, data });
-        return batch;
-      },
-      delete: (ref) => {
-        writes.push({ op: 'delete', ref });
-        return batch;
-      },
-      commit: async () => {
-        if (committed) {
-          throw new StoreError('failed-precondition', 'This batch has already been committed');
-        }
-        committed = true;
-        // One commit whatever its size: Firestore bounds a commit by its request size, not by a
-        // count of writes, and refuses what it cannot take whole. Splitting could store half.
-        try {
-          const b = writeBatch(this.db);
-          for (const w of writes) {
-            const ref = this.fsDoc(w.ref);
-            if (w.op === 'delete') b.delete(ref);
-            else if (w.op === 'set') {
-              if (w.merge) b.set(ref, codec.toData(w.data), { merge: true });
-              else b.set(ref, codec.toData(w.data));
-            } else {
-              const args = updateArgs(w.data);
-              if (args) b.update(ref, ...args);
-              else b.update(ref, {});
-            }
-          }
-          await b.commit();
-        } catch (e) {
-          storeFailure(e);
-        }
-      },
-    };
-    return batch;
+    return pendingBatch(async (pending) => {
+      // One commit whatever its size: Firestore bounds a commit by its request size, not by a
+      // count of writes, and refuses what it cannot take whole. Splitting could store half.
+      try {
+        const b = writeBatch(this.db);
+        for (const w of pending) writes.apply(b, this.fsDoc(w.ref), w);
+        await b.commit();
+      } catch (e) {
+        storeFailure(e);
+      }
+    });
   }
 
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -276,19 +222,20 @@ export class FirestoreDocumentStore implements DocumentStore {
             // The SDK's own errors must reach it unchanged: it retries by their code.
             get: async (ref) => this.docSnapshot(await fsTx.get(this.fsDoc(ref))),
             set: (ref, data, options) => {
-              const converted = codec.toData(data);
-              if (options?.merge) fsTx.set(this.fsDoc(ref), converted, { merge: true });
-              else fsTx.set(this.fsDoc(ref), converted);
+              writes.apply(fsTx, this.fsDoc(ref), {
+                op: 'set',
+                ref,
+                data,
+                merge: !!options?.merge,
+              });
               return tx;
             },
             update: (ref, data) => {
-              const args = updateArgs(data);
-              if (args) fsTx.update(this.fsDoc(ref), ...args);
-              else fsTx.update(this.fsDoc(ref), {});
+              writes.apply(fsTx, this.fsDoc(ref), { op: 'update', ref, data });
               return tx;
             },
             delete: (ref) => {
-              fsTx.delete(this.fsDoc(ref));
+              writes.apply(fsTx, this.fsDoc(ref), { op: 'delete', ref });
               return tx;
             },
           };

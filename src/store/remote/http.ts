@@ -3,43 +3,10 @@
  * (same-origin credentials); in Node this client keeps it from Set-Cookie, so tests and
  * tools can hold a session and hand it to the WebSocket upgrade.
  */
-import { AuthError, StoreError, type AuthErrorCode, type StoreErrorCode } from '../errors';
+import { AuthError, StoreError, isAuthErrorCode, isStoreErrorCode } from '../errors';
 import type { ErrorJson } from '../../../protocol/messages';
 
 const inBrowser = (): boolean => typeof window !== 'undefined';
-
-const AUTH_CODES: ReadonlySet<string> = new Set<AuthErrorCode>([
-  'invalid-email',
-  'wrong-password',
-  'weak-password',
-  'invalid-credential',
-  'user-not-found',
-  'email-already-in-use',
-  'too-many-requests',
-  'requires-recent-login',
-  'permission-denied',
-  'network-request-failed',
-  'internal',
-]);
-
-const STORE_CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-  'unauthenticated',
-]);
 
 const isAuthRoute = (path: string): boolean => path.startsWith('/api/auth/');
 
@@ -56,10 +23,10 @@ function failure(path: string, status: number, body: unknown): Error {
   const auth = isAuthRoute(path);
   if (isErrorJson(body)) {
     if (auth) {
-      const code = AUTH_CODES.has(body.code) ? (body.code as AuthErrorCode) : 'internal';
+      const code = isAuthErrorCode(body.code) ? body.code : 'internal';
       return new AuthError(code, body.message);
     }
-    const code = STORE_CODES.has(body.code) ? (body.code as StoreErrorCode) : 'unknown';
+    const code = isStoreErrorCode(body.code) ? body.code : 'unknown';
     return new StoreError(code, body.message);
   }
   const message = `HTTP ${status} from ${path}`;

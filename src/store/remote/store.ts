@@ -6,13 +6,11 @@
 import { StoreError } from '../errors';
 import type {
   CollectionRef,
-  DocumentData,
   DocumentRef,
   DocumentSnapshot,
   DocumentStore,
   Filter,
   Query,
-  QueryDocumentSnapshot,
   QuerySnapshot,
   SetOptions,
   Transaction,
@@ -20,6 +18,17 @@ import type {
   WriteBatch,
   WriteData,
 } from '../store';
+import {
+  StoredSnapshot,
+  collectionRef,
+  docRef,
+  docSnapshot,
+  generateId,
+  queryOf,
+  queryParts,
+  querySnapshot,
+  type QueryOptions,
+} from '../refs';
 import {
   TRANSACTION_MAX_ATTEMPTS,
   type Target,
@@ -33,26 +42,12 @@ import {
   encodeData,
   encodeValue,
   WireFormatError,
+  type WireMap,
 } from '../../../protocol/values';
 import { queryComparator, queryKey, type WireQuery } from '../../../protocol/query';
 import type { LiveHandle, RemoteSocket } from './socket';
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const ID_LENGTH = 20;
-
-/** 20 characters, alphanumeric, uniformly random (like Firestore's own ids). */
-export function generateId(): string {
-  let id = '';
-  const bytes = new Uint8Array(40);
-  while (id.length < ID_LENGTH) {
-    crypto.getRandomValues(bytes);
-    for (const b of bytes) {
-      // 248 = 4 * 62: dropping larger bytes keeps every character equally likely.
-      if (b < 248 && id.length < ID_LENGTH) id += ID_ALPHABET[b % 62];
-    }
-  }
-  return id;
-}
+export { generateId } from '../refs';
 
 function checkSegment(what: string, s: string): void {
   if (typeof s !== 'string' || !s || s.includes('/')) {
@@ -60,55 +55,16 @@ function checkSegment(what: string, s: string): void {
   }
 }
 
-function docRef(collection: string, id: string): DocumentRef {
+function checkedDocRef(collection: string, id: string): DocumentRef {
   checkSegment('collection name', collection);
   checkSegment('document id', id);
-  return { type: 'document', id, path: `${collection}/${id}`, collection };
+  return docRef(collection, id);
 }
 
-/** One stored document as the app sees it; its data is decoded once, on first use. */
-class RemoteDocSnapshot implements QueryDocumentSnapshot {
-  readonly exists = true as const;
-  private decoded: DocumentData | undefined;
-  constructor(
-    readonly ref: DocumentRef,
-    readonly wire: WireDoc,
-  ) {}
-  get id(): string {
-    return this.ref.id;
-  }
-  data(): DocumentData {
-    return (this.decoded ??= decodeStoredData(this.wire.data));
-  }
-}
+type RemoteDocSnapshot = StoredSnapshot<WireMap>;
 
-class MissingDocSnapshot implements DocumentSnapshot {
-  readonly exists = false;
-  constructor(readonly ref: DocumentRef) {}
-  get id(): string {
-    return this.ref.id;
-  }
-  data(): undefined {
-    return undefined;
-  }
-}
-
-function docSnapshot(ref: DocumentRef, wire: WireDoc | null | undefined): DocumentSnapshot {
-  return wire ? new RemoteDocSnapshot(ref, wire) : new MissingDocSnapshot(ref);
-}
-
-function querySnapshot(docs: readonly QueryDocumentSnapshot[]): QuerySnapshot {
-  return { docs, size: docs.length, empty: docs.length === 0 };
-}
-
-const toWireQuery = (q: Query | CollectionRef): WireQuery =>
-  q.type === 'collection'
-    ? { collection: q.id }
-    : {
-        collection: q.collection,
-        ...(q.filter ? { filter: q.filter } : {}),
-        ...(q.orderBy ? { orderBy: q.orderBy } : {}),
-      };
+const remoteSnapshot = (ref: DocumentRef, wire: WireDoc | null | undefined): DocumentSnapshot =>
+  docSnapshot(ref, wire?.data, decodeStoredData);
 
 function encodeFilter(f: Filter): WireFilter {
   return f.kind === 'eq'
@@ -202,7 +158,7 @@ class QueryState {
   }
 
   private snap(d: WireDoc): RemoteDocSnapshot {
-    return new RemoteDocSnapshot(docRef(this.collection, d.id), d);
+    return new StoredSnapshot(checkedDocRef(this.collection, d.id), d.data, decodeStoredData);
   }
 
   private insertionPoint(s: RemoteDocSnapshot): number {
@@ -231,37 +187,29 @@ export class RemoteStore implements DocumentStore {
 
   collection(name: string): CollectionRef {
     checkSegment('collection name', name);
-    return { type: 'collection', id: name, path: name };
+    return collectionRef(name);
   }
 
   doc(collection: string, id: string): DocumentRef {
-    return docRef(collection, id);
+    return checkedDocRef(collection, id);
   }
 
   newDoc(collection: string): DocumentRef {
-    return docRef(collection, generateId());
+    return checkedDocRef(collection, generateId());
   }
 
-  query(
-    collection: string,
-    options: { filter?: Filter; orderBy?: { field: string; direction: 'desc' } } = {},
-  ): Query {
+  query(collection: string, options?: QueryOptions): Query {
     checkSegment('collection name', collection);
-    return {
-      type: 'query',
-      collection,
-      ...(options.filter ? { filter: options.filter } : {}),
-      ...(options.orderBy ? { orderBy: options.orderBy } : {}),
-    };
+    return queryOf(collection, options);
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
     const ok = await this.socket.request({ t: 'get', target: { doc: ref.path } });
-    return docSnapshot(ref, ok.doc);
+    return remoteSnapshot(ref, ok.doc);
   }
 
   async getDocs(query: Query | CollectionRef): Promise<QuerySnapshot> {
-    const q = toWireQuery(query);
+    const q = queryParts(query);
     const ok = await this.socket.request({ t: 'get', target: queryTarget(q) });
     const state = new QueryState(q, q.collection);
     state.reset(ok.docs ?? []);
@@ -276,7 +224,7 @@ export class RemoteStore implements DocumentStore {
     return this.follow<DocumentSnapshot>(`d:${ref.path}`, { next, error }, (deliver, fail) =>
       this.socket.listen(
         { doc: ref.path },
-        { doc: (wire) => deliver(docSnapshot(ref, wire)), error: fail },
+        { doc: (wire) => deliver(remoteSnapshot(ref, wire)), error: fail },
       ),
     );
   }
@@ -286,7 +234,7 @@ export class RemoteStore implements DocumentStore {
     next: (snap: QuerySnapshot) => void,
     error?: (err: Error) => void,
   ): Unsubscribe {
-    const q = toWireQuery(query);
+    const q = queryParts(query);
     return this.follow<QuerySnapshot>(`q:${queryKey(q)}`, { next, error }, (deliver, fail) => {
       const state = new QueryState(q, q.collection);
       return this.socket.listen(queryTarget(q), {
@@ -449,7 +397,7 @@ export class RemoteStore implements DocumentStore {
     tx: number,
   ): Promise<{ snap: DocumentSnapshot; version: number }> {
     const ok = await this.socket.request({ t: 'get', target: { doc: ref.path }, tx });
-    return { snap: docSnapshot(ref, ok.doc), version: ok.doc?.version ?? 0 };
+    return { snap: remoteSnapshot(ref, ok.doc), version: ok.doc?.version ?? 0 };
   }
 }
 

@@ -1,0 +1,112 @@
+/**
+ * References, query descriptions, snapshots and generated ids as every adapter hands them out.
+ * Nothing here validates a name: each adapter checks segments by its own backend's rules first.
+ */
+import type {
+  CollectionRef,
+  DocumentData,
+  DocumentRef,
+  DocumentSnapshot,
+  Filter,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+} from './store';
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const ID_LENGTH = 20;
+
+/** 20 characters, alphanumeric, uniformly random (like Firestore's own ids). */
+export function generateId(): string {
+  let id = '';
+  const bytes = new Uint8Array(40);
+  while (id.length < ID_LENGTH) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 4 * 62: dropping larger bytes keeps every character equally likely.
+      if (b < 248 && id.length < ID_LENGTH) id += ID_ALPHABET[b % 62];
+    }
+  }
+  return id;
+}
+
+export const collectionRef = (name: string): CollectionRef => ({
+  type: 'collection',
+  id: name,
+  path: name,
+});
+
+export const docRef = (collection: string, id: string): DocumentRef => ({
+  type: 'document',
+  id,
+  path: `${collection}/${id}`,
+  collection,
+});
+
+export interface QueryOptions {
+  filter?: Filter;
+  orderBy?: { field: string; direction: 'desc' };
+}
+
+/** A query object carrying only the options that were given. */
+export const queryOf = (collection: string, options?: QueryOptions): Query => ({
+  type: 'query',
+  collection,
+  ...(options?.filter ? { filter: options.filter } : {}),
+  ...(options?.orderBy ? { orderBy: options.orderBy } : {}),
+});
+
+/** What a collection or a query asks for, in one shape. */
+export const queryParts = (q: Query | CollectionRef): { collection: string } & QueryOptions =>
+  q.type === 'collection'
+    ? { collection: q.id }
+    : {
+        collection: q.collection,
+        ...(q.filter ? { filter: q.filter } : {}),
+        ...(q.orderBy ? { orderBy: q.orderBy } : {}),
+      };
+
+/** A stored document; its data is converted from the backend's form once, on first use. */
+export class StoredSnapshot<Raw> implements QueryDocumentSnapshot {
+  readonly exists = true as const;
+  private converted: DocumentData | undefined;
+  constructor(
+    readonly ref: DocumentRef,
+    private readonly raw: Raw,
+    private readonly convert: (raw: Raw) => DocumentData,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  data(): DocumentData {
+    return (this.converted ??= this.convert(this.raw));
+  }
+}
+
+class MissingSnapshot implements DocumentSnapshot {
+  readonly exists = false;
+  constructor(readonly ref: DocumentRef) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  data(): undefined {
+    return undefined;
+  }
+}
+
+export const missingSnapshot = (ref: DocumentRef): DocumentSnapshot => new MissingSnapshot(ref);
+
+/** The snapshot of `ref`: missing when `raw` is undefined or null. */
+export function docSnapshot<Raw>(
+  ref: DocumentRef,
+  raw: Raw | null | undefined,
+  convert: (raw: Raw) => DocumentData,
+): DocumentSnapshot {
+  return raw === undefined || raw === null
+    ? new MissingSnapshot(ref)
+    : new StoredSnapshot(ref, raw, convert);
+}
+
+export function querySnapshot(docs: readonly QueryDocumentSnapshot[]): QuerySnapshot {
+  return { docs, size: docs.length, empty: docs.length === 0 };
+}
