@@ -193,26 +193,11 @@ export class AdminDocumentStore implements DocumentStore {
     try {
       return await this.db.runTransaction(
         async (adminTx) => {
-          const tx: Transaction = {
-            get: async (ref) => this.docSnapshot(await adminTx.get(this.ref(ref))),
-            set: (ref, data, options) => {
-              writes.apply(adminTx, this.ref(ref), {
-                op: 'set',
-                ref,
-                data,
-                merge: !!options?.merge,
-              });
-              return tx;
-            },
-            update: (ref, data) => {
-              writes.apply(adminTx, this.ref(ref), { op: 'update', ref, data });
-              return tx;
-            },
-            delete: (ref) => {
-              writes.apply(adminTx, this.ref(ref), { op: 'delete', ref });
-              return tx;
-            },
-          };
+          const tx = writes.transaction<AdminDocRef>(
+            adminTx,
+            (r) => this.ref(r),
+            async (r) => this.docSnapshot(await adminTx.get(r)),
+          );
           return fn(tx);
         },
         { maxAttempts: TRANSACTION_MAX_ATTEMPTS },

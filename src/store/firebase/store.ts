@@ -218,27 +218,12 @@ export class FirestoreDocumentStore implements DocumentStore {
       return await runTransaction(
         this.db,
         async (fsTx: FsTransaction) => {
-          const tx: Transaction = {
-            // The SDK's own errors must reach it unchanged: it retries by their code.
-            get: async (ref) => this.docSnapshot(await fsTx.get(this.fsDoc(ref))),
-            set: (ref, data, options) => {
-              writes.apply(fsTx, this.fsDoc(ref), {
-                op: 'set',
-                ref,
-                data,
-                merge: !!options?.merge,
-              });
-              return tx;
-            },
-            update: (ref, data) => {
-              writes.apply(fsTx, this.fsDoc(ref), { op: 'update', ref, data });
-              return tx;
-            },
-            delete: (ref) => {
-              writes.apply(fsTx, this.fsDoc(ref), { op: 'delete', ref });
-              return tx;
-            },
-          };
+          // The SDK's own errors must reach it unchanged: it retries by their code.
+          const tx = writes.transaction<FsDocRef>(
+            fsTx,
+            (r) => this.fsDoc(r),
+            async (r) => this.docSnapshot(await fsTx.get(r)),
+          );
           return fn(tx);
         },
         { maxAttempts: TRANSACTION_MAX_ATTEMPTS },

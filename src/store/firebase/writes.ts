@@ -3,7 +3,7 @@
  * a batch collected until its commit, and one write applied to an SDK batch or transaction.
  */
 import { StoreError } from '../errors';
-import type { DocumentRef, WriteBatch, WriteData } from '../store';
+import type { DocumentRef, DocumentSnapshot, Transaction, WriteBatch, WriteData } from '../store';
 import type { ValueCodec } from './values';
 
 export type PendingWrite =
@@ -56,6 +56,12 @@ export interface SdkWrites<Path> {
   /** Field-path arguments for an update, or null when there is nothing to update. */
   updateArgs(data: WriteData): [Path, unknown, ...unknown[]] | null;
   apply<Ref>(writer: SdkWriter<Ref, Path>, ref: Ref, write: PendingWrite): void;
+  /** The contract's transaction over an SDK's; `get` reads through the SDK's transaction. */
+  transaction<Ref>(
+    sdkTx: SdkWriter<Ref, Path>,
+    toRef: (ref: DocumentRef) => Ref,
+    get: (ref: Ref) => Promise<DocumentSnapshot>,
+  ): Transaction;
 }
 
 export function sdkWrites<Path>(
@@ -81,5 +87,28 @@ export function sdkWrites<Path>(
     }
   }
 
-  return { updateArgs, apply };
+  function transaction<Ref>(
+    sdkTx: SdkWriter<Ref, Path>,
+    toRef: (ref: DocumentRef) => Ref,
+    get: (ref: Ref) => Promise<DocumentSnapshot>,
+  ): Transaction {
+    const tx: Transaction = {
+      get: async (ref) => get(toRef(ref)),
+      set: (ref, data, options) => {
+        apply(sdkTx, toRef(ref), { op: 'set', ref, data, merge: !!options?.merge });
+        return tx;
+      },
+      update: (ref, data) => {
+        apply(sdkTx, toRef(ref), { op: 'update', ref, data });
+        return tx;
+      },
+      delete: (ref) => {
+        apply(sdkTx, toRef(ref), { op: 'delete', ref });
+        return tx;
+      },
+    };
+    return tx;
+  }
+
+  return { updateArgs, apply, transaction };
 }
