@@ -4,6 +4,7 @@
  * rules. The CLI runs the app's own services on it, so a member it registers is registered
  * exactly as the registration screen does it.
  */
+import { AccountState } from '../../src/store/accountState';
 import type { Account, SignInService } from '../../src/store/auth';
 import type { Connection, ConnectionFactory } from '../../src/store/connection';
 import { AuthError, StoreError } from '../../src/store/errors';
@@ -27,7 +28,6 @@ import type {
   QuerySnapshot,
   SetOptions,
   Transaction,
-  Unsubscribe,
   WriteBatch,
   WriteData,
 } from '../../src/store/store';
@@ -206,28 +206,13 @@ export function localStore(engine: StoreEngine, uid: string): DocumentStore {
  * The CLI's sign-in: the default connection acts as the machine's operator (uid `cli`); a
  * second connection creates accounts past the leader check and holds the new account.
  */
-export class LocalSignIn implements SignInService {
-  private account: Account | null;
-  private readonly listeners = new Set<(account: Account | null) => void>();
-
+export class LocalSignIn extends AccountState implements SignInService {
   constructor(
     private readonly accounts: Accounts,
     private readonly secondary: boolean,
     operatorUid: string,
   ) {
-    this.account = secondary ? null : { uid: operatorUid, email: null };
-  }
-
-  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
-    this.listeners.add(next);
-    next(this.account);
-    return () => {
-      this.listeners.delete(next);
-    };
-  }
-
-  currentAccount(): Account | null {
-    return this.account;
+    super(secondary ? null : { uid: operatorUid, email: null });
   }
 
   async signInWithEmailAndPassword(): Promise<Account> {
@@ -253,11 +238,6 @@ export class LocalSignIn implements SignInService {
 
   async signOut(): Promise<void> {
     if (this.secondary) this.set(null);
-  }
-
-  private set(account: Account | null): void {
-    this.account = account;
-    for (const next of [...this.listeners]) next(account);
   }
 }
 

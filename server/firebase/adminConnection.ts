@@ -4,6 +4,7 @@
  * Credentials come from GOOGLE_APPLICATION_CREDENTIALS for a live project; the emulators
  * (FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST) need none.
  */
+import { AccountState } from '../../src/store/accountState';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import {
@@ -216,25 +217,12 @@ export class AdminDocumentStore implements DocumentStore {
  * The operator's sign-in: no account is signed in on the admin side; a second connection
  * creates accounts (auth.createUser) and holds the new account until it signs out.
  */
-export class AdminSignIn implements SignInService {
-  private account: Account | null = null;
-  private readonly listeners = new Set<(account: Account | null) => void>();
-
+export class AdminSignIn extends AccountState implements SignInService {
   constructor(
     private readonly auth: Auth,
     private readonly secondary: boolean,
-  ) {}
-
-  onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
-    this.listeners.add(next);
-    next(this.account);
-    return () => {
-      this.listeners.delete(next);
-    };
-  }
-
-  currentAccount(): Account | null {
-    return this.account;
+  ) {
+    super();
   }
 
   async signInWithEmailAndPassword(): Promise<Account> {
@@ -264,11 +252,6 @@ export class AdminSignIn implements SignInService {
 
   async signOut(): Promise<void> {
     this.set(null);
-  }
-
-  private set(account: Account | null): void {
-    this.account = account;
-    for (const next of [...this.listeners]) next(account);
   }
 }
 
