@@ -1,20 +1,15 @@
 /** The leaders' home screen: headline figures, shortcuts, recent activity, meeting date. */
 import { Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   Card,
-  IconButton,
   List,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
-import MenuIcon from '@mui/icons-material/Menu';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import GroupsIcon from '@mui/icons-material/Groups';
@@ -45,7 +40,7 @@ import {
 } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
 import { Timestamp } from '../store/timestamp';
-import { AppDrawer } from '../widgets/AppDrawer';
+import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
 import { useSnackbar } from '../widgets/snackbar';
 import { useMounted } from './addMember/useMounted';
@@ -70,7 +65,6 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   const invoices = useInvoices();
   const groupInfo = useGroupInfo();
   const [service] = useState(() => new FirestoreService());
-  const [drawerOpen, setDrawerOpen] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const [details, setDetails] = useState<Transaction | null>(null);
 
@@ -174,40 +168,21 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   const today = new Date();
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Fungua menyu"
-            onClick={() => setDrawerOpen(true)}
-          >
-            <MenuIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Dashboard
-          </Typography>
-          <Tooltip title="Weka Tarehe ya Kikao">
-            <IconButton
-              color="inherit"
-              aria-label="Weka Tarehe ya Kikao"
-              onClick={_selectMeetingDate}
-            >
-              <CalendarMonthIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Tuma Tangazo Jipya">
-            <IconButton
-              color="inherit"
-              aria-label="Tuma Tangazo Jipya"
-              onClick={() => open({ screen: 'SendNotificationScreen' })}
-            >
-              <CampaignIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <AppDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <DashboardBar
+        title="Dashboard"
+        actions={[
+          {
+            label: 'Weka Tarehe ya Kikao',
+            icon: <CalendarMonthIcon />,
+            onClick: _selectMeetingDate,
+          },
+          {
+            label: 'Tuma Tangazo Jipya',
+            icon: <CampaignIcon />,
+            onClick: () => open({ screen: 'SendNotificationScreen' }),
+          },
+        ]}
+      />
 
       <Box sx={{ p: 2, maxWidth: 1400, mx: 'auto' }}>
         <Typography variant="h5" component="p" sx={{ fontWeight: 'bold' }}>
