@@ -9,7 +9,7 @@ import { openStoreEngine, type EngineWrite } from '../server/store/engine';
 import { createAccounts } from '../server/accounts/index';
 import { DEFAULT_CONFIG } from '../src/config';
 import { formatMemberId } from '../src/services/FirestoreService';
-import { generateId } from '../src/store/remote/store';
+import { generateId } from '../src/store/kit/refs';
 import type { WriteData } from '../src/store/store';
 import { Timestamp } from '../src/store/timestamp';
 import { AccountStatus, InvoiceStatus, PaymentType, UserRole } from '../src/models/enums';

@@ -4,7 +4,7 @@
  * Cross-kind value order follows Firestore: null < boolean < number < timestamp < text < array < map.
  */
 import { Timestamp } from '../src/store/timestamp';
-import type { DocumentData, Filter, StoredValue } from '../src/store/store';
+import type { DocumentData, Filter, StoredValue } from '../src/store/values';
 
 export interface WireQuery {
   collection: string;

@@ -11,7 +11,7 @@ import {
   type StoredValue,
   type WriteData,
   type WriteValue,
-} from '../src/store/store';
+} from '../src/store/values';
 
 export type WireValue =
   string | number | boolean | null | WireValue[] | { [key: string]: WireValue };

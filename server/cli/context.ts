@@ -7,6 +7,7 @@ import { FirestoreService } from '../../src/services/FirestoreService';
 import { DEFAULT_CONFIG } from '../../src/config';
 import type { Connection } from '../../src/store/connection';
 import { openLocal, type LocalBackend } from './local';
+import type { OperatorBackend } from './operator';
 import type { Services } from './register';
 
 export class UsageError extends Error {
@@ -32,47 +33,34 @@ export interface Io {
 
 export const dataDirOf = (env: NodeJS.ProcessEnv): string => env.DATA_DIR || './data';
 
+async function openBackend(
+  env: NodeJS.ProcessEnv,
+): Promise<{ backend: OperatorBackend; local?: LocalBackend }> {
+  if (env.BACKEND !== 'firebase') {
+    const local = openLocal(dataDirOf(env));
+    return { backend: local, local };
+  }
+  // Loaded only here: firebase-admin is heavy and the SQLite commands never need it.
+  const { createAdminConnection } = await import('../firebase/adminConnection');
+  return { backend: await createAdminConnection(env) };
+}
+
 export async function withContext<T>(io: Io, work: (ctx: Context) => Promise<T>): Promise<T> {
   const memberEmailDomain = io.env.MEMBER_EMAIL_DOMAIN || DEFAULT_CONFIG.memberEmailDomain;
-  if (io.env.BACKEND === 'firebase') {
-    // Loaded only here: firebase-admin is heavy and the SQLite commands never need it.
-    const { createAdminConnection } = await import('../firebase/adminConnection');
-    const admin = await createAdminConnection(io.env);
-    try {
-      return await work({
-        connection: admin.connection,
-        where: admin.describe,
-        firestore: new FirestoreService(admin.connection.store),
-        auth: new AuthService({
-          auth: admin.connection.auth,
-          factory: admin.factory,
-          memberEmailDomain,
-        }),
-        memberEmailDomain,
-        deleteAllAccounts: () => admin.deleteAllAccounts(),
-      });
-    } finally {
-      await admin.close();
-    }
-  }
-
-  const local = openLocal(dataDirOf(io.env));
+  const { backend, local } = await openBackend(io.env);
+  const { connection, factory } = backend;
   try {
     return await work({
-      connection: local.connection,
-      where: local.file,
-      local,
-      firestore: new FirestoreService(local.connection.store),
-      auth: new AuthService({
-        auth: local.connection.auth,
-        factory: local.factory,
-        memberEmailDomain,
-      }),
+      connection,
+      where: backend.describe,
+      ...(local ? { local } : {}),
+      firestore: new FirestoreService(connection.store),
+      auth: new AuthService({ auth: connection.auth, factory, memberEmailDomain }),
       memberEmailDomain,
-      deleteAllAccounts: async () => local.accounts.deleteAllAccounts(),
+      deleteAllAccounts: () => backend.deleteAllAccounts(),
     });
   } finally {
-    local.close();
+    await backend.close();
   }
 }
 

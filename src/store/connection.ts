@@ -30,16 +30,11 @@ export function setDefaultConnection(connection: Connection, factory: Connection
   registry = { connection, factory };
 }
 
-export function clearDefaultConnection(): void {
-  registry = null;
-}
-
 function current(): Registry {
   if (!registry) throw new Error('The default connection has not been initialised');
   return registry;
 }
 
-export const defaultConnection = (): Connection => current().connection;
 export const defaultStore = (): DocumentStore => current().connection.store;
 export const defaultAuth = (): SignInService => current().connection.auth;
 export const connectionFactory = (): ConnectionFactory => current().factory;

@@ -3,29 +3,20 @@
  * Both adapters (our server over WebSocket, Cloud Firestore through the
  * official SDK) implement it with Firestore's semantics.
  */
-import type { Timestamp } from './timestamp';
+import type { DocumentData, Filter, WriteData } from './values';
 
-/** Marker replaced by the store's own clock when the write is committed. */
-export interface ServerTimestampMarker {
-  readonly kind: 'serverTimestamp';
-}
-export const SERVER_TIMESTAMP: ServerTimestampMarker = Object.freeze({
-  kind: 'serverTimestamp' as const,
-});
-export const serverTimestamp = (): ServerTimestampMarker => SERVER_TIMESTAMP;
-export const isServerTimestamp = (v: unknown): v is ServerTimestampMarker =>
-  typeof v === 'object' && v !== null && (v as { kind?: unknown }).kind === 'serverTimestamp';
-
-/** A stored value. Integers and floating-point numbers are both `number`. */
-export type StoredValue =
-  string | number | boolean | null | Timestamp | StoredValue[] | { [key: string]: StoredValue };
-
-/** What a writer may put into a document: stored values and server-timestamp markers. */
-export type WriteValue =
-  StoredValue | ServerTimestampMarker | WriteValue[] | { [key: string]: WriteValue };
-
-export type DocumentData = { [key: string]: StoredValue };
-export type WriteData = { [key: string]: WriteValue };
+export {
+  SERVER_TIMESTAMP,
+  isServerTimestamp,
+  serverTimestamp,
+  type DocumentData,
+  type Filter,
+  type ServerTimestampMarker,
+  type StoredValue,
+  type TimestampValue,
+  type WriteData,
+  type WriteValue,
+} from './values';
 
 export interface CollectionRef {
   readonly type: 'collection';
@@ -41,16 +32,6 @@ export interface DocumentRef {
   readonly path: string;
   readonly collection: string;
 }
-
-export type Filter =
-  | { readonly kind: 'eq'; readonly field: string; readonly value: StoredValue }
-  /** lower bound inclusive, upper bound exclusive; results come ordered by the field, then id */
-  | {
-      readonly kind: 'range';
-      readonly field: string;
-      readonly gte: StoredValue;
-      readonly lt: StoredValue;
-    };
 
 export interface Query {
   readonly type: 'query';

@@ -12,7 +12,7 @@ import {
 } from 'firebase/auth';
 import type { Account, SignInService } from '../auth';
 import { AuthError } from '../errors';
-import { toAuthError, type AuthStep } from './errors';
+import { toAuthError, type AuthStep } from '../firestore/errors';
 
 const toAccount = (u: User): Account => ({ uid: u.uid, email: u.email ?? null });
 

@@ -3,39 +3,28 @@
  * one connection share one subscription; each delivery is a whole, converted snapshot in the
  * query's order, built from the changes the server sends.
  */
-import { StoreError } from '../errors';
 import type {
   CollectionRef,
   DocumentRef,
   DocumentSnapshot,
-  DocumentStore,
   Filter,
   Query,
   QuerySnapshot,
-  SetOptions,
   Transaction,
   Unsubscribe,
-  WriteBatch,
   WriteData,
 } from '../store';
-import {
-  StoredSnapshot,
-  collectionRef,
-  docRef,
-  docSnapshot,
-  generateId,
-  queryOf,
-  queryParts,
-  querySnapshot,
-  type QueryOptions,
-} from '../refs';
-import {
-  TRANSACTION_MAX_ATTEMPTS,
-  type Target,
-  type WireChange,
-  type WireDoc,
-  type WireFilter,
-  type WireWrite,
+import { StoredSnapshot, docRef, docSnapshot, queryParts, querySnapshot } from '../kit/refs';
+import { KitStore } from '../kit/store';
+import { retryTransaction } from '../kit/transaction';
+import { CollectingTransaction, type PendingWrite } from '../kit/writes';
+import { StoreError } from '../errors';
+import type {
+  Target,
+  WireChange,
+  WireDoc,
+  WireFilter,
+  WireWrite,
 } from '../../../protocol/messages';
 import {
   decodeStoredData,
@@ -46,20 +35,6 @@ import {
 } from '../../../protocol/values';
 import { queryComparator, queryKey, type WireQuery } from '../../../protocol/query';
 import type { LiveHandle, RemoteSocket } from './socket';
-
-export { generateId } from '../refs';
-
-function checkSegment(what: string, s: string): void {
-  if (typeof s !== 'string' || !s || s.includes('/')) {
-    throw new StoreError('invalid-argument', `Invalid ${what}: "${String(s)}"`);
-  }
-}
-
-function checkedDocRef(collection: string, id: string): DocumentRef {
-  checkSegment('collection name', collection);
-  checkSegment('document id', id);
-  return docRef(collection, id);
-}
 
 type RemoteDocSnapshot = StoredSnapshot<WireMap>;
 
@@ -83,20 +58,18 @@ function queryTarget(q: WireQuery): Target {
 }
 
 /** Client-side faults in a value (undefined, a class instance, NaN) fail like the server's. */
-function encodeWrite(
-  ref: DocumentRef,
-  data: WriteData,
-  op: 'set' | 'update',
-  merge?: boolean,
-): WireWrite {
+function encodeWrite(w: PendingWrite): WireWrite {
+  const { ref } = w;
+  if (w.op === 'delete') return { op: 'delete', path: ref.path };
+  const data: WriteData = w.data;
   if (typeof data !== 'object' || data === null || Array.isArray(data)) {
     throw new StoreError('invalid-argument', 'Document data must be a map');
   }
   try {
     const wire = encodeData(data);
-    return op === 'set'
-      ? { op, path: ref.path, data: wire, ...(merge ? { merge: true } : {}) }
-      : { op, path: ref.path, data: wire };
+    return w.op === 'set'
+      ? { op: 'set', path: ref.path, data: wire, ...(w.merge ? { merge: true } : {}) }
+      : { op: 'update', path: ref.path, data: wire };
   } catch (e) {
     if (e instanceof WireFormatError)
       throw new StoreError('invalid-argument', `${ref.path}: ${e.message}`);
@@ -158,7 +131,7 @@ class QueryState {
   }
 
   private snap(d: WireDoc): RemoteDocSnapshot {
-    return new StoredSnapshot(checkedDocRef(this.collection, d.id), d.data, decodeStoredData);
+    return new StoredSnapshot(docRef(this.collection, d.id), d.data, decodeStoredData);
   }
 
   private insertionPoint(s: RemoteDocSnapshot): number {
@@ -178,29 +151,21 @@ class QueryState {
   }
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+let transactions = 0;
 
-export class RemoteStore implements DocumentStore {
+export class RemoteStore extends KitStore<WireWrite> {
   private readonly live = new Map<string, LiveEntry<DocumentSnapshot> | LiveEntry<QuerySnapshot>>();
 
-  constructor(private readonly socket: RemoteSocket) {}
-
-  collection(name: string): CollectionRef {
-    checkSegment('collection name', name);
-    return collectionRef(name);
+  constructor(private readonly socket: RemoteSocket) {
+    super();
   }
 
-  doc(collection: string, id: string): DocumentRef {
-    return checkedDocRef(collection, id);
+  protected toWrite(write: PendingWrite): WireWrite {
+    return encodeWrite(write);
   }
 
-  newDoc(collection: string): DocumentRef {
-    return checkedDocRef(collection, generateId());
-  }
-
-  query(collection: string, options?: QueryOptions): Query {
-    checkSegment('collection name', collection);
-    return queryOf(collection, options);
+  protected async commitWrites(writes: WireWrite[]): Promise<void> {
+    await this.socket.request({ t: 'commit', writes });
   }
 
   async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
@@ -289,162 +254,31 @@ export class RemoteStore implements DocumentStore {
     };
   }
 
-  setDoc(ref: DocumentRef, data: WriteData, options?: SetOptions): Promise<void> {
-    return this.commit(() => [encodeWrite(ref, data, 'set', options?.merge)]);
-  }
-
-  updateDoc(ref: DocumentRef, data: WriteData): Promise<void> {
-    return this.commit(() => [encodeWrite(ref, data, 'update')]);
-  }
-
-  deleteDoc(ref: DocumentRef): Promise<void> {
-    return this.commit(() => [{ op: 'delete', path: ref.path }]);
-  }
-
-  async addDoc(collection: string, data: WriteData): Promise<DocumentRef> {
-    const ref = this.newDoc(collection);
-    await this.setDoc(ref, data);
-    return ref;
-  }
-
-  batch(): WriteBatch {
-    const writes: WireWrite[] = [];
-    let committed = false;
-    const guard = (): void => {
-      if (committed)
-        throw new StoreError('failed-precondition', 'This batch was committed already');
-    };
-    const batch: WriteBatch = {
-      set: (ref, data, options) => {
-        guard();
-        writes.push(encodeWrite(ref, data, 'set', options?.merge));
-        return batch;
-      },
-      update: (ref, data) => {
-        guard();
-        writes.push(encodeWrite(ref, data, 'update'));
-        return batch;
-      },
-      delete: (ref) => {
-        guard();
-        writes.push({ op: 'delete', path: ref.path });
-        return batch;
-      },
-      commit: async () => {
-        guard();
-        committed = true;
-        if (writes.length) await this.commit(() => writes);
-      },
-    };
-    return batch;
-  }
-
-  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      const tx = new RemoteTransaction(this);
-      let result: T;
-      try {
-        result = await fn(tx);
-      } catch (e) {
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return retryTransaction(() => {
+      const token = ++transactions;
+      // A transaction's read keeps the version and takes the document's turn on the server.
+      const tx = new CollectingTransaction(async (ref) => {
+        const ok = await this.socket.request({ t: 'get', target: { doc: ref.path }, tx: token });
+        return { snap: remoteSnapshot(ref, ok.doc), version: ok.doc?.version ?? 0 };
+      }, encodeWrite);
+      return {
+        run: () => fn(tx),
+        commit: async () => {
+          const preconditions = tx.preconditions();
+          await this.socket.request({
+            t: 'commit',
+            writes: tx.writes,
+            ...(preconditions.length ? { preconditions } : {}),
+            ...(tx.readAny ? { tx: token } : {}),
+          });
+        },
         // Let go of what it read, so other transactions need not wait for the turn to lapse.
-        if (tx.readAny)
-          this.socket.request({ t: 'commit', writes: [], tx: tx.token }).catch(() => {});
-        if (
-          !(e instanceof StoreError) ||
-          e.code !== 'aborted' ||
-          attempt >= TRANSACTION_MAX_ATTEMPTS
-        ) {
-          throw e;
-        }
-        await sleep(Math.random() * 25 * 2 ** attempt);
-        continue;
-      }
-      try {
-        await this.commit(() => tx.writes, tx.preconditions(), tx.readAny ? tx.token : undefined);
-        return result;
-      } catch (e) {
-        if (!(e instanceof StoreError) || e.code !== 'aborted') throw e;
-        if (attempt >= TRANSACTION_MAX_ATTEMPTS) {
-          throw new StoreError(
-            'aborted',
-            `The transaction failed after ${TRANSACTION_MAX_ATTEMPTS} attempts: documents it read kept changing.`,
-          );
-        }
-        // Random spread so that writers who collided do not collide again.
-        await sleep(Math.random() * 25 * 2 ** attempt);
-      }
-    }
-  }
-
-  /** @internal */
-  async commit(
-    build: () => WireWrite[],
-    preconditions?: { path: string; version: number }[],
-    tx?: number,
-  ): Promise<void> {
-    const writes = build();
-    await this.socket.request({
-      t: 'commit',
-      writes,
-      ...(preconditions?.length ? { preconditions } : {}),
-      ...(tx !== undefined ? { tx } : {}),
+        abandon: () => {
+          if (tx.readAny)
+            this.socket.request({ t: 'commit', writes: [], tx: token }).catch(() => {});
+        },
+      };
     });
-  }
-
-  /** @internal: a transaction's read, which keeps the version and takes the document's turn. */
-  async readVersioned(
-    ref: DocumentRef,
-    tx: number,
-  ): Promise<{ snap: DocumentSnapshot; version: number }> {
-    const ok = await this.socket.request({ t: 'get', target: { doc: ref.path }, tx });
-    return { snap: remoteSnapshot(ref, ok.doc), version: ok.doc?.version ?? 0 };
-  }
-}
-
-let transactions = 0;
-
-class RemoteTransaction implements Transaction {
-  readonly writes: WireWrite[] = [];
-  readonly token = ++transactions;
-  private readonly versions = new Map<string, number>();
-
-  constructor(private readonly store: RemoteStore) {}
-
-  get readAny(): boolean {
-    return this.versions.size > 0;
-  }
-
-  async get(ref: DocumentRef): Promise<DocumentSnapshot> {
-    if (this.writes.length) {
-      throw new StoreError(
-        'invalid-argument',
-        'A transaction must do all its reads before its writes',
-      );
-    }
-    const { snap, version } = await this.store.readVersioned(ref, this.token);
-    if (!this.versions.has(ref.path)) this.versions.set(ref.path, version);
-    else if (this.versions.get(ref.path) !== version) {
-      throw new StoreError('aborted', `${ref.path} changed during the transaction`);
-    }
-    return snap;
-  }
-
-  set(ref: DocumentRef, data: WriteData, options?: SetOptions): Transaction {
-    this.writes.push(encodeWrite(ref, data, 'set', options?.merge));
-    return this;
-  }
-
-  update(ref: DocumentRef, data: WriteData): Transaction {
-    this.writes.push(encodeWrite(ref, data, 'update'));
-    return this;
-  }
-
-  delete(ref: DocumentRef): Transaction {
-    this.writes.push({ op: 'delete', path: ref.path });
-    return this;
-  }
-
-  preconditions(): { path: string; version: number }[] {
-    return [...this.versions].map(([path, version]) => ({ path, version }));
   }
 }

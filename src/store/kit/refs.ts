@@ -1,7 +1,8 @@
 /**
- * References, query descriptions, snapshots and generated ids as every adapter hands them out.
- * Nothing here validates a name: each adapter checks segments by its own backend's rules first.
+ * References, query descriptions, snapshots and generated ids as every store hands them out,
+ * with the one check of names that every store applies before a name reaches its backend.
  */
+import { StoreError } from '../errors';
 import type {
   CollectionRef,
   DocumentData,
@@ -11,7 +12,7 @@ import type {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
-} from './store';
+} from '../store';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const ID_LENGTH = 20;
@@ -30,28 +31,47 @@ export function generateId(): string {
   return id;
 }
 
-export const collectionRef = (name: string): CollectionRef => ({
-  type: 'collection',
-  id: name,
-  path: name,
-});
+/**
+ * One path segment, as Cloud Firestore takes it (and so as every store takes it, since a
+ * group's data must move between the backends): not empty, no slash (which would name a
+ * deeper path), not "." or "..", not reserved (__name__).
+ */
+export function checkSegment(kind: 'collection' | 'document id', s: string): string {
+  if (
+    typeof s !== 'string' ||
+    s === '' ||
+    s === '.' ||
+    s === '..' ||
+    s.includes('/') ||
+    /^__.*__$/.test(s)
+  ) {
+    throw new StoreError('invalid-argument', `Invalid ${kind}: ${JSON.stringify(s)}`);
+  }
+  return s;
+}
 
-export const docRef = (collection: string, id: string): DocumentRef => ({
-  type: 'document',
-  id,
-  path: `${collection}/${id}`,
-  collection,
-});
+/** A collection reference; the name is checked. */
+export const collectionRef = (name: string): CollectionRef => {
+  checkSegment('collection', name);
+  return { type: 'collection', id: name, path: name };
+};
+
+/** A document reference; both segments are checked. */
+export const docRef = (collection: string, id: string): DocumentRef => {
+  checkSegment('collection', collection);
+  checkSegment('document id', id);
+  return { type: 'document', id, path: `${collection}/${id}`, collection };
+};
 
 export interface QueryOptions {
   filter?: Filter;
   orderBy?: { field: string; direction: 'desc' };
 }
 
-/** A query object carrying only the options that were given. */
+/** A query object carrying only the options that were given; the name is checked. */
 export const queryOf = (collection: string, options?: QueryOptions): Query => ({
   type: 'query',
-  collection,
+  collection: checkSegment('collection', collection),
   ...(options?.filter ? { filter: options.filter } : {}),
   ...(options?.orderBy ? { orderBy: options.orderBy } : {}),
 });
@@ -93,8 +113,6 @@ class MissingSnapshot implements DocumentSnapshot {
     return undefined;
   }
 }
-
-export const missingSnapshot = (ref: DocumentRef): DocumentSnapshot => new MissingSnapshot(ref);
 
 /** The snapshot of `ref`: missing when `raw` is undefined or null. */
 export function docSnapshot<Raw>(

@@ -1,6 +1,6 @@
 /** The signed-in account of one connection and the listeners of its state stream. */
-import type { Account } from './auth';
-import type { Unsubscribe } from './store';
+import type { Account } from '../auth';
+import type { Unsubscribe } from '../store';
 
 export class AccountState {
   private readonly listeners = new Set<(account: Account | null) => void>();

@@ -1,6 +1,5 @@
 /**
- * Values between the store contract and a Firestore SDK (the web SDK here, firebase-admin on
- * the server side). Our Timestamp and Firestore's have the same shape (seconds, nanoseconds),
+ * Values between the store contract and a Firestore SDK (the web SDK or firebase-admin). Our Timestamp and Firestore's have the same shape (seconds, nanoseconds),
  * so the conversion is exact both ways.
  */
 import { StoreError } from '../errors';
@@ -76,21 +75,4 @@ export function valueCodec(sdk: SdkValues): ValueCodec {
   }
 
   return { toData: (d) => toMap(d, ''), toValue, fromData, fromValue };
-}
-
-const SEGMENT_FORBIDDEN = /\//;
-
-/** One path segment: Firestore would read "a/b" as a deeper path, so a slash is refused. */
-export function checkSegment(kind: 'collection' | 'document id', s: string): string {
-  if (
-    typeof s !== 'string' ||
-    s === '' ||
-    s === '.' ||
-    s === '..' ||
-    SEGMENT_FORBIDDEN.test(s) ||
-    /^__.*__$/.test(s)
-  ) {
-    throw new StoreError('invalid-argument', `Invalid ${kind}: ${JSON.stringify(s)}`);
-  }
-  return s;
 }
