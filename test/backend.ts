@@ -14,15 +14,28 @@ export interface ClientHandle {
 }
 
 export interface BackendFixture {
-  readonly name: 'remote' | 'firebase';
+  readonly name: 'remote' | 'firebase' | 'local' | 'firebase-admin';
+  /**
+   * device: the app's connections, which sign in with e-mail and password and which the
+   * access rules hold. operator: the command line's, signed in as the operator from the start
+   * and past the rules; the accounts they create sign in on the backend's devices.
+   */
+  readonly kind: 'device' | 'operator';
+  /**
+   * Set where a transaction locks what it reads until it commits (firebase-admin): a write
+   * from elsewhere then waits for the commit, rather than making the transaction run again.
+   */
+  readonly locksOnRead?: boolean;
   /** Set when the backend cannot run on this machine; the suite then prints it and skips. */
   readonly skipReason?: string;
   start(): Promise<void>;
   stop(): Promise<void>;
   /** Empties the store and the accounts. */
   reset(): Promise<void>;
-  /** A fresh device: its own connection and sign-in state. */
+  /** A fresh connection of this fixture's kind: its own connection and sign-in state. */
   connect(): Promise<ClientHandle>;
+  /** A device of the backend (for an operator fixture, the app's device on the same data). */
+  connectDevice(): Promise<ClientHandle>;
   /** Writes past the access rules (set-up only). */
   seed(path: string, data: DocumentData): Promise<void>;
   /** Reads past the access rules (assertions only); undefined when missing. */

@@ -75,8 +75,40 @@ export function firebaseBackend(): FirebaseFixture {
     return [parts[0]!, parts[1]!];
   };
 
+  async function connect(): Promise<ClientHandle> {
+    const deployment = need(cfg);
+    const connection = openFirebaseConnection(deployment, `device-${++devices}`, {
+      persistent: false,
+    });
+    const base = firebaseConnectionFactory(deployment);
+    const seconds = new Set<Connection>();
+    const factory = {
+      open: async (name: string) => {
+        const c = await base.open(name);
+        seconds.add(c);
+        return c;
+      },
+      delete: async (c: Connection) => {
+        seconds.delete(c);
+        await base.delete(c);
+      },
+    };
+    const handle: ClientHandle = {
+      connection,
+      factory,
+      close: async () => {
+        if (!open.delete(handle)) return;
+        for (const c of [...seconds]) await factory.delete(c);
+        await base.delete(connection);
+      },
+    };
+    open.add(handle);
+    return handle;
+  }
+
   return {
     name: 'firebase',
+    kind: 'device',
     ...(skipReason ? { skipReason } : {}),
 
     emulatorConfig: () => ({
@@ -126,36 +158,8 @@ export function firebaseBackend(): FirebaseFixture {
       await clearAuth(need(auth).hostPort, projectId);
     },
 
-    async connect() {
-      const deployment = need(cfg);
-      const connection = openFirebaseConnection(deployment, `device-${++devices}`, {
-        persistent: false,
-      });
-      const base = firebaseConnectionFactory(deployment);
-      const seconds = new Set<Connection>();
-      const factory = {
-        open: async (name: string) => {
-          const c = await base.open(name);
-          seconds.add(c);
-          return c;
-        },
-        delete: async (c: Connection) => {
-          seconds.delete(c);
-          await base.delete(c);
-        },
-      };
-      const handle: ClientHandle = {
-        connection,
-        factory,
-        close: async () => {
-          if (!open.delete(handle)) return;
-          for (const c of [...seconds]) await factory.delete(c);
-          await base.delete(connection);
-        },
-      };
-      open.add(handle);
-      return handle;
-    },
+    connect: () => connect(),
+    connectDevice: () => connect(),
 
     async seed(path: string, data: DocumentData) {
       const store = need(owner);

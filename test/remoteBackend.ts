@@ -37,7 +37,12 @@ export async function startServer(): Promise<{
 export const connectRemote = (url: string): Promise<RemoteConnection> =>
   createRemoteConnection({ baseUrl: url, WebSocketImpl: WebSocket });
 
-export function remoteBackend(): BackendFixture {
+export interface RemoteFixture extends BackendFixture {
+  /** The running server's data folder (after start). */
+  dataDir(): string;
+}
+
+export function remoteBackend(): RemoteFixture {
   let running: Awaited<ReturnType<typeof startServer>> | null = null;
   const devices = new Set<ClientHandle>();
 
@@ -52,8 +57,27 @@ export function remoteBackend(): BackendFixture {
     running = null;
   };
 
+  const connect = async (): Promise<ClientHandle> => {
+    const connection = await connectRemote(server().url);
+    const handle: ClientHandle = {
+      connection,
+      factory: remoteConnectionFactory(connection),
+      async close() {
+        devices.delete(handle);
+        await connection.close();
+      },
+    };
+    devices.add(handle);
+    return handle;
+  };
+
   return {
     name: 'remote',
+    kind: 'device',
+    dataDir() {
+      if (!running) throw new Error('remote fixture not started');
+      return running.dataDir;
+    },
     async start() {
       running ??= await startServer();
     },
@@ -63,19 +87,8 @@ export function remoteBackend(): BackendFixture {
       await stop();
       running = await startServer();
     },
-    async connect() {
-      const connection = await connectRemote(server().url);
-      const handle: ClientHandle = {
-        connection,
-        factory: remoteConnectionFactory(connection),
-        async close() {
-          devices.delete(handle);
-          await connection.close();
-        },
-      };
-      devices.add(handle);
-      return handle;
-    },
+    connect,
+    connectDevice: connect,
     async seed(path: string, data: DocumentData) {
       server().engine.commit([{ op: 'set', path, data }], { uid: 'test', skipFormChecks: true });
     },

@@ -1,10 +1,11 @@
 /**
- * The store contract, run against every backend the app can use, as a signed-in active leader.
+ * The store contract, run against every store that writes the group's books: the app's two
+ * (as a signed-in active leader) and the command line's two (as the operator).
  * Documents live in `notifications`, whose stored form keeps extra keys, so the same writes
  * pass our server's form checks and Cloud Firestore alike.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backends } from '../../test/backends';
+import { stores } from '../../test/backends';
 import type { ClientHandle } from '../../test/backend';
 import { isStoreError } from './errors';
 import { Timestamp } from './timestamp';
@@ -31,7 +32,7 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
   throw new Error('expected a failure');
 }
 
-describe.each(backends)('store contract on $name', (backend) => {
+describe.each(stores)('store contract on $name', (backend) => {
   const run = backend.skipReason ? describe.skip : describe;
   if (backend.skipReason) console.log(`store contract on ${backend.name}: ${backend.skipReason}`);
 
@@ -59,7 +60,9 @@ describe.each(backends)('store contract on $name', (backend) => {
         nextOfKinPhone: null,
       });
       client = await backend.connect();
-      await client.connection.auth.signInWithEmailAndPassword(email, 'siri-1234');
+      if (backend.kind === 'device') {
+        await client.connection.auth.signInWithEmailAndPassword(email, 'siri-1234');
+      }
       store = client.connection.store;
     });
     afterEach(() => client.close());
@@ -73,6 +76,18 @@ describe.each(backends)('store contract on $name', (backend) => {
         const generated = Array.from({ length: 50 }, () => store.newDoc(C).id);
         for (const id of generated) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
         expect(new Set(generated).size).toBe(generated.length);
+      });
+
+      // One path segment each, as Cloud Firestore takes them, so data moves between backends.
+      it.each<[string, () => unknown]>([
+        ['a slash in an id', () => store.doc('users', 'a/b')],
+        ['an empty id', () => store.doc('users', '')],
+        ['a reserved id', () => store.doc('users', '__x__')],
+        ['a dot-dot id', () => store.doc('users', '..')],
+        ['a slash in a collection', () => store.newDoc('users/x/payments')],
+        ['a slash in a queried collection', () => store.query('users/x/payments')],
+      ])('refuses %s with invalid-argument', async (_, make) => {
+        expect(await codeOf(Promise.resolve().then(make))).toBe('invalid-argument');
       });
     });
 
@@ -300,27 +315,49 @@ describe.each(backends)('store contract on $name', (backend) => {
         expect(await read('counter')).toEqual({ n: 5 });
       });
 
-      it('runs again when what it read changed, and gives up with aborted after 5 attempts', async () => {
-        await store.setDoc(ref('counter'), { n: 0 });
-        let attempts = 0;
-        const once = await store.runTransaction(async (tx) => {
-          const n = (await tx.get(ref('counter'))).data()!.n as number;
-          if (++attempts === 1) await backend.seed(`${C}/counter`, { n: 10 });
-          tx.update(ref('counter'), { n: n + 1 });
-          return n;
-        });
-        expect([once, attempts, await read('counter')]).toEqual([10, 2, { n: 11 }]);
+      (backend.locksOnRead ? it.skip : it)(
+        'runs again when what it read changed, and gives up with aborted after 5 attempts',
+        async () => {
+          await store.setDoc(ref('counter'), { n: 0 });
+          let attempts = 0;
+          const once = await store.runTransaction(async (tx) => {
+            const n = (await tx.get(ref('counter'))).data()!.n as number;
+            if (++attempts === 1) await backend.seed(`${C}/counter`, { n: 10 });
+            tx.update(ref('counter'), { n: n + 1 });
+            return n;
+          });
+          expect([once, attempts, await read('counter')]).toEqual([10, 2, { n: 11 }]);
 
-        attempts = 0;
-        const always = store.runTransaction(async (tx) => {
-          const n = (await tx.get(ref('counter'))).data()!.n as number;
-          await backend.seed(`${C}/counter`, { n: 100 + ++attempts });
-          tx.update(ref('counter'), { n: n + 1 });
-        });
-        expect(await codeOf(always)).toBe('aborted');
-        expect(attempts).toBe(5);
-        expect(await read('counter')).toEqual({ n: 105 });
-      });
+          attempts = 0;
+          const always = store.runTransaction(async (tx) => {
+            const n = (await tx.get(ref('counter'))).data()!.n as number;
+            await backend.seed(`${C}/counter`, { n: 100 + ++attempts });
+            tx.update(ref('counter'), { n: n + 1 });
+          });
+          expect(await codeOf(always)).toBe('aborted');
+          expect(attempts).toBe(5);
+          expect(await read('counter')).toEqual({ n: 105 });
+        },
+      );
+
+      (backend.locksOnRead ? it : it.skip)(
+        'holds what it read until it commits: a write from elsewhere lands after it',
+        async () => {
+          await store.setDoc(ref('counter'), { n: 0 });
+          let attempts = 0;
+          let elsewhere: Promise<void> | undefined;
+          const result = await store.runTransaction(async (tx) => {
+            const n = (await tx.get(ref('counter'))).data()!.n as number;
+            attempts++;
+            elsewhere ??= backend.seed(`${C}/counter`, { n: 10 });
+            await new Promise((r) => setTimeout(r, 300));
+            tx.update(ref('counter'), { n: n + 1 });
+            return n;
+          });
+          await elsewhere;
+          expect([result, attempts, await read('counter')]).toEqual([0, 1, { n: 10 }]);
+        },
+      );
 
       it('passes on the function own failure without running it again', async () => {
         let attempts = 0;
@@ -336,13 +373,18 @@ describe.each(backends)('store contract on $name', (backend) => {
     });
 
     describe('errors carry codes', () => {
+      // The operator writes past the access rules, so a refusal by them is a device's only.
+      const onDevices = <T>(rows: T[]): T[] => (backend.kind === 'device' ? rows : []);
       it.each<[string, () => Promise<unknown>, string]>([
         ['update of a missing document', () => store.updateDoc(ref('nope'), { a: 1 }), 'not-found'],
-        [
-          'a write of the payment instructions',
-          () => store.setDoc(store.doc('settings', 'payment_info'), { instructions: 'x' }),
-          'permission-denied',
-        ],
+        ...onDevices<[string, () => Promise<unknown>, string]>([
+          [
+            'a write of the payment instructions',
+            () => store.setDoc(store.doc('settings', 'payment_info'), { instructions: 'x' }),
+            'permission-denied',
+          ],
+        ]),
+
         [
           'an undefined value',
           () => store.setDoc(ref('u'), { a: undefined as unknown as null }),

@@ -1,9 +1,11 @@
 /**
- * The sign-in contract, run against every backend: our server through the remote adapter and
- * Firebase Authentication (its emulator) through the firebase adapter.
+ * The sign-in contract, run against every backend: our server through the remote adapter,
+ * Firebase Authentication (its emulator) through the firebase adapter, and the command line's
+ * operator connections on each. Devices sign in; the operator never does, but creates accounts
+ * on a second connection as a device's leader does, and those accounts sign in on devices.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { backends } from '../../test/backends';
+import { stores } from '../../test/backends';
 import type { BackendFixture, ClientHandle } from '../../test/backend';
 import type { Account } from './auth';
 import { isAuthError } from './errors';
@@ -29,19 +31,23 @@ function follow(client: ClientHandle) {
   return { seen, stop };
 }
 
-describe.each(backends)('sign-in contract on $name', (backend: BackendFixture) => {
+describe.each(stores)('sign-in contract on $name', (backend: BackendFixture) => {
   if (backend.skipReason)
     console.warn(`sign-in contract on ${backend.name}: ${backend.skipReason}`);
 
   describe.skipIf(Boolean(backend.skipReason))('accounts', () => {
     let clients: ClientHandle[] = [];
     const device = async () => {
-      const c = await backend.connect();
+      const c = await backend.connectDevice();
       clients.push(c);
       return c;
     };
-    /** A signed-in chair, as account creation needs on our server. */
-    const leader = async () => {
+    const onDevices = backend.kind === 'device' ? it : it.skip;
+    /**
+     * The connection that creates accounts: a signed-in chair on a device (our server needs one),
+     * the operator's own connection on the command line. The chair's account exists on both.
+     */
+    const leader = async (): Promise<{ uid: string | null; client: ClientHandle }> => {
       const uid = await backend.createAccount('mwenyekiti@zimoka.test', PASSWORD);
       await backend.seed(`users/${uid}`, {
         uid,
@@ -51,6 +57,11 @@ describe.each(backends)('sign-in contract on $name', (backend: BackendFixture) =
         role: 'mwenyekiti',
         status: 'active',
       });
+      if (backend.kind === 'operator') {
+        const c = await backend.connect();
+        clients.push(c);
+        return { uid: c.connection.auth.currentAccount()?.uid ?? null, client: c };
+      }
       const c = await device();
       await c.connection.auth.signInWithEmailAndPassword('mwenyekiti@zimoka.test', PASSWORD);
       return { uid, client: c };
@@ -64,7 +75,7 @@ describe.each(backends)('sign-in contract on $name', (backend: BackendFixture) =
       clients = [];
     });
 
-    it('signs in with e-mail and password and names the account', async () => {
+    onDevices('signs in with e-mail and password and names the account', async () => {
       const uid = await backend.createAccount('amina@zimoka.test', PASSWORD);
       const { connection } = await device();
       const account = await connection.auth.signInWithEmailAndPassword(
@@ -76,7 +87,7 @@ describe.each(backends)('sign-in contract on $name', (backend: BackendFixture) =
       expect(connection.auth.currentAccount()?.uid).toBe(uid);
     });
 
-    it.each([
+    onDevices.each([
       [
         'a wrong password',
         'amina@zimoka.test',
@@ -98,7 +109,7 @@ describe.each(backends)('sign-in contract on $name', (backend: BackendFixture) =
       expect(connection.auth.currentAccount()).toBeNull();
     });
 
-    it('delivers the state at once and after every sign-in and sign-out', async () => {
+    onDevices('delivers the state at once and after every sign-in and sign-out', async () => {
       const uid = await backend.createAccount('amina@zimoka.test', PASSWORD);
       const client = await device();
       const { seen, stop } = follow(client);
@@ -128,12 +139,13 @@ describe.each(backends)('sign-in contract on $name', (backend: BackendFixture) =
         PASSWORD,
       );
       expect(created.uid).not.toBe(leaderUid);
+      expect(created.email?.toLowerCase()).toBe('zmk002@zimoka.test');
       expect(second.auth.currentAccount()?.uid).toBe(created.uid);
       await second.auth.signOut();
       expect(second.auth.currentAccount()).toBeNull();
       await client.factory.delete(second);
 
-      expect(client.connection.auth.currentAccount()?.uid).toBe(leaderUid);
+      expect(client.connection.auth.currentAccount()?.uid ?? null).toBe(leaderUid);
       expect(seen).toEqual([leaderUid]);
       stop();
 
@@ -166,7 +178,7 @@ describe.each(backends)('sign-in contract on $name', (backend: BackendFixture) =
       }
     });
 
-    it('re-authenticates, refuses a wrong password, and changes the password', async () => {
+    onDevices('re-authenticates, refuses a wrong password, and changes the password', async () => {
       await backend.createAccount('baraka@zimoka.test', PASSWORD);
       const { connection } = await device();
       await connection.auth.signInWithEmailAndPassword('baraka@zimoka.test', PASSWORD);
@@ -193,5 +205,25 @@ describe.each(backends)('sign-in contract on $name', (backend: BackendFixture) =
       );
       expect(account.email?.toLowerCase()).toBe('baraka@zimoka.test');
     });
+
+    (backend.kind === 'operator' ? it : it.skip)(
+      'the operator connection neither signs in nor creates accounts itself',
+      async () => {
+        await backend.createAccount('amina@zimoka.test', PASSWORD);
+        const { connection } = await backend.connect();
+        const before = connection.auth.currentAccount();
+        expect(
+          await refusalCode(
+            connection.auth.signInWithEmailAndPassword('amina@zimoka.test', PASSWORD),
+          ),
+        ).toBe('internal');
+        expect(
+          await refusalCode(
+            connection.auth.createUserWithEmailAndPassword('x@zimoka.test', PASSWORD),
+          ),
+        ).toBe('permission-denied');
+        expect(connection.auth.currentAccount()).toEqual(before);
+      },
+    );
   });
 });

@@ -137,20 +137,26 @@ export class FirestoreSdkStore<Ref, Q, Path> extends KitStore<PendingWrite> {
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     try {
       return await this.sdk.runTransaction(async (sdkTx) => {
+        // Refused here, with the contract's code: firebase-admin throws a bare Error for it.
+        let wrote = false;
+        const write = (w: PendingWrite): Transaction => {
+          wrote = true;
+          this.apply(sdkTx.writer, w);
+          return tx;
+        };
         const tx: Transaction = {
-          get: async (ref) => this.snapshot(await sdkTx.get(this.ref(ref))),
-          set: (ref, data: WriteData, options) => {
-            this.apply(sdkTx.writer, setWrite(ref, data, options));
-            return tx;
+          get: async (ref) => {
+            if (wrote) {
+              throw new StoreError(
+                'invalid-argument',
+                'A transaction must do all its reads before its writes',
+              );
+            }
+            return this.snapshot(await sdkTx.get(this.ref(ref)));
           },
-          update: (ref, data) => {
-            this.apply(sdkTx.writer, { op: 'update', ref, data });
-            return tx;
-          },
-          delete: (ref) => {
-            this.apply(sdkTx.writer, { op: 'delete', ref });
-            return tx;
-          },
+          set: (ref, data: WriteData, options) => write(setWrite(ref, data, options)),
+          update: (ref, data) => write({ op: 'update', ref, data }),
+          delete: (ref) => write({ op: 'delete', ref }),
         };
         return fn(tx);
       }, TRANSACTION_MAX_ATTEMPTS);

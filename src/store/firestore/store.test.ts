@@ -1,7 +1,6 @@
 /**
- * What the firebase adapter (and the CLI's firebase-admin connection) must do beyond the
- * shared contract: a bulk write is one commit, stored whole or not at all, keys stay literal,
- * ids stay one path segment.
+ * What the Firestore-SDK store must do beyond the shared contract, on the web SDK and on
+ * firebase-admin: a bulk write is one commit, stored whole or not at all; keys stay literal.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firebaseBackend } from '../../../test/firebaseBackend';
@@ -11,15 +10,10 @@ import type { DocumentStore } from '../store';
 import { Timestamp } from '../timestamp';
 
 const backend = firebaseBackend();
-if (backend.skipReason) console.warn(`Skipping the firebase adapter tests: ${backend.skipReason}`);
+if (backend.skipReason)
+  console.warn(`Skipping the Firestore-SDK store tests: ${backend.skipReason}`);
 
-const codeOf = async (p: Promise<unknown>): Promise<string | undefined> =>
-  p.then(
-    () => undefined,
-    (e: { code?: string }) => e.code,
-  );
-
-describe.skipIf(!!backend.skipReason)('firebase adapter', () => {
+describe.skipIf(!!backend.skipReason)('Firestore-SDK store', () => {
   let leader: ClientHandle;
   let admin: AdminBackend;
   const stores: [string, () => DocumentStore][] = [
@@ -101,37 +95,5 @@ describe.skipIf(!!backend.skipReason)('firebase adapter', () => {
       expect(await backend.readRaw(ref.path)).toEqual(expected);
       expect((await s.getDoc(ref)).data()).toEqual(expected);
     });
-
-    it.each([
-      ['a slash in an id', () => store().doc('users', 'a/b')],
-      ['an empty id', () => store().doc('users', '')],
-      ['a reserved id', () => store().doc('users', '__x__')],
-      ['a slash in a collection', () => store().newDoc('users/x/payments')],
-    ])('refuses %s with invalid-argument', async (_, make) => {
-      expect(await codeOf(Promise.resolve().then(make))).toBe('invalid-argument');
-    });
-  });
-
-  it('the admin connection creates accounts on a second connection, and they sign in', async () => {
-    const { connection, factory } = admin;
-    expect(
-      await codeOf(connection.auth.createUserWithEmailAndPassword('x@test.zimoka', 'siri-12')),
-    ).toBe('permission-denied');
-    const second = await factory.open('tempRegister_1');
-    const account = await second.auth.createUserWithEmailAndPassword('new@test.zimoka', 'siri-12');
-    expect(
-      await codeOf(second.auth.createUserWithEmailAndPassword('new@test.zimoka', 'siri-12')),
-    ).toBe('email-already-in-use');
-    await factory.delete(second);
-    const device = await backend.connect();
-    try {
-      const signedIn = await device.connection.auth.signInWithEmailAndPassword(
-        'new@test.zimoka',
-        'siri-12',
-      );
-      expect(signedIn.uid).toBe(account.uid);
-    } finally {
-      await device.close();
-    }
   });
 });
