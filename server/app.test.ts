@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_SEND } from '../protocol/messages';
 import { DEFAULT_CONFIG } from '../src/config';
 import { buildServer, type Server } from './app';
-import { memberDoc, sessionFor } from './store/testing/harness';
+import { memberDoc, sessionFor } from '../test/server/harness';
 
 interface Captured {
   headers: IncomingMessage['headers'];

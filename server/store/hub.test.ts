@@ -10,7 +10,7 @@ import {
   startServer,
   storeFor,
   type Running,
-} from './testing/harness';
+} from '../../test/server/harness';
 
 const WAIT = { timeout: 10_000, interval: 10 } as const;
 

@@ -15,9 +15,9 @@ import {
   startServer,
   storeFor,
   type Running,
-} from './testing/harness';
+} from '../../test/server/harness';
 
-const WRITER = fileURLToPath(new URL('./testing/writer.ts', import.meta.url));
+const WRITER = fileURLToPath(new URL('../../test/server/writer.ts', import.meta.url));
 const WAIT = { timeout: 10_000, interval: 10 } as const;
 
 const writer = (...args: string[]): ChildProcess =>

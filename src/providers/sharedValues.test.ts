@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { backends } from '../../test/backends';
 import { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
-import { PASSWORD, POLL, useBackend } from '../services/integrationFixture';
+import { PASSWORD, POLL, useBackend } from '../../test/integrationFixture';
 import { SharedValues } from './sharedValues';
 
 describe.each(backends)('shared live values on $name', (backend) => {

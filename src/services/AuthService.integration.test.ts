@@ -3,7 +3,7 @@ import { backends } from '../../test/backends';
 import { getConfig } from '../config';
 import { AuthService } from './AuthService';
 import type { Connection, ConnectionFactory } from '../store/connection';
-import { PASSWORD, useBackend, type SignedIn } from './integrationFixture';
+import { PASSWORD, useBackend, type SignedIn } from '../../test/integrationFixture';
 
 describe.each(backends)('AuthService on $name', (backend) => {
   const run = backend.skipReason ? describe.skip : describe;

@@ -9,7 +9,7 @@ import { UserModel } from '../models/UserModel';
 import type { DocumentData } from '../store/store';
 import { Timestamp } from '../store/timestamp';
 import { FirestoreService } from './FirestoreService';
-import { POLL, record, useBackend } from './integrationFixture';
+import { POLL, record, useBackend } from '../../test/integrationFixture';
 
 const DAY = 86_400_000;
 const due = Timestamp.fromDate(new Date(2025, 3, 30));

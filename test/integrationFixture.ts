@@ -3,10 +3,10 @@
  * devices signed in as members of a chosen role.
  */
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import type { BackendFixture, ClientHandle } from '../../test/backend';
-import { UserRole } from '../models/enums';
-import { UserModel } from '../models/UserModel';
-import { FirestoreService } from './FirestoreService';
+import type { BackendFixture, ClientHandle } from './backend';
+import { UserRole } from '../src/models/enums';
+import { UserModel } from '../src/models/UserModel';
+import { FirestoreService } from '../src/services/FirestoreService';
 
 export const PASSWORD = 'siri-1234';
 

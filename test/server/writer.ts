@@ -3,10 +3,10 @@
  *   writer.ts <dataDir> one <path> <json>        one set, then exit
  *   writer.ts <dataDir> batches <size>           batches of invoices until killed
  */
-import { dataFile, openDatabase } from '../../db';
-import { openStoreEngine, type EngineWrite } from '../engine';
-import { Timestamp } from '../../../src/store/timestamp';
-import type { DocumentData } from '../../../src/store/store';
+import { dataFile, openDatabase } from '../../server/db';
+import { openStoreEngine, type EngineWrite } from '../../server/store/engine';
+import { Timestamp } from '../../src/store/timestamp';
+import type { DocumentData } from '../../src/store/store';
 
 const [dataDir, mode, ...rest] = process.argv.slice(2);
 const engine = openStoreEngine(openDatabase(dataFile(dataDir!)));

@@ -3,12 +3,12 @@
  * sessions, and stores (the remote adapter) or raw sockets acting for them.
  */
 import WebSocket from 'ws';
-import { SESSION_COOKIE, WS_PATH } from '../../../protocol/messages';
-import { RemoteSocket } from '../../../src/store/remote/socket';
-import { RemoteStore } from '../../../src/store/remote/store';
-import type { DocumentData } from '../../../src/store/store';
-import { startServer } from '../../../test/remoteBackend';
-import type { Server } from '../../app';
+import { SESSION_COOKIE, WS_PATH } from '../../protocol/messages';
+import { RemoteSocket } from '../../src/store/remote/socket';
+import { RemoteStore } from '../../src/store/remote/store';
+import type { DocumentData } from '../../src/store/store';
+import { startServer } from '../remoteBackend';
+import type { Server } from '../../server/app';
 
 export type Running = Awaited<ReturnType<typeof startServer>>;
 export { startServer };

@@ -1,0 +1,195 @@
+/**
+ * Who may read and write what, one table over both backends: our server (its access rules,
+ * through the remote adapter) and Cloud Firestore (firestore.rules, through the firebase
+ * adapter on the emulator). A new case is one more row of TABLE.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isStoreError } from '../src/store/errors';
+import type { DocumentStore } from '../src/store/store';
+import { Timestamp } from '../src/store/timestamp';
+import type { DocumentData } from '../src/store/values';
+import type { BackendFixture, ClientHandle } from './backend';
+import { backends } from './backends';
+
+const PASSWORD = 'siri-1234';
+
+/** The callers, one column each; undefined: signed in without a member document. */
+const CALLERS = {
+  nobody: null,
+  stranger: undefined,
+  member: { role: 'mwanachama', status: 'active' },
+  memberNoStatus: { role: 'mwanachama', status: null },
+  bannedMember: { role: 'mwanachama', status: 'BANNED' },
+  leader: { role: 'Katibu', status: 'Active' },
+  bannedLeader: { role: 'mwenyekiti', status: 'banned' },
+  unknownRole: { role: 'chair' },
+} as const satisfies Record<string, DocumentData | null | undefined>;
+type Who = keyof typeof CALLERS;
+const COLUMNS = Object.keys(CALLERS) as Who[];
+
+type Op = 'get' | 'list' | 'set';
+
+/**
+ * One row per operation; the marks are the columns of CALLERS in order (nobody, stranger,
+ * member, memberNoStatus, bannedMember, leader, bannedLeader, unknownRole): Y allowed.
+ * "own" is the caller's own users document. A get is tried as a read and as a live read.
+ * A refusal is permission-denied unless the row names another code for a backend.
+ */
+type Row = [Op, string, string, Partial<Record<BackendFixture['name'], string>>?];
+
+// Our server refuses a path outside the app's layout before any rule is asked.
+const OUTSIDE = { remote: 'invalid-argument' };
+
+const TABLE: Row[] = [
+  ['get', 'users/own', 'nYYYYYYY'],
+  ['get', 'users/other', 'nnYYnYnY'],
+  ['list', 'users', 'nnYYnYnY'],
+  ['set', 'users/other', 'nnnnnYnn'],
+  ['set', 'users/own', 'nnnnnYnn'],
+  ...['invoices/x', 'payments/x', 'expenses/x', 'notifications/x', 'attendance_records/2025-03-05']
+    .map((path) => [path, path.split('/')[0]!])
+    .flatMap(([path, c]): Row[] => [
+      ['list', c!, 'nnYYnYnY'],
+      ['get', path!, 'nnYYnYnY'],
+      ['set', path!, 'nnnnnYnn'],
+    ]),
+  ['get', 'settings/group_info', 'YYYYYYYY'],
+  ['set', 'settings/group_info', 'nnnnnYnn'],
+  ['get', 'settings/payment_info', 'nnYYnYnY'],
+  ['set', 'settings/payment_info', 'nnnnnnnn'],
+  ['get', 'settings/counters', 'nnYYnYnY'],
+  ['set', 'settings/counters', 'nnnnnYnn'],
+  ['list', 'settings', 'nnYYnYnY'],
+  ['get', 'elsewhere/x', 'nnnnnnnn', OUTSIDE],
+  ['set', 'elsewhere/x', 'nnnnnnnn', OUTSIDE],
+];
+
+const at = new Timestamp(1741183509, 0);
+
+const memberDoc = (uid: string, over: DocumentData): DocumentData => ({
+  uid,
+  memberId: 'ZMK001',
+  fullName: 'Mwanachama',
+  phoneNumber: '0700000000',
+  ...over,
+});
+
+/** A document of the stored form of its collection, so only the rules can refuse it. */
+const VALID: Record<string, (id: string) => DocumentData> = {
+  users: (id) => memberDoc(id, { role: 'mwanachama', status: 'active' }),
+  invoices: (id) => ({
+    id,
+    memberId: 'ZMK001',
+    description: 'Ada',
+    amount: 5000,
+    dueDate: at,
+    status: 'unpaid',
+  }),
+  payments: (id) => ({
+    id,
+    memberId: 'ZMK001',
+    type: 'others',
+    amount: 5000,
+    date: '2025-03-07T14:05:09.123',
+  }),
+  expenses: (id) => ({ id, description: 'Chai', amount: 300, date: at, recordedByUid: 'u' }),
+  notifications: () => ({ title: 'Tangazo', body: 'Kikao', sentAt: at }),
+  attendance_records: () => ({ takenAt: at, absentCount: 0, absentUids: [], presentUids: ['u'] }),
+  settings: () => ({}),
+  elsewhere: () => ({ v: 1 }),
+};
+
+async function outcome(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+    return 'allowed';
+  } catch (e) {
+    if (isStoreError(e)) return e.code;
+    throw e;
+  }
+}
+
+describe.each(backends)('access on $name', (backend) => {
+  if (backend.skipReason) console.warn(`access on ${backend.name}: ${backend.skipReason}`);
+
+  describe.skipIf(Boolean(backend.skipReason))('', () => {
+    const stores = {} as Record<Who, DocumentStore>;
+    const uids = {} as Record<Who, string>;
+    const clients: ClientHandle[] = [];
+
+    beforeAll(async () => {
+      await backend.start();
+      for (const who of COLUMNS) {
+        const client = await backend.connect();
+        clients.push(client);
+        stores[who] = client.connection.store;
+        const doc = CALLERS[who];
+        if (doc === null) continue;
+        const email = `${who.toLowerCase()}@access.test`;
+        const uid = await backend.createAccount(email, PASSWORD);
+        uids[who] = uid;
+        if (doc) await backend.seed(`users/${uid}`, memberDoc(uid, doc));
+        await client.connection.auth.signInWithEmailAndPassword(email, PASSWORD);
+      }
+      await backend.seed('users/other', VALID.users!('other'));
+      for (const [, path] of TABLE.filter(([op]) => op !== 'list')) {
+        const [c, id] = path.split('/') as [string, string];
+        if (c === 'users' || (c === 'elsewhere' && backend.name === 'remote')) continue;
+        await backend.seed(path, VALID[c]!(id));
+      }
+    });
+    afterAll(async () => {
+      await Promise.all(clients.map((c) => c.close()));
+      await backend.stop();
+    });
+
+    /** Past the rules; undefined where the backend holds no such path at all. */
+    const raw = (path: string) =>
+      backend
+        .readRaw(path)
+        .catch((e: unknown) =>
+          isStoreError(e) && e.code === 'invalid-argument' ? undefined : Promise.reject(e),
+        );
+
+    const cases = TABLE.flatMap(([op, path, marks, refusedAs]) =>
+      COLUMNS.map((who, i) => ({
+        who,
+        op,
+        path,
+        expected: marks[i] === 'Y' ? 'allowed' : (refusedAs?.[backend.name] ?? 'permission-denied'),
+      })),
+    );
+
+    it.each(cases)('$who $op $path: $expected', async ({ who, op, path, expected }) => {
+      const store = stores[who];
+      const target = path.replace('/own', `/${uids[who] ?? 'member'}`);
+      const [collection, id] = target.split('/') as [string, string];
+      if (op === 'list') {
+        expect(await outcome(store.getDocs(store.collection(collection)))).toBe(expected);
+      } else if (op === 'get') {
+        const ref = store.doc(collection, id);
+        expect(await outcome(store.getDoc(ref))).toBe(expected);
+        const live = new Promise((resolve, reject) => {
+          const stop = store.onDoc(ref, (s) => resolve((stop(), s)), reject);
+        });
+        expect(await outcome(live)).toBe(expected);
+      } else {
+        const before = await raw(target);
+        // The own document is written as it is, so the caller keeps its role for the rows after.
+        const data = path === 'users/own' && before ? before : VALID[collection]!(id);
+        expect(await outcome(store.setDoc(store.doc(collection, id), data))).toBe(expected);
+        if (expected !== 'allowed') expect(await raw(target)).toEqual(before);
+      }
+    });
+
+    it('a batch with one refused write stores nothing', async () => {
+      const store = stores.leader;
+      const batch = store
+        .batch()
+        .set(store.doc('invoices', 'kept-out'), VALID.invoices!('kept-out'))
+        .set(store.doc('settings', 'payment_info'), { instructions: 'Lipa hapa' });
+      expect(await outcome(batch.commit())).toBe('permission-denied');
+      expect(await backend.readRaw('invoices/kept-out')).toBeUndefined();
+    });
+  });
+});
