@@ -43,7 +43,7 @@ export function checkSegment(kind: 'collection' | 'document id', s: string): str
     s === '.' ||
     s === '..' ||
     s.includes('/') ||
-    /^__.*__$/.test(s)
+    (s.length >= 4 && s.startsWith('__') && s.endsWith('__'))
   ) {
     throw new StoreError('invalid-argument', `Invalid ${kind}: ${JSON.stringify(s)}`);
   }
