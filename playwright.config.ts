@@ -1,3 +1,4 @@
+import { cpus } from 'node:os';
 import { defineConfig } from '@playwright/test';
 
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -5,16 +6,16 @@ const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export default defineConfig({
   testDir: 'e2e',
   globalSetup: './e2e/support/globalSetup.ts',
-  // One server and one data directory serve the run, and the group settings are one document:
-  // tests that set them must not overlap.
-  workers: 1,
+  // Each worker has its own server and data directory (e2e/support/fixtures.ts) and runs its
+  // tests one after another, file by file. A worker mostly waits on its browser and timers
+  // (about two thirds of a core on average): three workers for four cores, six on eight.
+  workers: Math.max(1, Math.min(8, Math.round(cpus().length * 0.75))),
   fullyParallel: false,
   forbidOnly: Boolean(process.env.CI),
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
-    baseURL: process.env.E2E_BASE_URL,
     locale: 'en-US',
     // Requests answered by the offline worker would pass by page.route; the tests of the
     // installable app allow it again.

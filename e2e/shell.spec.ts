@@ -1,21 +1,8 @@
-/** Start-up, sign-in routing, the sign-in screen's helps, the drawer and the legal pages. */
-import type { Page } from '@playwright/test';
+/** The app's frame: start-up, routing by status, role and viewing mode, and the drawer. */
 import { AccountStatus, UserRole } from '../src/models/enums';
-import { expect, test, uniqueEmail } from './support/fixtures';
+import { expect, test } from './support/fixtures';
+import { recordLinks } from './support/links';
 import type { DrawerEntry } from './support/pages';
-
-/** Records every link handed to the platform's link opener; `fails` makes it refuse. */
-async function recordLinks(page: Page, fails = false): Promise<() => Promise<string[]>> {
-  await page.addInitScript((refuse) => {
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return refuse ? null : ({ opener: null } as Window);
-    };
-  }, fails);
-  return () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
-}
 
 test.describe('start-up', () => {
   test('shows the splash screen, then the sign-in screen', async ({ page, app }) => {
@@ -44,67 +31,6 @@ test.describe('start-up', () => {
     await expect(page.getByText('Inaandaa programu...')).toBeVisible();
     await app.signIn.expectShown();
   });
-});
-
-test.describe('sign-in', () => {
-  test('with a member number and with an e-mail address', async ({ app, seed }) => {
-    const byNumber = await seed.member();
-    const byEmail = await seed.member({ email: uniqueEmail() });
-    for (const [identifier, member] of [
-      [byNumber.memberId, byNumber],
-      [byEmail.email!, byEmail],
-    ] as const) {
-      await app.start();
-      await app.signIn.signIn(identifier, member.password);
-      await expect(app.memberDashboard).toBeVisible();
-      await app.drawer.choose('Toka (Logout)');
-      await app.signIn.expectShown();
-    }
-  });
-
-  test('a wrong password shows the message and keeps the fields', async ({ app, seed }) => {
-    const member = await seed.member();
-    await app.start();
-    await app.signIn.signIn(member.memberId, 'kosa123');
-    await expect(app.signIn.error).toBeVisible();
-    await expect(app.signIn.identifier).toHaveValue(member.memberId);
-    await expect(app.signIn.password).toHaveValue('kosa123');
-  });
-
-  // "member" stands for a fresh member's number, so failed attempts lock out nobody else.
-  for (const { identifier, password, asks, shows } of [
-    { identifier: 'member', password: '12345', asks: false, shows: 'Nenosiri fupi mno' },
-    {
-      identifier: '',
-      password: '123456',
-      asks: false,
-      shows: 'Tafadhali ingiza Member ID au Email',
-    },
-    {
-      identifier: ' ',
-      password: '123456',
-      asks: true,
-      shows: 'Member ID/Email au Nenosiri si sahihi',
-    },
-    {
-      identifier: 'member',
-      password: '123456',
-      asks: true,
-      shows: 'Member ID/Email au Nenosiri si sahihi',
-    },
-  ]) {
-    test(`"${identifier}" / "${password}": ${shows}`, async ({ page, app, seed }) => {
-      const id = identifier === 'member' ? (await seed.member()).memberId : identifier;
-      await app.start();
-      const requests: string[] = [];
-      page.on('request', (r) => {
-        if (r.url().includes('/api/auth/')) requests.push(r.url());
-      });
-      await app.signIn.signIn(id, password);
-      await expect(page.getByText(shows)).toBeVisible();
-      expect(requests.length > 0).toBe(asks);
-    });
-  }
 });
 
 test.describe('routing by status, role and viewing mode', () => {
@@ -290,117 +216,5 @@ test.describe('drawer', () => {
     await page.goBack();
     await expect(app.drawer.panel).toBeHidden();
     await expect(app.memberDashboard).toBeVisible();
-  });
-});
-
-test.describe('sign-in helps', () => {
-  const link =
-    'https://wa.me/255712345678?text=Nahitaji%20msaada%20wa%20kuweka%20upya%20nenosiri%20langu.';
-  for (const { stored, opens, dialog } of [
-    { stored: '0712345678', opens: true, dialog: false },
-    { stored: '0712345678', opens: false, dialog: true },
-  ]) {
-    test(`forgot password, ${opens ? 'WhatsApp opens' : 'WhatsApp cannot open'}`, async ({
-      page,
-      app,
-      seed,
-    }) => {
-      await seed.groupInfo({ chairmanPhone: stored });
-      const opened = await recordLinks(page, !opens);
-      await app.start();
-      await app.signIn.forgotPassword.click();
-      await expect.poll(opened).toEqual([link]);
-      const failed = page.getByRole('dialog', { name: 'Imeshindwa Kufungua WhatsApp' });
-      if (dialog) {
-        await expect(failed.getByText(stored, { exact: true })).toBeVisible();
-        await failed.getByRole('button', { name: 'Sawa' }).click();
-      }
-      await expect(failed).toBeHidden();
-    });
-  }
-
-  test('forgot password without a stored number warns', async ({ page, app, seed }) => {
-    await seed.groupInfo({});
-    await app.start();
-    await app.signIn.forgotPassword.click();
-    await expect(page.getByText('Namba ya Mwenyekiti haijapatikana.')).toBeVisible();
-  });
-
-  for (const { stored, body } of [
-    {
-      stored: { howToJoin: 'Lipa ada ya 20000 kwa katibu.' },
-      body: 'Lipa ada ya 20000 kwa katibu.',
-    },
-    { stored: {}, body: 'Maelekezo hayajawaka bado. Tafadhali wasiliana na uongozi.' },
-  ]) {
-    test(`how to join: "${body}"`, async ({ page, app, seed }) => {
-      await seed.groupInfo(stored);
-      await app.start();
-      await app.signIn.howToJoin.click();
-      const dialog = page.getByRole('dialog', { name: 'Jinsi ya Kujiunga na Kikundi' });
-      await expect(dialog.getByText(body)).toBeVisible();
-      await dialog.getByRole('button', { name: 'NIMEONA' }).click();
-      await expect(dialog).toBeHidden();
-    });
-  }
-});
-
-test.describe('legal pages', () => {
-  const PAGE = 'https://sera.mfano.test/faragha';
-  for (const { name, stored, shows } of [
-    { name: 'no link', stored: {}, shows: 'URL haijawekwa. Tafadhali wasiliana na kiongozi.' },
-    {
-      name: 'a link without a scheme',
-      stored: { termsUrl: 'sera.mfano.test/faragha' },
-      shows: 'Kiungo cha ukurasa si sahihi. Tafadhali wasiliana na kiongozi.',
-    },
-    {
-      name: 'an unreachable page',
-      stored: { termsUrl: 'http://127.0.0.1:9/' },
-      shows: 'Imeshindwa kufungua ukurasa. Tafadhali angalia mtandao wako.',
-    },
-  ]) {
-    test(`${name}: the error text in place of the page`, async ({ page, app, seed }) => {
-      await seed.groupInfo(stored);
-      const m = await seed.member();
-      await app.startSignedIn(m.memberId, m.password);
-      await app.drawer.choose('Vigezo na Masharti');
-      await expect(page.getByRole('heading', { name: 'Vigezo na Masharti' })).toBeVisible();
-      await expect(page.getByText(shows)).toBeVisible();
-      await expect(page.getByRole('progressbar')).toBeHidden();
-    });
-  }
-
-  test('the page shows; back steps by the button, by history, and a reload keeps the screen', async ({
-    page,
-    context,
-    app,
-    seed,
-  }) => {
-    await context.route(`${PAGE}**`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<h1>Sera yetu ya faragha</h1>' }),
-    );
-    await seed.groupInfo({ privacyPolicyUrl: PAGE });
-    const m = await seed.member();
-    await app.startSignedIn(m.memberId, m.password);
-    await app.drawer.choose('Sera ya Faragha');
-    const title = page.getByRole('heading', { name: 'Sera ya Faragha' });
-    await expect(title).toBeVisible();
-    await expect(page.frameLocator('iframe').getByText('Sera yetu ya faragha')).toBeVisible();
-    await expect(page.getByRole('progressbar')).toBeHidden();
-
-    await page.reload();
-    await expect(title).toBeVisible({ timeout: 15_000 });
-
-    await page.getByRole('button', { name: 'Rudi' }).click();
-    await expect(app.memberDashboard).toBeVisible();
-    await expect(title).toBeHidden();
-
-    // The drawer stays open under the screens it opens.
-    await app.drawer.choose('Sera ya Faragha');
-    await expect(title).toBeVisible();
-    await page.goBack();
-    await expect(title).toBeHidden();
-    await expect(app.drawer.entry('Sera ya Faragha')).toBeVisible();
   });
 });

@@ -1,14 +1,18 @@
 /**
- * Fixtures of the browser tests: the running server's address, `seed` to change its data
- * through the command line's own code (the same data directory, past the access rules, so a
- * change reaches open screens as any other write does), and page objects.
+ * Fixtures of the browser tests: each worker's own server (`server`, whose address is the
+ * `baseURL`), `seed` to change its data through the command line's own code (the same data
+ * directory, past the access rules, so a change reaches open screens as any other write does),
+ * and page objects. Tests of one worker run one after another against its server; workers share
+ * nothing, so a test may set the group's settings without disturbing another worker's tests.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import { withContext, type Context } from '../../server/cli/context';
 import { registerMember } from '../../server/cli/register';
 import { AccountStatus, UserRole } from '../../src/models/enums';
 import type { DocumentData } from '../../src/store/store';
-import { runCli, serverEnv } from './server';
+import { runCli, serverEnv, startTestServer, type TestServer } from './server';
 import { AppPages } from './pages';
 
 export interface SeededMember {
@@ -91,16 +95,33 @@ function makeSeed(dataDir: string): Seed {
 export const uniqueEmail = (): string => `m${unique()}@mfano.test`;
 
 /* eslint-disable no-empty-pattern -- the test runner reads fixture needs from the pattern */
-export const test = base.extend<{ seed: Seed; app: AppPages }>({
-  baseURL: async ({}, provide) => {
-    const url = process.env.E2E_BASE_URL;
-    if (!url) throw new Error('E2E_BASE_URL is not set: the global set-up did not run');
-    await provide(url);
+export const test = base.extend<{ seed: Seed; app: AppPages }, { server: TestServer }>({
+  server: [
+    async ({}, provide, workerInfo) => {
+      const work = process.env.E2E_WORK_DIR;
+      const staticDir = process.env.E2E_STATIC_DIR;
+      if (!work || !staticDir)
+        throw new Error('E2E_WORK_DIR is not set: the global set-up did not run');
+      const dataDir = mkdtempSync(join(work, `data-${workerInfo.workerIndex}-`));
+      const server = await startTestServer(staticDir, dataDir);
+      // For helpers that open their own browser contexts or stores; a worker is its own process.
+      process.env.E2E_BASE_URL = server.url;
+      process.env.E2E_DATA_DIR = dataDir;
+      try {
+        await provide(server);
+      } finally {
+        await server.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    // Auto: the variables above are set before any test of the worker, whatever it asks for.
+    { scope: 'worker', auto: true, timeout: 60_000 },
+  ],
+  baseURL: async ({ server }, provide) => {
+    await provide(server.url);
   },
-  seed: async ({}, provide) => {
-    const dataDir = process.env.E2E_DATA_DIR;
-    if (!dataDir) throw new Error('E2E_DATA_DIR is not set: the global set-up did not run');
-    await provide(makeSeed(dataDir));
+  seed: async ({ server }, provide) => {
+    await provide(makeSeed(server.dataDir));
   },
   app: async ({ page }, provide) => {
     await provide(new AppPages(page));

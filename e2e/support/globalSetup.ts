@@ -1,46 +1,24 @@
 /**
- * Starts our real server on a free loopback port with a fresh data directory, and creates the
- * group's first leader with the command line, as a new group starts. The built app (dist/)
- * must exist (`npm run test:e2e` builds it first); the server serves a copy of it, so a build
- * started meanwhile cannot swap the files under a running test.
+ * Copies the built app (dist/) once for the run: every worker's server serves the copy, so a
+ * build started meanwhile cannot swap the files under a running test. The servers themselves
+ * start per worker (see `server` in fixtures.ts). `npm run test:e2e` builds the app first.
  */
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer } from '../../server/app';
-import { FIRST_LEADER, ROOT, runCli, serverEnv } from './server';
+import { ROOT } from './server';
 
-export default async function globalSetup(): Promise<() => Promise<void>> {
+export default function globalSetup(): () => void {
   const dist = join(ROOT, 'dist');
   if (!existsSync(join(dist, 'index.html'))) {
     throw new Error('dist/ is missing: build the app first (npm run build).');
   }
   const work = mkdtempSync(join(tmpdir(), 'zimoka-e2e-'));
-  const dataDir = join(work, 'data');
   const staticDir = join(work, 'app');
   cpSync(dist, staticDir, { recursive: true });
-  const server = await buildServer({
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    staticDir,
-    env: serverEnv(dataDir),
-  });
-  process.env.E2E_BASE_URL = server.url;
-  process.env.E2E_DATA_DIR = dataDir;
+  // The workers inherit these.
+  process.env.E2E_WORK_DIR = work;
+  process.env.E2E_STATIC_DIR = staticDir;
 
-  await runCli(dataDir, [
-    'create-leader',
-    '--name',
-    FIRST_LEADER.name,
-    '--phone',
-    FIRST_LEADER.phone,
-    '--password',
-    FIRST_LEADER.password,
-  ]);
-
-  return async () => {
-    await server.close();
-    rmSync(work, { recursive: true, force: true });
-  };
+  return () => rmSync(work, { recursive: true, force: true });
 }

@@ -1,10 +1,11 @@
-/** Where the test server runs and how the command line reaches its data. */
+/** Where the test servers run and how the command line reaches their data. */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { buildServer } from '../../server/app';
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
 
-/** The member the global set-up creates with the command line; member number ZMK001. */
+/** The member every test server starts with, created with the command line; member number ZMK001. */
 export const FIRST_LEADER = {
   name: 'Neema Mwenyekiti',
   phone: '0711000001',
@@ -29,4 +30,40 @@ export async function runCli(dataDir: string, args: string[]): Promise<string> {
     { cwd: ROOT, env: serverEnv(dataDir) },
   );
   return stdout;
+}
+
+export interface TestServer {
+  /** http://127.0.0.1:port */
+  readonly url: string;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Our real server on a free loopback port over a new data directory, serving the built app from
+ * `staticDir`, with the group's first leader created by the command line as a new group starts.
+ */
+export async function startTestServer(staticDir: string, dataDir: string): Promise<TestServer> {
+  const server = await buildServer({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    staticDir,
+    env: serverEnv(dataDir),
+  });
+  try {
+    await runCli(dataDir, [
+      'create-leader',
+      '--name',
+      FIRST_LEADER.name,
+      '--phone',
+      FIRST_LEADER.phone,
+      '--password',
+      FIRST_LEADER.password,
+    ]);
+  } catch (e) {
+    await server.close();
+    throw e;
+  }
+  return { url: server.url, dataDir, close: () => server.close() };
 }

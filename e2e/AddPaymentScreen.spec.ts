@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { tsh } from '../src/lib/money';
 import { UserRole } from '../src/models/enums';
 import { FIRST_LEADER } from './support/server';
@@ -7,71 +6,13 @@ import {
   figure,
   openDevice,
   openMemberDebts,
-  quickAction,
   signInAsLeader,
   storedFigures,
 } from './admin-helpers';
 
 const shillings = async (text: Promise<string>) => Number((await text).replace(/^TSh /, ''));
 
-test.describe('invoices and payments', () => {
-  test('a monthly fee for everybody, issued twice, charges nobody the second time', async ({
-    app,
-    page,
-  }) => {
-    const description = `Ada ya Mwezi - ${format(new Date(), 'MMMM yyyy')}`;
-    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
-    for (const again of [false, true]) {
-      await quickAction(page, 'Ankara za Wote').click();
-      await expect(page.getByLabel('Aina ya Mchango/Deni')).toHaveText(description);
-      await page.getByLabel('Kiasi kwa kila Mwanachama (TSh)').fill('10000');
-      await page.getByRole('button', { name: 'TENGENEZA ANKARA KWA WOTE' }).click();
-      const message = page.getByText(
-        new RegExp(`^\\d+ ankara mpya za '${description}' zimetengenezwa\\.$`),
-      );
-      await expect(message).toBeVisible();
-      if (again)
-        await expect(message).toHaveText(`0 ankara mpya za '${description}' zimetengenezwa.`);
-      await expect(app.adminDashboard).toBeVisible();
-    }
-  });
-
-  test('a single invoice needs a due date and reaches the chosen member', async ({
-    app,
-    page,
-    seed,
-  }) => {
-    const member = await seed.member();
-    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
-    await quickAction(page, 'Ankara ya Mtu Mmoja').click();
-    await page.getByLabel('Chagua Mwanachama').click();
-    await page.getByRole('option', { name: member.fullName, exact: true }).click();
-    await page.getByLabel('Maelezo ya Ankara').fill('Mchango wa jengo');
-    await page.getByLabel('Kiasi (TSh)').fill('abc');
-    await page.getByRole('button', { name: 'TENGENEZA ANKARA' }).click();
-    await expect(page.getByText('Weka namba halali')).toBeVisible();
-    await page.getByLabel('Kiasi (TSh)').fill('7500');
-    await page.getByRole('button', { name: 'TENGENEZA ANKARA' }).click();
-    await expect(page.getByText('Tafadhali chagua tarehe ya mwisho.')).toBeVisible();
-
-    await page.getByLabel('Tarehe ya Mwisho').click();
-    const yesterday = new Date(Date.now() - 86_400_000);
-    if (yesterday.getMonth() === new Date().getMonth()) {
-      await expect(
-        page.getByRole('gridcell', { name: String(yesterday.getDate()), exact: true }),
-      ).toBeDisabled();
-    }
-    await page.getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByLabel(format(new Date(), 'dd/MM/yyyy'))).toBeVisible();
-    await page.getByRole('button', { name: 'TENGENEZA ANKARA' }).click();
-    await expect(page.getByText('Ankara imetengenezwa.')).toBeVisible();
-
-    await openMemberDebts(page, member.memberId, member.fullName);
-    await expect(page.getByRole('listitem').filter({ hasText: 'Mchango wa jengo' })).toContainText(
-      'TSh 7500',
-    );
-  });
-
+test.describe('payments', () => {
   test('a payment leaves the list and changes another leader’s dashboard live', async ({
     app,
     page,

@@ -1,0 +1,61 @@
+import { expect, test } from './support/fixtures';
+
+test.describe('legal pages', () => {
+  const PAGE = 'https://sera.mfano.test/faragha';
+  for (const { name, stored, shows } of [
+    { name: 'no link', stored: {}, shows: 'URL haijawekwa. Tafadhali wasiliana na kiongozi.' },
+    {
+      name: 'a link without a scheme',
+      stored: { termsUrl: 'sera.mfano.test/faragha' },
+      shows: 'Kiungo cha ukurasa si sahihi. Tafadhali wasiliana na kiongozi.',
+    },
+    {
+      name: 'an unreachable page',
+      stored: { termsUrl: 'http://127.0.0.1:9/' },
+      shows: 'Imeshindwa kufungua ukurasa. Tafadhali angalia mtandao wako.',
+    },
+  ]) {
+    test(`${name}: the error text in place of the page`, async ({ page, app, seed }) => {
+      await seed.groupInfo(stored);
+      const m = await seed.member();
+      await app.startSignedIn(m.memberId, m.password);
+      await app.drawer.choose('Vigezo na Masharti');
+      await expect(page.getByRole('heading', { name: 'Vigezo na Masharti' })).toBeVisible();
+      await expect(page.getByText(shows)).toBeVisible();
+      await expect(page.getByRole('progressbar')).toBeHidden();
+    });
+  }
+
+  test('the page shows; back steps by the button, by history, and a reload keeps the screen', async ({
+    page,
+    context,
+    app,
+    seed,
+  }) => {
+    await context.route(`${PAGE}**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<h1>Sera yetu ya faragha</h1>' }),
+    );
+    await seed.groupInfo({ privacyPolicyUrl: PAGE });
+    const m = await seed.member();
+    await app.startSignedIn(m.memberId, m.password);
+    await app.drawer.choose('Sera ya Faragha');
+    const title = page.getByRole('heading', { name: 'Sera ya Faragha' });
+    await expect(title).toBeVisible();
+    await expect(page.frameLocator('iframe').getByText('Sera yetu ya faragha')).toBeVisible();
+    await expect(page.getByRole('progressbar')).toBeHidden();
+
+    await page.reload();
+    await expect(title).toBeVisible({ timeout: 15_000 });
+
+    await page.getByRole('button', { name: 'Rudi' }).click();
+    await expect(app.memberDashboard).toBeVisible();
+    await expect(title).toBeHidden();
+
+    // The drawer stays open under the screens it opens.
+    await app.drawer.choose('Sera ya Faragha');
+    await expect(title).toBeVisible();
+    await page.goBack();
+    await expect(title).toBeHidden();
+    await expect(app.drawer.entry('Sera ya Faragha')).toBeVisible();
+  });
+});

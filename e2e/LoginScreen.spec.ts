@@ -1,0 +1,116 @@
+/** The sign-in screen: signing in, its messages, and its helps. */
+import { expect, test, uniqueEmail } from './support/fixtures';
+import { recordLinks } from './support/links';
+
+test.describe('sign-in', () => {
+  test('with a member number and with an e-mail address', async ({ app, seed }) => {
+    const byNumber = await seed.member();
+    const byEmail = await seed.member({ email: uniqueEmail() });
+    for (const [identifier, member] of [
+      [byNumber.memberId, byNumber],
+      [byEmail.email!, byEmail],
+    ] as const) {
+      await app.start();
+      await app.signIn.signIn(identifier, member.password);
+      await expect(app.memberDashboard).toBeVisible();
+      await app.drawer.choose('Toka (Logout)');
+      await app.signIn.expectShown();
+    }
+  });
+
+  test('a wrong password shows the message and keeps the fields', async ({ app, seed }) => {
+    const member = await seed.member();
+    await app.start();
+    await app.signIn.signIn(member.memberId, 'kosa123');
+    await expect(app.signIn.error).toBeVisible();
+    await expect(app.signIn.identifier).toHaveValue(member.memberId);
+    await expect(app.signIn.password).toHaveValue('kosa123');
+  });
+
+  // "member" stands for a fresh member's number, so failed attempts lock out nobody else.
+  for (const { identifier, password, asks, shows } of [
+    { identifier: 'member', password: '12345', asks: false, shows: 'Nenosiri fupi mno' },
+    {
+      identifier: '',
+      password: '123456',
+      asks: false,
+      shows: 'Tafadhali ingiza Member ID au Email',
+    },
+    {
+      identifier: ' ',
+      password: '123456',
+      asks: true,
+      shows: 'Member ID/Email au Nenosiri si sahihi',
+    },
+    {
+      identifier: 'member',
+      password: '123456',
+      asks: true,
+      shows: 'Member ID/Email au Nenosiri si sahihi',
+    },
+  ]) {
+    test(`"${identifier}" / "${password}": ${shows}`, async ({ page, app, seed }) => {
+      const id = identifier === 'member' ? (await seed.member()).memberId : identifier;
+      await app.start();
+      const requests: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/auth/')) requests.push(r.url());
+      });
+      await app.signIn.signIn(id, password);
+      await expect(page.getByText(shows)).toBeVisible();
+      expect(requests.length > 0).toBe(asks);
+    });
+  }
+});
+
+test.describe('sign-in helps', () => {
+  const link =
+    'https://wa.me/255712345678?text=Nahitaji%20msaada%20wa%20kuweka%20upya%20nenosiri%20langu.';
+  for (const { stored, opens, dialog } of [
+    { stored: '0712345678', opens: true, dialog: false },
+    { stored: '0712345678', opens: false, dialog: true },
+  ]) {
+    test(`forgot password, ${opens ? 'WhatsApp opens' : 'WhatsApp cannot open'}`, async ({
+      page,
+      app,
+      seed,
+    }) => {
+      await seed.groupInfo({ chairmanPhone: stored });
+      const opened = await recordLinks(page, !opens);
+      await app.start();
+      await app.signIn.forgotPassword.click();
+      await expect.poll(opened).toEqual([link]);
+      const failed = page.getByRole('dialog', { name: 'Imeshindwa Kufungua WhatsApp' });
+      if (dialog) {
+        await expect(failed.getByText(stored, { exact: true })).toBeVisible();
+        await failed.getByRole('button', { name: 'Sawa' }).click();
+      }
+      await expect(failed).toBeHidden();
+    });
+  }
+
+  test('forgot password without a stored number warns', async ({ page, app, seed }) => {
+    await seed.groupInfo({});
+    await app.start();
+    await app.signIn.forgotPassword.click();
+    await expect(page.getByText('Namba ya Mwenyekiti haijapatikana.')).toBeVisible();
+  });
+
+  for (const { stored, body } of [
+    {
+      stored: { howToJoin: 'Lipa ada ya 20000 kwa katibu.' },
+      body: 'Lipa ada ya 20000 kwa katibu.',
+    },
+    { stored: {}, body: 'Maelekezo hayajawaka bado. Tafadhali wasiliana na uongozi.' },
+  ]) {
+    test(`how to join: "${body}"`, async ({ page, app, seed }) => {
+      await seed.groupInfo(stored);
+      await app.start();
+      await app.signIn.howToJoin.click();
+      const dialog = page.getByRole('dialog', { name: 'Jinsi ya Kujiunga na Kikundi' });
+      await expect(dialog.getByText(body)).toBeVisible();
+      await dialog.getByRole('button', { name: 'NIMEONA' }).click();
+      await expect(dialog).toBeHidden();
+    });
+  }
+});
