@@ -3,6 +3,7 @@
  * batched and transactional operations that carry the money rules.
  */
 import { formatDate } from '../lib/dates';
+import { idFromKey } from '../lib/digest';
 import { AppException } from '../models/AppException';
 import { AccountStatus, InvoiceStatus, PaymentType } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
@@ -14,6 +15,7 @@ import { isStoreError } from '../store/errors';
 import {
   serverTimestamp,
   type DocumentData,
+  type DocumentRef,
   type DocumentStore,
   type Query,
   type QueryDocumentSnapshot,
@@ -44,6 +46,10 @@ const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(Strin
 export const formatMemberId = (n: number): string => `ZMK${String(n).padStart(3, '0')}`;
 
 /** The id of a meeting's attendance record: its calendar day. */
+/** The id of a bulk charge's invoice for one member: the same charge names the same document. */
+export const bulkInvoiceId = (description: string, memberId: string): string =>
+  idFromKey(`bulk\u0000${description}\u0000${memberId}`);
+
 export const attendanceRecordId = (meetingDate: Date): string =>
   formatDate(meetingDate, 'yyyy-MM-dd');
 
@@ -378,7 +384,13 @@ export class FirestoreService {
 
   /**
    * Charges every member record (leaders and banned members too) that has no invoice with
-   * exactly this description yet, in one batch. Returns how many were charged.
+   * exactly this description yet. Returns how many were charged.
+   *
+   * Each new invoice's id is made from the description and the member number, and the
+   * check and the writes are one transaction on those documents: of leaders sending the same
+   * charge at once, one charges everybody and the others find every invoice there (0).
+   * Invoices stored under other ids (single invoices, older versions of the app) are found
+   * by the query before it.
    */
   async createBulkInvoices(description: string, dueDate: Date, amount: number): Promise<number> {
     const users = (await this.store.getDocs(this.store.collection('users'))).docs.map((d) =>
@@ -391,26 +403,35 @@ export class FirestoreService {
     );
     const charged = new Set(existing.docs.map((d: QueryDocumentSnapshot) => d.data().memberId));
 
-    const batch = this.store.batch();
-    let count = 0;
+    const due = new Map<string, DocumentRef>();
     for (const user of users) {
-      if (charged.has(user.memberId)) continue;
-      const ref = this.store.newDoc('invoices');
-      batch.set(
-        ref,
-        new InvoiceModel(
-          ref.id,
-          user.memberId,
-          description,
-          amount,
-          dueDate,
-          InvoiceStatus.unpaid,
-        ).toJson(),
-      );
-      count++;
+      if (charged.has(user.memberId) || due.has(user.memberId)) continue;
+      due.set(user.memberId, this.store.doc('invoices', bulkInvoiceId(description, user.memberId)));
     }
-    if (count > 0) await batch.commit();
-    return count;
+    if (due.size === 0) return 0;
+    // One order for every sender, so that transactions waiting on each other never cross.
+    const targets = [...due].sort(([, a], [, b]) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+
+    return this.#transact(async (tx) => {
+      const missing: [string, DocumentRef][] = [];
+      for (const [memberId, ref] of targets) {
+        if (!(await tx.get(ref)).exists) missing.push([memberId, ref]);
+      }
+      for (const [memberId, ref] of missing) {
+        tx.set(
+          ref,
+          new InvoiceModel(
+            ref.id,
+            memberId,
+            description,
+            amount,
+            dueDate,
+            InvoiceStatus.unpaid,
+          ).toJson(),
+        );
+      }
+      return missing.length;
+    });
   }
 
   /**
