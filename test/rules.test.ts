@@ -6,7 +6,7 @@ import {
   initializeTestEnvironment,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import { afterAll, beforeAll, beforeEach, describe, inject, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { RULES_FILE } from './firebaseBackend';
 import {
   emulatorsMissing,
@@ -352,6 +352,11 @@ describe.skipIf(!!skipReason)('firestore.rules: ledger deletes and stored forms'
     const attempt = as('leader').doc(path).set(data);
     if (allowed) await assertSucceeds(attempt);
     else await assertFails(attempt);
+  });
+
+  it('lets an update of a missing document fail as not-found', async () => {
+    const attempt = as('leader').doc('invoices/hakuna').update({ status: 'Paid' });
+    await expect(attempt).rejects.toMatchObject({ code: 'not-found' });
   });
 
   it.each(UPDATES)('a leader updates an invoice with %s: allowed %s', async (_c, data, allowed) => {
