@@ -6,8 +6,9 @@ import { AuthService } from '../../src/services/AuthService';
 import { FirestoreService } from '../../src/services/FirestoreService';
 import { DEFAULT_CONFIG } from '../../src/config';
 import type { Connection } from '../../src/store/connection';
-import { openLocal, type LocalBackend } from './local';
-import type { Services } from './register';
+import { CLI_UID, openLocal, type LocalBackend } from './local';
+import { adminRegistration, sqliteRegistration } from '../registration';
+import { cliOperations, type Services } from './register';
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -47,6 +48,13 @@ export async function withContext<T>(io: Io, work: (ctx: Context) => Promise<T>)
           auth: admin.connection.auth,
           factory: admin.factory,
           memberEmailDomain,
+          operations: cliOperations(
+            adminRegistration(
+              async () => ({ store: admin.connection.store, auth: admin.auth }),
+              memberEmailDomain,
+            ),
+            'cli',
+          ),
         }),
         memberEmailDomain,
         deleteAllAccounts: () => admin.deleteAllAccounts(),
@@ -67,6 +75,7 @@ export async function withContext<T>(io: Io, work: (ctx: Context) => Promise<T>)
         auth: local.connection.auth,
         factory: local.factory,
         memberEmailDomain,
+        operations: cliOperations(sqliteRegistration(local, memberEmailDomain), CLI_UID),
       }),
       memberEmailDomain,
       deleteAllAccounts: async () => local.accounts.deleteAllAccounts(),

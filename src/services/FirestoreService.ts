@@ -25,14 +25,16 @@ import {
   type WriteData,
 } from '../store/store';
 import { Timestamp } from '../store/timestamp';
+import {
+  formatMemberId,
+  joiningInvoices,
+  monthlyFeeInvoices,
+  nextMemberNumber,
+} from './registration';
 
 export type OnError = (error: Error) => void;
 
 const DAY_MS = 86_400_000;
-const JOINING_FEE = 20000;
-const JOINING_FEE_TEXT = 'Ada ya Kujiunga';
-const BACK_FEES_TEXT = 'Ada za Nyuma za Kila Mwezi';
-const MONTHLY_PREFIX = 'Ada ya Mwezi';
 const FINE_PREFIX = 'Adhabu ya Kutohudhuria Kikao - ';
 const NO_INSTRUCTIONS = 'Hakuna maelekezo yaliyowekwa.';
 const ALREADY_PAID = 'Ankara hii tayari imelipwa.';
@@ -42,8 +44,7 @@ const TRANSACTION_ROUNDS = 10;
 
 const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
-/** "ZMK" and the counter, at least three digits. */
-export const formatMemberId = (n: number): string => `ZMK${String(n).padStart(3, '0')}`;
+export { formatMemberId } from './registration';
 
 /** The id of a meeting's attendance record: its calendar day. */
 /** The id of a bulk charge's invoice for one member: the same charge names the same document. */
@@ -293,16 +294,7 @@ export class FirestoreService {
   async generateNextMemberId(): Promise<string> {
     const ref = this.store.doc('settings', 'counters');
     return this.#transact(async (tx) => {
-      const snap = await tx.get(ref);
-      const data = snap.data();
-      let n = 1;
-      if (snap.exists && data && 'user_count' in data) {
-        const count = data.user_count;
-        if (typeof count !== 'number' || !Number.isInteger(count)) {
-          throw new Error('settings/counters: "user_count" must be an integer');
-        }
-        n = count + 1;
-      }
+      const n = nextMemberNumber((await tx.get(ref)).data());
       tx.set(ref, { user_count: n }, { merge: true });
       return formatMemberId(n);
     });
@@ -313,51 +305,14 @@ export class FirestoreService {
    * description ever invoiced (the last amount read per description), in one batch.
    */
   async generateOnboardingInvoices(user: UserModel): Promise<void> {
-    const dueDate = new Date(Date.now() + 30 * DAY_MS);
+    const invoices = joiningInvoices(
+      user.memberId,
+      await monthlyFeeInvoices(this.store),
+      () => this.store.newDoc('invoices').id,
+    );
     const batch = this.store.batch();
-    const joiningRef = this.store.newDoc('invoices');
-    batch.set(
-      joiningRef,
-      new InvoiceModel(
-        joiningRef.id,
-        user.memberId,
-        JOINING_FEE_TEXT,
-        JOINING_FEE,
-        dueDate,
-        InvoiceStatus.unpaid,
-      ).toJson(),
-    );
-
-    // The prefix with its last letter raised by one bounds exactly the texts that start with it.
-    const last = MONTHLY_PREFIX.length - 1;
-    const upper =
-      MONTHLY_PREFIX.slice(0, last) + String.fromCharCode(MONTHLY_PREFIX.charCodeAt(last) + 1);
-    const monthly = await this.store.getDocs(
-      this.store.query('invoices', {
-        filter: { kind: 'range', field: 'description', gte: MONTHLY_PREFIX, lt: upper },
-      }),
-    );
-    const byDescription = new Map<string, number>();
-    for (const doc of monthly.docs) {
-      const invoice = InvoiceModel.fromJson(doc.data());
-      byDescription.set(invoice.description, invoice.amount);
-    }
-    let sum = 0;
-    for (const amount of byDescription.values()) sum += amount;
-
-    if (sum > 0) {
-      const backRef = this.store.newDoc('invoices');
-      batch.set(
-        backRef,
-        new InvoiceModel(
-          backRef.id,
-          user.memberId,
-          BACK_FEES_TEXT,
-          sum,
-          dueDate,
-          InvoiceStatus.unpaid,
-        ).toJson(),
-      );
+    for (const invoice of invoices) {
+      batch.set(this.store.doc('invoices', invoice.id), invoice.toJson());
     }
     await batch.commit();
   }
