@@ -1,7 +1,45 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test } from './support/fixtures';
 
 test.describe('legal pages', () => {
-  const PAGE = 'https://sera.mfano.test/faragha';
+  // A real site on this machine: our server probes the stored link before the frame opens.
+  const site = createServer((req, res) => {
+    const headers: Record<string, string> = { 'content-type': 'text/html' };
+    if (req.url === '/deny') headers['x-frame-options'] = 'DENY';
+    if (req.url === '/none') headers['content-security-policy'] = "frame-ancestors 'none'";
+    if (req.url === '/gone') res.writeHead(404, headers).end('<h1>Not found</h1>');
+    else res.writeHead(200, headers).end('<h1>Sera yetu ya faragha</h1>');
+  });
+  let PAGE = '';
+  test.beforeAll(async () => {
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    PAGE = `http://127.0.0.1:${(site.address() as AddressInfo).port}/faragha`;
+  });
+  test.afterAll(() => new Promise<void>((resolve) => site.close(() => resolve())));
+
+  for (const [name, path] of [
+    ['forbids framing (X-Frame-Options)', '/deny'],
+    ['forbids framing (frame-ancestors)', '/none'],
+    ['answers 404', '/gone'],
+  ] as const) {
+    test(`a page whose site ${name}: the network message, never the browser's own error`, async ({
+      page,
+      app,
+      seed,
+    }) => {
+      await seed.groupInfo({ privacyPolicyUrl: new URL(path, PAGE).href });
+      const m = await seed.member();
+      await app.startSignedIn(m.memberId, m.password);
+      await app.drawer.choose('Sera ya Faragha');
+      await expect(
+        page.getByText('Imeshindwa kufungua ukurasa. Tafadhali angalia mtandao wako.'),
+      ).toBeVisible();
+      await expect(page.locator('iframe')).toHaveCount(0);
+      await expect(page.getByRole('progressbar')).toBeHidden();
+    });
+  }
+
   for (const { name, stored, shows } of [
     { name: 'no link', stored: {}, shows: 'URL haijawekwa. Tafadhali wasiliana na kiongozi.' },
     {
@@ -28,13 +66,9 @@ test.describe('legal pages', () => {
 
   test('the page shows; back steps by the button, by history, and a reload keeps the screen', async ({
     page,
-    context,
     app,
     seed,
   }) => {
-    await context.route(`${PAGE}**`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<h1>Sera yetu ya faragha</h1>' }),
-    );
     await seed.groupInfo({ privacyPolicyUrl: PAGE });
     const m = await seed.member();
     await app.startSignedIn(m.memberId, m.password);

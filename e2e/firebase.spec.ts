@@ -9,9 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { UserRole } from '../src/models/enums';
-import { AuthService } from '../src/services/AuthService';
-import { FirestoreService } from '../src/services/FirestoreService';
-import { createAdminConnection } from '../server/firebase/adminConnection';
+import { withContext } from '../server/cli/context';
 import { registerMember } from '../server/cli/register';
 import {
   emulatorsMissing,
@@ -63,30 +61,18 @@ test.describe('firebase mode', () => {
       FIREBASE_AUTH_EMULATOR_HOST: auth.hostPort,
     };
 
-    const admin = await createAdminConnection(env);
-    try {
-      const memberEmailDomain = 'zimoka.group';
-      const leader = await registerMember(
-        {
-          firestore: new FirestoreService(admin.connection.store),
-          auth: new AuthService({
-            auth: admin.connection.auth,
-            factory: admin.factory,
-            memberEmailDomain,
-          }),
-          memberEmailDomain,
-        },
-        {
+    // As `npm run create-leader` does it in firebase mode.
+    const leader = await withContext(
+      { env: { ...env, MEMBER_EMAIL_DOMAIN: 'zimoka.group' }, print: () => {} },
+      (ctx) =>
+        registerMember(ctx, {
           fullName: 'Neema Firebase',
           phoneNumber: '0711000009',
           role: UserRole.mwenyekiti,
           password: PASSWORD,
-        },
-      );
-      memberId = leader.memberId;
-    } finally {
-      await admin.close();
-    }
+        }),
+    );
+    memberId = leader.memberId;
 
     server = spawn(process.execPath, ['--import', 'tsx', 'server/firebase/main.ts'], {
       cwd: ROOT,

@@ -116,5 +116,7 @@ export interface ErrorJson {
  * The server adds the push key.
  */
 export const PUSH_SEND = '/api/push/send';
+/** POST OPERATIONS_PATH + name: a named server operation (src/store/operations.ts). */
+export const OPERATIONS_PATH = '/api/operations/';
 /** GET: the app's deployment values, read at run time. */
 export const CONFIG_PATH = '/config.json';

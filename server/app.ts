@@ -18,6 +18,11 @@ import { TxLocks } from './store/locks';
 import { isActiveLeader } from './store/rules';
 import { serveSocket } from './store/socket';
 import { registerPushRelay } from './push';
+import { legalProbeOperation } from './legalProbe';
+import { registerOperationRoutes } from './operations';
+import { registerMemberOperation, sqliteRegistration } from './registration';
+import { PROBE_LEGAL_PAGE } from '../src/services/LegalPageService';
+import { REGISTER_MEMBER } from '../src/services/registration';
 
 export { DEFAULT_PUSH_URL } from './push';
 const POLL_MS = 200;
@@ -109,6 +114,17 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     appId: config.oneSignalAppId,
     caller: async (req) => accounts.uidForRequest(req),
     isActiveLeader: async (uid) => isActiveLeader(engine.getDocData(`users/${uid}`)),
+  });
+
+  registerOperationRoutes(app, {
+    caller: async (req) => accounts.uidForRequest(req),
+    memberDoc: async (uid) => engine.getDocData(`users/${uid}`),
+    operations: {
+      [REGISTER_MEMBER]: registerMemberOperation(
+        sqliteRegistration({ db, engine, accounts }, config.memberEmailDomain),
+      ),
+      [PROBE_LEGAL_PAGE]: legalProbeOperation(async () => engine.getDocData('settings/group_info')),
+    },
   });
 
   await app.register(async (scope) => {

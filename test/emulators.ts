@@ -66,12 +66,15 @@ export async function waitForHttp(
  * Starts the Firestore emulator JVM (java itself is the child, so stopping it by pid stops
  * the emulator). Does not wait for it to listen: see `waitForFirestore`.
  */
-export async function spawnFirestoreEmulator(projectId: string): Promise<{
+export async function spawnFirestoreEmulator(
+  projectId: string,
+  fixedPort?: number,
+): Promise<{
   hostPort: string;
   child: ChildProcess;
   log: () => string;
 }> {
-  const port = await freePort();
+  const port = fixedPort ?? (await freePort());
   const child = spawn(
     JAVA,
     [
@@ -107,8 +110,11 @@ export async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function startFirestoreEmulator(projectId: string): Promise<RunningEmulator> {
-  const fs = await spawnFirestoreEmulator(projectId);
+export async function startFirestoreEmulator(
+  projectId: string,
+  fixedPort?: number,
+): Promise<RunningEmulator> {
+  const fs = await spawnFirestoreEmulator(projectId, fixedPort);
   const alive = () =>
     fs.child.exitCode !== null ? `Firestore emulator exited:\n${fs.log()}` : undefined;
   try {
@@ -130,11 +136,14 @@ interface AuthEmulatorModule {
  * The Auth emulator of firebase-tools, served from this process on a free loopback port.
  * Its e-mail privacy setting is on, so it refuses sign-ins as a live project does.
  */
-export async function startAuthEmulator(projectId: string): Promise<RunningEmulator> {
+export async function startAuthEmulator(
+  projectId: string,
+  fixedPort = 0,
+): Promise<RunningEmulator> {
   const require = createRequire(import.meta.url);
   const mod = require('firebase-tools/lib/emulator/auth/server.js') as AuthEmulatorModule;
   const app = await mod.createApp(projectId);
-  const server = app.listen(0, EMULATOR_HOST);
+  const server = app.listen(fixedPort, EMULATOR_HOST);
   await new Promise<void>((resolve, reject) => {
     server.once('listening', resolve);
     server.once('error', reject);

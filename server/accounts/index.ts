@@ -68,12 +68,20 @@ export interface Session {
   reauthAt: number | null;
 }
 
+export interface PreparedAccount {
+  readonly passwordHash: string;
+}
+
 export interface Accounts {
   registerRoutes(app: FastifyInstance): Promise<void>;
   /** The account a request acts for (its session cookie), or null. */
   uidForRequest(req: { headers: { cookie?: string }; ip: string }): string | null;
   /** Creates an account past the leader check (CLI, demo, test set-up). */
   createAccount(email: string, password: string): Promise<AccountJson>;
+  /** The slow half of an account creation (the password hash), done before a transaction. */
+  prepareAccount(password: string): Promise<PreparedAccount>;
+  /** Inserts a prepared account; synchronous, so it can join the caller's SQLite transaction. */
+  insertAccount(email: string, prepared: PreparedAccount): AccountJson;
   /** Creates an account for the signed-in caller; refused unless the caller is an active leader. */
   createAccountAs(callerUid: string | null, email: string, password: string): Promise<AccountJson>;
   /** Checks the password and opens a session; the token goes only into the cookie. */
@@ -163,15 +171,18 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
     return ok && row !== undefined;
   }
 
-  async function createAccount(email: string, password: string): Promise<AccountJson> {
-    if (!isEmailForm(email)) throw refusal('invalid-email');
+  async function prepareAccount(password: string): Promise<PreparedAccount> {
     if (password.length < MIN_PASSWORD_LENGTH) throw refusal('weak-password');
+    return { passwordHash: await hashPassword(password) };
+  }
+
+  function insertAccount(email: string, prepared: PreparedAccount): AccountJson {
+    if (!isEmailForm(email)) throw refusal('invalid-email');
     const key = normalise(email);
     if (q.byEmail.get(key)) throw refusal('email-already-in-use');
-    const hash = await hashPassword(password);
     const uid = newUid();
     try {
-      q.insert.run(uid, key, hash, now());
+      q.insert.run(uid, key, prepared.passwordHash, now());
     } catch (e) {
       // Two creations of one address raced past the check above.
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
@@ -180,6 +191,13 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
       throw e;
     }
     return { uid, email: key };
+  }
+
+  async function createAccount(email: string, password: string): Promise<AccountJson> {
+    if (!isEmailForm(email)) throw refusal('invalid-email');
+    if (password.length < MIN_PASSWORD_LENGTH) throw refusal('weak-password');
+    if (q.byEmail.get(normalise(email))) throw refusal('email-already-in-use');
+    return insertAccount(email, await prepareAccount(password));
   }
 
   function sessionFor(token: string | undefined): Session | null {
@@ -210,6 +228,8 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
     },
 
     createAccount,
+    prepareAccount,
+    insertAccount,
 
     async createAccountAs(callerUid, email, password) {
       if (!callerUid || !isActiveLeader(opts.store.getDocData(`users/${callerUid}`))) {

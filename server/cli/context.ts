@@ -6,9 +6,11 @@ import { AuthService } from '../../src/services/AuthService';
 import { FirestoreService } from '../../src/services/FirestoreService';
 import { DEFAULT_CONFIG } from '../../src/config';
 import type { Connection } from '../../src/store/connection';
-import { openLocal, type LocalBackend } from './local';
+import type { ServerOperations } from '../../src/store/operations';
+import { adminRegistration, sqliteRegistration } from '../registration';
+import { CLI_UID, openLocal, type LocalBackend } from './local';
 import type { OperatorBackend } from './operator';
-import type { Services } from './register';
+import { cliOperations, type Services } from './register';
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -35,19 +37,26 @@ export const dataDirOf = (env: NodeJS.ProcessEnv): string => env.DATA_DIR || './
 
 async function openBackend(
   env: NodeJS.ProcessEnv,
-): Promise<{ backend: OperatorBackend; local?: LocalBackend }> {
+  memberEmailDomain: string,
+): Promise<{ backend: OperatorBackend; operations: ServerOperations; local?: LocalBackend }> {
   if (env.BACKEND !== 'firebase') {
     const local = openLocal(dataDirOf(env));
-    return { backend: local, local };
+    const operations = cliOperations(sqliteRegistration(local, memberEmailDomain), CLI_UID);
+    return { backend: local, operations, local };
   }
   // Loaded only here: firebase-admin is heavy and the SQLite commands never need it.
   const { createAdminConnection } = await import('../firebase/adminConnection');
-  return { backend: await createAdminConnection(env) };
+  const admin = await createAdminConnection(env);
+  const registration = adminRegistration(
+    async () => ({ store: admin.connection.store, auth: admin.auth }),
+    memberEmailDomain,
+  );
+  return { backend: admin, operations: cliOperations(registration, 'cli') };
 }
 
 export async function withContext<T>(io: Io, work: (ctx: Context) => Promise<T>): Promise<T> {
   const memberEmailDomain = io.env.MEMBER_EMAIL_DOMAIN || DEFAULT_CONFIG.memberEmailDomain;
-  const { backend, local } = await openBackend(io.env);
+  const { backend, operations, local } = await openBackend(io.env, memberEmailDomain);
   const { connection, factory } = backend;
   try {
     return await work({
@@ -55,7 +64,7 @@ export async function withContext<T>(io: Io, work: (ctx: Context) => Promise<T>)
       where: backend.describe,
       ...(local ? { local } : {}),
       firestore: new FirestoreService(connection.store),
-      auth: new AuthService({ auth: connection.auth, factory, memberEmailDomain }),
+      auth: new AuthService({ auth: connection.auth, factory, memberEmailDomain, operations }),
       memberEmailDomain,
       deleteAllAccounts: () => backend.deleteAllAccounts(),
     });

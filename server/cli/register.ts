@@ -1,9 +1,16 @@
-/** Member registration as the registration screen does it, on the CLI's connection. */
+/**
+ * Member registration from the command line: the app's one registration path
+ * (AuthService.registerMember), with the server's operations run in this process on the
+ * CLI's own backend (the SQLite file, or the Firebase project through firebase-admin).
+ */
 import type { AuthService } from '../../src/services/AuthService';
 import type { FirestoreService } from '../../src/services/FirestoreService';
-import { AccountStatus, type UserRole } from '../../src/models/enums';
-import { AppException } from '../../src/models/AppException';
-import { UserModel } from '../../src/models/UserModel';
+import { REGISTER_MEMBER } from '../../src/services/registration';
+import type { UserRole } from '../../src/models/enums';
+import type { UserModel } from '../../src/models/UserModel';
+import type { ServerOperations } from '../../src/store/operations';
+import { inProcessOperations } from '../operations';
+import { registerMemberOperation, type Register } from '../registration';
 
 export interface NewMember {
   fullName: string;
@@ -22,29 +29,22 @@ export interface Services {
   memberEmailDomain: string;
 }
 
-/** Next member number, account, member record, joining debts; nothing is undone on failure. */
+/** The operations the command line offers its services, acting as `operator`. */
+export const cliOperations = (register: Register, operator: string): ServerOperations =>
+  inProcessOperations({ [REGISTER_MEMBER]: registerMemberOperation(register) }, operator);
+
+/** Number, account, member record and joining debts together; the stored record comes back. */
 export async function registerMember(services: Services, member: NewMember): Promise<UserModel> {
-  const { firestore, auth, memberEmailDomain } = services;
-  const memberId = await firestore.generateNextMemberId();
-  const email = member.email ?? '';
-  const signInEmail = email !== '' ? email : `${memberId}@${memberEmailDomain}`;
-  const account = await auth.createAccountForAdmin(signInEmail, member.password);
-  if (!account) {
-    throw new AppException('Imeshindwa kutengeneza akaunti ya mtumiaji (Authentication).');
-  }
-  const user = new UserModel(
-    account.uid,
-    memberId,
-    member.fullName,
-    member.phoneNumber,
-    member.role,
-    AccountStatus.active,
-    email !== '' ? email : null,
-    null,
-    member.nextOfKinName ?? '',
-    member.nextOfKinPhone ?? '',
-  );
-  await firestore.updateUser(user);
-  await firestore.generateOnboardingInvoices(user);
+  const { uid } = await services.auth.registerMember({
+    fullName: member.fullName,
+    phoneNumber: member.phoneNumber,
+    email: member.email ?? '',
+    role: member.role,
+    password: member.password,
+    nextOfKinName: member.nextOfKinName ?? '',
+    nextOfKinPhone: member.nextOfKinPhone ?? '',
+  });
+  const user = await services.firestore.getUser(uid);
+  if (!user) throw new Error(`The member record users/${uid} was not stored`);
   return user;
 }

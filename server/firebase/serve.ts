@@ -1,10 +1,12 @@
 /**
- * `npm start` in firebase mode: the built app, its /config.json and the announcement relay.
+ * `npm start` in firebase mode: the built app, its /config.json, the announcement relay and
+ * the server operations (member registration with firebase-admin, the legal-page probe).
  * The data and the accounts live in the Firebase project, so no SQLite file is opened; the
- * relay knows its caller by the Firebase ID token sent as `Authorization: Bearer <token>`.
+ * relay and the operations know their caller by the Firebase ID token sent as
+ * `Authorization: Bearer <token>`.
  */
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_PATH } from '../../protocol/messages';
@@ -12,6 +14,11 @@ import type { DeploymentConfig } from '../../src/config';
 import { configFromEnv } from '../app';
 import { isActiveLeader } from '../store/rules';
 import { registerPushRelay } from '../push';
+import { legalProbeOperation } from '../legalProbe';
+import { registerOperationRoutes } from '../operations';
+import { adminRegistration, registerMemberOperation } from '../registration';
+import { PROBE_LEGAL_PAGE } from '../../src/services/LegalPageService';
+import { REGISTER_MEMBER } from '../../src/services/registration';
 import type { AdminBackend } from './adminConnection';
 
 const bearer = (header: string | undefined): string | null =>
@@ -37,7 +44,7 @@ export async function buildFirebaseModeServer(options: {
   }
   const app = Fastify({ logger: false });
 
-  // Opened at the first announcement: a deployment without push never needs credentials.
+  // Opened at the first request that needs it: serving the app alone never needs credentials.
   let admin: Promise<AdminBackend> | null = null;
   const openAdmin = (): Promise<AdminBackend> => {
     admin ??= import('./adminConnection')
@@ -48,22 +55,40 @@ export async function buildFirebaseModeServer(options: {
       });
     return admin;
   };
+  const caller = async (req: FastifyRequest): Promise<string | null> => {
+    const token = bearer(req.headers.authorization);
+    if (!token) return null;
+    try {
+      return (await (await openAdmin()).auth.verifyIdToken(token)).uid;
+    } catch (e) {
+      if (String((e as { code?: unknown }).code).startsWith('auth/')) return null;
+      throw e;
+    }
+  };
+  const memberDoc = async (uid: string) =>
+    (await (await openAdmin()).firestore.collection('users').doc(uid).get()).data();
   registerPushRelay(app, {
     env,
     appId: config.oneSignalAppId,
-    caller: async (req) => {
-      const token = bearer(req.headers.authorization);
-      if (!token) return null;
-      try {
-        return (await (await openAdmin()).auth.verifyIdToken(token)).uid;
-      } catch (e) {
-        if (String((e as { code?: unknown }).code).startsWith('auth/')) return null;
-        throw e;
-      }
-    },
-    isActiveLeader: async (uid) => {
-      const snap = await (await openAdmin()).firestore.collection('users').doc(uid).get();
-      return isActiveLeader(snap.data());
+    caller,
+    isActiveLeader: async (uid) => isActiveLeader(await memberDoc(uid)),
+  });
+  registerOperationRoutes(app, {
+    caller,
+    memberDoc,
+    operations: {
+      [REGISTER_MEMBER]: registerMemberOperation(
+        adminRegistration(async () => {
+          const admin = await openAdmin();
+          return { store: admin.connection.store, auth: admin.auth };
+        }, config.memberEmailDomain),
+      ),
+      [PROBE_LEGAL_PAGE]: legalProbeOperation(async () => {
+        const admin = await openAdmin();
+        return (
+          await admin.connection.store.getDoc(admin.connection.store.doc('settings', 'group_info'))
+        ).data();
+      }),
     },
   });
   app.get(CONFIG_PATH, async (_req, reply) =>

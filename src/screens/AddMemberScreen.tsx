@@ -2,10 +2,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Box, Button, InputAdornment, Stack, TextField } from '@mui/material';
 import PersonIcon from '@mui/icons-material/Person';
-import { getConfig } from '../config';
 import { AppException } from '../models/AppException';
-import { AccountStatus, UserRole } from '../models/enums';
-import { UserModel } from '../models/UserModel';
+import { UserRole } from '../models/enums';
 import { useNavigator } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { AuthService } from '../services/AuthService';
@@ -81,26 +79,15 @@ export default function AddMemberScreen(_props: ScreenProps) {
       if (!member || member.role === UserRole.mwanachama) {
         throw new AppException('Huna ruhusa ya kusajili wanachama wapya.');
       }
-      const memberId = await services.store.generateNextMemberId();
-      const email = f.email !== '' ? f.email : `${memberId}@${getConfig().memberEmailDomain}`;
-      const account = await services.auth.createAccountForAdmin(email, f.password);
-      if (!account) {
-        throw new AppException('Imeshindwa kutengeneza akaunti ya mtumiaji (Authentication).');
-      }
-      const user = new UserModel(
-        account.uid,
-        memberId,
-        f.fullName,
-        f.phoneNumber,
+      await services.auth.registerMember({
+        fullName: f.fullName,
+        phoneNumber: f.phoneNumber,
+        email: f.email,
         role,
-        AccountStatus.active,
-        f.email !== '' ? f.email : null,
-        null,
-        f.nextOfKinName,
-        f.nextOfKinPhone,
-      );
-      await services.store.updateUser(user);
-      await services.store.generateOnboardingInvoices(user);
+        password: f.password,
+        nextOfKinName: f.nextOfKinName,
+        nextOfKinPhone: f.nextOfKinPhone,
+      });
       if (mounted.current) {
         snackbar.show('Mwanachama amesajiliwa! Madeni ya awali yametengenezwa.', 'success');
         nav.pop();

@@ -3,9 +3,12 @@
  * once, when the screen opens.
  *
  * A browser tells a page inside a frame much less than an app's web view does: a page from
- * another site reports neither its own HTTP errors nor its failed images. What can be known is
- * told: no network, a link that is no web address, a page whose server cannot be reached (a
- * probe request fails) and a page that never finishes.
+ * another site reports neither its own HTTP errors nor its failed images, and a page whose site
+ * forbids framing shows only the browser's own error. So our server first asks the page's site
+ * (status and framing headers) and the frame opens only when the page is there and may be
+ * framed. Where no server answers (the app hosted on its own), what the browser can know is
+ * told: no network, a link that is no web address, a page whose server cannot be reached and
+ * a page that never finishes.
  */
 import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
@@ -18,6 +21,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { LEGAL_PAGES, LegalPageType, isLegalPageType, webAddress } from '../lib/legalPages';
 import { useNavigator } from '../providers/navigation';
 import { useGroupInfo } from '../providers/sharedValues';
+import { LegalPageService } from '../services/LegalPageService';
+import { isStoreError } from '../store/errors';
 import type { ScreenProps } from './registry';
 
 export { LegalPageType };
@@ -43,6 +48,8 @@ export default function LegalScreen({ params }: ScreenProps) {
     !link ? NO_LINK : !address ? NOT_A_WEB_ADDRESS : !navigator.onLine ? LOAD_FAILED : null,
   );
   const [loading, setLoading] = useState(error === null);
+  // The frame opens once the server's probe has let it (or there is no server to ask).
+  const [framed, setFramed] = useState(false);
   const finished = useRef(false);
 
   useEffect(() => {
@@ -60,6 +67,18 @@ export default function LegalScreen({ params }: ScreenProps) {
     // An opaque answer says the server is there; a network failure rejects. The frame shows
     // the browser's own error page in that case, and still reports it as loaded.
     fetch(address.href, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).catch(fail);
+    new LegalPageService().probe(type).then(
+      ({ reachable, framable }) => {
+        if (!open) return;
+        if (reachable && framable) setFramed(true);
+        else fail();
+      },
+      (e: unknown) => {
+        if (!open) return;
+        if (isStoreError(e) && e.code === 'unavailable') fail();
+        else setFramed(true);
+      },
+    );
     window.addEventListener('offline', failWhileLoading);
     return () => {
       open = false;
@@ -92,27 +111,29 @@ export default function LegalScreen({ params }: ScreenProps) {
         </Box>
       ) : (
         <Box sx={{ flex: 1, position: 'relative' }}>
-          <Box
-            component="iframe"
-            title={page.title}
-            src={address!.href}
-            onLoad={() => {
-              finished.current = true;
-              setLoading(false);
-            }}
-            onError={() => {
-              setError(LOAD_FAILED);
-              setLoading(false);
-            }}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              border: 0,
-              background: 'transparent',
-            }}
-          />
+          {framed && (
+            <Box
+              component="iframe"
+              title={page.title}
+              src={address!.href}
+              onLoad={() => {
+                finished.current = true;
+                setLoading(false);
+              }}
+              onError={() => {
+                setError(LOAD_FAILED);
+                setLoading(false);
+              }}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                width: '100%',
+                height: '100%',
+                border: 0,
+                background: 'transparent',
+              }}
+            />
+          )}
           {loading && (
             <Box
               sx={{

@@ -1,4 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startOperations, type OperationsServer } from '../../test/serverOperations';
+import { UserRole } from '../models/enums';
+import { UserModel } from '../models/UserModel';
+import type { ServerOperations } from '../store/operations';
+import { FirestoreService } from './FirestoreService';
+import type { NewMember } from './registration';
+import { Timestamp } from '../store/timestamp';
 import { backends } from '../../test/backends';
 import { getConfig } from '../config';
 import { AuthService } from './AuthService';
@@ -100,6 +107,167 @@ describe.each(backends)('AuthService on $name', (backend) => {
         expect(String(log.mock.calls.at(-1)?.[0])).toMatch(/^Failed to create account via admin: /);
         expect(leader.client.connection.auth.currentAccount()?.uid).toBe(leader.uid);
         expect(open.size).toBe(0);
+      });
+    });
+
+    describe('registerMember', () => {
+      let operations: OperationsServer | null = null;
+      beforeAll(async () => {
+        operations = await startOperations(backend);
+      });
+      afterAll(() => operations?.stop());
+
+      const operationsOf = (who: SignedIn): ServerOperations => operations!.of(who.client);
+      const authOf = (who: SignedIn) => new AuthService({ operations: operationsOf(who) });
+
+      const asha: NewMember = {
+        fullName: 'Asha Juma',
+        phoneNumber: '0712345678',
+        email: '',
+        role: UserRole.mwanachama,
+        password: 'mpya-1234',
+        nextOfKinName: '',
+        nextOfKinPhone: '0688',
+      };
+      const invoicesOf = (who: SignedIn, memberId: string) =>
+        new Promise<{ description: string; amount: number }[]>((resolve, reject) => {
+          const stop = new FirestoreService(who.client.connection.store).streamUserInvoices(
+            memberId,
+            (list) => {
+              stop();
+              resolve(list.map((i) => ({ description: i.description, amount: i.amount })));
+            },
+            reject,
+          );
+        });
+      const bad = {
+        id: 'bad',
+        memberId: 'ZMK001',
+        description: 'Ada ya Mwezi - May 2025',
+        amount: 10000,
+        dueDate: Timestamp.fromDate(new Date(2025, 4, 31)),
+        status: 'Unpaid',
+      };
+
+      it.each([
+        ['the member number', '', 'ZMK042', null],
+        ['the typed address', 'asha@mfano.co.tz', 'asha@mfano.co.tz', 'asha@mfano.co.tz'],
+      ])(
+        'registers with %s: number, account, record and joining debts',
+        async (_, email, signInId, recoveryEmail) => {
+          const leader = await signIn(UserRole.katibu);
+          await backend.seed('settings/counters', { user_count: 41 });
+          await backend.seed('invoices/m1', { ...bad, status: 'paid', id: 'm1' });
+          const { uid, memberId } = await authOf(leader).registerMember({ ...asha, email });
+          expect(memberId).toBe('ZMK042');
+          expect(await backend.readRaw('settings/counters')).toEqual({ user_count: 42 });
+          expect(await backend.readRaw(`users/${uid}`)).toEqual(
+            new UserModel(
+              uid,
+              'ZMK042',
+              'Asha Juma',
+              '0712345678',
+              UserRole.mwanachama,
+              undefined,
+              recoveryEmail,
+              null,
+              '',
+              '0688',
+            ).toJson(),
+          );
+          expect((await invoicesOf(leader, 'ZMK042')).sort((a, b) => a.amount - b.amount)).toEqual([
+            { description: 'Ada za Nyuma za Kila Mwezi', amount: 10000 },
+            { description: 'Ada ya Kujiunga', amount: 20000 },
+          ]);
+          const device = await serviceOn();
+          debug();
+          expect(await device.auth.signIn(signInId, 'mpya-1234')).toMatchObject({ uid });
+        },
+      );
+
+      it.each([
+        ['an ordinary member', UserRole.mwanachama, 'permission-denied'],
+        ['a banned leader', 'banned', 'permission-denied'],
+      ] as const)('refuses %s, writing nothing', async (_, role, code) => {
+        const who = await signIn(role === 'banned' ? UserRole.mwenyekiti : role);
+        if (role === 'banned') {
+          await backend.seed(`users/${who.uid}`, {
+            ...new UserModel(who.uid, 'ZMK900', 'X', '07', UserRole.mwenyekiti).toJson(),
+            status: 'banned',
+          });
+        }
+        debug();
+        await expect(authOf(who).registerMember(asha)).rejects.toMatchObject({ code });
+        expect(await backend.readRaw('settings/counters')).toBeUndefined();
+      });
+
+      it('refuses a request that the form would not send', async () => {
+        const leader = await signIn();
+        const ops = operationsOf(leader);
+        await expect(
+          ops.call('registerMember', { ...asha, fullName: '', role: UserRole.katibu }),
+        ).rejects.toMatchObject({ code: 'invalid-argument' });
+        await expect(ops.call('registerMember', { ...asha, role: 'rais' })).rejects.toMatchObject({
+          code: 'invalid-argument',
+        });
+        await expect(
+          ops.call('registerMember', { ...asha, password: '12345' }),
+        ).rejects.toMatchObject({
+          code: 'weak-password',
+        });
+        expect(await backend.readRaw('settings/counters')).toBeUndefined();
+      });
+
+      it('leaves no account or record behind when the joining debts fail, so a retry works', async () => {
+        const leader = await signIn();
+        await backend.seed('invoices/bad', bad);
+        const member = { ...asha, email: 'asha@mfano.co.tz' };
+        debug();
+        await expect(authOf(leader).registerMember(member)).rejects.toThrow(/status/);
+        const device = await serviceOn();
+        expect(await device.auth.signIn(member.email, member.password)).toBeNull();
+        // Our server undoes the number too; in firebase mode the number stays used.
+        expect(await backend.readRaw('settings/counters')).toEqual(
+          backend.name === 'remote' ? undefined : { user_count: 1 },
+        );
+
+        await backend.seed('invoices/bad', { ...bad, status: 'unpaid' });
+        const { uid, memberId } = await authOf(leader).registerMember(member);
+        expect(memberId).toBe(backend.name === 'remote' ? 'ZMK001' : 'ZMK002');
+        expect(await backend.readRaw(`users/${uid}`)).toMatchObject({ memberId });
+        expect(await device.auth.signIn(member.email, member.password)).toMatchObject({ uid });
+      });
+
+      it('refuses a taken address without a second member record', async () => {
+        const leader = await signIn();
+        debug();
+        await expect(
+          authOf(leader).registerMember({ ...asha, email: leader.email }),
+        ).rejects.toMatchObject({ code: 'email-already-in-use' });
+        const service = new FirestoreService(leader.client.connection.store);
+        const users = await new Promise<UserModel[]>((resolve, reject) => {
+          const stop = service.streamUsers((list) => {
+            stop();
+            resolve(list);
+          }, reject);
+        });
+        expect(users.map((u) => u.uid)).toEqual([leader.uid]);
+      });
+
+      it('gives ten leaders registering at once ten numbers, each with its debts', async () => {
+        const leaders = await Promise.all(
+          Array.from({ length: 10 }, (_, i) => signIn(UserRole.mhasibu, `ZMK9${i}`)),
+        );
+        const done = await Promise.all(
+          leaders.map((l, i) => authOf(l).registerMember({ ...asha, email: `m${i}@mfano.co.tz` })),
+        );
+        expect(done.map((d) => d.memberId).sort()).toEqual(
+          Array.from({ length: 10 }, (_, i) => `ZMK${String(i + 1).padStart(3, '0')}`),
+        );
+        for (const { uid, memberId } of done) {
+          expect(await backend.readRaw(`users/${uid}`)).toMatchObject({ memberId });
+        }
+        expect(await backend.readRaw('settings/counters')).toEqual({ user_count: 10 });
       });
     });
 

@@ -8,14 +8,25 @@ import type { Account, SignInService } from '../store/auth';
 import {
   connectionFactory,
   defaultAuth,
+  defaultOperations,
   type Connection,
   type ConnectionFactory,
 } from '../store/connection';
-import { isAuthError } from '../store/errors';
+import { StoreError, isAuthError } from '../store/errors';
+import type { ServerOperations } from '../store/operations';
+import {
+  REGISTER_MEMBER,
+  newMemberArgs,
+  parseRegistered,
+  type NewMember,
+  type Registered,
+} from './registration';
 
 export interface AuthServiceOptions {
   auth?: SignInService;
   factory?: ConnectionFactory;
+  /** The server's operations (member registration); the default connection's by default. */
+  operations?: ServerOperations;
   memberEmailDomain?: string;
 }
 
@@ -99,6 +110,23 @@ export class AuthService {
         });
       }
       console.debug(`Failed to create account via admin: ${errorText(e)}`);
+      throw e;
+    }
+  }
+
+  /**
+   * Registers a new member as one request to the server, which takes the number and creates
+   * the account, the member record and the joining debts together (only for an active leader).
+   */
+  async registerMember(member: NewMember): Promise<Registered> {
+    const operations = this.#options.operations ?? defaultOperations();
+    if (!operations) {
+      throw new StoreError('unimplemented', 'Registration needs the server of this deployment.');
+    }
+    try {
+      return parseRegistered(await operations.call(REGISTER_MEMBER, newMemberArgs(member)));
+    } catch (e) {
+      console.debug(`Failed to register a member: ${errorText(e)}`);
       throw e;
     }
   }

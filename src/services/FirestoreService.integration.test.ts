@@ -339,6 +339,40 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
         expect(new Set(charged).size).toBe(12);
       });
 
+      it.each([2, 30])(
+        'charges every member once when %d leaders send the same bulk charge at once',
+        async (senders) => {
+          const leaders = await Promise.all(
+            Array.from({ length: senders }, (_, i) =>
+              signIn(UserRole.mhasibu, `ZMK${String(100 + i)}`),
+            ),
+          );
+          for (let i = 1; i <= 5; i++) {
+            await backend.seed(`users/m${i}`, memberDoc(`m${i}`, `ZMK00${i}`));
+          }
+          // Stored by an older version under a generated id: still counts as charged.
+          await backend.seed('invoices/old1', invoiceDoc('old1', 'ZMK001', MARCH));
+          const dueDate = new Date(2025, 2, 31);
+          const counts = await Promise.all(
+            leaders.map((l) => l.service.createBulkInvoices(MARCH, dueDate, 10000)),
+          );
+          const members = senders + 5;
+          // One sender charges everybody but ZMK001; the others find nothing left to do.
+          expect(counts.reduce((a, b) => a + b, 0)).toBe(members - 1);
+          expect(counts.filter((c) => c > 0)).toHaveLength(1);
+
+          // A fresh device, so the first delivery is the server's and not a cached part.
+          const { service } = await signIn(UserRole.mhasibu, 'ZMK099');
+          const all = record(service.streamAllInvoices.bind(service));
+          await expect.poll(() => all.deliveries.length, POLL).toBeGreaterThan(0);
+          const list = (all.last() as { value: InvoiceModel[] }).value;
+          all.stop();
+          const charged = list.filter((i) => i.description === MARCH).map((i) => i.memberId);
+          expect(charged).toHaveLength(members);
+          expect(new Set(charged).size).toBe(members);
+        },
+      );
+
       it('posts a payment of the whole invoice and marks it paid, once', async () => {
         const { service, uid } = await signIn();
         await backend.seed(

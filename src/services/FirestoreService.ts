@@ -3,6 +3,7 @@
  * batched and transactional operations that carry the money rules.
  */
 import { formatDate } from '../lib/dates';
+import { idFromKey } from '../lib/digest';
 import { AppException } from '../models/AppException';
 import { AccountStatus, InvoiceStatus, PaymentType } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
@@ -14,6 +15,7 @@ import { isStoreError } from '../store/errors';
 import {
   serverTimestamp,
   type DocumentData,
+  type DocumentRef,
   type DocumentStore,
   type Query,
   type QueryDocumentSnapshot,
@@ -23,14 +25,16 @@ import {
   type WriteData,
 } from '../store/store';
 import { Timestamp } from '../store/timestamp';
+import {
+  formatMemberId,
+  joiningInvoices,
+  monthlyFeeInvoices,
+  nextMemberNumber,
+} from './registration';
 
 export type OnError = (error: Error) => void;
 
 const DAY_MS = 86_400_000;
-const JOINING_FEE = 20000;
-const JOINING_FEE_TEXT = 'Ada ya Kujiunga';
-const BACK_FEES_TEXT = 'Ada za Nyuma za Kila Mwezi';
-const MONTHLY_PREFIX = 'Ada ya Mwezi';
 const FINE_PREFIX = 'Adhabu ya Kutohudhuria Kikao - ';
 const NO_INSTRUCTIONS = 'Hakuna maelekezo yaliyowekwa.';
 const ALREADY_PAID = 'Ankara hii tayari imelipwa.';
@@ -40,10 +44,13 @@ const TRANSACTION_ROUNDS = 10;
 
 const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
-/** "ZMK" and the counter, at least three digits. */
-export const formatMemberId = (n: number): string => `ZMK${String(n).padStart(3, '0')}`;
+export { formatMemberId } from './registration';
 
 /** The id of a meeting's attendance record: its calendar day. */
+/** The id of a bulk charge's invoice for one member: the same charge names the same document. */
+export const bulkInvoiceId = (description: string, memberId: string): string =>
+  idFromKey(`bulk\u0000${description}\u0000${memberId}`);
+
 export const attendanceRecordId = (meetingDate: Date): string =>
   formatDate(meetingDate, 'yyyy-MM-dd');
 
@@ -287,16 +294,7 @@ export class FirestoreService {
   async generateNextMemberId(): Promise<string> {
     const ref = this.store.doc('settings', 'counters');
     return this.#transact(async (tx) => {
-      const snap = await tx.get(ref);
-      const data = snap.data();
-      let n = 1;
-      if (snap.exists && data && 'user_count' in data) {
-        const count = data.user_count;
-        if (typeof count !== 'number' || !Number.isInteger(count)) {
-          throw new Error('settings/counters: "user_count" must be an integer');
-        }
-        n = count + 1;
-      }
+      const n = nextMemberNumber((await tx.get(ref)).data());
       tx.set(ref, { user_count: n }, { merge: true });
       return formatMemberId(n);
     });
@@ -307,51 +305,14 @@ export class FirestoreService {
    * description ever invoiced (the last amount read per description), in one batch.
    */
   async generateOnboardingInvoices(user: UserModel): Promise<void> {
-    const dueDate = new Date(Date.now() + 30 * DAY_MS);
+    const invoices = joiningInvoices(
+      user.memberId,
+      await monthlyFeeInvoices(this.store),
+      () => this.store.newDoc('invoices').id,
+    );
     const batch = this.store.batch();
-    const joiningRef = this.store.newDoc('invoices');
-    batch.set(
-      joiningRef,
-      new InvoiceModel(
-        joiningRef.id,
-        user.memberId,
-        JOINING_FEE_TEXT,
-        JOINING_FEE,
-        dueDate,
-        InvoiceStatus.unpaid,
-      ).toJson(),
-    );
-
-    // The prefix with its last letter raised by one bounds exactly the texts that start with it.
-    const last = MONTHLY_PREFIX.length - 1;
-    const upper =
-      MONTHLY_PREFIX.slice(0, last) + String.fromCharCode(MONTHLY_PREFIX.charCodeAt(last) + 1);
-    const monthly = await this.store.getDocs(
-      this.store.query('invoices', {
-        filter: { kind: 'range', field: 'description', gte: MONTHLY_PREFIX, lt: upper },
-      }),
-    );
-    const byDescription = new Map<string, number>();
-    for (const doc of monthly.docs) {
-      const invoice = InvoiceModel.fromJson(doc.data());
-      byDescription.set(invoice.description, invoice.amount);
-    }
-    let sum = 0;
-    for (const amount of byDescription.values()) sum += amount;
-
-    if (sum > 0) {
-      const backRef = this.store.newDoc('invoices');
-      batch.set(
-        backRef,
-        new InvoiceModel(
-          backRef.id,
-          user.memberId,
-          BACK_FEES_TEXT,
-          sum,
-          dueDate,
-          InvoiceStatus.unpaid,
-        ).toJson(),
-      );
+    for (const invoice of invoices) {
+      batch.set(this.store.doc('invoices', invoice.id), invoice.toJson());
     }
     await batch.commit();
   }
@@ -378,7 +339,13 @@ export class FirestoreService {
 
   /**
    * Charges every member record (leaders and banned members too) that has no invoice with
-   * exactly this description yet, in one batch. Returns how many were charged.
+   * exactly this description yet. Returns how many were charged.
+   *
+   * Each new invoice's id is made from the description and the member number, and the
+   * check and the writes are one transaction on those documents: of leaders sending the same
+   * charge at once, one charges everybody and the others find every invoice there (0).
+   * Invoices stored under other ids (single invoices, older versions of the app) are found
+   * by the query before it.
    */
   async createBulkInvoices(description: string, dueDate: Date, amount: number): Promise<number> {
     const users = (await this.store.getDocs(this.store.collection('users'))).docs.map((d) =>
@@ -391,26 +358,35 @@ export class FirestoreService {
     );
     const charged = new Set(existing.docs.map((d: QueryDocumentSnapshot) => d.data().memberId));
 
-    const batch = this.store.batch();
-    let count = 0;
+    const due = new Map<string, DocumentRef>();
     for (const user of users) {
-      if (charged.has(user.memberId)) continue;
-      const ref = this.store.newDoc('invoices');
-      batch.set(
-        ref,
-        new InvoiceModel(
-          ref.id,
-          user.memberId,
-          description,
-          amount,
-          dueDate,
-          InvoiceStatus.unpaid,
-        ).toJson(),
-      );
-      count++;
+      if (charged.has(user.memberId) || due.has(user.memberId)) continue;
+      due.set(user.memberId, this.store.doc('invoices', bulkInvoiceId(description, user.memberId)));
     }
-    if (count > 0) await batch.commit();
-    return count;
+    if (due.size === 0) return 0;
+    // One order for every sender, so that transactions waiting on each other never cross.
+    const targets = [...due].sort(([, a], [, b]) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+
+    return this.#transact(async (tx) => {
+      const missing: [string, DocumentRef][] = [];
+      for (const [memberId, ref] of targets) {
+        if (!(await tx.get(ref)).exists) missing.push([memberId, ref]);
+      }
+      for (const [memberId, ref] of missing) {
+        tx.set(
+          ref,
+          new InvoiceModel(
+            ref.id,
+            memberId,
+            description,
+            amount,
+            dueDate,
+            InvoiceStatus.unpaid,
+          ).toJson(),
+        );
+      }
+      return missing.length;
+    });
   }
 
   /**

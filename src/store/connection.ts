@@ -3,12 +3,15 @@
  * (account creation opens one, uses its sign-in service, then deletes it).
  */
 import type { SignInService } from './auth';
+import type { ServerOperations } from './operations';
 import type { DocumentStore } from './store';
 
 export interface Connection {
   readonly name: string;
   readonly store: DocumentStore;
   readonly auth: SignInService;
+  /** The server's named operations; absent where a connection has no server behind it. */
+  readonly operations?: ServerOperations;
 }
 
 export interface ConnectionFactory {
@@ -37,4 +40,6 @@ function current(): Registry {
 
 export const defaultStore = (): DocumentStore => current().connection.store;
 export const defaultAuth = (): SignInService => current().connection.auth;
+export const defaultOperations = (): ServerOperations | undefined =>
+  current().connection.operations;
 export const connectionFactory = (): ConnectionFactory => current().factory;

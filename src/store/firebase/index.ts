@@ -23,6 +23,7 @@ import type { SignInService } from '../auth';
 import type { Connection, ConnectionFactory } from '../connection';
 import type { DocumentStore } from '../store';
 import { FirebaseSignInService } from './auth';
+import { firebaseOperations } from './operations';
 import { FirestoreDocumentStore } from './store';
 
 export type FirebaseDeployment = NonNullable<DeploymentConfig['firebase']>;
@@ -47,6 +48,8 @@ export interface OpenOptions {
    * does: a second connection lives for one account creation.
    */
   persistent: boolean;
+  /** Our server's address for its named operations; default the page's own origin. */
+  serverUrl?: string;
 }
 
 const apps = new WeakMap<Connection, FirebaseApp>();
@@ -55,7 +58,7 @@ const apps = new WeakMap<Connection, FirebaseApp>();
 export function openFirebaseConnection(
   cfg: FirebaseDeployment,
   name: string,
-  { persistent }: OpenOptions,
+  { persistent, serverUrl }: OpenOptions,
 ): Connection {
   const app = initializeApp(cfg.options, name);
   const persistence: Persistence[] = persistent
@@ -93,6 +96,7 @@ export function openFirebaseConnection(
       return openStore();
     },
     auth: signIn as SignInService,
+    operations: firebaseOperations(auth, serverUrl),
   };
   apps.set(connection, app);
   return connection;

@@ -54,8 +54,8 @@ describe.skipIf(!!backend.skipReason)('Firestore-SDK store', () => {
     ])('%s', async (_, kind, refused) => {
       const s = store();
       const tag = `${prefix}${kind}-${refused ? 'refused' : 'whole'}-`;
-      const refs = Array.from({ length: BULK }, (_, i) => s.doc('invoices', `${tag}${i}`));
-      const missing = s.doc('invoices', `${tag}missing`);
+      const refs = Array.from({ length: BULK }, (_, i) => s.doc('notifications', `${tag}${i}`));
+      const missing = s.doc('notifications', `${tag}missing`);
       const run = async () => {
         if (kind === 'batch') {
           const b = s.batch();
@@ -87,7 +87,7 @@ describe.skipIf(!!backend.skipReason)('Firestore-SDK store', () => {
 
     it('keeps dotted keys literal and values exact through set, update and read', async () => {
       const s = store();
-      const ref = s.doc('expenses', `${prefix}-literal`);
+      const ref = s.doc('notifications', `${prefix}-literal`);
       const when = Timestamp.fromMicros(1_741_356_309_123_456);
       await s.setDoc(ref, { a: { b: 1 }, 'a.b': 2, date: when });
       await s.updateDoc(ref, { 'a.b': 3, list: ['x', 'y'] });

@@ -22,7 +22,8 @@ function isErrorJson(v: unknown): v is ErrorJson {
 function failure(path: string, status: number, body: unknown): Error {
   const auth = isAuthRoute(path);
   if (isErrorJson(body)) {
-    if (auth) {
+    // A server operation that creates an account refuses with the sign-in codes.
+    if (auth || (isAuthErrorCode(body.code) && !isStoreErrorCode(body.code))) {
       const code = isAuthErrorCode(body.code) ? body.code : 'internal';
       return new AuthError(code, body.message);
     }

@@ -6,6 +6,7 @@ import type { Connection, ConnectionFactory } from '../connection';
 import { WS_PATH } from '../../../protocol/messages';
 import { RemoteSignIn } from './auth';
 import { HttpClient } from './http';
+import { remoteOperations } from './operations';
 import { RemoteSocket, type WebSocketCtor } from './socket';
 import { RemoteStore } from './store';
 
@@ -57,6 +58,7 @@ function assemble(
     name,
     auth,
     http,
+    operations: remoteOperations(http),
     // The socket opens on the store's first use, so a connection used only to sign in has none.
     get store() {
       if (!store) {
