@@ -1,0 +1,62 @@
+/**
+ * The print button of a report screen. The PDF writer is loaded and the document built only on
+ * the press, with a progress indicator over the screen until the document is handed over.
+ */
+import { useEffect, useRef, useState } from 'react';
+import Backdrop from '@mui/material/Backdrop';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import PrintIcon from '@mui/icons-material/Print';
+import { printPdf } from '../lib/printPdf';
+import { useSnackbar } from './snackbar';
+
+export interface BuiltReport {
+  bytes: Uint8Array;
+  fileName: string;
+}
+
+export function PrintReportAction({
+  prepare,
+}: {
+  /** The document to print, or null when the screen has refused (and said why). */
+  prepare: () => Promise<BuiltReport> | null;
+}) {
+  const snackbar = useSnackbar();
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _print = async () => {
+    if (busy) return;
+    const job = prepare();
+    if (!job) return;
+    setBusy(true);
+    try {
+      const report = await job;
+      await printPdf(report.bytes, report.fileName);
+    } catch (error) {
+      if (mounted.current) snackbar.show(`Hitilafu: ${String(error)}`, 'error');
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <Tooltip title="Chapisha Ripoti">
+        <IconButton color="inherit" aria-label="Chapisha Ripoti" onClick={() => void _print()}>
+          <PrintIcon />
+        </IconButton>
+      </Tooltip>
+      <Backdrop open={busy} sx={{ zIndex: (t) => t.zIndex.modal + 1, color: '#fff' }}>
+        <CircularProgress color="inherit" aria-label="Inaandaa ripoti" />
+      </Backdrop>
+    </>
+  );
+}
