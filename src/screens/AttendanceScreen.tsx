@@ -1,21 +1,22 @@
 /** A meeting's attendance: who came and who did not; absentees owe the group's fine at once. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import SaveIcon from '@mui/icons-material/Save';
 import { formatDate } from '../lib/dates';
 import { AppException } from '../models/AppException';
 import { AttendanceStatus, UserRole } from '../models/enums';
 import { useNavigator } from '../providers/navigation';
-import { useGroupInfo, useUsers } from '../providers/sharedValues';
+import { useGroupInfo, useSharedState } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
 import { FirestoreService } from '../services/FirestoreService';
 import { useSnackbar } from '../widgets/snackbar';
-import { CentredProgress } from '../widgets/ScreenStack';
-import { StackScaffold } from './addMember/StackScaffold';
-import { errorText, useMounted } from './addMember/useMounted';
+import { CentredProgress } from '../widgets/CentredProgress';
+import { StackScaffold } from '../widgets/StackScaffold';
+import { errorText } from '../lib/errorText';
+import { useMounted } from '../lib/useMounted';
 import { MemberMarkCard } from './attendance/MemberMarkCard';
 import { NoFineDialog } from './attendance/NoFineDialog';
-import type { ScreenProps } from './registry';
+import type { ScreenProps } from '../providers/navigation';
 import type { UserModel } from '../models/UserModel';
 
 type Lookup =
@@ -34,7 +35,7 @@ export default function AttendanceScreen({ params }: ScreenProps) {
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const member = useSignedInMember();
-  const users = useUsers();
+  const { status: usersStatus, value: users } = useSharedState('users');
   const groupInfo = useGroupInfo();
   const [service] = useState(() => new FirestoreService());
   const [meetingDate] = useState(() => meetingDateOf(params));
@@ -138,8 +139,8 @@ export default function AttendanceScreen({ params }: ScreenProps) {
   };
 
   let body;
-  if (lookup.state === 'running') {
-    body = <CentredProgress />;
+  if (lookup.state === 'running' || usersStatus === 'loading') {
+    body = <CentredProgress label="Inapakia" />;
   } else if (lookup.state === 'failed') {
     body = (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4 }}>
@@ -170,7 +171,7 @@ export default function AttendanceScreen({ params }: ScreenProps) {
         </Stack>
         <Box sx={{ mt: 2, minHeight: 50, display: 'grid', placeItems: 'center' }}>
           {saving ? (
-            <CircularProgress aria-label="Inahifadhi" />
+            <CentredProgress size="inline" label="Inahifadhi" />
           ) : (
             <Button
               variant="contained"

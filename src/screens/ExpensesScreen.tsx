@@ -1,11 +1,8 @@
 /** The group's expenses, searchable and filtered by year and month, and their printed report. */
 import { useMemo, useState } from 'react';
 import {
-  AppBar,
   Box,
   Fab,
-  IconButton,
-  InputAdornment,
   Paper,
   Table,
   TableBody,
@@ -14,32 +11,30 @@ import {
   TableHead,
   TablePagination,
   TableRow,
-  TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import SearchIcon from '@mui/icons-material/Search';
 import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
-import { useNavigator } from '../providers/navigation';
-import { useExpenses } from '../providers/sharedValues';
+import { useSharedState } from '../providers/sharedValues';
+import { CentredProgress } from '../widgets/CentredProgress';
 import { PeriodSelects } from '../widgets/PeriodSelects';
 import { PrintReportAction } from '../widgets/PrintReportAction';
+import { SearchField } from '../widgets/SearchField';
+import { BackTitleBar } from '../widgets/StackScaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
 import { expenseYears, filterExpenses } from './expenses/filter';
-import type { ScreenProps } from './registry';
+import { useNavigator, type ScreenProps } from '../providers/navigation';
 
 const ROWS_PER_PAGE = 10;
 
 export default function ExpensesScreen(_props: ScreenProps) {
   const nav = useNavigator();
   const snackbar = useSnackbar();
-  const expenses = useExpenses();
+  const { status, value: expenses } = useSharedState('expenses');
   const [search, setSearch] = useState('');
   const [year, setYear] = useState<number | null>(null);
   const [month, setMonth] = useState<number | null>(null);
@@ -62,17 +57,10 @@ export default function ExpensesScreen(_props: ScreenProps) {
   return (
     <WebScreenWrapper>
       <Box sx={{ minHeight: '100vh', pb: 11, position: 'relative' }}>
-        <AppBar position="sticky">
-          <Toolbar>
-            <IconButton edge="start" color="inherit" aria-label="Rudi" onClick={() => nav.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-              Orodha ya Matumizi
-            </Typography>
-            <PrintReportAction prepare={_printExpenses} />
-          </Toolbar>
-        </AppBar>
+        <BackTitleBar
+          title="Orodha ya Matumizi"
+          actions={<PrintReportAction prepare={_printExpenses} />}
+        />
         <PeriodSelects
           years={years}
           year={year}
@@ -81,23 +69,11 @@ export default function ExpensesScreen(_props: ScreenProps) {
           onMonth={setMonth}
         />
         <Box sx={{ p: 2 }}>
-          <TextField
-            fullWidth
-            label="Tafuta Maelezo ya Matumizi"
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <SearchField label="Tafuta Maelezo ya Matumizi" value={search} onChange={setSearch} />
         </Box>
-        {expenses.length === 0 ? (
+        {status === 'loading' ? (
+          <CentredProgress label="Inapakia" />
+        ) : expenses.length === 0 ? (
           <Typography align="center" sx={{ fontSize: 16, p: 4 }}>
             Hakuna matumizi yaliyorekodiwa bado.
           </Typography>

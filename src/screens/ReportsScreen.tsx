@@ -1,43 +1,41 @@
 /** The group's money for one calendar month: chart, searchable list and the printed report. */
 import { useMemo, useState } from 'react';
 import {
-  AppBar,
   Box,
   Divider,
-  IconButton,
-  InputAdornment,
   Table,
   TableBody,
   TableCell,
   TableContainer,
   TableHead,
   TableRow,
-  TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import SearchIcon from '@mui/icons-material/Search';
 import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { UserModel } from '../models/UserModel';
-import { useNavigator } from '../providers/navigation';
-import { useExpenses, usePayments, useUsers } from '../providers/sharedValues';
+import { useSharedState } from '../providers/sharedValues';
+import { CentredProgress } from '../widgets/CentredProgress';
 import { transactionText, type Transaction } from '../reports/transactions';
 import { PeriodSelects } from '../widgets/PeriodSelects';
 import { PrintReportAction } from '../widgets/PrintReportAction';
+import { SearchField } from '../widgets/SearchField';
+import { BackTitleBar } from '../widgets/StackScaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
 import { IncomeExpenseChart } from './reports/IncomeExpenseChart';
 import { period, searchTransactions, yearChoices } from './reports/figures';
-import type { ScreenProps } from './registry';
+import type { ScreenProps } from '../providers/navigation';
 
 export default function ReportsScreen(_props: ScreenProps) {
-  const nav = useNavigator();
   const snackbar = useSnackbar();
-  const users = useUsers();
-  const payments = usePayments();
-  const expenses = useExpenses();
+  const usersState = useSharedState('users');
+  const paymentsState = useSharedState('payments');
+  const expensesState = useSharedState('expenses');
+  const users = usersState.value;
+  const payments = paymentsState.value;
+  const expenses = expensesState.value;
+  const loading = [usersState, paymentsState, expensesState].some((s) => s.status === 'loading');
   const [year, setYear] = useState(() => new Date().getFullYear());
   const [month, setMonth] = useState(() => new Date().getMonth() + 1);
   const [search, setSearch] = useState('');
@@ -64,40 +62,21 @@ export default function ReportsScreen(_props: ScreenProps) {
 
   return (
     <WebScreenWrapper>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Rudi" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
-            Ripoti ya Fedha
-          </Typography>
-          <PrintReportAction prepare={_printFinancialReport} />
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar
+        title="Ripoti ya Fedha"
+        actions={<PrintReportAction prepare={_printFinancialReport} />}
+      />
       <Box sx={{ p: 2 }}>
         <IncomeExpenseChart income={chosen.income} expenses={chosen.spent} />
       </Box>
       <Divider />
       <PeriodSelects years={years} year={year} month={month} onYear={setYear} onMonth={setMonth} />
       <Box sx={{ p: 2 }}>
-        <TextField
-          fullWidth
-          label="Tafuta..."
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField label="Tafuta..." value={search} onChange={setSearch} />
       </Box>
-      {listed.length === 0 ? (
+      {loading ? (
+        <CentredProgress label="Inapakia" />
+      ) : listed.length === 0 ? (
         <Typography align="center" sx={{ fontSize: 16, p: 4 }}>
           Hakuna miamala inayopatikana kwa kipindi hiki.
         </Typography>

@@ -2,13 +2,15 @@
  * The print button of a report screen. The PDF writer is loaded and the document built only on
  * the press, with a progress indicator over the screen until the document is handed over.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Backdrop from '@mui/material/Backdrop';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import PrintIcon from '@mui/icons-material/Print';
+import { errorText } from '../lib/errorText';
 import { printPdf } from '../lib/printPdf';
+import { useMounted } from '../lib/useMounted';
 import { useSnackbar } from './snackbar';
 
 export interface BuiltReport {
@@ -24,13 +26,7 @@ export function PrintReportAction({
 }) {
   const snackbar = useSnackbar();
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const _print = async () => {
     if (busy) return;
@@ -41,7 +37,7 @@ export function PrintReportAction({
       const report = await job;
       await printPdf(report.bytes, report.fileName);
     } catch (error) {
-      if (mounted.current) snackbar.show(`Hitilafu: ${String(error)}`, 'error');
+      if (mounted.current) snackbar.show(`Hitilafu: ${errorText(error)}`, 'error');
     } finally {
       if (mounted.current) setBusy(false);
     }
