@@ -3,7 +3,7 @@
  * the press, with a progress indicator over the screen until the document is handed over.
  */
 import { useState } from 'react';
-import Backdrop from '@mui/material/Backdrop';
+import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -50,9 +50,21 @@ export function PrintReportAction({
           <PrintIcon />
         </IconButton>
       </Tooltip>
-      <Backdrop open={busy} sx={{ zIndex: (t) => t.zIndex.modal + 1, color: '#fff' }}>
-        <CircularProgress color="inherit" aria-label="Inaandaa ripoti" />
-      </Backdrop>
+      {busy && (
+        <Box
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: (t) => t.zIndex.modal + 1,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'rgba(0, 0, 0, 0.5)',
+            color: '#fff',
+          }}
+        >
+          <CircularProgress color="inherit" aria-label="Inaandaa ripoti" />
+        </Box>
+      )}
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Avatar, Box, Card, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { Avatar, Box, Button, ButtonGroup, Card, Typography } from '@mui/material';
 import { AttendanceStatus } from '../../models/enums';
 import type { UserModel } from '../../models/UserModel';
 
@@ -13,12 +13,6 @@ export const MemberMarkCard = memo(function MemberMarkCard({
   mark: AttendanceStatus;
   onMark: (uid: string, mark: AttendanceStatus) => void;
 }) {
-  const filled = (color: 'success' | 'error') => ({
-    '&.Mui-selected, &.Mui-selected:hover': {
-      bgcolor: `${color}.main`,
-      color: `${color}.contrastText`,
-    },
-  });
   return (
     <Card
       component="li"
@@ -33,22 +27,25 @@ export const MemberMarkCard = memo(function MemberMarkCard({
           {member.memberId}
         </Typography>
       </Box>
-      <ToggleButtonGroup
-        exclusive
-        size="small"
-        value={mark}
-        aria-label={`Mahudhurio ya ${member.fullName}`}
-        onChange={(_e, next: AttendanceStatus | null) => {
-          if (next) onMark(member.uid, next);
-        }}
-      >
-        <ToggleButton value={AttendanceStatus.present} sx={filled('success')}>
-          AMEFIKA
-        </ToggleButton>
-        <ToggleButton value={AttendanceStatus.absent} sx={filled('error')}>
-          HAYUPO
-        </ToggleButton>
-      </ToggleButtonGroup>
+      <ButtonGroup size="small" role="group" aria-label={`Mahudhurio ya ${member.fullName}`}>
+        {(
+          [
+            [AttendanceStatus.present, 'AMEFIKA', 'success'],
+            [AttendanceStatus.absent, 'HAYUPO', 'error'],
+          ] as const
+        ).map(([value, label, color]) => (
+          <Button
+            key={value}
+            color={mark === value ? color : 'inherit'}
+            variant={mark === value ? 'contained' : 'outlined'}
+            aria-pressed={mark === value}
+            onClick={() => onMark(member.uid, value)}
+            sx={mark === value ? undefined : { color: 'text.secondary', borderColor: 'divider' }}
+          >
+            {label}
+          </Button>
+        ))}
+      </ButtonGroup>
     </Card>
   );
 });
