@@ -1,5 +1,103 @@
-import { NotReadyScreen } from '../widgets/NotReadyScreen';
+/** Records one expense of the group; only leaders may. */
+import { useEffect, useRef, useState } from 'react';
+import { Box, Button, InputAdornment, Stack } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
+import { parseAmount } from '../lib/amount';
+import { UserRole } from '../models/enums';
+import { ExpenseModel } from '../models/ExpenseModel';
+import { useNavigator, type ScreenProps } from '../providers/navigation';
+import { useSignedInMember } from '../providers/signedInMember';
+import { FirestoreService } from '../services/FirestoreService';
+import { CentredProgress } from '../widgets/CentredProgress';
+import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
+import { useSnackbar } from '../widgets/snackbar';
+import { StackScaffold } from '../widgets/StackScaffold';
 
-export default function AddExpenseScreen() {
-  return <NotReadyScreen title="AddExpenseScreen" />;
+interface Fields {
+  description: string;
+  amount: string;
+}
+
+// Stored without its surrounding blanks, so blanks alone would store an empty description.
+const descriptionError = (text: string) =>
+  text.trim() === '' ? 'Tafadhali ingiza maelezo' : undefined;
+
+const amountError = (text: string) => {
+  if (text === '') return 'Tafadhali ingiza kiasi';
+  return parseAmount(text) === null ? 'Tafadhali ingiza namba halali' : undefined;
+};
+
+export default function AddExpenseScreen(_props: ScreenProps) {
+  const nav = useNavigator();
+  const snackbar = useSnackbar();
+  const member = useSignedInMember();
+  const [service] = useState(() => new FirestoreService());
+  const { control, handleSubmit } = useAppForm<Fields>({ description: '', amount: '' });
+  const submit = useSubmit();
+
+  const checked = useRef(false);
+  useEffect(() => {
+    if (checked.current) return;
+    checked.current = true;
+    if (!member || member.role === UserRole.mwanachama) {
+      snackbar.show('Ruhusa inahitajika ili kuingia hapa.', 'error');
+      nav.pop();
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, on opening
+  }, []);
+
+  const _submitExpense = handleSubmit(async (f) => {
+    const amount = parseAmount(f.amount);
+    if (!member || amount === null) return;
+    const expense = new ExpenseModel('', f.description.trim(), amount, new Date(), member.uid);
+    await submit.run(() => service.addExpense(expense), {
+      success: 'Matumizi yameongezwa.',
+      then: () => nav.pop(),
+      failure: 'Hitilafu imetokea: ',
+    });
+  });
+
+  return (
+    <StackScaffold title="Ongeza Matumizi">
+      <Box
+        component="form"
+        noValidate
+        onSubmit={_submitExpense}
+        aria-label="Ongeza Matumizi"
+        sx={{ p: 2, width: '100%', maxWidth: 800, mx: 'auto' }}
+      >
+        <Stack spacing={2}>
+          <FormTextField
+            control={control}
+            name="description"
+            rules={{ validate: descriptionError }}
+            label="Maelezo ya Matumizi"
+          />
+          <FormTextField
+            control={control}
+            name="amount"
+            rules={{ validate: amountError }}
+            label="Kiasi (TSh)"
+            slotProps={{
+              htmlInput: { inputMode: 'decimal' },
+              input: { startAdornment: <InputAdornment position="start">TSh </InputAdornment> },
+            }}
+          />
+          {submit.busy ? (
+            <CentredProgress label="Inafanya kazi" size="inline" />
+          ) : (
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              startIcon={<AddIcon />}
+              sx={{ height: 50 }}
+            >
+              Ongeza
+            </Button>
+          )}
+        </Stack>
+      </Box>
+    </StackScaffold>
+  );
 }

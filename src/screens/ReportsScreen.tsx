@@ -1,5 +1,135 @@
-import { NotReadyScreen } from '../widgets/NotReadyScreen';
+/** The group's money for one calendar month: chart, searchable list and the printed report. */
+import { useMemo, useState } from 'react';
+import {
+  Box,
+  Divider,
+  Table,
+  TableBody,
+  TableCell,
+  TableContainer,
+  TableHead,
+  TableRow,
+  Typography,
+} from '@mui/material';
+import { formatDate } from '../lib/dates';
+import { groupedAmount } from '../lib/money';
+import type { UserModel } from '../models/UserModel';
+import { useSharedState } from '../providers/sharedValues';
+import { CentredProgress } from '../widgets/CentredProgress';
+import { transactionText, type Transaction } from '../reports/transactions';
+import { PeriodSelects } from '../widgets/PeriodSelects';
+import { PrintReportAction } from '../widgets/PrintReportAction';
+import { SearchField } from '../widgets/SearchField';
+import { BackTitleBar } from '../widgets/StackScaffold';
+import { useSnackbar } from '../widgets/snackbar';
+import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
+import { IncomeExpenseChart } from './reports/IncomeExpenseChart';
+import { period, searchTransactions, yearChoices } from './reports/figures';
+import type { ScreenProps } from '../providers/navigation';
 
-export default function ReportsScreen() {
-  return <NotReadyScreen title="ReportsScreen" />;
+export default function ReportsScreen(_props: ScreenProps) {
+  const snackbar = useSnackbar();
+  const usersState = useSharedState('users');
+  const paymentsState = useSharedState('payments');
+  const expensesState = useSharedState('expenses');
+  const users = usersState.value;
+  const payments = paymentsState.value;
+  const expenses = expensesState.value;
+  const loading = [usersState, paymentsState, expensesState].some((s) => s.status === 'loading');
+  const [year, setYear] = useState(() => new Date().getFullYear());
+  const [month, setMonth] = useState(() => new Date().getMonth() + 1);
+  const [search, setSearch] = useState('');
+
+  const chosen = useMemo(
+    () => period(payments, expenses, year, month),
+    [payments, expenses, year, month],
+  );
+  const years = useMemo(() => yearChoices(payments, expenses, year), [payments, expenses, year]);
+  const listed = useMemo(
+    () => searchTransactions(chosen.transactions, users, search),
+    [chosen, users, search],
+  );
+
+  const _printFinancialReport = () => {
+    // The search narrows only the list on screen, never the report.
+    if (chosen.payments.length === 0 && chosen.expenses.length === 0) {
+      snackbar.show('Hakuna data ya kuchapisha kwa kipindi kilichochaguliwa.');
+      return null;
+    }
+    const input = { payments: chosen.payments, expenses: chosen.expenses, users, month, year };
+    return import('../reports/financialReport').then((m) => m.buildFinancialReport(input));
+  };
+
+  return (
+    <WebScreenWrapper>
+      <BackTitleBar
+        title="Ripoti ya Fedha"
+        actions={<PrintReportAction prepare={_printFinancialReport} />}
+      />
+      <Box sx={{ p: 2 }}>
+        <IncomeExpenseChart income={chosen.income} expenses={chosen.spent} />
+      </Box>
+      <Divider />
+      <PeriodSelects years={years} year={year} month={month} onYear={setYear} onMonth={setMonth} />
+      <Box sx={{ p: 2 }}>
+        <SearchField label="Tafuta..." value={search} onChange={setSearch} />
+      </Box>
+      {loading ? (
+        <CentredProgress label="Inapakia" />
+      ) : listed.length === 0 ? (
+        <Typography align="center" sx={{ fontSize: 16, p: 4 }}>
+          Hakuna miamala inayopatikana kwa kipindi hiki.
+        </Typography>
+      ) : (
+        <_TransactionDataTable transactions={listed} users={users} />
+      )}
+    </WebScreenWrapper>
+  );
+}
+
+function _TransactionDataTable({
+  transactions,
+  users,
+}: {
+  transactions: readonly Transaction[];
+  users: readonly UserModel[];
+}) {
+  return (
+    <TableContainer sx={{ overflowX: 'auto', px: 1, pb: 2 }}>
+      <Table size="small" aria-label="Miamala">
+        <TableHead>
+          <TableRow>
+            <TableCell sx={{ fontWeight: 'bold' }}>Tarehe</TableCell>
+            <TableCell sx={{ fontWeight: 'bold' }}>Maelezo</TableCell>
+            <TableCell sx={{ fontWeight: 'bold' }} align="right">
+              Kiasi (TSh)
+            </TableCell>
+          </TableRow>
+        </TableHead>
+        <TableBody>
+          {transactions.map((t) => {
+            const payment = t.kind === 'payment';
+            return (
+              <TableRow key={`${t.kind}:${payment ? t.payment.id : t.expense.id}`}>
+                <TableCell sx={{ whiteSpace: 'nowrap' }}>
+                  {formatDate(t.date, 'dd/MM/yy')}
+                </TableCell>
+                <TableCell>{transactionText(t, users, '-')}</TableCell>
+                <TableCell
+                  align="right"
+                  sx={{
+                    fontWeight: 'bold',
+                    whiteSpace: 'nowrap',
+                    color: payment ? 'success.main' : 'error.main',
+                  }}
+                >
+                  {`${payment ? '+' : '-'}${groupedAmount(t.amount)}`}
+                </TableCell>
+              </TableRow>
+            );
+          })}
+        </TableBody>
+      </Table>
+    </TableContainer>
+  );
 }

@@ -9,6 +9,7 @@
  */
 import { AccountStatus, InvoiceStatus, USER_ROLES, UserRole } from '../models/enums';
 import { InvoiceModel } from '../models/InvoiceModel';
+import { FEE_DESCRIPTIONS } from '../models/invoiceDescriptions';
 import { UserModel } from '../models/UserModel';
 import { AuthError, StoreError } from '../store/errors';
 import type { OperationArgs } from '../store/operations';
@@ -18,9 +19,9 @@ export const REGISTER_MEMBER = 'registerMember';
 
 const DAY_MS = 86_400_000;
 export const JOINING_FEE = 20000;
-export const JOINING_FEE_TEXT = 'Ada ya Kujiunga';
+export const JOINING_FEE_TEXT = FEE_DESCRIPTIONS.joiningFee;
 export const BACK_FEES_TEXT = 'Ada za Nyuma za Kila Mwezi';
-export const MONTHLY_PREFIX = 'Ada ya Mwezi';
+export const MONTHLY_PREFIX = FEE_DESCRIPTIONS.monthlyFeePrefix;
 const MIN_PASSWORD_LENGTH = 6;
 
 /** What the registration form gives; empty texts for the optional fields left blank. */

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { AccountStatus, PaymentType, UserRole } from '../models/enums';
+import { ExpenseModel } from '../models/ExpenseModel';
+import { PaymentModel } from '../models/PaymentModel';
+import { UserModel } from '../models/UserModel';
+import { buildFinancialReport } from './financialReport';
+import { readPdf } from './pdfText.testing';
+
+const member = (memberId: string, fullName: string) =>
+  new UserModel(
+    `u-${memberId}`,
+    memberId,
+    fullName,
+    '0700',
+    UserRole.mwanachama,
+    AccountStatus.active,
+  );
+const payment = (memberId: string, amount: number, date: Date) =>
+  new PaymentModel(`p-${date.getTime()}`, memberId, PaymentType.monthlyFee, amount, date);
+const expense = (description: string, amount: number, date: Date) =>
+  new ExpenseModel(`e-${description}`, description, amount, date, 'leader');
+
+describe('financial report', () => {
+  it('sums the month, lists it oldest first and names a deleted member N/A', async () => {
+    const report = buildFinancialReport({
+      payments: [
+        payment('ZMK002', 12000, new Date(2025, 2, 20, 8)),
+        payment('ZMK009', 5000, new Date(2025, 2, 2, 8)),
+      ],
+      expenses: [expense('Ukumbi', 3000.4, new Date(2025, 2, 10))],
+      users: [member('ZMK002', 'Asha Juma')],
+      month: 3,
+      year: 2025,
+    });
+    const pdf = await readPdf(report.bytes);
+    expect(pdf.pages).toHaveLength(1);
+    const [text] = pdf.pages;
+    expect(text).toContain('Ripoti ya Fedha - March, 2025');
+    expect(text).toMatch(
+      /Muhtasari.*Jumla ya Mapato TSh 17,000.*Jumla ya Matumizi TSh 3,000.*Salio TSh 14,000.*Orodha ya Miamala/,
+    );
+    expect(text).toMatch(
+      /Tarehe Maelezo Aina Kiasi \(TSh\) 02\/03\/25 Malipo: N\/A Mapato \+5,000 10\/03\/25 Matumizi: Ukumbi Matumizi -3,000 20\/03\/25 Malipo: Asha Juma Mapato \+12,000/,
+    );
+    expect(text).not.toContain('Ukurasa');
+    expect(pdf.outline).toEqual(['Muhtasari', 'Orodha ya Miamala']);
+    expect(pdf.title).toBe('Document');
+    expect(report.fileName).toBe('Ripoti-ya-Fedha-2025-03.pdf');
+  });
+
+  it('keeps the minus sign of a negative balance in a month of expenses only', async () => {
+    const report = buildFinancialReport({
+      payments: [],
+      expenses: [expense('Msiba', 15000, new Date(2026, 2, 1))],
+      users: [],
+      month: 3,
+      year: 2026,
+    });
+    const [text] = (await readPdf(report.bytes)).pages;
+    expect(text).toMatch(/Jumla ya Mapato TSh 0 .*Salio TSh -15,000/);
+    expect(text).not.toContain('Mapato +');
+    expect(report.fileName).toBe('Ripoti-ya-Fedha-2026-03.pdf');
+  });
+
+  it('repeats the title on every page of a long month', async () => {
+    const payments = Array.from({ length: 80 }, (_, i) =>
+      payment('ZMK002', 1000, new Date(2025, 2, 1, 0, i)),
+    );
+    const pdf = await readPdf(
+      buildFinancialReport({ payments, expenses: [], users: [], month: 3, year: 2025 }).bytes,
+    );
+    expect(pdf.pages.length).toBeGreaterThan(1);
+    for (const page of pdf.pages) expect(page).toContain('Ripoti ya Fedha - March, 2025');
+  });
+});

@@ -1,0 +1,73 @@
+/**
+ * A month's money as the financial report and the reports screen list it: payments (income)
+ * and expenses, each with its text. Light on purpose: the screen imports it, the PDF writer not.
+ */
+import type { ExpenseModel } from '../models/ExpenseModel';
+import type { PaymentModel } from '../models/PaymentModel';
+import type { UserModel } from '../models/UserModel';
+
+export type Transaction =
+  | { kind: 'payment'; date: Date; amount: number; payment: PaymentModel }
+  | { kind: 'expense'; date: Date; amount: number; expense: ExpenseModel };
+
+/** The PDF's and the search's name for a payment whose member record is gone. */
+export const MISSING_MEMBER = 'N/A';
+
+/** The first member record with the payment's member number, if any. */
+export function memberName(users: readonly UserModel[], memberId: string): string | null {
+  return users.find((u) => u.memberId === memberId)?.fullName ?? null;
+}
+
+/** Calendar year and month (1-12) of the local date. */
+export const inMonth = (date: Date, year: number, month: number): boolean =>
+  date.getFullYear() === year && date.getMonth() + 1 === month;
+
+export const sumAmounts = (items: readonly { amount: number }[]): number =>
+  items.reduce((total, i) => total + i.amount, 0.0);
+
+/** Payments then expenses, sorted by date; `newestFirst` for the screen, oldest first in print. */
+export function mergeTransactions(
+  payments: readonly PaymentModel[],
+  expenses: readonly ExpenseModel[],
+  newestFirst: boolean,
+): Transaction[] {
+  const all: Transaction[] = [
+    ...payments.map((p) => ({
+      kind: 'payment' as const,
+      date: p.date,
+      amount: p.amount,
+      payment: p,
+    })),
+    ...expenses.map((e) => ({
+      kind: 'expense' as const,
+      date: e.date,
+      amount: e.amount,
+      expense: e,
+    })),
+  ];
+  const sign = newestFirst ? -1 : 1;
+  return all.sort((a, b) => sign * (a.date.getTime() - b.date.getTime()));
+}
+
+/** "Malipo: " and the member's name (or `missing`), or "Matumizi: " and the description. */
+export function transactionText(
+  t: Transaction,
+  users: readonly UserModel[],
+  missing: string,
+): string {
+  if (t.kind === 'expense') return `Matumizi: ${t.expense.description}`;
+  return `Malipo: ${memberName(users, t.payment.memberId) ?? missing}`;
+}
+
+/** Report files are named after the report and its period, e.g. Ripoti-ya-Fedha-2026-03.pdf. */
+export function reportFileName(
+  report: string,
+  year?: number | null,
+  month?: number | null,
+): string {
+  const parts = [report];
+  if (year == null) parts.push('Yote');
+  else parts.push(month == null ? String(year) : `${year}-${String(month).padStart(2, '0')}`);
+  if (year == null && month != null) parts.push(String(month).padStart(2, '0'));
+  return `${parts.join('-')}.pdf`;
+}

@@ -1,0 +1,65 @@
+/** What the reports screen derives from the shared lists for the chosen month. */
+import type { ExpenseModel } from '../../models/ExpenseModel';
+import type { PaymentModel } from '../../models/PaymentModel';
+import type { UserModel } from '../../models/UserModel';
+import {
+  MISSING_MEMBER,
+  inMonth,
+  memberName,
+  mergeTransactions,
+  sumAmounts,
+  type Transaction,
+} from '../../reports/transactions';
+
+export interface Period {
+  payments: PaymentModel[];
+  expenses: ExpenseModel[];
+  income: number;
+  spent: number;
+  /** Newest first. */
+  transactions: Transaction[];
+}
+
+export function period(
+  payments: readonly PaymentModel[],
+  expenses: readonly ExpenseModel[],
+  year: number,
+  month: number,
+): Period {
+  const p = payments.filter((x) => inMonth(x.date, year, month));
+  const e = expenses.filter((x) => inMonth(x.date, year, month));
+  return {
+    payments: p,
+    expenses: e,
+    income: sumAmounts(p),
+    spent: sumAmounts(e),
+    transactions: mergeTransactions(p, e, true),
+  };
+}
+
+/** Every year with a payment or an expense, and the chosen one, newest first. */
+export function yearChoices(
+  payments: readonly PaymentModel[],
+  expenses: readonly ExpenseModel[],
+  chosen: number,
+): number[] {
+  const years = new Set<number>([chosen]);
+  for (const x of payments) years.add(x.date.getFullYear());
+  for (const x of expenses) years.add(x.date.getFullYear());
+  return [...years].sort((a, b) => b - a);
+}
+
+/** A payment by its member's name ("N/A" when gone) or number; an expense by its description. */
+export function searchTransactions(
+  transactions: readonly Transaction[],
+  users: readonly UserModel[],
+  search: string,
+): Transaction[] {
+  if (search === '') return [...transactions];
+  const q = search.toLowerCase();
+  return transactions.filter((t) => {
+    if (t.kind === 'expense') return t.expense.description.toLowerCase().includes(q);
+    const name = memberName(users, t.payment.memberId) ?? MISSING_MEMBER;
+    return name.toLowerCase().includes(q) || t.payment.memberId.toLowerCase().includes(q);
+  });
+}
