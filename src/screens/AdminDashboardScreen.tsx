@@ -114,7 +114,7 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
       key="balance"
       square={square}
       icon={<AccountBalanceWalletIcon fontSize="large" />}
-      color="success.main"
+      color={summary.netBalance < 0 ? 'error.main' : 'success.main'}
       label="Salio Halisi"
       figure={tsh(summary.netBalance)}
     />,

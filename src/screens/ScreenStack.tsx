@@ -12,9 +12,12 @@ import {
   type Navigator,
   type Route,
 } from '../providers/navigation';
+import { isLeader } from '../models/enums';
 import { afterPendingBacks, pushEntry, replaceEntry } from '../providers/backSteps';
+import { useSignedInMember } from '../providers/signedInMember';
 import { CentredProgress } from '../widgets/CentredProgress';
-import { stackScreens } from './registry';
+import { useSnackbar } from '../widgets/snackbar';
+import { NOT_ALLOWED, screenAccess, stackScreens } from './registry';
 import { hashToStack, stackToHash } from './stackAddress';
 
 interface EntryState {
@@ -27,11 +30,29 @@ const urlFor = (stack: readonly Route[]): string =>
 
 export function ScreenStack({ base }: { base: ReactNode }) {
   const [stack, setStack] = useState<Route[]>(() => hashToStack(location.hash));
-  const current = useRef<Route[]>([]);
+  // Set from the start: a screen opened by a reload may step back before the effects below run.
+  const current = useRef<Route[]>(stack);
+  const member = useSignedInMember();
+  const snackbar = useSnackbar();
+  const leader = member !== null && isLeader(member.role);
+  // The first screen this member may not see, and every screen above it, are never drawn.
+  const refused = leader ? -1 : stack.findIndex((r) => screenAccess[r.screen] === 'leaders');
+  const shown = refused < 0 ? stack : stack.slice(0, refused);
 
   useEffect(() => {
     current.current = stack;
   }, [stack]);
+
+  useEffect(() => {
+    if (refused < 0) return;
+    snackbar.show(NOT_ALLOWED, 'error');
+    afterPendingBacks(() => {
+      const allowed = current.current.slice(0, refused);
+      replaceEntry({ zmkDepth: allowed.length } satisfies EntryState, urlFor(allowed));
+      current.current = allowed;
+      setStack(allowed);
+    });
+  }, [refused, snackbar]);
 
   useEffect(() => {
     const follow = () => {
@@ -75,17 +96,17 @@ export function ScreenStack({ base }: { base: ReactNode }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <CoveredContext.Provider value={stack.length > 0}>
-        <Box inert={stack.length > 0} aria-hidden={stack.length > 0 || undefined}>
+      <CoveredContext.Provider value={shown.length > 0}>
+        <Box inert={shown.length > 0} aria-hidden={shown.length > 0 || undefined}>
           <Suspense fallback={<CentredProgress size="page" />}>{base}</Suspense>
         </Box>
       </CoveredContext.Provider>
       {/* In the page's top layer: an open drawer hides everything in the app's root from
           assistive technology, and the screens it opens must not be hidden with it. */}
       {createPortal(
-        stack.map((route, i) => {
+        shown.map((route, i) => {
           const Screen = stackScreens[route.screen];
-          const top = i === stack.length - 1;
+          const top = i === shown.length - 1;
           return (
             <CoveredContext.Provider key={`${i}:${route.screen}`} value={!top}>
               <Box

@@ -23,3 +23,28 @@ export const stackScreens = {
   ReportsScreen: load(() => import('./ReportsScreen')),
   LegalScreen: load(() => import('./LegalScreen')),
 } satisfies Record<StackScreenName, LazyExoticComponent<ComponentType<ScreenProps>>>;
+
+/**
+ * Who may open a screen, however it was opened (a push, a typed address, a reload). `leaders`:
+ * the stack turns a non-leader away before the screen is drawn; `ownCheck`: leaders' screens
+ * that turn a non-leader away themselves, with their own message; `everyone`: no check.
+ */
+export const screenAccess: Record<StackScreenName, 'everyone' | 'leaders' | 'ownCheck'> = {
+  AddMemberScreen: 'ownCheck',
+  UserListScreen: 'leaders',
+  EditUserScreen: 'leaders',
+  CreateSingleInvoiceScreen: 'leaders',
+  CreateBulkInvoiceScreen: 'leaders',
+  AddPaymentScreen: 'leaders',
+  ExpensesScreen: 'everyone',
+  AddExpenseScreen: 'ownCheck',
+  AttendanceScreen: 'ownCheck',
+  GroupSettingsScreen: 'leaders',
+  ProfileScreen: 'everyone',
+  SendNotificationScreen: 'leaders',
+  NotificationsScreen: 'everyone',
+  ReportsScreen: 'leaders',
+  LegalScreen: 'everyone',
+};
+
+export const NOT_ALLOWED = 'Ruhusa inahitajika ili kuingia hapa.';
