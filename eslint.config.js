@@ -7,12 +7,6 @@ import tseslint from 'typescript-eslint';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-/**
- * Two zones hold code that the store-kit branch moves (protocol/ onto the ground floor, the
- * firebase-admin store off the web adapter's files); until it is merged they warn.
- */
-const pendingZone = 'warn';
-
 /** One import-boundary zone: files under `target` may not import from `from`. */
 const zone = (target, from, message, severity = 'error') => ({
   'import-x/no-restricted-paths': [
@@ -79,6 +73,10 @@ export default tseslint.config(
                 '**/store/remote/**',
                 '**/store/firebase',
                 '**/store/firebase/**',
+                '**/store/firestore',
+                '**/store/firestore/**',
+                '**/store/kit',
+                '**/store/kit/**',
                 '**/server',
                 '**/server/**',
                 'firebase/*',
@@ -92,7 +90,13 @@ export default tseslint.config(
       // The same by resolved path, whatever the import's spelling.
       ...zone(
         'src',
-        ['src/store/remote', 'src/store/firebase', 'server'],
+        [
+          'src/store/remote',
+          'src/store/firebase',
+          'src/store/firestore',
+          'src/store/kit',
+          'server',
+        ],
         'Use the store and sign-in contracts, not an adapter.',
       ),
     },
@@ -110,7 +114,7 @@ export default tseslint.config(
     files: ['protocol/**'],
     rules: {
       'import-x/no-restricted-paths': [
-        pendingZone,
+        'error',
         {
           basePath: root,
           zones: [
@@ -139,7 +143,6 @@ export default tseslint.config(
       'server',
       ['src/store/remote', 'src/store/firebase'],
       "The server does not reach into the web adapters' files.",
-      pendingZone,
     ),
   },
 );

@@ -37,7 +37,7 @@ describe('import boundaries', () => {
     [
       'server -> firebase adapter files',
       'server/planted.ts',
-      "import '../src/store/firebase/values';",
+      "import '../src/store/firebase/store';",
     ],
     [
       'a screen -> an adapter by path',
