@@ -5,7 +5,7 @@ import { signInAsLeader } from './admin-helpers';
 
 const GENERIC = 'Ruhusa inahitajika ili kuingia hapa.';
 
-// AttendanceScreen and AddExpenseScreen check for themselves, as AddMemberScreen does.
+// AddMemberScreen, AttendanceScreen and AddExpenseScreen check for themselves.
 const REFUSED: [screen: string, message: string][] = [
   ['UserListScreen', GENERIC],
   ['EditUserScreen?uid=someone', GENERIC],
@@ -16,6 +16,8 @@ const REFUSED: [screen: string, message: string][] = [
   ['SendNotificationScreen', GENERIC],
   ['ReportsScreen', GENERIC],
   ['AddMemberScreen', 'Ruhusa inahitajika ili kufanya usajili.'],
+  ['AttendanceScreen', 'Ruhusa inahitajika kuingia hapa.'],
+  ['AddExpenseScreen', 'Ruhusa inahitajika ili kuingia hapa.'],
 ];
 
 test.describe("leaders' screens", () => {
@@ -25,8 +27,8 @@ test.describe("leaders' screens", () => {
       page,
       seed,
     }) => {
-      // Eighteen openings, each a start of the app after a reload.
-      test.setTimeout(150_000);
+      // Every opening is a start of the app after a reload.
+      test.setTimeout(180_000);
       const member = await seed.member();
       await app.startSignedIn(member.memberId, member.password);
       await expect(app.memberDashboard).toBeVisible();
