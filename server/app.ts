@@ -15,9 +15,10 @@ import { dataFile, openDatabase, type Db } from './db';
 import { openStoreEngine, type StoreEngine } from './store/engine';
 import { Hub } from './store/hub';
 import { TxLocks } from './store/locks';
-import { isActiveLeader } from './store/rules';
+import { isActiveLeader, isActiveMember } from './store/rules';
 import { serveSocket } from './store/socket';
 import { registerPushRelay } from './push';
+import { openWebPush, registerWebPushRoutes, type WebPushSender } from './webPush';
 
 export { DEFAULT_PUSH_URL } from './push';
 const POLL_MS = 200;
@@ -44,6 +45,8 @@ export interface Server {
   accounts: Accounts;
   hub: Hub;
   dataFile: string;
+  /** Our own Web Push; null when announcements go through the push service. */
+  webPush: WebPushSender | null;
   close(): Promise<void>;
 }
 
@@ -104,11 +107,23 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     reply.header('cache-control', 'no-store').send(config),
   );
 
+  // Without a push-service app id this server sends standard Web Push itself.
+  let webPush: WebPushSender | null = null;
+  if (!config.oneSignalAppId) {
+    webPush = openWebPush({
+      db,
+      dataDir: options.dataDir,
+      env,
+      isActiveMember: (uid) => isActiveMember(engine.getDocData(`users/${uid}`)),
+    });
+    registerWebPushRoutes(app, webPush, { env, caller: (req) => accounts.uidForRequest(req) });
+  }
   registerPushRelay(app, {
     env,
     appId: config.oneSignalAppId,
     caller: async (req) => accounts.uidForRequest(req),
     isActiveLeader: async (uid) => isActiveLeader(engine.getDocData(`users/${uid}`)),
+    webPush,
   });
 
   await app.register(async (scope) => {
@@ -154,6 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     accounts,
     hub,
     dataFile: file,
+    webPush,
     close() {
       closed ??= (async () => {
         clearInterval(poll);

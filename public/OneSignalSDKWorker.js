@@ -1,0 +1,5 @@
+/* The app's one worker when OneSignal is configured: the offline shell and our own push
+   handling (sw.js), and the push SDK's worker, under the same scope "/". */
+/* global importScripts */
+importScripts('/sw.js');
+importScripts('https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.sw.js');
