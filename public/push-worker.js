@@ -25,13 +25,13 @@ self.addEventListener('push', (event) => {
 /** Brings an open window of the app to the inbox, or opens one there. */
 async function openInbox(url) {
   const target = new URL(url, self.location.origin).href;
-  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  // Only a window this worker controls can be navigated by it.
+  const windows = await self.clients.matchAll({ type: 'window' });
   const own = windows.find((c) => new URL(c.url).origin === self.location.origin);
   if (own) {
-    // Focus may be refused outside a user's tap; the inbox still opens.
     await own.focus().catch(() => undefined);
-    await own.navigate(target);
-    return;
+    const moved = await own.navigate(target).catch(() => null);
+    if (moved) return;
   }
   await self.clients.openWindow(target);
 }
