@@ -1,7 +1,25 @@
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * Two zones hold code that the store-kit branch moves (protocol/ onto the ground floor, the
+ * firebase-admin store off the web adapter's files); until it is merged they warn.
+ */
+const pendingZone = 'warn';
+
+/** One import-boundary zone: files under `target` may not import from `from`. */
+const zone = (target, from, message, severity = 'error') => ({
+  'import-x/no-restricted-paths': [
+    severity,
+    { basePath: root, zones: [{ target, from, message }] },
+  ],
+});
 
 export default tseslint.config(
   {
@@ -19,13 +37,23 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/external-module-folders': ['node_modules', 'node_modules/@types'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // Type-only imports do not count: they vanish from the built code.
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
   {
@@ -45,10 +73,14 @@ export default tseslint.config(
         {
           patterns: [
             {
+              // Both the adapters' own files and their index ('../store/remote').
               group: [
-                '**/store/remote/*',
-                '**/store/firebase/*',
-                '**/server/*',
+                '**/store/remote',
+                '**/store/remote/**',
+                '**/store/firebase',
+                '**/store/firebase/**',
+                '**/server',
+                '**/server/**',
                 'firebase/*',
                 'firebase',
               ],
@@ -57,6 +89,57 @@ export default tseslint.config(
           ],
         },
       ],
+      // The same by resolved path, whatever the import's spelling.
+      ...zone(
+        'src',
+        ['src/store/remote', 'src/store/firebase', 'server'],
+        'Use the store and sign-in contracts, not an adapter.',
+      ),
     },
+  },
+  {
+    // Nothing imports a screen except the screens' own stack.
+    files: ['src/widgets/**', 'src/providers/**'],
+    rules: zone(
+      ['src/widgets', 'src/providers'],
+      'src/screens',
+      'Widgets and providers serve the screens; only src/screens/ imports a screen.',
+    ),
+  },
+  {
+    files: ['protocol/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        pendingZone,
+        {
+          basePath: root,
+          zones: [
+            {
+              target: 'protocol',
+              from: 'src',
+              except: ['./store/timestamp.ts', './store/values.ts'],
+              message: 'protocol/ stands on src/store/timestamp.ts and src/store/values.ts only.',
+            },
+            {
+              target: 'protocol',
+              from: 'server',
+              message: 'protocol/ is shared by the server and the app; it imports neither.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server's own code reaches the store through the contracts, never the web adapters'
+    // files; its tests drive it through the remote adapter as the app does.
+    files: ['server/**'],
+    ignores: ['**/*.test.ts', 'server/**/testing/**'],
+    rules: zone(
+      'server',
+      ['src/store/remote', 'src/store/firebase'],
+      "The server does not reach into the web adapters' files.",
+      pendingZone,
+    ),
   },
 );

@@ -1,10 +1,33 @@
 /**
- * Screens stacked on a dashboard. The stack lives in the address (its hash) and in the
- * history entries, so the browser's back button and Android's back gesture perform the same
- * back step as a screen's own back button, and a reload opens the same screens again.
+ * Screens stacked on a dashboard: the names a route may carry, and the navigator that the
+ * screens' stack (src/screens/ScreenStack.tsx) places above every screen.
  */
 import { createContext, useContext } from 'react';
-import { stackScreens, type StackScreenName } from '../screens/registry';
+
+/** Every screen that can be stacked; the registry of src/screens/ must name each one. */
+export const STACK_SCREEN_NAMES = [
+  'AddMemberScreen',
+  'UserListScreen',
+  'EditUserScreen',
+  'CreateSingleInvoiceScreen',
+  'CreateBulkInvoiceScreen',
+  'AddPaymentScreen',
+  'ExpensesScreen',
+  'AddExpenseScreen',
+  'AttendanceScreen',
+  'GroupSettingsScreen',
+  'ProfileScreen',
+  'SendNotificationScreen',
+  'NotificationsScreen',
+  'ReportsScreen',
+  'LegalScreen',
+] as const;
+
+export type StackScreenName = (typeof STACK_SCREEN_NAMES)[number];
+
+const NAMES: ReadonlySet<string> = new Set(STACK_SCREEN_NAMES);
+
+export const isStackScreenName = (name: string): name is StackScreenName => NAMES.has(name);
 
 export interface Route {
   screen: StackScreenName;
@@ -12,43 +35,15 @@ export interface Route {
   params?: Record<string, string>;
 }
 
+/** What a stacked screen is given: its route's parameters. */
+export interface ScreenProps {
+  params: Record<string, string>;
+}
+
 export interface Navigator {
   push(route: Route): void;
   /** One back step; returns to the dashboard from the first stacked screen. */
   pop(): void;
-}
-
-const isScreenName = (name: string): name is StackScreenName =>
-  Object.prototype.hasOwnProperty.call(stackScreens, name);
-
-/** "#/UserListScreen/EditUserScreen?uid=abc": one segment per stacked screen. */
-export function stackToHash(stack: readonly Route[]): string {
-  if (stack.length === 0) return '';
-  const segments = stack.map((r) => {
-    const query = new URLSearchParams(r.params ?? {}).toString();
-    return query ? `${r.screen}?${query}` : r.screen;
-  });
-  return `#/${segments.join('/')}`;
-}
-
-/** Unknown screen names are dropped, so a stale or mistyped address still lands on a screen. */
-export function hashToStack(hash: string): Route[] {
-  const body = hash.replace(/^#\/?/, '');
-  if (!body) return [];
-  const stack: Route[] = [];
-  for (const segment of body.split('/')) {
-    const [rawName = '', query = ''] = segment.split('?', 2);
-    let name: string;
-    try {
-      name = decodeURIComponent(rawName);
-    } catch {
-      continue;
-    }
-    if (!isScreenName(name)) continue;
-    const params = Object.fromEntries(new URLSearchParams(query));
-    stack.push(Object.keys(params).length ? { screen: name, params } : { screen: name });
-  }
-  return stack;
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);

@@ -18,20 +18,25 @@ describe.each(backends)('shared live values on $name', (backend) => {
       // Left in place: the streams stay open until the device closes after the test.
       const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
       const ids = () => values.users.get().map((u) => u.uid);
+      const status = () => values.users.getState().status;
       expect(ids()).toEqual([]);
+      expect(status()).toBe('loading');
       values.account.subscribe(() => {});
       values.users.subscribe(() => {});
       await expect.poll(ids, POLL).toEqual([uid]);
+      expect(status()).toBe('ready');
 
       await auth.signOut();
       await expect.poll(() => values.account.get(), POLL).toBeNull();
       await backend.seed('users/u2', new UserModel('u2', 'ZMK002', 'Baraka', '0700').toJson());
       // Nobody may read the members now: the stream fails, the value stays.
-      await expect.poll(() => errors.mock.calls.length, POLL).toBeGreaterThan(0);
+      await expect.poll(status, POLL).toBe('error');
+      expect(errors).toHaveBeenCalled();
       expect(ids()).toEqual([uid]);
 
       await auth.signInWithEmailAndPassword(email, PASSWORD);
       await expect.poll(() => ids().sort(), POLL).toEqual([uid, 'u2'].sort());
+      expect(status()).toBe('ready');
     });
   });
 });

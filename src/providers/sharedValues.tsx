@@ -1,10 +1,19 @@
 /**
  * The shared live values of the whole run: the signed-in account, the members, the group
  * settings, the invoices, the payments, the expenses and the payment instructions. Each starts
- * at its initial value, is followed from the first time a screen reads it and then for the
- * whole run; an error is logged and the last value stays.
+ * at its initial value with status `loading`, is followed from the first time a screen reads
+ * it and then for the whole run; an error is logged, the status turns to `error` and the last
+ * value stays.
  */
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Account, SignInService } from '../store/auth';
 import { defaultAuth } from '../store/connection';
 import type { DocumentData, Unsubscribe } from '../store/store';
@@ -15,23 +24,36 @@ import type { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
 import { ViewingModeContext, ViewingModeProvider } from './viewingMode';
 
-type Source<T> = (next: (value: T) => void, error: (err: Error) => void) => Unsubscribe;
+/** A live source: delivers values and errors until the returned function stops it. */
+export type LiveSource<T> = (next: (value: T) => void, error: (err: Error) => void) => Unsubscribe;
+
+/**
+ * Where a live read stands: `loading` until its first delivery (an empty list then means
+ * nothing yet, not an empty group), `ready` after a delivery, `error` after a failure, with
+ * the last value delivered kept.
+ */
+export type LiveState<T> =
+  | { status: 'loading'; value: T; error: null }
+  | { status: 'ready'; value: T; error: null }
+  | { status: 'error'; value: T; error: Error };
 
 export class LiveValue<T> {
-  private value: T;
+  private state: LiveState<T>;
   private listeners = new Set<() => void>();
   private stop: Unsubscribe | null = null;
-  private failed = false;
 
   constructor(
     private readonly label: string,
     initial: T,
-    private readonly source: Source<T>,
+    private readonly source: LiveSource<T>,
   ) {
-    this.value = initial;
+    this.state = { status: 'loading', value: initial, error: null };
   }
 
-  get = (): T => this.value;
+  get = (): T => this.state.value;
+
+  /** The value with its status; the same object until the next change. */
+  getState = (): LiveState<T> => this.state;
 
   subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
@@ -44,24 +66,26 @@ export class LiveValue<T> {
    * value would stay frozen for every later sign-in, so a failed stream starts again.
    */
   restartIfFailed(): void {
-    if (!this.failed || !this.stop) return;
+    if (this.state.status !== 'error' || !this.stop) return;
     this.stop();
     this.start();
   }
 
+  private set(state: LiveState<T>): void {
+    this.state = state;
+    for (const l of [...this.listeners]) l();
+  }
+
   private start(): void {
-    this.failed = false;
     let own = true;
     const stop = this.source(
       (value) => {
-        if (!own) return;
-        this.value = value;
-        for (const l of [...this.listeners]) l();
+        if (own) this.set({ status: 'ready', value, error: null });
       },
       (err) => {
         if (!own) return;
-        this.failed = true;
         console.error(`Shared value ${this.label}:`, err);
+        this.set({ status: 'error', value: this.state.value, error: err });
       },
     );
     this.stop = () => {
@@ -154,11 +178,20 @@ export function SharedValuesProvider({
   );
 }
 
-function useLive<T>(pick: (values: SharedValues) => LiveValue<T>): T {
+function useLiveValue<T>(pick: (values: SharedValues) => LiveValue<T>): LiveValue<T> {
   const values = useContext(SharedValuesContext);
   if (!values) throw new Error('Shared values need MyApp above them');
-  const live = pick(values);
+  return pick(values);
+}
+
+function useLive<T>(pick: (values: SharedValues) => LiveValue<T>): T {
+  const live = useLiveValue(pick);
   return useSyncExternalStore(live.subscribe, live.get, live.get);
+}
+
+function useLiveState<T>(pick: (values: SharedValues) => LiveValue<T>): LiveState<T> {
+  const live = useLiveValue(pick);
+  return useSyncExternalStore(live.subscribe, live.getState, live.getState);
 }
 
 export const useAccount = (): Account | null => useLive((v) => v.account);
@@ -167,4 +200,58 @@ export const useGroupInfo = (): DocumentData => useLive((v) => v.groupInfo);
 export const useInvoices = (): readonly InvoiceModel[] => useLive((v) => v.invoices);
 export const usePayments = (): readonly PaymentModel[] => useLive((v) => v.payments);
 export const useExpenses = (): readonly ExpenseModel[] => useLive((v) => v.expenses);
-export const usePaymentInstructions = (): string => useLive((v) => v.paymentInstructions);
+
+/** The shared values that a screen may read with their status. */
+export type SharedName =
+  'account' | 'users' | 'groupInfo' | 'invoices' | 'payments' | 'expenses' | 'paymentInstructions';
+
+type ValueOf<K extends SharedName> = SharedValues[K] extends LiveValue<infer T> ? T : never;
+
+/** A shared value with its status: `useSharedState('users').status === 'ready'`. */
+export function useSharedState<K extends SharedName>(name: K): LiveState<ValueOf<K>> {
+  return useLiveState((v) => v[name] as unknown as LiveValue<ValueOf<K>>);
+}
+
+/**
+ * A screen's own live read, open while the screen is shown: `open` starts it (a service's
+ * stream), `key` names what it reads, and a new key starts a new read (`loading` again);
+ * null reads nothing. Errors are logged; the last value delivered stays.
+ */
+export function useLiveRead<T>(
+  key: string | null,
+  open: LiveSource<T>,
+  label = 'live read',
+): LiveState<T | undefined> {
+  const opener = useRef(open);
+  useEffect(() => {
+    opener.current = open;
+  });
+  const [read, setRead] = useState<{ key: string | null; state: LiveState<T | undefined> }>({
+    key: null,
+    state: LOADING,
+  });
+  useEffect(() => {
+    if (key === null) return;
+    let own = true;
+    const stop = opener.current(
+      (value) => {
+        if (own) setRead({ key, state: { status: 'ready', value, error: null } });
+      },
+      (error) => {
+        if (!own) return;
+        console.error(`${label}:`, error);
+        setRead((old) => ({
+          key,
+          state: { status: 'error', value: old.key === key ? old.state.value : undefined, error },
+        }));
+      },
+    );
+    return () => {
+      own = false;
+      stop();
+    };
+  }, [key, label]);
+  return read.key === key && key !== null ? read.state : LOADING;
+}
+
+const LOADING: LiveState<undefined> = { status: 'loading', value: undefined, error: null };

@@ -1,23 +1,21 @@
 /** Registers a new member: number, sign-in account, member record and joining debts. */
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { Box, Button, InputAdornment, Stack, TextField } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { Box, Button, InputAdornment, Stack } from '@mui/material';
 import PersonIcon from '@mui/icons-material/Person';
 import { getConfig } from '../config';
 import { AppException } from '../models/AppException';
 import { AccountStatus, UserRole } from '../models/enums';
 import { UserModel } from '../models/UserModel';
-import { useNavigator } from '../providers/navigation';
+import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { AuthService } from '../services/AuthService';
 import { FirestoreService } from '../services/FirestoreService';
+import { Busy } from '../widgets/CentredProgress';
+import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
+import { RoleSelect, SectionHeading } from '../widgets/RoleSelect';
 import { useSnackbar } from '../widgets/snackbar';
+import { StackScaffold } from '../widgets/StackScaffold';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
-import { RoleSelect, SectionHeading } from './addMember/RoleSelect';
-import { Busy, StackScaffold } from './addMember/StackScaffold';
-import { errorText, useMounted } from './addMember/useMounted';
-import type { ScreenProps } from './registry';
-
-const REQUIRED = 'Tafadhali jaza eneo hili';
 
 interface Fields {
   fullName: string;
@@ -26,8 +24,8 @@ interface Fields {
   nextOfKinName: string;
   nextOfKinPhone: string;
   password: string;
+  role: UserRole;
 }
-type Errors = Partial<Record<keyof Fields, string>>;
 
 const EMPTY: Fields = {
   fullName: '',
@@ -36,26 +34,18 @@ const EMPTY: Fields = {
   nextOfKinName: '',
   nextOfKinPhone: '',
   password: '',
+  role: UserRole.mwanachama,
 };
 
-function _validate(f: Fields): Errors {
-  const errors: Errors = {};
-  if (f.fullName === '') errors.fullName = REQUIRED;
-  if (f.phoneNumber === '') errors.phoneNumber = REQUIRED;
-  if (f.password.length < 6) errors.password = 'Nenosiri fupi mno';
-  return errors;
-}
+const passwordError = (value: string) => (value.length < 6 ? 'Nenosiri fupi mno' : undefined);
 
 export default function AddMemberScreen(_props: ScreenProps) {
   const nav = useNavigator();
   const snackbar = useSnackbar();
-  const mounted = useMounted();
   const member = useSignedInMember();
   const [services] = useState(() => ({ store: new FirestoreService(), auth: new AuthService() }));
-  const [fields, setFields] = useState<Fields>(EMPTY);
-  const [role, setRole] = useState<UserRole>(UserRole.mwanachama);
-  const [errors, setErrors] = useState<Errors>({});
-  const [busy, setBusy] = useState(false);
+  const { control, handleSubmit } = useAppForm<Fields>(EMPTY);
+  const submit = useSubmit();
 
   // Checked once the screen is on display: an ordinary member is sent straight back.
   const checked = useRef(false);
@@ -69,62 +59,44 @@ export default function AddMemberScreen(_props: ScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, on opening
   }, []);
 
-  const _register = async (event?: FormEvent) => {
-    event?.preventDefault();
-    if (busy) return;
-    const found = _validate(fields);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    setBusy(true);
-    const f = fields;
-    try {
-      if (!member || member.role === UserRole.mwanachama) {
-        throw new AppException('Huna ruhusa ya kusajili wanachama wapya.');
-      }
-      const memberId = await services.store.generateNextMemberId();
-      const email = f.email !== '' ? f.email : `${memberId}@${getConfig().memberEmailDomain}`;
-      const account = await services.auth.createAccountForAdmin(email, f.password);
-      if (!account) {
-        throw new AppException('Imeshindwa kutengeneza akaunti ya mtumiaji (Authentication).');
-      }
-      const user = new UserModel(
-        account.uid,
-        memberId,
-        f.fullName,
-        f.phoneNumber,
-        role,
-        AccountStatus.active,
-        f.email !== '' ? f.email : null,
-        null,
-        f.nextOfKinName,
-        f.nextOfKinPhone,
-      );
-      await services.store.updateUser(user);
-      await services.store.generateOnboardingInvoices(user);
-      if (mounted.current) {
-        snackbar.show('Mwanachama amesajiliwa! Madeni ya awali yametengenezwa.', 'success');
-        nav.pop();
-      }
-    } catch (error) {
-      if (mounted.current) snackbar.show(`Hitilafu ya usajili: ${errorText(error)}`, 'error');
-    } finally {
-      if (mounted.current) setBusy(false);
+  const _registerSteps = async (f: Fields) => {
+    if (!member || member.role === UserRole.mwanachama) {
+      throw new AppException('Huna ruhusa ya kusajili wanachama wapya.');
     }
+    const memberId = await services.store.generateNextMemberId();
+    const email = f.email !== '' ? f.email : `${memberId}@${getConfig().memberEmailDomain}`;
+    const account = await services.auth.createAccountForAdmin(email, f.password);
+    if (!account) {
+      throw new AppException('Imeshindwa kutengeneza akaunti ya mtumiaji (Authentication).');
+    }
+    const user = new UserModel(
+      account.uid,
+      memberId,
+      f.fullName,
+      f.phoneNumber,
+      f.role,
+      AccountStatus.active,
+      f.email !== '' ? f.email : null,
+      null,
+      f.nextOfKinName,
+      f.nextOfKinPhone,
+    );
+    await services.store.updateUser(user);
+    await services.store.generateOnboardingInvoices(user);
   };
 
-  const field = (key: keyof Fields) => ({
-    value: fields[key],
-    onChange: (e: { target: { value: string } }) =>
-      setFields((old) => ({ ...old, [key]: e.target.value })),
-    error: errors[key] !== undefined,
-    helperText: errors[key],
-    fullWidth: true,
-  });
+  const _register = handleSubmit((fields) =>
+    submit.run(() => _registerSteps(fields), {
+      success: 'Mwanachama amesajiliwa! Madeni ya awali yametengenezwa.',
+      then: () => nav.pop(),
+      failure: 'Hitilafu ya usajili: ',
+    }),
+  );
 
   return (
     <WebScreenWrapper>
       <StackScaffold title="Sajili Mwanachama Mpya">
-        {busy ? (
+        {submit.busy ? (
           <Busy />
         ) : (
           <Box
@@ -136,9 +108,11 @@ export default function AddMemberScreen(_props: ScreenProps) {
           >
             <Stack spacing={2}>
               <SectionHeading>Taarifa Binafsi</SectionHeading>
-              <TextField
+              <FormTextField
+                control={control}
+                name="fullName"
+                rules={{ validate: required() }}
                 label="Jina Kamili"
-                {...field('fullName')}
                 slotProps={{
                   input: {
                     startAdornment: (
@@ -149,32 +123,38 @@ export default function AddMemberScreen(_props: ScreenProps) {
                   },
                 }}
               />
-              <TextField
+              <FormTextField
+                control={control}
+                name="phoneNumber"
+                rules={{ validate: required() }}
                 label="Namba ya Simu"
                 type="tel"
                 slotProps={{ htmlInput: { inputMode: 'tel' } }}
-                {...field('phoneNumber')}
               />
-              <TextField
+              <FormTextField
+                control={control}
+                name="email"
                 label="Barua Pepe (Hiari)"
                 slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'off' } }}
-                {...field('email')}
               />
               <SectionHeading>Taarifa za Ndugu wa Karibu</SectionHeading>
-              <TextField label="Jina la Ndugu" {...field('nextOfKinName')} />
-              <TextField
+              <FormTextField control={control} name="nextOfKinName" label="Jina la Ndugu" />
+              <FormTextField
+                control={control}
+                name="nextOfKinPhone"
                 label="Namba ya Simu ya Ndugu"
                 type="tel"
                 slotProps={{ htmlInput: { inputMode: 'tel' } }}
-                {...field('nextOfKinPhone')}
               />
               <SectionHeading>Usanidi wa Akaunti</SectionHeading>
-              <RoleSelect value={role} onChange={setRole} />
-              <TextField
+              <RoleSelect control={control} name="role" />
+              <FormTextField
+                control={control}
+                name="password"
+                rules={{ validate: passwordError }}
                 label="Nenosiri la Mwanzo"
                 type="password"
                 slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
-                {...field('password')}
               />
               <Button type="submit" variant="contained" size="large" fullWidth>
                 SAJILI MWANACHAMA

@@ -1,40 +1,35 @@
 /** Records that a member paid one whole invoice. */
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import {
   Avatar,
   Box,
   Card,
   CardActionArea,
-  CircularProgress,
   Divider,
   IconButton,
-  InputAdornment,
   Stack,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import SearchIcon from '@mui/icons-material/Search';
 import { formatDate } from '../lib/dates';
+import { errorText } from '../lib/errorText';
+import { searchMembers } from '../lib/memberSearch';
 import { tsh } from '../lib/money';
+import { useMounted } from '../lib/useMounted';
 import { InvoiceStatus, UserRole } from '../models/enums';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { UserModel } from '../models/UserModel';
+import type { ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
-import { useUsers } from '../providers/sharedValues';
+import { useLiveRead, useUsers } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
+import { CentredProgress } from '../widgets/CentredProgress';
+import { SearchField } from '../widgets/SearchField';
 import { useSnackbar } from '../widgets/snackbar';
-import { StackScaffold } from './addMember/StackScaffold';
-import { errorText, useMounted } from './addMember/useMounted';
+import { StackScaffold } from '../widgets/StackScaffold';
 import { ConfirmPayment } from './addPayment/ConfirmPayment';
-import type { ScreenProps } from './registry';
-
-export const matchesMember = (user: UserModel, search: string): boolean => {
-  const q = search.toLowerCase();
-  return user.fullName.toLowerCase().includes(q) || user.memberId.toLowerCase().includes(q);
-};
 
 export default function AddPaymentScreen(_props: ScreenProps) {
   const users = useUsers();
@@ -76,25 +71,15 @@ function MemberSearch({
   onSearch: (text: string) => void;
   onChoose: (user: UserModel) => void;
 }) {
-  const matching = useMemo(() => users.filter((u) => matchesMember(u, search)), [users, search]);
+  const matching = useMemo(() => searchMembers(users, search), [users, search]);
   return (
     <>
       <Box sx={{ p: 2 }}>
-        <TextField
-          fullWidth
+        <SearchField
           autoFocus
           label="1. Tafuta Mwanachama kwa Jina/ID"
           value={search}
-          onChange={(e) => onSearch(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onChange={onSearch}
         />
       </Box>
       <Divider />
@@ -133,18 +118,14 @@ function MemberDebts({
 }) {
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const [invoices, setInvoices] = useState<readonly InvoiceModel[] | null>(null);
+  // The last list delivered stays on screen after a failure.
+  const invoices = useLiveRead<readonly InvoiceModel[]>(
+    member.memberId,
+    (next, error) => service.streamUserInvoices(member.memberId, next, error),
+    'Invoice stream failed',
+  ).value;
   const [confirming, setConfirming] = useState<InvoiceModel | null>(null);
   const answer = useRef<((yes: boolean) => void) | null>(null);
-
-  useEffect(
-    () =>
-      service.streamUserInvoices(member.memberId, setInvoices, (error: unknown) =>
-        // The last list delivered stays on screen.
-        console.error('Invoice stream failed', error),
-      ),
-    [service, member.memberId],
-  );
 
   const unpaid = invoices?.filter((i) => i.status === InvoiceStatus.unpaid) ?? null;
 
@@ -192,9 +173,7 @@ function MemberDebts({
       </Box>
       <Divider />
       {unpaid === null ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', py: 6 }}>
-          <CircularProgress aria-label="Inapakia madeni" />
-        </Box>
+        <CentredProgress label="Inapakia madeni" size="inline" sx={{ py: 6 }} />
       ) : unpaid.length === 0 ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 4 }}>
           <Typography align="center">{member.fullName} hana deni lolote.</Typography>

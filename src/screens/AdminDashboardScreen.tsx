@@ -28,6 +28,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import { addDays } from 'date-fns';
 import { formatDate } from '../lib/dates';
 import { tsh } from '../lib/money';
+import { useMounted } from '../lib/useMounted';
 import { displayRole } from '../models/enums';
 import type { UserModel } from '../models/UserModel';
 import { useNavigator, type Route } from '../providers/navigation';
@@ -43,7 +44,6 @@ import { Timestamp } from '../store/timestamp';
 import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
 import { useSnackbar } from '../widgets/snackbar';
-import { useMounted } from './addMember/useMounted';
 import { firstName, recentActivity, summarise, type Transaction } from './adminDashboard/figures';
 import { SummaryCard } from './adminDashboard/SummaryCard';
 import { TransactionDetails } from './adminDashboard/TransactionDetails';
@@ -52,7 +52,7 @@ const GAP = '16px';
 
 // The calendar is loaded only when a leader sets the meeting date.
 const DatePickerDialog = lazy(() =>
-  import('./createSingleInvoice/DatePickerDialog').then((m) => ({ default: m.DatePickerDialog })),
+  import('../widgets/DatePickerDialog').then((m) => ({ default: m.DatePickerDialog })),
 );
 
 export default function AdminDashboardScreen({ user }: { user: UserModel }) {

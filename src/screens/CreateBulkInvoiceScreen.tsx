@@ -1,72 +1,64 @@
 /** Raises the same invoice for every member, by contribution kind. */
-import { useState, type FormEvent, type KeyboardEvent } from 'react';
-import { Box, Button, MenuItem, Paper, Stack, TextField, Typography } from '@mui/material';
+import { useState, type KeyboardEvent } from 'react';
+import { Box, Button, MenuItem, Paper, Stack, Typography } from '@mui/material';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import { amountError, parseAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
 import { PAYMENT_TYPES, PaymentType } from '../models/enums';
-import { useNavigator } from '../providers/navigation';
+import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { FirestoreService } from '../services/FirestoreService';
-import { useSnackbar } from '../widgets/snackbar';
-import { Busy, StackScaffold } from './addMember/StackScaffold';
-import { errorText, useMounted } from './addMember/useMounted';
-import { amountError, parseAmount } from './createSingleInvoice/amount';
-import { DatePickerDialog } from './createSingleInvoice/DatePickerDialog';
+import { Busy } from '../widgets/CentredProgress';
+import { DatePickerDialog } from '../widgets/DatePickerDialog';
+import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
+import { StackScaffold } from '../widgets/StackScaffold';
 import { _getInvoiceDescription, formatPaymentType } from './createBulkInvoice/paymentTypes';
-import type { ScreenProps } from './registry';
 
 const LAST_DATE = new Date(2030, 0, 1);
 
 const sameDay = (a: Date, b: Date) => a.toDateString() === b.toDateString();
 
+interface Fields {
+  kind: PaymentType;
+  freeDescription: string;
+  amount: string;
+  dueDate: Date;
+}
+
 export default function CreateBulkInvoiceScreen(_props: ScreenProps) {
   const nav = useNavigator();
-  const snackbar = useSnackbar();
-  const mounted = useMounted();
   const [service] = useState(() => new FirestoreService());
-  const [kind, setKind] = useState<PaymentType>(PaymentType.monthlyFee);
-  const [freeDescription, setFreeDescription] = useState('');
-  const [amountText, setAmountText] = useState('');
-  const [amount, setAmount] = useState<number | null>(null);
   // Invoices are due at the moment the screen opened unless another day is picked.
-  const [dueDate, setDueDate] = useState(() => new Date());
+  const [opened] = useState(() => new Date());
+  const { control, handleSubmit, watch, setValue, clearErrors } = useAppForm<Fields>({
+    kind: PaymentType.monthlyFee,
+    freeDescription: '',
+    amount: '',
+    dueDate: opened,
+  });
+  const submit = useSubmit();
+  const kind = watch('kind');
+  const dueDate = watch('dueDate');
   const [picking, setPicking] = useState(false);
-  const [errors, setErrors] = useState<{ description?: string; amount?: string }>({});
-  const [busy, setBusy] = useState(false);
 
-  const _createInvoices = async (event?: FormEvent) => {
-    event?.preventDefault();
-    if (busy) return;
-    const found = {
-      description:
-        kind === PaymentType.others && freeDescription === '' ? 'Weka maelezo' : undefined,
-      amount: amountError(amountText),
-    };
-    setErrors(found);
-    if (found.description || found.amount || amount === null) return;
-    setBusy(true);
-    const description = _getInvoiceDescription(kind, freeDescription);
-    try {
-      const count = await service.createBulkInvoices(description, dueDate, amount);
-      if (mounted.current) {
-        snackbar.show(`${count} ankara mpya za '${description}' zimetengenezwa.`, 'success');
-        nav.pop();
-      }
-    } catch (error) {
-      if (mounted.current) snackbar.show(`Hitilafu: ${errorText(error)}`, 'error');
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+  const _createInvoices = handleSubmit(async (f) => {
+    const amount = parseAmount(f.amount);
+    if (amount === null) return;
+    const description = _getInvoiceDescription(f.kind, f.freeDescription);
+    await submit.run(() => service.createBulkInvoices(description, f.dueDate, amount), {
+      success: (count) => `${count} ankara mpya za '${description}' zimetengenezwa.`,
+      then: () => nav.pop(),
+      failure: 'Hitilafu: ',
+    });
+  });
 
-  const _kindChosen = (next: PaymentType) => {
-    setKind(next);
-    setFreeDescription('');
-    setErrors((old) => ({ ...old, description: undefined }));
+  const _kindChosen = () => {
+    setValue('freeDescription', '');
+    clearErrors('freeDescription');
   };
 
   const _picked = (picked: Date | null) => {
     setPicking(false);
-    if (picked && !sameDay(dueDate, picked)) setDueDate(picked);
+    if (picked && !sameDay(dueDate, picked)) setValue('dueDate', picked);
   };
 
   const openOnKey = (e: KeyboardEvent) => {
@@ -78,7 +70,7 @@ export default function CreateBulkInvoiceScreen(_props: ScreenProps) {
 
   return (
     <StackScaffold title="Ankara ya Pamoja">
-      {busy ? (
+      {submit.busy ? (
         <Busy />
       ) : (
         <Box
@@ -89,39 +81,35 @@ export default function CreateBulkInvoiceScreen(_props: ScreenProps) {
           sx={{ p: 2, width: '100%', maxWidth: 800, mx: 'auto', boxSizing: 'border-box' }}
         >
           <Stack spacing={2}>
-            <TextField
+            <FormTextField
               select
-              fullWidth
+              control={control}
+              name="kind"
               label="Aina ya Mchango/Deni"
-              value={kind}
-              onChange={(e) => _kindChosen(e.target.value as PaymentType)}
+              afterChange={_kindChosen}
             >
               {PAYMENT_TYPES.map((type) => (
                 <MenuItem key={type} value={type}>
                   {formatPaymentType(type)}
                 </MenuItem>
               ))}
-            </TextField>
+            </FormTextField>
             {kind === PaymentType.others && (
-              <TextField
-                fullWidth
+              <FormTextField
+                control={control}
+                name="freeDescription"
+                rules={{
+                  validate: (text, all) =>
+                    all.kind === PaymentType.others && text === '' ? 'Weka maelezo' : undefined,
+                }}
                 label="Elezea Mchango Huu"
-                value={freeDescription}
-                onChange={(e) => setFreeDescription(e.target.value)}
-                error={errors.description !== undefined}
-                helperText={errors.description}
               />
             )}
-            <TextField
-              fullWidth
+            <FormTextField
+              control={control}
+              name="amount"
+              rules={{ validate: amountError }}
               label="Kiasi kwa kila Mwanachama (TSh)"
-              value={amountText}
-              onChange={(e) => {
-                setAmountText(e.target.value);
-                setAmount(parseAmount(e.target.value));
-              }}
-              error={errors.amount !== undefined}
-              helperText={errors.amount}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             />
             <Paper

@@ -1,36 +1,29 @@
 /** Raises one invoice for one chosen member. */
-import { useState, type FormEvent, type KeyboardEvent } from 'react';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  InputAdornment,
-  MenuItem,
-  Stack,
-  TextField,
-} from '@mui/material';
+import { useState, type KeyboardEvent } from 'react';
+import { Box, Button, InputAdornment, MenuItem, Stack, TextField } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import { amountError, parseAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
 import type { UserModel } from '../models/UserModel';
-import { useNavigator } from '../providers/navigation';
+import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useUsers } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
+import { CentredProgress } from '../widgets/CentredProgress';
+import { DatePickerDialog } from '../widgets/DatePickerDialog';
+import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
 import { useSnackbar } from '../widgets/snackbar';
+import { StackScaffold } from '../widgets/StackScaffold';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
-import { StackScaffold } from './addMember/StackScaffold';
-import { errorText, useMounted } from './addMember/useMounted';
-import { amountError, parseAmount } from './createSingleInvoice/amount';
-import { DatePickerDialog } from './createSingleInvoice/DatePickerDialog';
-import type { ScreenProps } from './registry';
 
 /** Five years of 365 days. */
 const LAST_DAY_OFFSET_MS = 157_680_000_000;
 
-interface Errors {
-  member?: string;
-  description?: string;
-  amount?: string;
+interface Fields {
+  member: UserModel | null;
+  description: string;
+  amount: string;
+  dueDate: Date | null;
 }
 
 const sameDay = (a: Date, b: Date) => a.toDateString() === b.toDateString();
@@ -38,50 +31,35 @@ const sameDay = (a: Date, b: Date) => a.toDateString() === b.toDateString();
 export default function CreateSingleInvoiceScreen(_props: ScreenProps) {
   const nav = useNavigator();
   const snackbar = useSnackbar();
-  const mounted = useMounted();
   const users = useUsers();
   const [service] = useState(() => new FirestoreService());
-  const [member, setMember] = useState<UserModel | null>(null);
-  const [description, setDescription] = useState('');
-  const [amount, setAmount] = useState('');
-  const [dueDate, setDueDate] = useState<Date | null>(null);
+  const { control, handleSubmit, watch, setValue } = useAppForm<Fields>({
+    member: null,
+    description: '',
+    amount: '',
+    dueDate: null,
+  });
+  const submit = useSubmit();
+  const dueDate = watch('dueDate');
   const [picking, setPicking] = useState(false);
-  const [errors, setErrors] = useState<Errors>({});
-  const [busy, setBusy] = useState(false);
 
-  const _submitInvoice = async (event?: FormEvent) => {
-    event?.preventDefault();
-    if (busy) return;
-    const found: Errors = {
-      member: member ? undefined : 'Tafadhali chagua mwanachama',
-      description: description === '' ? 'Tafadhali ingiza maelezo' : undefined,
-      amount: amountError(amount),
-    };
-    setErrors(found);
-    if (found.member || found.description || found.amount) return;
-    if (!dueDate) {
+  const _submitInvoice = handleSubmit(async (f) => {
+    if (!f.dueDate) {
       snackbar.show('Tafadhali chagua tarehe ya mwisho.', 'warning');
       return;
     }
-    const value = parseAmount(amount);
-    if (!member || value === null) return;
-    setBusy(true);
-    try {
-      await service.createSingleInvoice(description, dueDate, member.memberId, value);
-      if (mounted.current) {
-        snackbar.show('Ankara imetengenezwa.', 'success');
-        nav.pop();
-      }
-    } catch (error) {
-      if (mounted.current) snackbar.show(`Hitilafu: ${errorText(error)}`, 'error');
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+    const value = parseAmount(f.amount);
+    const { member: chosen, dueDate: due } = f;
+    if (!chosen || value === null) return;
+    await submit.run(
+      () => service.createSingleInvoice(f.description, due, chosen.memberId, value),
+      { success: 'Ankara imetengenezwa.', then: () => nav.pop(), failure: 'Hitilafu: ' },
+    );
+  });
 
   const _picked = (picked: Date | null) => {
     setPicking(false);
-    if (picked && !(dueDate && sameDay(dueDate, picked))) setDueDate(picked);
+    if (picked && !(dueDate && sameDay(dueDate, picked))) setValue('dueDate', picked);
   };
 
   const openOnKey = (e: KeyboardEvent) => {
@@ -93,7 +71,7 @@ export default function CreateSingleInvoiceScreen(_props: ScreenProps) {
 
   const today = new Date();
   // A member who left the live list since being chosen stays chosen but is not offered.
-  const chosenUid = member && users.some((u) => u.uid === member.uid) ? member.uid : '';
+  const shownUid = (m: UserModel | null) => (m && users.some((u) => u.uid === m.uid) ? m.uid : '');
 
   return (
     <WebScreenWrapper>
@@ -106,36 +84,33 @@ export default function CreateSingleInvoiceScreen(_props: ScreenProps) {
           sx={{ p: 2 }}
         >
           <Stack spacing={2}>
-            <TextField
+            <FormTextField
               select
-              fullWidth
+              control={control}
+              name="member"
+              rules={{ validate: (m) => (m ? undefined : 'Tafadhali chagua mwanachama') }}
               label="Chagua Mwanachama"
-              value={chosenUid}
-              onChange={(e) => setMember(users.find((u) => u.uid === e.target.value) ?? null)}
-              error={errors.member !== undefined}
-              helperText={errors.member}
+              // The form holds the chosen record; the field shows its id.
+              format={shownUid}
+              parse={(uid) => users.find((u) => u.uid === uid) ?? null}
             >
               {users.map((u) => (
                 <MenuItem key={u.uid} value={u.uid}>
                   {u.fullName}
                 </MenuItem>
               ))}
-            </TextField>
-            <TextField
-              fullWidth
+            </FormTextField>
+            <FormTextField
+              control={control}
+              name="description"
+              rules={{ validate: required('Tafadhali ingiza maelezo') }}
               label="Maelezo ya Ankara"
-              value={description}
-              onChange={(e) => setDescription(e.target.value)}
-              error={errors.description !== undefined}
-              helperText={errors.description}
             />
-            <TextField
-              fullWidth
+            <FormTextField
+              control={control}
+              name="amount"
+              rules={{ validate: amountError }}
               label="Kiasi (TSh)"
-              value={amount}
-              onChange={(e) => setAmount(e.target.value)}
-              error={errors.amount !== undefined}
-              helperText={errors.amount}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             />
             <TextField
@@ -155,10 +130,8 @@ export default function CreateSingleInvoiceScreen(_props: ScreenProps) {
                 },
               }}
             />
-            {busy ? (
-              <Box sx={{ display: 'grid', placeItems: 'center', py: 1 }}>
-                <CircularProgress aria-label="Inafanya kazi" />
-              </Box>
+            {submit.busy ? (
+              <CentredProgress label="Inafanya kazi" size="inline" />
             ) : (
               <Button type="submit" variant="contained" size="large" startIcon={<AddIcon />}>
                 TENGENEZA ANKARA

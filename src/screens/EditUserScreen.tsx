@@ -1,93 +1,92 @@
 /** Edits one member's details and role; saving makes the account active again. */
-import { useState, type FormEvent } from 'react';
-import { Box, Button, InputAdornment, Stack, TextField, Typography } from '@mui/material';
+import { useState } from 'react';
+import { Box, Button, InputAdornment, Stack, Typography } from '@mui/material';
 import PersonIcon from '@mui/icons-material/Person';
-import { AccountStatus } from '../models/enums';
+import { errorText } from '../lib/errorText';
+import { AccountStatus, type UserRole } from '../models/enums';
 import { UserModel } from '../models/UserModel';
-import { useNavigator } from '../providers/navigation';
-import { useUsers } from '../providers/sharedValues';
+import { useNavigator, type ScreenProps } from '../providers/navigation';
+import { useSharedState } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
-import { useSnackbar } from '../widgets/snackbar';
-import { RoleSelect } from './addMember/RoleSelect';
-import { Busy, StackScaffold } from './addMember/StackScaffold';
-import { errorText, useMounted } from './addMember/useMounted';
-import type { ScreenProps } from './registry';
+import { Busy } from '../widgets/CentredProgress';
+import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
+import { RoleSelect } from '../widgets/RoleSelect';
+import { StackScaffold } from '../widgets/StackScaffold';
+
+export const MEMBER_NOT_FOUND = 'Mwanachama huyu hapatikani.';
 
 export default function EditUserScreen({ params }: ScreenProps) {
-  const users = useUsers();
+  const users = useSharedState('users');
   // The record as it stood when the screen opened; later changes by others are not loaded.
   const [record, setRecord] = useState<UserModel | null>(null);
-  const found = record ?? users.find((u) => u.uid === params.uid) ?? null;
+  const found = record ?? users.value.find((u) => u.uid === params.uid) ?? null;
   if (record === null && found !== null) setRecord(found);
   return (
     <StackScaffold title="Hariri Taarifa">
-      {found ? <EditUserForm key={found.uid} record={found} /> : <Busy />}
+      {found ? (
+        <EditUserForm key={found.uid} record={found} />
+      ) : users.status === 'loading' ? (
+        <Busy />
+      ) : (
+        // The list has come and holds no such member (deleted, or a stale address).
+        <Typography role="alert" sx={{ p: 3, textAlign: 'center' }}>
+          {users.status === 'error'
+            ? `Hitilafu imetokea: ${errorText(users.error)}`
+            : MEMBER_NOT_FOUND}
+        </Typography>
+      )}
     </StackScaffold>
   );
 }
 
-const REQUIRED = 'Tafadhali jaza eneo hili';
+interface Fields {
+  fullName: string;
+  phoneNumber: string;
+  recoveryEmail: string;
+  nextOfKinName: string;
+  nextOfKinPhone: string;
+  role: UserRole;
+}
 
 function EditUserForm({ record }: { record: UserModel }) {
   const nav = useNavigator();
-  const snackbar = useSnackbar();
-  const mounted = useMounted();
   const [service] = useState(() => new FirestoreService());
-  const [fields, setFields] = useState({
+  const { control, handleSubmit } = useAppForm<Fields>({
     fullName: record.fullName,
     phoneNumber: record.phoneNumber,
     recoveryEmail: record.recoveryEmail ?? '',
     nextOfKinName: record.nextOfKinName ?? '',
     nextOfKinPhone: record.nextOfKinPhone ?? '',
+    role: record.role,
   });
-  const [role, setRole] = useState(record.role);
-  const [errors, setErrors] = useState<{ fullName?: string; phoneNumber?: string }>({});
-  const [busy, setBusy] = useState(false);
+  const submit = useSubmit();
 
-  const _save = async (event?: FormEvent) => {
-    event?.preventDefault();
-    if (busy) return;
-    const found = {
-      fullName: fields.fullName === '' ? REQUIRED : undefined,
-      phoneNumber: fields.phoneNumber === '' ? REQUIRED : undefined,
-    };
-    setErrors(found);
-    if (found.fullName || found.phoneNumber) return;
-    setBusy(true);
-    try {
-      await service.updateUser(
-        new UserModel(
-          record.uid,
-          record.memberId,
-          fields.fullName,
-          fields.phoneNumber,
-          role,
-          AccountStatus.active,
-          fields.recoveryEmail,
-          record.fcmToken,
-          fields.nextOfKinName,
-          fields.nextOfKinPhone,
+  const _save = handleSubmit((f) =>
+    submit.run(
+      () =>
+        service.updateUser(
+          new UserModel(
+            record.uid,
+            record.memberId,
+            f.fullName,
+            f.phoneNumber,
+            f.role,
+            AccountStatus.active,
+            f.recoveryEmail,
+            record.fcmToken,
+            f.nextOfKinName,
+            f.nextOfKinPhone,
+          ),
         ),
-      );
-      if (mounted.current) {
-        snackbar.show('Taarifa za mwanachama zimebadilishwa!', 'success');
-        nav.pop();
-      }
-    } catch (error) {
-      if (mounted.current) snackbar.show(`Hitilafu imetokea: ${errorText(error)}`, 'error');
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  };
+      {
+        success: 'Taarifa za mwanachama zimebadilishwa!',
+        then: () => nav.pop(),
+        failure: 'Hitilafu imetokea: ',
+      },
+    ),
+  );
 
-  if (busy) return <Busy />;
-
-  const field = (key: keyof typeof fields) => ({
-    value: fields[key],
-    onChange: (e: { target: { value: string } }) =>
-      setFields((old) => ({ ...old, [key]: e.target.value })),
-    fullWidth: true,
-  });
+  if (submit.busy) return <Busy />;
 
   return (
     <Box
@@ -106,11 +105,11 @@ function EditUserForm({ record }: { record: UserModel }) {
         >
           {record.memberId}
         </Typography>
-        <TextField
+        <FormTextField
+          control={control}
+          name="fullName"
+          rules={{ validate: required() }}
           label="Jina Kamili"
-          {...field('fullName')}
-          error={errors.fullName !== undefined}
-          helperText={errors.fullName}
           slotProps={{
             input: {
               startAdornment: (
@@ -121,21 +120,27 @@ function EditUserForm({ record }: { record: UserModel }) {
             },
           }}
         />
-        <TextField
+        <FormTextField
+          control={control}
+          name="phoneNumber"
+          rules={{ validate: required() }}
           label="Namba ya Simu"
           type="tel"
-          {...field('phoneNumber')}
-          error={errors.phoneNumber !== undefined}
-          helperText={errors.phoneNumber}
         />
-        <TextField
+        <FormTextField
+          control={control}
+          name="recoveryEmail"
           label="Barua Pepe (Recovery)"
           slotProps={{ htmlInput: { inputMode: 'email' } }}
-          {...field('recoveryEmail')}
         />
-        <RoleSelect value={role} onChange={setRole} />
-        <TextField label="Jina la Ndugu" {...field('nextOfKinName')} />
-        <TextField label="Namba ya Simu ya Ndugu" type="tel" {...field('nextOfKinPhone')} />
+        <RoleSelect control={control} name="role" />
+        <FormTextField control={control} name="nextOfKinName" label="Jina la Ndugu" />
+        <FormTextField
+          control={control}
+          name="nextOfKinPhone"
+          label="Namba ya Simu ya Ndugu"
+          type="tel"
+        />
         <Button type="submit" variant="contained" size="large" fullWidth>
           HIFADHI MABADILIKO
         </Button>

@@ -8,17 +8,13 @@
  * probe request fails) and a page that never finishes.
  */
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { LEGAL_PAGES, LegalPageType, isLegalPageType, webAddress } from '../lib/legalPages';
-import { useNavigator } from '../providers/navigation';
+import type { ScreenProps } from '../providers/navigation';
 import { useGroupInfo } from '../providers/sharedValues';
-import type { ScreenProps } from './registry';
+import { CentredProgress } from '../widgets/CentredProgress';
+import { BackTitleBar } from '../widgets/StackScaffold';
 
 export { LegalPageType };
 
@@ -29,7 +25,6 @@ export const NOT_A_WEB_ADDRESS = 'Kiungo cha ukurasa si sahihi. Tafadhali wasili
 export const LOAD_LIMIT_MS = 30_000;
 
 export default function LegalScreen({ params }: ScreenProps) {
-  const nav = useNavigator();
   const groupInfo = useGroupInfo();
   const type = isLegalPageType(params.type) ? params.type : LegalPageType.privacyPolicy;
   const page = LEGAL_PAGES[type];
@@ -72,16 +67,7 @@ export default function LegalScreen({ params }: ScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Rudi" onClick={() => nav.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {page.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title={page.title} />
       {error ? (
         <Box
           sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
@@ -114,17 +100,11 @@ export default function LegalScreen({ params }: ScreenProps) {
             }}
           />
           {loading && (
-            <Box
-              sx={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <CircularProgress aria-label="Inapakia ukurasa" />
-            </Box>
+            <CentredProgress
+              label="Inapakia ukurasa"
+              size="inline"
+              sx={{ position: 'absolute', inset: 0, py: 0 }}
+            />
           )}
         </Box>
       )}

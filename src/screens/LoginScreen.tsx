@@ -2,18 +2,16 @@
  * Sign-in with a member number or an e-mail address. The router replaces this screen once
  * the sign-in service reports the account, so nothing here navigates.
  */
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { green } from '@mui/material/colors';
 import GroupsIcon from '@mui/icons-material/Groups';
@@ -21,10 +19,13 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import type { DocumentData } from '../store/store';
 import { openExternal } from '../lib/links';
-import { useCloseOnBack } from '../providers/backSteps';
 import { whatsappLink } from '../lib/phone';
+import { useCloseOnBack } from '../providers/backSteps';
+import { useLiveRead } from '../providers/sharedValues';
 import { AuthService } from '../services/AuthService';
 import { FirestoreService } from '../services/FirestoreService';
+import { CentredProgress } from '../widgets/CentredProgress';
+import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
 import { useSnackbar } from '../widgets/snackbar';
 
 const RESET_REQUEST = 'Nahitaji msaada wa kuweka upya nenosiri langu.';
@@ -32,53 +33,42 @@ const HOW_TO_JOIN_FALLBACK = 'Maelekezo hayajawaka bado. Tafadhali wasiliana na 
 
 export default function LoginScreen() {
   const snackbar = useSnackbar();
-  const [identifier, setIdentifier] = useState('');
-  const [password, setPassword] = useState('');
-  const [fieldErrors, setFieldErrors] = useState<{ identifier?: string; password?: string }>({});
-  const [busy, setBusy] = useState(false);
+  const { control, handleSubmit } = useAppForm({ identifier: '', password: '' });
+  const submit = useSubmit();
   const [error, setError] = useState('');
-  const [groupInfo, setGroupInfo] = useState<DocumentData>({});
   const [whatsappFailedFor, setWhatsappFailedFor] = useState<string | null>(null);
   const [howToJoin, setHowToJoin] = useState<string | null>(null);
-  const shown = useRef(true);
-  const auth = useRef<AuthService | null>(null);
+  // Made at the first sign-in attempt.
+  const [auth] = useState(() => {
+    let service: AuthService | null = null;
+    return () => (service ??= new AuthService());
+  });
   useCloseOnBack(whatsappFailedFor !== null, () => setWhatsappFailedFor(null));
   useCloseOnBack(howToJoin !== null, () => setHowToJoin(null));
+  const groupInfo: DocumentData =
+    useLiveRead<DocumentData>(
+      'group_info',
+      (next, fail) => new FirestoreService().streamGroupInfo(next, fail),
+      'Group settings on the sign-in screen',
+    ).value ?? {};
 
-  useEffect(() => {
-    shown.current = true;
-    const stop = new FirestoreService().streamGroupInfo(setGroupInfo, (err) =>
-      console.error('Group settings on the sign-in screen:', err),
-    );
-    return () => {
-      shown.current = false;
-      stop();
-    };
-  }, []);
-
-  const _signIn = async (e: FormEvent) => {
-    e.preventDefault();
-    const errors = {
-      identifier: identifier.length === 0 ? 'Tafadhali ingiza Member ID au Email' : undefined,
-      password: password.length < 6 ? 'Nenosiri fupi mno' : undefined,
-    };
-    setFieldErrors(errors);
-    if (errors.identifier || errors.password) return;
-    setBusy(true);
-    auth.current ??= new AuthService();
-    let account: Awaited<ReturnType<AuthService['signIn']>> = null;
-    let failed = false;
-    try {
-      account = await auth.current.signIn(identifier, password);
-    } catch (err) {
-      // Not a refusal (no connection, for one): the member still needs to be told.
-      console.error('Sign-in failed:', err);
-      failed = true;
-    }
-    if (!shown.current) return;
-    setBusy(false);
-    if (account === null || failed) setError('Member ID/Email au Nenosiri si sahihi');
-  };
+  const _signIn = handleSubmit(({ identifier, password }) =>
+    submit.run(
+      async () => {
+        let account: Awaited<ReturnType<AuthService['signIn']>>;
+        try {
+          account = await auth().signIn(identifier, password);
+        } catch (err) {
+          // Not a refusal (no connection, for one): the member still needs to be told.
+          console.error('Sign-in failed:', err);
+          throw err;
+        }
+        if (account === null) throw new Error('refused');
+      },
+      // The router replaces this screen once the account is reported.
+      { failure: () => setError('Member ID/Email au Nenosiri si sahihi') },
+    ),
+  );
 
   const _forgotPassword = () => {
     const phone = typeof groupInfo.chairmanPhone === 'string' ? groupInfo.chairmanPhone : '';
@@ -120,13 +110,14 @@ export default function LoginScreen() {
         </Typography>
         <Card elevation={8} sx={{ borderRadius: 4, textAlign: 'left' }}>
           <CardContent component="form" noValidate onSubmit={_signIn} sx={{ p: 3 }}>
-            <TextField
+            <FormTextField
+              control={control}
+              name="identifier"
+              rules={{
+                validate: (v) =>
+                  v.length === 0 ? 'Tafadhali ingiza Member ID au Email' : undefined,
+              }}
               label="MEMBER ID AU EMAIL"
-              value={identifier}
-              onChange={(e) => setIdentifier(e.target.value)}
-              error={Boolean(fieldErrors.identifier)}
-              helperText={fieldErrors.identifier}
-              fullWidth
               margin="normal"
               autoComplete="username"
               slotProps={{
@@ -140,14 +131,12 @@ export default function LoginScreen() {
                 },
               }}
             />
-            <TextField
+            <FormTextField
+              control={control}
+              name="password"
+              rules={{ validate: (v) => (v.length < 6 ? 'Nenosiri fupi mno' : undefined) }}
               label="NENOSIRI"
               type="password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              error={Boolean(fieldErrors.password)}
-              helperText={fieldErrors.password}
-              fullWidth
               margin="normal"
               autoComplete="current-password"
               slotProps={{
@@ -166,8 +155,8 @@ export default function LoginScreen() {
               </Button>
             </Box>
             <Box sx={{ mt: 2, display: 'flex', justifyContent: 'center', minHeight: 52 }}>
-              {busy ? (
-                <CircularProgress aria-label="Inaingia" />
+              {submit.busy ? (
+                <CentredProgress label="Inaingia" size="inline" sx={{ py: 0 }} />
               ) : (
                 <Button
                   type="submit"

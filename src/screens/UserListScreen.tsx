@@ -4,7 +4,6 @@ import { flushSync } from 'react-dom';
 import {
   Box,
   IconButton,
-  InputAdornment,
   Link,
   Menu,
   MenuItem,
@@ -17,21 +16,20 @@ import {
   TablePagination,
   TableRow,
   TableSortLabel,
-  TextField,
   Typography,
 } from '@mui/material';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import SearchIcon from '@mui/icons-material/Search';
 import { AccountStatus } from '../models/enums';
 import type { UserModel } from '../models/UserModel';
+import { openExternal } from '../lib/links';
 import { telLink, whatsappLink } from '../lib/phone';
 import { useCloseOnBack } from '../providers/backSteps';
-import { useNavigator, type Navigator } from '../providers/navigation';
+import { useNavigator, type Navigator, type ScreenProps } from '../providers/navigation';
 import { useUsers } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
-import { StackScaffold } from './addMember/StackScaffold';
+import { SearchField } from '../widgets/SearchField';
+import { StackScaffold } from '../widgets/StackScaffold';
 import { filterAndSort, nextSort } from './userList/filterAndSort';
-import type { ScreenProps } from './registry';
 
 const ROWS_PER_PAGE = 10;
 
@@ -97,25 +95,18 @@ export default function UserListScreen(_props: ScreenProps) {
     flushSync(closeMenu);
     if (chosen) f(chosen);
   };
+  // The link is taken while the member is still chosen, and handed to the link opener as
+  // the drawer does: closing the menu forgets the member before the browser would follow.
+  const openLink = (link: (phone: string) => string) => (e: MouseEvent<HTMLElement>) => {
+    e.preventDefault();
+    if (chosen) openExternal(link(chosen.phoneNumber));
+    closeMenu();
+  };
 
   return (
     <StackScaffold title="Usimamizi wa Wanachama">
       <Box sx={{ p: 2, width: '100%', maxWidth: 1100, mx: 'auto', boxSizing: 'border-box' }}>
-        <TextField
-          fullWidth
-          label="Tafuta (Jina au Member ID)"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchField label="Tafuta (Jina au Member ID)" value={query} onChange={setQuery} />
         <Paper sx={{ mt: 2 }}>
           <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
             Wanachama Wote
@@ -201,7 +192,7 @@ export default function UserListScreen(_props: ScreenProps) {
         <MenuItem
           component="a"
           href={chosen ? telLink(chosen.phoneNumber) : undefined}
-          onClick={closeMenu}
+          onClick={openLink(telLink)}
         >
           Piga Simu
         </MenuItem>
@@ -210,7 +201,7 @@ export default function UserListScreen(_props: ScreenProps) {
           href={chosen ? whatsappLink(chosen.phoneNumber) : undefined}
           target="_blank"
           rel="noopener noreferrer"
-          onClick={closeMenu}
+          onClick={openLink((phone) => whatsappLink(phone))}
         >
           WhatsApp
         </MenuItem>

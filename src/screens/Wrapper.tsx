@@ -10,11 +10,11 @@ import { ViewingMode, useViewingMode } from '../providers/viewingMode';
 import { AuthService } from '../services/AuthService';
 import { FirestoreService } from '../services/FirestoreService';
 import { OneSignalService } from '../services/OneSignalService';
-import { CentredProgress } from '../widgets/ScreenStack';
+import { CentredProgress } from '../widgets/CentredProgress';
 import { BannedScreen } from './BannedScreen';
 
 const LoginScreen = lazy(() => import('./LoginScreen'));
-const SignedInArea = lazy(() => import('../widgets/SignedInArea'));
+const SignedInArea = lazy(() => import('./SignedInArea'));
 
 type Decision = { uid: string; kind: 'member'; user: UserModel } | { uid: string; kind: 'none' };
 
@@ -75,17 +75,17 @@ export function Wrapper() {
 
   if (uid === null) {
     viewingMode.reset();
-    return <Suspense fallback={<CentredProgress />}>{<LoginScreen />}</Suspense>;
+    return <Suspense fallback={<CentredProgress size="page" />}>{<LoginScreen />}</Suspense>;
   }
   const now = decision?.uid === uid ? decision : null;
-  if (!now) return <CentredProgress />;
+  if (!now) return <CentredProgress size="page" />;
   if (now.kind === 'none') {
-    return <Suspense fallback={<CentredProgress />}>{<LoginScreen />}</Suspense>;
+    return <Suspense fallback={<CentredProgress size="page" />}>{<LoginScreen />}</Suspense>;
   }
   if (now.user.status === AccountStatus.banned) return <BannedScreen onSignOut={signOut} />;
   const admin = isLeader(now.user.role) && viewingMode.mode === ViewingMode.admin;
   return (
-    <Suspense fallback={<CentredProgress />}>
+    <Suspense fallback={<CentredProgress size="page" />}>
       <SignedInArea user={now.user} dashboard={admin ? 'admin' : 'member'} />
     </Suspense>
   );

@@ -1,9 +1,8 @@
 /** Screens opened on top of a dashboard, loaded on first use. */
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ScreenProps, StackScreenName } from '../providers/navigation';
 
-export interface ScreenProps {
-  params: Record<string, string>;
-}
+export type { ScreenProps };
 
 const load = (f: () => Promise<{ default: ComponentType<ScreenProps> }>) => lazy(f);
 
@@ -23,6 +22,4 @@ export const stackScreens = {
   NotificationsScreen: load(() => import('./NotificationsScreen')),
   ReportsScreen: load(() => import('./ReportsScreen')),
   LegalScreen: load(() => import('./LegalScreen')),
-} satisfies Record<string, LazyExoticComponent<ComponentType<ScreenProps>>>;
-
-export type StackScreenName = keyof typeof stackScreens;
+} satisfies Record<StackScreenName, LazyExoticComponent<ComponentType<ScreenProps>>>;

@@ -3,6 +3,7 @@ import { backends } from '../../test/backends';
 import { AccountStatus, InvoiceStatus, UserRole } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
+import { FEE_DESCRIPTIONS, monthlyFeeDescription } from '../models/invoiceDescriptions';
 import { NotificationModel } from '../models/NotificationModel';
 import { PaymentModel } from '../models/PaymentModel';
 import { UserModel } from '../models/UserModel';
@@ -224,17 +225,18 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
     });
 
     describe('joining debts', () => {
+      const JOINING = FEE_DESCRIPTIONS.joiningFee;
       const newMember = new UserModel('n1', 'ZMK010', 'Mgeni', '0713');
 
       it('raises only the joining fee while no monthly fee was ever charged', async () => {
         const { service } = await signIn();
-        await backend.seed('invoices/k', invoiceDoc('k', 'ZMK001', 'Ada ya Kujiunga'));
+        await backend.seed('invoices/k', invoiceDoc('k', 'ZMK001', JOINING));
         const before = Date.now();
         await service.generateOnboardingInvoices(newMember);
         const [fee, ...rest] = await invoicesOf(service, 'ZMK010');
         expect(rest).toEqual([]);
         expect(fee).toMatchObject({
-          description: 'Ada ya Kujiunga',
+          description: JOINING,
           amount: 20000,
           status: 'unpaid',
         });
@@ -245,12 +247,12 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
       it('owes one amount per monthly description, the last one read counting', async () => {
         const { service } = await signIn();
         const seeds: [string, string, string, number, string?][] = [
-          ['j1', 'ZMK001', 'Ada ya Mwezi - January 2025', 10000],
-          ['j2', 'ZMK002', 'Ada ya Mwezi - January 2025', 10000, 'paid'],
-          ['f1', 'ZMK001', 'Ada ya Mwezi - February 2025', 10000],
-          ['f2', 'ZMK002', 'Ada ya Mwezi - February 2025', 12000],
+          ['j1', 'ZMK001', monthlyFeeDescription(new Date(2025, 0)), 10000],
+          ['j2', 'ZMK002', monthlyFeeDescription(new Date(2025, 0)), 10000, 'paid'],
+          ['f1', 'ZMK001', monthlyFeeDescription(new Date(2025, 1)), 10000],
+          ['f2', 'ZMK002', monthlyFeeDescription(new Date(2025, 1)), 12000],
           ['x1', 'ZMK001', 'Ada za Nyuma za Kila Mwezi', 50000],
-          ['x2', 'ZMK001', 'Ada ya Kujiunga', 20000],
+          ['x2', 'ZMK001', JOINING, 20000],
           ['x3', 'ZMK001', 'Ada ya Mwezj', 70000],
           ['x4', 'ZMK001', 'ada ya mwezi - march 2025', 80000],
         ];
@@ -263,7 +265,7 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
         await service.generateOnboardingInvoices(newMember);
         const owed = (await invoicesOf(service, 'ZMK010')).map((i) => [i.description, i.amount]);
         expect(owed.sort()).toEqual([
-          ['Ada ya Kujiunga', 20000],
+          [JOINING, 20000],
           ['Ada za Nyuma za Kila Mwezi', 22000],
         ]);
       });
@@ -272,7 +274,9 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
         const { service } = await signIn();
         await backend.seed(
           'invoices/bad',
-          invoiceDoc('bad', 'ZMK001', 'Ada ya Mwezi - May 2025', { status: 'Unpaid' }),
+          invoiceDoc('bad', 'ZMK001', monthlyFeeDescription(new Date(2025, 4)), {
+            status: 'Unpaid',
+          }),
         );
         await expect(service.generateOnboardingInvoices(newMember)).rejects.toThrow(/status/);
         const list = record<InvoiceModel[]>((n, e) => service.streamUserInvoices('ZMK010', n, e));

@@ -1,14 +1,14 @@
 /** Contribution kinds as the invoice screens label and describe them. */
-import { formatDate } from '../../lib/dates';
 import { PaymentType } from '../../models/enums';
+import { FEE_DESCRIPTIONS, monthlyFeeDescription } from '../../models/invoiceDescriptions';
 
 /** The drop-down label of a kind, also the description of its invoices. */
 export function formatPaymentType(type: PaymentType, now: Date = new Date()): string {
   switch (type) {
     case PaymentType.joiningFee:
-      return 'Ada ya Kujiunga';
+      return FEE_DESCRIPTIONS.joiningFee;
     case PaymentType.monthlyFee:
-      return `Ada ya Mwezi - ${formatDate(now, 'MMMM yyyy')}`;
+      return monthlyFeeDescription(now);
     case PaymentType.msiba:
       return 'Mchango wa Msiba';
     case PaymentType.sherehe:

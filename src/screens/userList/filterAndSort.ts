@@ -1,3 +1,4 @@
+import { searchMembers } from '../../lib/memberSearch';
 import type { UserModel } from '../../models/UserModel';
 
 /** Plain order of UTF-16 code units: "ZMK1000" before "ZMK101", "Z" before "a". */
@@ -9,11 +10,10 @@ export function filterAndSort(
   sortColumn: number,
   ascending: boolean,
 ): UserModel[] {
-  const q = query.toLowerCase();
   const key = (u: UserModel) => (sortColumn === 1 ? u.memberId : u.fullName);
-  return users
-    .filter((u) => u.fullName.toLowerCase().includes(q) || u.memberId.toLowerCase().includes(q))
-    .sort((a, b) => (ascending ? 1 : -1) * compareText(key(a), key(b)));
+  return searchMembers(users, query).sort(
+    (a, b) => (ascending ? 1 : -1) * compareText(key(a), key(b)),
+  );
 }
 
 export interface SortState {

@@ -9,7 +9,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { enUS } from 'date-fns/locale';
 import { startOfDay } from 'date-fns';
-import { useCloseOnBack } from '../../providers/backSteps';
+import { useCloseOnBack } from '../providers/backSteps';
 
 export interface DatePickerDialogProps {
   open: boolean;

@@ -10,8 +10,8 @@ import type { UserModel } from '../models/UserModel';
 import { SignedInMemberContext } from '../providers/signedInMember';
 import { ScreenStack } from './ScreenStack';
 
-const AdminDashboardScreen = lazy(() => import('../screens/AdminDashboardScreen'));
-const MemberDashboardScreen = lazy(() => import('../screens/MemberDashboardScreen'));
+const AdminDashboardScreen = lazy(() => import('./AdminDashboardScreen'));
+const MemberDashboardScreen = lazy(() => import('./MemberDashboardScreen'));
 
 export default function SignedInArea({
   user,

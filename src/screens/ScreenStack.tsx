@@ -6,17 +6,16 @@
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import {
   CoveredContext,
   NavigatorContext,
-  hashToStack,
-  stackToHash,
   type Navigator,
   type Route,
 } from '../providers/navigation';
 import { afterPendingBacks, pushEntry, replaceEntry } from '../providers/backSteps';
-import { stackScreens } from '../screens/registry';
+import { CentredProgress } from '../widgets/CentredProgress';
+import { stackScreens } from './registry';
+import { hashToStack, stackToHash } from './stackAddress';
 
 interface EntryState {
   /** How many screens the entry shows; set on the entries this app pushed. */
@@ -78,7 +77,7 @@ export function ScreenStack({ base }: { base: ReactNode }) {
     <NavigatorContext.Provider value={navigator}>
       <CoveredContext.Provider value={stack.length > 0}>
         <Box inert={stack.length > 0} aria-hidden={stack.length > 0 || undefined}>
-          <Suspense fallback={<CentredProgress />}>{base}</Suspense>
+          <Suspense fallback={<CentredProgress size="page" />}>{base}</Suspense>
         </Box>
       </CoveredContext.Provider>
       {/* In the page's top layer: an open drawer hides everything in the app's root from
@@ -102,7 +101,7 @@ export function ScreenStack({ base }: { base: ReactNode }) {
                   zIndex: (t) => t.zIndex.drawer + 10 + i,
                 }}
               >
-                <Suspense fallback={<CentredProgress />}>
+                <Suspense fallback={<CentredProgress size="page" />}>
                   <Screen params={route.params ?? {}} />
                 </Suspense>
               </Box>
@@ -112,15 +111,5 @@ export function ScreenStack({ base }: { base: ReactNode }) {
         document.body,
       )}
     </NavigatorContext.Provider>
-  );
-}
-
-export function CentredProgress() {
-  return (
-    <Box
-      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <CircularProgress />
-    </Box>
   );
 }

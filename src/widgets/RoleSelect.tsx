@@ -1,28 +1,21 @@
 /** The role drop-down of the registration and editing forms: declaration order, display form. */
-import { MenuItem, TextField, Typography } from '@mui/material';
-import { USER_ROLES, UserRole, displayRole } from '../../models/enums';
+import { MenuItem, Typography } from '@mui/material';
+import type { FieldValues } from 'react-hook-form';
+import { USER_ROLES, displayRole } from '../models/enums';
+import { FormTextField, type FormTextFieldProps } from './form';
 
-export function RoleSelect({
-  value,
-  onChange,
-}: {
-  value: UserRole;
-  onChange: (role: UserRole) => void;
-}) {
+export function RoleSelect<T extends FieldValues>({
+  control,
+  name,
+}: Pick<FormTextFieldProps<T>, 'control' | 'name'>) {
   return (
-    <TextField
-      select
-      fullWidth
-      label="Jukumu la Mtumiaji"
-      value={value}
-      onChange={(e) => onChange(e.target.value as UserRole)}
-    >
+    <FormTextField select control={control} name={name} label="Jukumu la Mtumiaji">
       {USER_ROLES.map((role) => (
         <MenuItem key={role} value={role}>
           {displayRole(role)}
         </MenuItem>
       ))}
-    </TextField>
+    </FormTextField>
   );
 }
 

@@ -11,6 +11,3 @@ export function useMounted(): RefObject<boolean> {
   }, []);
   return mounted;
 }
-
-/** The printed form of a failure: "Exception: ..." for the app's own refusals. */
-export const errorText = (error: unknown): string => String(error);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hashToStack, stackToHash, type Route } from './navigation';
+import type { Route } from '../providers/navigation';
+import { hashToStack, stackToHash } from './stackAddress';
 
 describe('the screen stack in the address', () => {
   it.each<[string, Route[]]>([

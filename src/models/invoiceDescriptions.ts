@@ -1,0 +1,14 @@
+/**
+ * Invoice descriptions that the money rules recognise: registration charges the joining fee
+ * under its text and sums every invoice whose text starts with the monthly-fee prefix.
+ */
+import { formatDate } from '../lib/dates';
+
+export const FEE_DESCRIPTIONS = {
+  joiningFee: 'Ada ya Kujiunga',
+  monthlyFeePrefix: 'Ada ya Mwezi',
+} as const;
+
+/** "Ada ya Mwezi - March 2025": the monthly fee of the given date's month. */
+export const monthlyFeeDescription = (month: Date): string =>
+  `${FEE_DESCRIPTIONS.monthlyFeePrefix} - ${formatDate(month, 'MMMM yyyy')}`;

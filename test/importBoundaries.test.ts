@@ -1,0 +1,85 @@
+/** The import boundaries of eslint.config.js: a planted wrong import is reported in each zone. */
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+/** The boundary rules that report `code` as if it were the file at `filePath`. */
+async function reported(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\nexport const planted = 1;\n`, { filePath });
+  return (result?.messages ?? [])
+    .map((m) => m.ruleId ?? m.message)
+    .filter((rule) => rule.startsWith('import-x/') || rule === 'no-restricted-imports');
+}
+
+describe('import boundaries', () => {
+  it.each([
+    [
+      'widgets -> screens',
+      'src/widgets/Planted.tsx',
+      "import { stackScreens } from '../screens/registry';",
+    ],
+    ['providers -> screens', 'src/providers/planted.ts', "import '../screens/UserListScreen';"],
+    ['protocol -> app code', 'protocol/planted.ts', "import { tsh } from '../src/lib/money';"],
+    [
+      'protocol -> the contract beside the ground floor',
+      'protocol/planted.ts',
+      "import type { DocumentData } from '../src/store/store';",
+    ],
+    ['protocol -> server', 'protocol/planted.ts', "import '../server/app';"],
+    [
+      'server -> remote adapter files',
+      'server/planted.ts',
+      "import { RemoteStore } from '../src/store/remote/store';",
+    ],
+    [
+      'server -> firebase adapter files',
+      'server/planted.ts',
+      "import '../src/store/firebase/values';",
+    ],
+    [
+      'a screen -> an adapter by path',
+      'src/screens/Planted.tsx',
+      "import '../store/remote/socket';",
+    ],
+  ])('%s', async (_zone, filePath, code) => {
+    expect(await reported(filePath, code)).toContain('import-x/no-restricted-paths');
+  });
+
+  it.each([
+    ['the remote adapter', "import { createRemoteConnection } from '../store/remote';"],
+    ['the firebase adapter', "import { createFirebaseConnection } from '../store/firebase';"],
+  ])('refuses the index of %s to services and screens', async (_name, code) => {
+    for (const filePath of ['src/services/planted.ts', 'src/screens/Planted.tsx']) {
+      expect(await reported(filePath, code)).toContain('no-restricted-imports');
+    }
+  });
+
+  it.each([
+    [
+      'protocol -> src/store/timestamp.ts',
+      'protocol/planted.ts',
+      "import { Timestamp } from '../src/store/timestamp';",
+    ],
+    [
+      'the screens -> the registry',
+      'src/screens/Planted.tsx',
+      "import { stackScreens } from './registry';",
+    ],
+    [
+      'widgets -> providers',
+      'src/widgets/Planted.tsx',
+      "import { useNavigator } from '../providers/navigation';",
+    ],
+  ])('lets %s pass', async (_name, filePath, code) => {
+    expect(await reported(filePath, code)).toEqual([]);
+  });
+
+  it('reports an import circle', async () => {
+    // PaymentModel imports lib/dates, so dates importing it closes a circle.
+    const code = "import { PaymentModel } from '../models/PaymentModel';\nvoid PaymentModel;";
+    expect(await reported('src/lib/dates.ts', code)).toContain('import-x/no-cycle');
+  });
+});
