@@ -4,7 +4,6 @@ import {
   Box,
   Button,
   Card,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -34,9 +33,10 @@ import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import { useNavigator } from '../providers/navigation';
-import { useGroupInfo } from '../providers/sharedValues';
+import { useGroupInfo, useLiveRead } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
 import { Timestamp } from '../store/timestamp';
+import { CentredProgress } from '../widgets/CentredProgress';
 import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
 import {
@@ -46,9 +46,9 @@ import {
   recentPayments,
   type GroupFigures,
 } from './memberDashboard/figures';
-import { useOwnLive } from './memberDashboard/useOwnLive';
 
 const SECTION_GAP = 3; // 24 px
+const NONE: never[] = [];
 
 export default function MemberDashboardScreen({ user }: { user: UserModel }) {
   const nav = useNavigator();
@@ -76,37 +76,43 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
   const [service] = useState(() => new FirestoreService());
   const memberId = user.memberId;
   const own = {
-    payments: useOwnLive<PaymentModel[]>(
-      (n, e) => service.getMemberPayments(memberId, n, e),
-      [],
+    payments: useLiveRead(
       `payments:${memberId}`,
+      (n: (v: PaymentModel[]) => void, e) => service.getMemberPayments(memberId, n, e),
+      'Member payments',
     ),
-    invoices: useOwnLive<InvoiceModel[]>(
-      (n, e) => service.streamUserInvoices(memberId, n, e),
-      [],
+    invoices: useLiveRead(
       `invoices:${memberId}`,
+      (n: (v: InvoiceModel[]) => void, e) => service.streamUserInvoices(memberId, n, e),
+      'Member invoices',
     ),
   };
+  // The group's lists, followed by this screen while it is shown; the last good list stays.
   const all = {
-    payments: useOwnLive<PaymentModel[]>((n, e) => service.streamAllPayments(n, e), [], 'payments')
-      .value,
-    expenses: useOwnLive<ExpenseModel[]>((n, e) => service.streamAllExpenses(n, e), [], 'expenses')
-      .value,
-    invoices: useOwnLive<InvoiceModel[]>((n, e) => service.streamAllInvoices(n, e), [], 'invoices')
-      .value,
+    payments:
+      useLiveRead('payments', (n: (v: PaymentModel[]) => void, e) =>
+        service.streamAllPayments(n, e),
+      ).value ?? NONE,
+    expenses:
+      useLiveRead('expenses', (n: (v: ExpenseModel[]) => void, e) =>
+        service.streamAllExpenses(n, e),
+      ).value ?? NONE,
+    invoices:
+      useLiveRead('invoices', (n: (v: InvoiceModel[]) => void, e) =>
+        service.streamAllInvoices(n, e),
+      ).value ?? NONE,
   };
-  const instructions = useOwnLive(
-    (n, e) => service.streamPaymentInstructions(n, e),
-    'Inapakia maelekezo...',
-    'paymentInstructions',
-  ).value;
+  const instructions =
+    useLiveRead('paymentInstructions', (n: (v: string) => void, e) =>
+      service.streamPaymentInstructions(n, e),
+    ).value ?? 'Inapakia maelekezo...';
   const groupInfo = useGroupInfo();
   const [dialog, setDialog] = useState<{ invoice: InvoiceModel; instructions: string } | null>(
     null,
   );
 
-  const payments = own.payments.value;
-  const invoices = own.invoices.value;
+  const payments = own.payments.value ?? NONE;
+  const invoices = own.invoices.value ?? NONE;
   const summary = useMemo(
     () => personalSummary(payments, invoices, new Date()),
     [payments, invoices],
@@ -118,19 +124,15 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
     [all.payments, all.expenses, all.invoices],
   );
 
-  if (own.payments.latestFailed || own.invoices.latestFailed) {
+  if (own.payments.status === 'error' || own.invoices.status === 'error') {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 2 }}>
         <Typography>Inapakia data za mwanachama...</Typography>
       </Box>
     );
   }
-  if (!own.payments.delivered || !own.invoices.delivered) {
-    return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Inapakia" />
-      </Box>
-    );
+  if (own.payments.value === undefined || own.invoices.value === undefined) {
+    return <CentredProgress label="Inapakia" sx={{ height: '100%' }} />;
   }
 
   const _showPaymentInstructions = (invoice: InvoiceModel, text: string) =>

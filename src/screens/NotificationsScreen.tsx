@@ -4,7 +4,6 @@ import {
   Box,
   Button,
   Card,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -19,10 +18,11 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { formatDate } from '../lib/dates';
 import { isLeader } from '../models/enums';
 import { NotificationModel } from '../models/NotificationModel';
+import type { ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { FirestoreService } from '../services/FirestoreService';
-import { StackScaffold } from './addMember/StackScaffold';
-import type { ScreenProps } from './registry';
+import { CentredProgress } from '../widgets/CentredProgress';
+import { StackScaffold } from '../widgets/StackScaffold';
 
 /** null until the first delivery; 'failed' while the latest delivery is an error. */
 type Listing = NotificationModel[] | null | 'failed';
@@ -66,11 +66,7 @@ export default function NotificationsScreen(_props: ScreenProps) {
 
   let body;
   if (listing === null) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Inapakia" />
-      </Box>
-    );
+    body = <CentredProgress label="Inapakia" />;
   } else if (listing === 'failed' || listing.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 2 }}>
