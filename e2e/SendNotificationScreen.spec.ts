@@ -1,5 +1,7 @@
 /** A leader's announcement: the checks, the push relay's answers, and the members' inboxes. */
+import { createECDH, randomBytes } from 'node:crypto';
 import { PUSH_SEND } from '../protocol/messages';
+import { WEB_PUSH_SUBSCRIBE, WEB_PUSH_UNSUBSCRIBE } from '../protocol/webPush';
 import { openDevice, signInAsLeader } from './admin-helpers';
 import { expect, test } from './support/fixtures';
 import { FIRST_LEADER } from './support/server';
@@ -91,4 +93,66 @@ test.describe('sending an announcement', () => {
       expect(stored).toEqual([]);
     });
   }
+});
+
+test.describe('push to the devices without a push-service account', () => {
+  test.use({ serviceWorkers: 'allow', permissions: ['notifications'] });
+
+  test('a member’s device registers with our server, the announcement is sent to it, and sign-out forgets it', async ({
+    app,
+    page,
+    seed,
+    browser,
+  }, testInfo) => {
+    // The browser's push service: Chromium offers none in a test profile, so the page's
+    // PushManager hands out a subscription whose keys this test made.
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    const host = `push-${Date.now().toString(36)}.invalid`;
+    const device = {
+      endpoint: `https://${host}/send/abc`,
+      keys: {
+        p256dh: ecdh.getPublicKey().toString('base64url'),
+        auth: randomBytes(16).toString('base64url'),
+      },
+    };
+    await page.addInitScript((d) => {
+      type Sub = { endpoint: string; options: { applicationServerKey: ArrayBuffer } };
+      let current: Sub | null = null;
+      PushManager.prototype.getSubscription = async () => current as unknown as PushSubscription;
+      PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+        const sub = {
+          endpoint: d.endpoint,
+          options: { applicationServerKey: options!.applicationServerKey as ArrayBuffer },
+          toJSON: () => ({ endpoint: d.endpoint, expirationTime: null, keys: d.keys }),
+          unsubscribe: async () => ((current = null), true),
+        };
+        current = sub;
+        return sub as unknown as PushSubscription;
+      };
+    }, device);
+
+    const member = await seed.member();
+    const registered = page.waitForRequest((r) => r.url().endsWith(WEB_PUSH_SUBSCRIBE));
+    await app.startSignedIn(member.memberId, member.password);
+    const request = await registered;
+    expect(request.postDataJSON()).toMatchObject({ endpoint: device.endpoint, keys: device.keys });
+    expect((await request.response())?.status()).toBe(204);
+
+    const leader = await openDevice(browser, testInfo);
+    await openSendScreen(leader);
+    await leader.page.getByLabel('Kichwa cha Tangazo').fill('Kwa simu zote');
+    await leader.page.getByLabel('Ujumbe wa Tangazo').fill('Tangazo la majaribio');
+    const answer = leader.page.waitForResponse((r) => r.url().endsWith(PUSH_SEND));
+    await leader.page.getByRole('button', { name: 'TUMA TANGAZO' }).click();
+    // The made-up push service cannot be reached: our server tried it and says so.
+    const sent = (await (await answer).json()) as { errors?: string[] };
+    expect(sent.errors?.some((e) => e.startsWith(`${host}:`))).toBe(true);
+    await expect(leader.page.getByText('Tangazo limetumwa na kuhifadhiwa!')).toBeVisible();
+    await leader.page.context().close();
+
+    const forgotten = page.waitForRequest((r) => r.url().endsWith(WEB_PUSH_UNSUBSCRIBE));
+    await app.drawer.choose('Toka (Logout)');
+    expect((await forgotten).postDataJSON()).toEqual({ endpoint: device.endpoint });
+  });
 });
