@@ -50,9 +50,12 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
-        globIgnores: ['push/**'],
+        // The push SDK's combined worker imports this one; it is not part of the shell.
+        globIgnores: ['OneSignalSDKWorker.js'],
+        // Shows our own server's Web Push announcements and opens the inbox on a tap.
+        importScripts: ['push-worker.js'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/config\.json/, /^\/push\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/config\.json/],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {

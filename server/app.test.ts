@@ -99,7 +99,8 @@ describe('server', () => {
         ONESIGNAL_API_URL: pushUrl,
       };
       server = await start(env);
-      unconfigured = await start({});
+      // An app id without the key: without any app id the server sends Web Push itself.
+      unconfigured = await start({ ONESIGNAL_APP_ID: 'app-1' });
       cookies.leader = (await sessionFor(server, memberDoc('', { role: 'mwenyekiti' }))).cookie;
       cookies.member = (await sessionFor(server, memberDoc(''))).cookie;
       cookies.banned = (

@@ -15,7 +15,7 @@ import { dataFile, openDatabase, type Db } from './db';
 import { openStoreEngine, type StoreEngine } from './store/engine';
 import { Hub } from './store/hub';
 import { TxLocks } from './store/locks';
-import { isActiveLeader } from './store/rules';
+import { isActiveLeader, isActiveMember } from './store/rules';
 import { serveSocket } from './store/socket';
 import { registerPushRelay } from './push';
 import { legalProbeOperation } from './legalProbe';
@@ -23,6 +23,7 @@ import { registerOperationRoutes } from './operations';
 import { registerMemberOperation, sqliteRegistration } from './registration';
 import { PROBE_LEGAL_PAGE } from '../src/services/LegalPageService';
 import { REGISTER_MEMBER } from '../src/services/registration';
+import { openWebPush, registerWebPushRoutes, type WebPushSender } from './webPush';
 
 export { DEFAULT_PUSH_URL } from './push';
 const POLL_MS = 200;
@@ -49,6 +50,8 @@ export interface Server {
   accounts: Accounts;
   hub: Hub;
   dataFile: string;
+  /** Our own Web Push; null when announcements go through the push service. */
+  webPush: WebPushSender | null;
   close(): Promise<void>;
 }
 
@@ -109,11 +112,23 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     reply.header('cache-control', 'no-store').send(config),
   );
 
+  // Without a push-service app id this server sends standard Web Push itself.
+  let webPush: WebPushSender | null = null;
+  if (!config.oneSignalAppId) {
+    webPush = openWebPush({
+      db,
+      dataDir: options.dataDir,
+      env,
+      isActiveMember: (uid) => isActiveMember(engine.getDocData(`users/${uid}`)),
+    });
+    registerWebPushRoutes(app, webPush, { env, caller: (req) => accounts.uidForRequest(req) });
+  }
   registerPushRelay(app, {
     env,
     appId: config.oneSignalAppId,
     caller: async (req) => accounts.uidForRequest(req),
     isActiveLeader: async (uid) => isActiveLeader(engine.getDocData(`users/${uid}`)),
+    webPush,
   });
 
   registerOperationRoutes(app, {
@@ -170,6 +185,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     accounts,
     hub,
     dataFile: file,
+    webPush,
     close() {
       closed ??= (async () => {
         clearInterval(poll);

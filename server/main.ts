@@ -1,6 +1,7 @@
 /** Starts our server: the app, its backend and the data in one SQLite file. */
 import { buildServer } from './app';
 import { isActiveLeader } from './store/rules';
+import { pushPathLine } from './webPush';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
@@ -15,12 +16,7 @@ const shown =
   host === '0.0.0.0' || host === '::' ? `http://localhost:${new URL(server.url).port}` : server.url;
 console.log(`Zimoka Group is running at ${shown} (listening on ${host})`);
 console.log(`Data file: ${server.dataFile}`);
-console.log(
-  // The relay needs both: without the app id it answers every announcement "unavailable".
-  process.env.ONESIGNAL_REST_API_KEY && process.env.ONESIGNAL_APP_ID
-    ? 'Push relay: configured'
-    : 'Push relay: not configured (set ONESIGNAL_REST_API_KEY and ONESIGNAL_APP_ID)',
-);
+console.log(pushPathLine(process.env, server.webPush?.keyFile ?? null));
 if (!hasLeader) {
   console.log('No leader exists yet. Create the first one with:');
   console.log(

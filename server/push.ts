@@ -1,10 +1,12 @@
 /**
  * The announcement relay: an active leader's title and body go to the push service with the
  * service's REST key, which stays on this server. Each backend says who calls and whether
- * that member is an active leader.
+ * that member is an active leader. Without a push-service app id, our own server sends standard
+ * Web Push to the devices itself and answers in the push service's form.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { PUSH_SEND } from '../protocol/messages';
+import type { WebPushSender } from './webPush';
 
 export const DEFAULT_PUSH_URL = 'https://api.onesignal.com/notifications';
 
@@ -14,10 +16,13 @@ export interface PushRelayOptions {
   /** The caller's uid, or null when the request carries no valid sign-in. */
   caller(req: FastifyRequest): Promise<string | null>;
   isActiveLeader(uid: string): Promise<boolean>;
+  /** Our own Web Push, used when no app id is configured. */
+  webPush?: WebPushSender | null;
 }
 
+// "errors" as the push service words its refusals, so the app shows the reason.
 const failure = (reply: FastifyReply, status: number, code: string, message: string) =>
-  reply.code(status).send({ code, message });
+  reply.code(status).send({ code, message, errors: [message] });
 
 export function registerPushRelay(app: FastifyInstance, options: PushRelayOptions): void {
   const { env, appId } = options;
@@ -39,6 +44,13 @@ export function registerPushRelay(app: FastifyInstance, options: PushRelayOption
         'Only an active leader may send announcements.',
       );
     }
+    const body = req.body as { title?: unknown; body?: unknown } | undefined;
+    if (typeof body?.title !== 'string' || typeof body.body !== 'string') {
+      return failure(reply, 400, 'invalid-argument', 'title and body must be text');
+    }
+    if (!appId && options.webPush) {
+      return reply.code(200).send(await options.webPush.send(body.title, body.body));
+    }
     const key = env.ONESIGNAL_REST_API_KEY;
     if (!key || !appId) {
       return failure(
@@ -47,10 +59,6 @@ export function registerPushRelay(app: FastifyInstance, options: PushRelayOption
         'unavailable',
         'The push service is not configured on this server.',
       );
-    }
-    const body = req.body as { title?: unknown; body?: unknown } | undefined;
-    if (typeof body?.title !== 'string' || typeof body.body !== 'string') {
-      return failure(reply, 400, 'invalid-argument', 'title and body must be text');
     }
     const message = {
       app_id: appId,

@@ -4,6 +4,7 @@
  */
 import { createRoot, type Root } from 'react-dom/client';
 import { setConfig, type DeploymentConfig } from './config';
+import { registerAppWorker } from './lib/serviceWorker';
 import { setDefaultConnection } from './store/connection';
 import { createRemoteConnection, remoteConnectionFactory } from './store/remote';
 import { MyApp, OfflineStart } from './App';
@@ -47,17 +48,14 @@ async function initConnection(config: DeploymentConfig): Promise<void> {
   setDefaultConnection(connection, remoteConnectionFactory(connection));
 }
 
-function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true }));
-}
-
 const root: Root = createRoot(document.getElementById('root')!);
 let attempt = 0;
 
 async function start(): Promise<void> {
   try {
     const config = await loadConfig();
+    // Which worker depends on the deployment's push service.
+    registerAppWorker(config).catch((err: unknown) => console.warn('Service worker:', err));
     await initConnection(config);
   } catch (err) {
     console.error('Start-up failed:', err);
@@ -72,5 +70,4 @@ async function start(): Promise<void> {
   root.render(<MyApp />);
 }
 
-registerServiceWorker();
 void start();

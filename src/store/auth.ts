@@ -19,4 +19,6 @@ export interface SignInService {
   /** Sets the current account's password (weak-password under 6 characters). */
   updatePassword(newPassword: string): Promise<void>;
   signOut(): Promise<void>;
+  /** A token that proves the signed-in account to our server, where the backend has one. */
+  idToken?(): Promise<string | null>;
 }

@@ -67,4 +67,8 @@ export class FirebaseSignInService implements SignInService {
   signOut(): Promise<void> {
     return step('other', () => signOut(this.auth));
   }
+
+  async idToken(): Promise<string | null> {
+    return (await this.auth.currentUser?.getIdToken()) ?? null;
+  }
 }
