@@ -153,7 +153,8 @@ describe('demo', () => {
       await demoServer.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Dozens of slow password hashes: far longer than a usual test.
+  }, 90_000);
 });
 
 describe('command line in firebase mode', () => {

@@ -51,39 +51,44 @@ describe.skipIf(!!backend.skipReason)('Firestore-SDK store', () => {
       ['a bulk transaction is stored whole', 'transaction', false],
       ['a bulk batch with one refused write stores nothing', 'batch', true],
       ['a bulk transaction with one refused write stores nothing', 'transaction', true],
-    ])('%s', async (_, kind, refused) => {
-      const s = store();
-      const tag = `${prefix}${kind}-${refused ? 'refused' : 'whole'}-`;
-      const refs = Array.from({ length: BULK }, (_, i) => s.doc('notifications', `${tag}${i}`));
-      const missing = s.doc('notifications', `${tag}missing`);
-      const run = async () => {
-        if (kind === 'batch') {
-          const b = s.batch();
-          for (const r of refs) b.set(r, { id: r.id, amount: 1 });
-          if (refused) b.update(missing, { amount: 2 });
-          await b.commit();
+    ])(
+      '%s',
+      async (_, kind, refused) => {
+        const s = store();
+        const tag = `${prefix}${kind}-${refused ? 'refused' : 'whole'}-`;
+        const refs = Array.from({ length: BULK }, (_, i) => s.doc('notifications', `${tag}${i}`));
+        const missing = s.doc('notifications', `${tag}missing`);
+        const run = async () => {
+          if (kind === 'batch') {
+            const b = s.batch();
+            for (const r of refs) b.set(r, { id: r.id, amount: 1 });
+            if (refused) b.update(missing, { amount: 2 });
+            await b.commit();
+          } else {
+            await s.runTransaction(async (tx) => {
+              if (refused) await tx.get(missing);
+              for (const r of refs) tx.set(r, { id: r.id, amount: 1 });
+              if (refused) tx.update(missing, { amount: 2 });
+            });
+          }
+        };
+        const failure = await run().then(
+          () => null,
+          (e: unknown) => e,
+        );
+        const first = await backend.readRaw(refs[0]!.path);
+        const last = await backend.readRaw(refs.at(-1)!.path);
+        if (refused) {
+          expect(failure).toMatchObject({ code: expect.any(String) });
+          expect([first, last]).toEqual([undefined, undefined]);
         } else {
-          await s.runTransaction(async (tx) => {
-            if (refused) await tx.get(missing);
-            for (const r of refs) tx.set(r, { id: r.id, amount: 1 });
-            if (refused) tx.update(missing, { amount: 2 });
-          });
+          expect(failure).toBeNull();
+          expect(last).toEqual({ id: refs.at(-1)!.id, amount: 1 });
         }
-      };
-      const failure = await run().then(
-        () => null,
-        (e: unknown) => e,
-      );
-      const first = await backend.readRaw(refs[0]!.path);
-      const last = await backend.readRaw(refs.at(-1)!.path);
-      if (refused) {
-        expect(failure).toMatchObject({ code: expect.any(String) });
-        expect([first, last]).toEqual([undefined, undefined]);
-      } else {
-        expect(failure).toBeNull();
-        expect(last).toEqual({ id: refs.at(-1)!.id, amount: 1 });
-      }
-    });
+        // 1,200 writes through the emulator: slow when the machine is busy.
+      },
+      90_000,
+    );
 
     it('keeps dotted keys literal and values exact through set, update and read', async () => {
       const s = store();
