@@ -23,6 +23,8 @@ test.describe('the member register', () => {
   });
 
   test('shows 25 members as pages of 10, 10 and 5', async ({ app, page, seed }, testInfo) => {
+    // Twenty-five registrations, each with a slow password hash.
+    test.setTimeout(150_000);
     const tag = `Ukurasa${testInfo.project.name}${Date.now()}`;
     for (let i = 0; i < 25; i++)
       await seed.member({ name: `${tag} ${String(i).padStart(2, '0')}` });
