@@ -27,11 +27,11 @@ describe('server', () => {
     dirs.push(dataDir);
     const server = await buildServer({
       dataDir,
-      port: 0,
       env,
       ...(staticDir ? { staticDir } : {}),
     });
     servers.push(server);
+    await server.listen(0);
     return server;
   };
 

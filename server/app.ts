@@ -3,14 +3,16 @@
  * store's WebSocket and the announcement relay to the push service.
  */
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_PATH, MAX_MESSAGE_BYTES, WS_PATH } from '../protocol/messages';
-import { DEFAULT_CONFIG, type DeploymentConfig } from '../src/config';
+import type { DeploymentConfig } from '../src/config';
 import { createAccounts, type Accounts } from './accounts/index';
-import { firebaseDeploymentFromEnv } from './firebase/config';
+import { registerAccountRoutes, sessionToken } from './accounts/routes';
+import { configFromEnv } from './config';
 import { dataFile, openDatabase, type Db } from './db';
 import { openStoreEngine, type StoreEngine } from './store/engine';
 import { Hub } from './store/hub';
@@ -18,15 +20,13 @@ import { TxLocks } from './store/locks';
 import { isActiveLeader } from './store/rules';
 import { serveSocket } from './store/socket';
 import { registerPushRelay } from './push';
+import { listenOn } from './listen';
 
 export { DEFAULT_PUSH_URL } from './push';
 const POLL_MS = 200;
 
 export interface ServerOptions {
   dataDir: string;
-  /** Listen when given (0: a free port). */
-  port?: number;
-  host?: string;
   /** The built app; default dist/ of this checkout. */
   staticDir?: string;
   /** Deployment values over those of the environment. */
@@ -37,34 +37,16 @@ export interface ServerOptions {
 
 export interface Server {
   app: FastifyInstance;
-  /** http://host:port once listening; empty otherwise. */
+  /** http://host:port once listening; empty before. */
   url: string;
+  /** Starts listening (port 0: a free port) and answers the address. */
+  listen(port: number, host?: string): Promise<string>;
   db: Db;
   engine: StoreEngine;
   accounts: Accounts;
   hub: Hub;
   dataFile: string;
   close(): Promise<void>;
-}
-
-/** The deployment values the app reads at run time, from the server's environment. */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): DeploymentConfig {
-  const pick = (name: string, fallback: string): string => env[name] ?? fallback;
-  const config: DeploymentConfig = {
-    backend: env.BACKEND === 'firebase' ? 'firebase' : 'remote',
-    memberEmailDomain: pick('MEMBER_EMAIL_DOMAIN', DEFAULT_CONFIG.memberEmailDomain),
-    oneSignalAppId: pick('ONESIGNAL_APP_ID', DEFAULT_CONFIG.oneSignalAppId),
-    whatsappLinkBase: pick('WHATSAPP_LINK_BASE', DEFAULT_CONFIG.whatsappLinkBase),
-    storeListingUrl: pick('STORE_LISTING_URL', DEFAULT_CONFIG.storeListingUrl),
-    aboutLegalese: pick('ABOUT_LEGALESE', DEFAULT_CONFIG.aboutLegalese),
-    developerName: pick('DEVELOPER_NAME', DEFAULT_CONFIG.developerName),
-    developerCompany: pick('DEVELOPER_COMPANY', DEFAULT_CONFIG.developerCompany),
-    developerWebsite: pick('DEVELOPER_WEBSITE', DEFAULT_CONFIG.developerWebsite),
-    developerWhatsapp: pick('DEVELOPER_WHATSAPP', DEFAULT_CONFIG.developerWhatsapp),
-  };
-  const firebase = firebaseDeploymentFromEnv(env);
-  if (firebase) config.firebase = firebase;
-  return config;
 }
 
 const failure = (reply: FastifyReply, status: number, code: string, message: string) =>
@@ -98,7 +80,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       },
     },
   });
-  await accounts.registerRoutes(app);
+  await app.register(fastifyCookie);
+  await registerAccountRoutes(app, accounts);
 
   app.get(CONFIG_PATH, async (_req, reply) =>
     reply.header('cache-control', 'no-store').send(config),
@@ -107,13 +90,13 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   registerPushRelay(app, {
     env,
     appId: config.oneSignalAppId,
-    caller: async (req) => accounts.uidForRequest(req),
+    caller: async (req) => accounts.uidForToken(sessionToken(req)),
     isActiveLeader: async (uid) => isActiveLeader(engine.getDocData(`users/${uid}`)),
   });
 
   await app.register(async (scope) => {
     scope.get(WS_PATH, { websocket: true }, (socket, req) => {
-      serveSocket(socket, accounts.uidForRequest(req), { engine, hub, locks });
+      serveSocket(socket, accounts.uidForToken(sessionToken(req)), { engine, hub, locks });
     });
   });
 
@@ -136,19 +119,14 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   }, POLL_MS);
   poll.unref();
 
-  let url = '';
-  if (options.port !== undefined) {
-    const host = options.host ?? '127.0.0.1';
-    await app.listen({ port: options.port, host });
-    const addr = app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : options.port;
-    url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  }
-
   let closed: Promise<void> | null = null;
-  return {
+  const server: Server = {
     app,
-    url,
+    url: '',
+    async listen(port, host) {
+      server.url = await listenOn(app, port, host);
+      return server.url;
+    },
     db,
     engine,
     accounts,
@@ -164,4 +142,5 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       return closed;
     },
   };
+  return server;
 }

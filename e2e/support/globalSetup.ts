@@ -19,13 +19,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = join(work, 'data');
   const staticDir = join(work, 'app');
   cpSync(dist, staticDir, { recursive: true });
-  const server = await buildServer({
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    staticDir,
-    env: serverEnv(dataDir),
-  });
+  const server = await buildServer({ dataDir, staticDir, env: serverEnv(dataDir) });
+  await server.listen(0, '127.0.0.1');
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DATA_DIR = dataDir;
 

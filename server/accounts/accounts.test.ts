@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTH, SESSION_COOKIE } from '../../protocol/messages';
@@ -10,6 +11,7 @@ import type { DocumentData } from '../../src/store/store';
 import { buildServer } from '../app';
 import { dataFile, openDatabase, type Db } from '../db';
 import { createAccounts, type Accounts } from './index';
+import { registerAccountRoutes } from './routes';
 
 interface Harness {
   app: FastifyInstance;
@@ -23,7 +25,8 @@ interface Harness {
 
 async function startServer(): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'zmk-accounts-'));
-  const server = await buildServer({ dataDir: dir, port: 0 });
+  const server = await buildServer({ dataDir: dir });
+  await server.listen(0);
   return {
     app: server.app,
     accounts: server.accounts,
@@ -54,6 +57,9 @@ const post = (h: Harness, url: string, payload: object, remoteAddress = '127.0.0
     remoteAddress,
     headers: cookie ? { cookie } : {},
   });
+
+/** The token of a `name=token` cookie pair. */
+const tokenOf = (cookie: string): string => cookie.slice(cookie.indexOf('=') + 1);
 
 const sessionCookie = (setCookie: string | string[] | undefined): string => {
   const line = [setCookie ?? []].flat()[0] ?? '';
@@ -118,7 +124,8 @@ describe('session cookie', () => {
       const accounts = createAccounts(db, { store: { getDocData: () => undefined } });
       await accounts.createAccount('amina@zimoka.test', 'siri123');
       const app = Fastify({ trustProxy: true });
-      await accounts.registerRoutes(app);
+      await app.register(fastifyCookie);
+      await registerAccountRoutes(app, accounts);
       const res = await app.inject({
         method: 'POST',
         url: AUTH.signIn,
@@ -141,16 +148,14 @@ describe('session cookie', () => {
   it('is revoked on sign-out: the old cookie no longer signs anybody in', async () => {
     const signIn = await post(h, AUTH.signIn, { email: 'amina@zimoka.test', password: 'siri123' });
     const cookie = sessionCookie(signIn.headers['set-cookie']);
-    expect(h.accounts.uidForRequest({ headers: { cookie }, ip: '127.0.0.1' })).toBe(
-      signIn.json().uid,
-    );
+    expect(h.accounts.uidForToken(tokenOf(cookie))).toBe(signIn.json().uid);
 
     const out = await post(h, AUTH.signOut, {}, '127.0.0.1', cookie);
     expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
 
     const session = await h.app.inject({ method: 'GET', url: AUTH.session, headers: { cookie } });
     expect(session.json()).toEqual({ account: null });
-    expect(h.accounts.uidForRequest({ headers: { cookie }, ip: '127.0.0.1' })).toBeNull();
+    expect(h.accounts.uidForToken(tokenOf(cookie))).toBeNull();
   });
 });
 
@@ -271,7 +276,7 @@ describe('account creation', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email });
     expect(res.headers['set-cookie']).toBeUndefined();
-    expect(h.accounts.uidForRequest({ headers: { cookie }, ip: '127.0.0.1' })).not.toBeNull();
+    expect(h.accounts.uidForToken(tokenOf(cookie))).not.toBeNull();
   });
 });
 
@@ -303,7 +308,7 @@ describe('password change', () => {
     expect((await change('mpya1')).json().code).toBe('weak-password');
     expect((await change('mpya123')).statusCode).toBe(200);
 
-    const who = (cookie: string) => h.accounts.uidForRequest({ headers: { cookie }, ip: '' });
+    const who = (cookie: string) => h.accounts.uidForToken(tokenOf(cookie));
     expect(who(phone)).not.toBeNull();
     expect(who(laptop)).toBeNull();
   });

@@ -3,10 +3,8 @@
  * cookie, failed sign-ins rate-limited, and account creation reserved to active leaders.
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { migrate, type Db } from '../db';
 import type { AccountJson } from '../../protocol/messages';
-import { SESSION_COOKIE } from '../../protocol/messages';
 import type { DocumentData } from '../../src/store/store';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { FailureCounter } from './rateLimit';
@@ -19,10 +17,8 @@ import {
   SESSION_LIFETIME_MS,
   isActiveLeader,
   isEmailForm,
-  parseCookie,
   refusal,
 } from './rules';
-import { registerAccountRoutes } from './routes';
 
 export * from './rules';
 
@@ -69,9 +65,8 @@ export interface Session {
 }
 
 export interface Accounts {
-  registerRoutes(app: FastifyInstance): Promise<void>;
-  /** The account a request acts for (its session cookie), or null. */
-  uidForRequest(req: { headers: { cookie?: string }; ip: string }): string | null;
+  /** The account a session token (the cookie's value) acts for, or null. */
+  uidForToken(token: string | undefined): string | null;
   /** Creates an account past the leader check (CLI, demo, test set-up). */
   createAccount(email: string, password: string): Promise<AccountJson>;
   /** Creates an account for the signed-in caller; refused unless the caller is an active leader. */
@@ -199,14 +194,8 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
   }
 
   const accounts: Accounts = {
-    async registerRoutes(app) {
-      // Made now, so the first sign-in of an unknown address takes no longer than the others.
-      await dummyHash();
-      registerAccountRoutes(app, accounts);
-    },
-
-    uidForRequest(req) {
-      return sessionFor(parseCookie(req.headers.cookie, SESSION_COOKIE))?.account.uid ?? null;
+    uidForToken(token) {
+      return sessionFor(token)?.account.uid ?? null;
     },
 
     createAccount,

@@ -44,17 +44,5 @@ const MESSAGES: Partial<Record<AuthErrorCode, string>> = {
 export const refusal = (code: AuthErrorCode, message = MESSAGES[code] ?? code): AuthError =>
   new AuthError(code, message);
 
-export function parseCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== name) continue;
-    const value = part.slice(eq + 1).trim();
-    return value || undefined;
-  }
-  return undefined;
-}
-
 /** One rule for who may act as a leader, the same as the store's access rules. */
 export { isActiveLeader } from '../store/rules';

@@ -72,7 +72,6 @@ describe('firebase mode from the environment', () => {
     mkdirSync(staticDir);
     writeFileSync(join(staticDir, 'index.html'), '<title>Zimoka</title>');
     const server = await buildFirebaseModeServer({
-      port: 0,
       staticDir,
       env: {
         BACKEND: 'firebase',
@@ -82,6 +81,7 @@ describe('firebase mode from the environment', () => {
       },
     });
     try {
+      await server.listen(0);
       const config = (await (await fetch(`${server.url}/config.json`)).json()) as Record<
         string,
         unknown

@@ -9,7 +9,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_PATH } from '../../protocol/messages';
 import type { DeploymentConfig } from '../../src/config';
-import { configFromEnv } from '../app';
+import { configFromEnv } from '../config';
+import { listenOn } from '../listen';
 import { isActiveLeader } from '../store/rules';
 import { registerPushRelay } from '../push';
 import type { AdminBackend } from './adminConnection';
@@ -19,14 +20,15 @@ const bearer = (header: string | undefined): string | null =>
 
 export interface FirebaseModeServer {
   app: FastifyInstance;
+  /** http://host:port once listening; empty before. */
   url: string;
+  /** Starts listening (port 0: a free port) and answers the address. */
+  listen(port: number, host?: string): Promise<string>;
   firebase: NonNullable<DeploymentConfig['firebase']>;
   close(): Promise<void>;
 }
 
 export async function buildFirebaseModeServer(options: {
-  port: number;
-  host?: string;
   staticDir?: string;
   env?: NodeJS.ProcessEnv;
 }): Promise<FirebaseModeServer> {
@@ -78,18 +80,19 @@ export async function buildFirebaseModeServer(options: {
     }
     return reply.code(404).send({ code: 'not-found', message: `No such resource: ${req.url}` });
   });
-  const host = options.host ?? '127.0.0.1';
-  await app.listen({ port: options.port, host });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : options.port;
-  return {
+  const server: FirebaseModeServer = {
     app,
     firebase: config.firebase,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: '',
+    async listen(port, host) {
+      server.url = await listenOn(app, port, host);
+      return server.url;
+    },
     close: async () => {
       await app.close();
       const opened = await admin?.catch(() => null);
       await opened?.close();
     },
   };
+  return server;
 }

@@ -12,10 +12,18 @@ import {
 import type { WireQuery } from '../../protocol/query';
 import type { Filter } from '../../src/store/store';
 import { StoreError } from '../../src/store/errors';
-import type { Timestamp } from '../../src/store/timestamp';
 import { checkCollection, parseDocPath } from './forms';
 import { canReadDoc, canReadQuery, canWrite, type Principal } from './rules';
-import { errJson, type Hub, type Peer, type SocketLike } from './hub';
+import {
+  errFrame,
+  faultFrame,
+  helloFrame,
+  okCommitFrame,
+  okDocFrame,
+  okDocsFrame,
+  okFrame,
+} from '../../protocol/frames';
+import type { Hub, Peer, SocketLike } from './hub';
 import type { EngineWrite, StoreEngine } from './engine';
 import type { TxLocks } from './locks';
 
@@ -27,7 +35,6 @@ const DENIED = 'Missing or insufficient permissions.';
 const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
 const isObject = (v: unknown): v is Json =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-export const tsJson = (t: Timestamp): string => `{"$t":[${t.seconds},${t.nanoseconds}]}`;
 
 function parseQuery(v: unknown): WireQuery {
   if (!isObject(v)) throw bad('a query must be an object');
@@ -122,17 +129,17 @@ export function serveSocket(
     uid,
     member: uid === null ? undefined : engine.getDocData(`users/${uid}`),
   });
-  peer.send(`{"t":"hello","uid":${JSON.stringify(uid)},"serverTime":${tsJson(engine.now())}}`);
+  peer.send(helloFrame(uid, engine.now()));
 
   function guarded(id: number, run: () => void): void {
     try {
       run();
     } catch (e) {
-      if (e instanceof StoreError) peer.send(errJson(id, e.code, e.message));
-      else if (e instanceof WireFormatError) peer.send(errJson(id, 'invalid-argument', e.message));
+      if (e instanceof StoreError) peer.send(errFrame(id, e.code, e.message));
+      else if (e instanceof WireFormatError) peer.send(errFrame(id, 'invalid-argument', e.message));
       else {
         console.error('store request failed', e);
-        peer.send(errJson(id, 'internal', 'The server could not complete the request.'));
+        peer.send(errFrame(id, 'internal', 'The server could not complete the request.'));
       }
     }
   }
@@ -140,7 +147,7 @@ export function serveSocket(
   function handle(msg: Json, id: number): void {
     switch (msg.t) {
       case 'ping':
-        peer.send(`{"t":"ok","id":${id}}`);
+        peer.send(okFrame(id));
         return;
       case 'unsub':
         hub.unsubscribe(peer, id);
@@ -160,7 +167,7 @@ export function serveSocket(
           const tx = parseTx(msg.tx);
           const answer = (): void => {
             const doc = engine.getDoc(path);
-            peer.send(`{"t":"ok","id":${id},"doc":${doc ? doc.json : 'null'}}`);
+            peer.send(okDocFrame(id, doc ? doc.json : null));
           };
           if (tx === undefined) answer();
           else {
@@ -170,7 +177,12 @@ export function serveSocket(
           }
         } else {
           const docs = engine.query(target.query);
-          peer.send(`{"t":"ok","id":${id},"docs":[${docs.map((d) => d.json).join(',')}]}`);
+          peer.send(
+            okDocsFrame(
+              id,
+              docs.map((d) => d.json),
+            ),
+          );
         }
         return;
       }
@@ -186,7 +198,7 @@ export function serveSocket(
           const { commitTime } = writes.length
             ? engine.commit(writes, { uid, preconditions })
             : { commitTime: engine.now() };
-          peer.send(`{"t":"ok","id":${id},"commitTime":${tsJson(commitTime)}}`);
+          peer.send(okCommitFrame(id, commitTime));
         } finally {
           if (tx !== undefined) locks.release(txPrefix + tx);
         }
@@ -198,15 +210,14 @@ export function serveSocket(
   }
 
   ws.on('message', (data, isBinary) => {
-    const fault = (message: string): void =>
-      peer.send(JSON.stringify({ t: 'fault', code: 'invalid-argument', message }));
+    const fault = (message: string): void => peer.send(faultFrame('invalid-argument', message));
     if (isBinary) return fault('frames must be JSON text');
     if (data.length > MAX_MESSAGE_BYTES) {
       const id = /^\s*\{[^{]*?"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString())?.[1];
       const message = `message of ${data.length} bytes is larger than the limit of ${MAX_MESSAGE_BYTES} bytes`;
       return id === undefined
         ? fault(message)
-        : peer.send(errJson(Number(id), 'invalid-argument', message));
+        : peer.send(errFrame(Number(id), 'invalid-argument', message));
     }
     let msg: unknown;
     try {

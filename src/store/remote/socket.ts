@@ -12,6 +12,7 @@ import {
   type WireChange,
   type WireDoc,
 } from '../../../protocol/messages';
+import { clientFrame } from '../../../protocol/frames';
 
 /**
  * What the adapter needs of a WebSocket: the browser's and the `ws` package's both fit.
@@ -216,12 +217,12 @@ export class RemoteSocket {
   }
 
   private rawSend(msg: ClientMessage): void {
-    this.ws?.send(JSON.stringify(msg));
+    this.ws?.send(clientFrame(msg));
   }
 
   private send(msg: Request, pending: Pending): void {
     const id = this.nextId++;
-    const text = JSON.stringify({ ...msg, id });
+    const text = clientFrame({ ...msg, id });
     const size = byteLength(text);
     if (size > MAX_MESSAGE_BYTES) {
       return pending.reject(

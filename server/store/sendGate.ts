@@ -1,0 +1,103 @@
+/**
+ * Sending to one socket in order, with large messages (first snapshots of whole collections)
+ * taking turns across all sockets, so that only a few of them are buffered at once.
+ */
+
+/** What the hub needs of a WebSocket (the `ws` package's socket fits). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  /** One fragment of a text message; the last one has fin and gets the callback. */
+  send(data: Buffer, options: { binary: false; fin: boolean }, cb?: (err?: Error) => void): void;
+  terminate?(): void;
+}
+
+/**
+ * A message made of a small per-socket head and tail around a shared body, sent as fragments
+ * of one message so that no socket needs a copy of the body.
+ */
+export interface Framed {
+  head: string;
+  body: Buffer;
+  tail: string;
+}
+
+const OPEN = 1;
+/** Messages from this size on wait for a free slot. */
+export const LARGE_MESSAGE = 256 * 1024;
+const LARGE_SLOTS = 2;
+const FIRST_FRAGMENT = 64 * 1024;
+
+/** Bounds how many large messages are buffered for sending at once, across all sockets. */
+export class Gate {
+  private free = LARGE_SLOTS;
+  private waiting: (() => void)[] = [];
+  acquire(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+
+/** One socket's outgoing messages. */
+export class SendQueue {
+  private queue: (string | Framed)[] = [];
+  private busy = false;
+  closed = false;
+
+  constructor(
+    readonly ws: SocketLike,
+    private readonly gate: Gate,
+  ) {}
+
+  /** Sends in order; a large message holds back the ones after it until it is on its way. */
+  send(msg: string | Framed): void {
+    if (this.closed) return;
+    this.queue.push(msg);
+    if (!this.busy) this.flush();
+  }
+
+  private flush(): void {
+    while (this.queue.length && !this.closed) {
+      if (this.ws.readyState !== OPEN) {
+        this.queue = [];
+        return;
+      }
+      const msg = this.queue.shift()!;
+      if (typeof msg === 'string' && msg.length < LARGE_MESSAGE) {
+        this.ws.send(msg);
+        continue;
+      }
+      this.busy = true;
+      void this.gate.acquire().then(() => {
+        const done = (): void => {
+          this.gate.release();
+          this.busy = false;
+          this.flush();
+        };
+        if (this.closed || this.ws.readyState !== OPEN) return done();
+        const parts =
+          typeof msg === 'string'
+            ? [Buffer.from(msg)]
+            : // The first fragment decides whether the message is compressed, so it must not be tiny.
+              [
+                Buffer.concat([Buffer.from(msg.head), msg.body.subarray(0, FIRST_FRAGMENT)]),
+                msg.body.subarray(FIRST_FRAGMENT),
+                Buffer.from(msg.tail),
+              ];
+        parts.forEach((part, i) => {
+          const fin = i === parts.length - 1;
+          this.ws.send(part, { binary: false, fin }, fin ? done : undefined);
+        });
+      });
+      return;
+    }
+  }
+}
