@@ -12,7 +12,10 @@ import { CONFIG_PATH, MAX_MESSAGE_BYTES, WS_PATH } from '../protocol/messages';
 import type { DeploymentConfig } from '../src/config';
 import { createAccounts, type Accounts } from './accounts/index';
 import { registerAccountRoutes, sessionToken } from './accounts/routes';
-import { configFromEnv } from './config';
+import { configFromEnv, networkFromEnv } from './config';
+import { addressKey } from './accounts/index';
+import { originAllowed, registerRequestGuards, registerSecurityHeaders } from './security';
+import { DEFAULT_LIMITS, type SocketLimits } from './store/limits';
 import { dataFile, openDatabase, type Db } from './db';
 import { openStoreEngine, type StoreEngine } from './store/engine';
 import { Hub } from './store/hub';
@@ -33,6 +36,8 @@ export interface ServerOptions {
   config?: Partial<DeploymentConfig>;
   /** Environment to read settings from; default process.env. */
   env?: NodeJS.ProcessEnv;
+  /** Socket bounds over the defaults (tests). */
+  limits?: Partial<SocketLimits>;
 }
 
 export interface Server {
@@ -62,7 +67,13 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const hub = new Hub(engine);
   const locks = new TxLocks();
 
-  const app = Fastify({ logger: false });
+  const network = networkFromEnv(env);
+  const limits: SocketLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const stopSessions = accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
+
+  const app = Fastify({ logger: false, trustProxy: network.trustProxy });
+  await registerSecurityHeaders(app, config);
+  registerRequestGuards(app, network.allowedOrigins);
   await app.register(fastifyWebsocket, {
     // Oversized requests up to twice the limit still get an answer naming the limit.
     options: {
@@ -95,8 +106,32 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   });
 
   await app.register(async (scope) => {
+    // Refused before the upgrade, so nothing moves on a socket another site's page opened.
+    scope.addHook('preValidation', async (req, reply) => {
+      if (!originAllowed(req, network.allowedOrigins)) {
+        return failure(
+          reply,
+          403,
+          'permission-denied',
+          'WebSockets from another site are refused.',
+        );
+      }
+      const open = hub.socketsOf(addressKey(req.ip), accounts.uidForToken(sessionToken(req)));
+      if (open.address >= limits.socketsPerAddress || open.account >= limits.socketsPerAccount) {
+        return failure(reply, 429, 'resource-exhausted', 'Too many open connections.');
+      }
+    });
     scope.get(WS_PATH, { websocket: true }, (socket, req) => {
-      serveSocket(socket, accounts.uidForToken(sessionToken(req)), { engine, hub, locks });
+      const session = accounts.sessionFor(sessionToken(req));
+      serveSocket(
+        socket,
+        {
+          uid: session?.account.uid ?? null,
+          session: session?.tokenHash ?? null,
+          address: addressKey(req.ip),
+        },
+        { engine, hub, locks, limits },
+      );
     });
   });
 
@@ -118,6 +153,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     }
   }, POLL_MS);
   poll.unref();
+  const heartbeat = setInterval(() => hub.heartbeat(), limits.heartbeatMs);
+  heartbeat.unref();
 
   let closed: Promise<void> | null = null;
   const server: Server = {
@@ -135,6 +172,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     close() {
       closed ??= (async () => {
         clearInterval(poll);
+        clearInterval(heartbeat);
+        stopSessions();
         hub.close();
         await app.close();
         db.close();

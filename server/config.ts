@@ -25,3 +25,44 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): DeploymentC
   if (firebase) config.firebase = firebase;
   return config;
 }
+
+/** How our server stands on the network. */
+export interface NetworkSettings {
+  /**
+   * Fastify's `trustProxy`: whether (and which) proxies' X-Forwarded-* headers name the
+   * client's address and scheme, which the session cookie's Secure flag and the rate limits use.
+   */
+  trustProxy: boolean | string[] | ((address: string, hop: number) => boolean);
+  /** Origins besides the app's own from which browsers may use the store and the sign-in. */
+  allowedOrigins: Set<string>;
+}
+
+/** TRUST_PROXY: true, a number of proxies in front, or a comma-separated list of addresses. */
+export function parseTrustProxy(value: string | undefined): NetworkSettings['trustProxy'] {
+  const v = value?.trim() ?? '';
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (v === 'true') return true;
+  if (/^\d+$/.test(v)) {
+    const hops = Number(v);
+    return (_address, hop) => hop < hops;
+  }
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+export function networkFromEnv(env: NodeJS.ProcessEnv = process.env): NetworkSettings {
+  const origins = (env.ALLOWED_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      try {
+        return new URL(s).origin;
+      } catch {
+        throw new Error(`ALLOWED_ORIGINS: "${s}" is not an origin such as https://example.org`);
+      }
+    });
+  return { trustProxy: parseTrustProxy(env.TRUST_PROXY), allowedOrigins: new Set(origins) };
+}

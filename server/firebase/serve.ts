@@ -9,7 +9,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_PATH } from '../../protocol/messages';
 import type { DeploymentConfig } from '../../src/config';
-import { configFromEnv } from '../config';
+import { configFromEnv, networkFromEnv } from '../config';
+import { registerRequestGuards, registerSecurityHeaders } from '../security';
 import { listenOn } from '../listen';
 import { isActiveLeader } from '../store/rules';
 import { registerPushRelay } from '../push';
@@ -37,7 +38,10 @@ export async function buildFirebaseModeServer(options: {
   if (config.backend !== 'firebase' || !config.firebase) {
     throw new Error('Firebase mode needs BACKEND=firebase and FIREBASE_WEB_CONFIG');
   }
-  const app = Fastify({ logger: false });
+  const network = networkFromEnv(env);
+  const app = Fastify({ logger: false, trustProxy: network.trustProxy });
+  await registerSecurityHeaders(app, config);
+  registerRequestGuards(app, network.allowedOrigins);
 
   // Opened at the first announcement: a deployment without push never needs credentials.
   let admin: Promise<AdminBackend> | null = null;

@@ -15,7 +15,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '../../src/store/store';
-import { decodeStoredData, encodeData } from '../../protocol/values';
+import { decodeStoredData, encodeData, setOwn } from '../../protocol/values';
 import { matchesQuery, queryComparator, type WireQuery } from '../../protocol/query';
 import type { Precondition } from '../../protocol/messages';
 import { checkCollection, checkForm, parseDocPath, type DocPath } from './forms';
@@ -99,6 +99,7 @@ interface DocRow {
 }
 
 const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const MAX_PREPARED_FIELDS = 64;
 
 export const wireDocJson = (id: string, dataJson: string, version: number): string =>
   `{"id":${JSON.stringify(id)},"data":${dataJson},"version":${version}}`;
@@ -118,7 +119,7 @@ function resolve(v: WriteValue, at: Timestamp): StoredValue {
   if (Array.isArray(v)) return v.map((x) => resolve(x, at));
   if (typeof v === 'object' && v !== null) {
     const out: { [key: string]: StoredValue } = {};
-    for (const [k, x] of Object.entries(v)) out[k] = resolve(x as WriteValue, at);
+    for (const [k, x] of Object.entries(v)) setOwn(out, k, resolve(x as WriteValue, at));
     return out;
   }
   return v;
@@ -131,8 +132,8 @@ const resolveData = (data: WriteData, at: Timestamp): DocumentData =>
 function deepMerge(base: DocumentData, patch: DocumentData): DocumentData {
   const out: DocumentData = { ...base };
   for (const [k, v] of Object.entries(patch)) {
-    const old = out[k];
-    out[k] = isMap(v) && Object.keys(v).length > 0 && isMap(old) ? deepMerge(old, v) : v;
+    const old = Object.hasOwn(out, k) ? out[k] : undefined;
+    setOwn(out, k, isMap(v) && Object.keys(v).length > 0 && isMap(old) ? deepMerge(old, v) : v);
   }
   return out;
 }
@@ -173,6 +174,7 @@ export function openStoreEngine(db: Db): StoreEngine {
       'SELECT DISTINCT path FROM audit WHERE seq > ? AND seq <= ?',
     ),
   };
+  // Prepared per filtered field; bounded, as the fields are the caller's choice.
   const eqText = new Map<string, ReturnType<typeof db.prepare<[string, string], DocRow>>>();
 
   const listeners = new Set<(changes: DocChange[]) => void>();
@@ -222,13 +224,19 @@ export function openStoreEngine(db: Db): StoreEngine {
     const f = q.filter;
     if (f?.kind === 'eq' && typeof f.value === 'string' && SIMPLE_FIELD.test(f.field)) {
       let stmt = eqText.get(f.field);
-      if (!stmt) {
+      if (stmt) {
+        // Most recently used last, so the first is the one to let go.
+        eqText.delete(f.field);
+        eqText.set(f.field, stmt);
+        if (eqText.size > MAX_PREPARED_FIELDS) eqText.delete(eqText.keys().next().value!);
+      } else {
         // The field name is checked against SIMPLE_FIELD, so it cannot change the statement.
         stmt = db.prepare<[string, string], DocRow>(
           `SELECT id, data, version FROM store_docs
            WHERE collection = ? AND json_extract(data, '$.${f.field}') = ? ORDER BY id`,
         );
         eqText.set(f.field, stmt);
+        if (eqText.size > MAX_PREPARED_FIELDS) eqText.delete(eqText.keys().next().value!);
       }
       return stmt.all(q.collection, f.value);
     }

@@ -17,6 +17,7 @@ import {
   removedJson,
 } from '../../protocol/frames';
 import { queryComparator, queryKey, matchesQuery, type WireQuery } from '../../protocol/query';
+import { CLOSE_SESSION_ENDED } from '../../protocol/messages';
 import type { DocumentData } from '../../src/store/store';
 import { canReadDoc, canReadQuery, type Principal } from './rules';
 import type { DocChange, StoreEngine } from './engine';
@@ -36,16 +37,31 @@ const IDLE_QUERIES = 16;
 const IDLE_CHARS = 64 * 1024 * 1024;
 
 /** One socket as the hub sees it: who it acts for, its live reads and its outgoing messages. */
+/** Who a socket acts for: the account, its session (token hash) and the client's address. */
+export interface PeerIdentity {
+  uid: string | null;
+  session: string | null;
+  address: string;
+}
+
 export class Peer implements Principal {
   readonly subs = new Map<number, Sub>();
   member: DocumentData | undefined;
-  private readonly out: SendQueue;
+  readonly uid: string | null;
+  readonly session: string | null;
+  readonly address: string;
+  /** Answered the last heartbeat (or sent anything since). */
+  alive = true;
+  readonly out: SendQueue;
 
   constructor(
     readonly ws: SocketLike,
-    readonly uid: string | null,
+    who: PeerIdentity,
     gate: Gate,
   ) {
+    this.uid = who.uid;
+    this.session = who.session;
+    this.address = who.address;
     this.out = new SendQueue(ws, gate);
   }
 
@@ -80,8 +96,9 @@ export class Hub {
     this.stop = engine.onChanges((changes) => this.apply(changes));
   }
 
-  addPeer(ws: SocketLike, uid: string | null): Peer {
-    const peer = new Peer(ws, uid, this.gate);
+  addPeer(ws: SocketLike, who: PeerIdentity): Peer {
+    const uid = who.uid;
+    const peer = new Peer(ws, who, this.gate);
     peer.member = uid === null ? undefined : this.engine.getDocData(`users/${uid}`);
     this.peers.add(peer);
     if (uid !== null) {
@@ -105,6 +122,40 @@ export class Hub {
 
   get peerCount(): number {
     return this.peers.size;
+  }
+
+  /** Open sockets from `address` and of account `uid`. */
+  socketsOf(address: string, uid: string | null): { address: number; account: number } {
+    let fromAddress = 0;
+    for (const peer of this.peers) if (peer.address === address) fromAddress++;
+    return { address: fromAddress, account: uid === null ? 0 : (this.byUid.get(uid)?.size ?? 0) };
+  }
+
+  /** Closes the sockets of sessions that ended, naming why, so the app shows the sign-in. */
+  endSessions(tokenHashes: readonly string[]): void {
+    const ended = new Set(tokenHashes);
+    for (const peer of [...this.peers]) {
+      if (peer.session === null || !ended.has(peer.session)) continue;
+      this.removePeer(peer);
+      peer.ws.close?.(CLOSE_SESSION_ENDED, 'session-ended');
+    }
+  }
+
+  /** Closes sockets that did not answer the last ping and pings the others. */
+  heartbeat(): void {
+    for (const peer of [...this.peers]) {
+      if (!peer.alive) {
+        this.removePeer(peer);
+        peer.ws.terminate?.();
+        continue;
+      }
+      peer.alive = false;
+      try {
+        peer.ws.ping?.();
+      } catch {
+        // closing already
+      }
+    }
   }
 
   /** Live reads on the wire, over all sockets. */

@@ -2,7 +2,7 @@
  * A live query's result, kept once for all its subscribers and current from every change: its
  * documents in order and its last serialised form, from which unchanged documents are copied.
  */
-import type { WireQuery } from '../../protocol/query';
+import { fieldOf, type WireQuery } from '../../protocol/query';
 import type { DocumentData } from '../../src/store/store';
 import type { StoredDoc } from './engine';
 
@@ -49,7 +49,8 @@ export function itemOf(q: WireQuery, doc: StoredDoc): Item {
   const field = orderField(q);
   return {
     id: doc.id,
-    data: field === undefined ? UNORDERED : { [field]: doc.data[field] ?? null },
+    // A computed key is an own key, `__proto__` too.
+    data: field === undefined ? UNORDERED : { [field]: fieldOf(doc.data, field) ?? null },
     json: doc.json,
     at: 0,
     len: Buffer.byteLength(doc.json),

@@ -10,6 +10,10 @@ export interface SocketLike {
   /** One fragment of a text message; the last one has fin and gets the callback. */
   send(data: Buffer, options: { binary: false; fin: boolean }, cb?: (err?: Error) => void): void;
   terminate?(): void;
+  close?(code?: number, reason?: string): void;
+  ping?(): void;
+  /** Bytes queued for sending (after compression), not yet handed to the network. */
+  readonly bufferedAmount?: number;
 }
 
 /**
@@ -51,11 +55,18 @@ export class SendQueue {
   private queue: (string | Framed)[] = [];
   private busy = false;
   closed = false;
+  /** Called after a send that left more than `highWater` bytes unsent. */
+  onCongested: (() => void) | null = null;
+  highWater = Infinity;
 
   constructor(
     readonly ws: SocketLike,
     private readonly gate: Gate,
   ) {}
+
+  private sent(): void {
+    if (this.onCongested && (this.ws.bufferedAmount ?? 0) > this.highWater) this.onCongested();
+  }
 
   /** Sends in order; a large message holds back the ones after it until it is on its way. */
   send(msg: string | Framed): void {
@@ -73,6 +84,7 @@ export class SendQueue {
       const msg = this.queue.shift()!;
       if (typeof msg === 'string' && msg.length < LARGE_MESSAGE) {
         this.ws.send(msg);
+        this.sent();
         continue;
       }
       this.busy = true;
@@ -96,6 +108,7 @@ export class SendQueue {
           const fin = i === parts.length - 1;
           this.ws.send(part, { binary: false, fin }, fin ? done : undefined);
         });
+        this.sent();
       });
       return;
     }

@@ -2,7 +2,14 @@
  * One WebSocket of the store: parses each request, checks it against the access rules and
  * answers it. A bad request gets a clear error and leaves the socket and the server as they were.
  */
-import { MAX_MESSAGE_BYTES, type Precondition, type WireQueryMsg } from '../../protocol/messages';
+import {
+  CLOSE_UNRESPONSIVE,
+  MAX_ANONYMOUS_MESSAGE_BYTES,
+  MAX_LIVE_READS,
+  MAX_MESSAGE_BYTES,
+  type Precondition,
+  type WireQueryMsg,
+} from '../../protocol/messages';
 import {
   decodeData,
   decodeStoredValue,
@@ -23,7 +30,8 @@ import {
   okDocsFrame,
   okFrame,
 } from '../../protocol/frames';
-import type { Hub, Peer, SocketLike } from './hub';
+import type { Hub, Peer, PeerIdentity, SocketLike } from './hub';
+import { DEFAULT_LIMITS, type SocketLimits } from './limits';
 import type { EngineWrite, StoreEngine } from './engine';
 import type { TxLocks } from './locks';
 
@@ -104,7 +112,16 @@ export interface SocketContext {
   engine: StoreEngine;
   hub: Hub;
   locks: TxLocks;
+  limits?: SocketLimits;
 }
+
+/** What serving a socket needs of the `ws` package's socket beyond what the hub sends with. */
+export type ServedSocket = SocketLike & {
+  on(event: 'message', cb: (data: Buffer, isBinary: boolean) => void): void;
+  on(event: 'close' | 'pong', cb: () => void): void;
+  pause?(): void;
+  resume?(): void;
+};
 
 let sockets = 0;
 
@@ -114,16 +131,47 @@ function parseTx(v: unknown): number | undefined {
   return v as number;
 }
 
-/** Serves one socket acting for `uid` (null: nobody signed in). */
+/** Serves one socket acting for `who.uid` (null: nobody signed in). */
 export function serveSocket(
-  ws: SocketLike & {
-    on(event: 'message', cb: (data: Buffer, isBinary: boolean) => void): void;
-    on(event: 'close', cb: () => void): void;
-  },
-  uid: string | null,
-  { engine, hub, locks }: SocketContext,
+  ws: ServedSocket,
+  who: PeerIdentity,
+  { engine, hub, locks, limits = DEFAULT_LIMITS }: SocketContext,
 ): Peer {
-  const peer = hub.addPeer(ws, uid);
+  const uid = who.uid;
+  const peer = hub.addPeer(ws, who);
+  ws.on('pong', () => {
+    peer.alive = true;
+  });
+
+  // Back-pressure: while much is unsent, the socket's requests wait unread; one that does
+  // not take what it was sent within the time allowed is closed.
+  let congestedSince = 0;
+  let drainTimer: ReturnType<typeof setInterval> | null = null;
+  const stopDrainWatch = (): void => {
+    if (drainTimer) clearInterval(drainTimer);
+    drainTimer = null;
+  };
+  peer.out.highWater = limits.highWaterBytes;
+  peer.out.onCongested = () => {
+    if (drainTimer || !ws.pause) return;
+    congestedSince = Date.now();
+    ws.pause();
+    drainTimer = setInterval(
+      () => {
+        if ((ws.bufferedAmount ?? 0) <= limits.highWaterBytes / 2) {
+          stopDrainWatch();
+          ws.resume?.();
+        } else if (Date.now() - congestedSince > limits.drainMs) {
+          stopDrainWatch();
+          hub.removePeer(peer);
+          ws.close?.(CLOSE_UNRESPONSIVE, 'not-draining');
+          ws.terminate?.();
+        }
+      },
+      Math.min(100, limits.drainMs),
+    );
+    drainTimer.unref?.();
+  };
   const txPrefix = `${++sockets}:`;
   const principal = (): Principal => ({
     uid,
@@ -160,6 +208,12 @@ export function serveSocket(
         if (!allowed) throw new StoreError('permission-denied', DENIED);
         if (msg.t === 'sub') {
           if (peer.subs.has(id)) throw bad(`subscription ${id} exists already`);
+          if (peer.subs.size >= MAX_LIVE_READS) {
+            throw new StoreError(
+              'resource-exhausted',
+              `A socket may hold at most ${MAX_LIVE_READS} live reads.`,
+            );
+          }
           if ('doc' in target) hub.subscribeDoc(peer, id, target.doc);
           else hub.subscribeQuery(peer, id, target.query);
         } else if ('doc' in target) {
@@ -169,7 +223,8 @@ export function serveSocket(
             const doc = engine.getDoc(path);
             peer.send(okDocFrame(id, doc ? doc.json : null));
           };
-          if (tx === undefined) answer();
+          // Only a caller who may write the document may make others wait for its turn.
+          if (tx === undefined || !canWrite(p, path)) answer();
           else {
             void locks.acquire(path, txPrefix + tx).then(() => {
               if (!peer.closed) guarded(id, answer);
@@ -211,7 +266,16 @@ export function serveSocket(
 
   ws.on('message', (data, isBinary) => {
     const fault = (message: string): void => peer.send(faultFrame('invalid-argument', message));
+    peer.alive = true;
     if (isBinary) return fault('frames must be JSON text');
+    if (uid === null && data.length > MAX_ANONYMOUS_MESSAGE_BYTES) {
+      fault(
+        `message of ${data.length} bytes is larger than the limit of ${MAX_ANONYMOUS_MESSAGE_BYTES} bytes before signing in`,
+      );
+      hub.removePeer(peer);
+      ws.close?.(1009, 'message-too-big');
+      return;
+    }
     if (data.length > MAX_MESSAGE_BYTES) {
       const id = /^\s*\{[^{]*?"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString())?.[1];
       const message = `message of ${data.length} bytes is larger than the limit of ${MAX_MESSAGE_BYTES} bytes`;
@@ -231,6 +295,7 @@ export function serveSocket(
     guarded(msg.id as number, () => handle(msg as Json, msg.id as number));
   });
   ws.on('close', () => {
+    stopDrainWatch();
     hub.removePeer(peer);
     locks.releasePrefix(txPrefix);
   });
