@@ -120,7 +120,7 @@ describe('store server', () => {
     for (const list of got) expect(list).toEqual([...ids].sort());
   });
 
-  it('after a dropped connection, writes fail at once and live views come back by themselves', async () => {
+  it('after a dropped connection, a write waits for the reconnection and live views come back by themselves', async () => {
     const { store, close } = storeFor(running.server, leader.cookie);
     const seen: QuerySnapshot[] = [];
     const errors: Error[] = [];
@@ -132,25 +132,14 @@ describe('store server', () => {
     await vi.waitFor(() => expect(seen.length).toBe(1), WAIT);
 
     running.server.hub.dropAll();
-    await vi.waitFor(async () => {
-      expect(await codeOf(store.setDoc(store.doc('expenses', 'x'), {}))).toBe('unavailable');
-    }, WAIT);
-    running.server.engine.commit(
-      [
-        {
-          op: 'set',
-          path: 'expenses/e9',
-          data: {
-            id: 'e9',
-            description: 'Chai',
-            amount: 300,
-            date: running.server.engine.now(),
-            recordedByUid: 'u',
-          },
-        },
-      ],
-      { uid: 'test' },
-    );
+    await vi.waitFor(() => expect(running.server.hub.peerCount).toBe(0), WAIT);
+    await store.setDoc(store.doc('expenses', 'e9'), {
+      id: 'e9',
+      description: 'Chai',
+      amount: 300,
+      date: running.server.engine.now(),
+      recordedByUid: 'u',
+    });
     await vi.waitFor(() => expect(seen.at(-1)?.docs.map((d) => d.id)).toEqual(['e9']), WAIT);
     expect(errors).toEqual([]);
     close();
