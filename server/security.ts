@@ -21,6 +21,8 @@ const FIREBASE_HOSTS = [
   'https://*.googleapis.com',
 ];
 
+const GOOGLE_PROBE = 'https://www.google.com';
+
 function emulatorOrigins(config: DeploymentConfig): string[] {
   const f = config.firebase;
   if (!f) return [];
@@ -48,7 +50,8 @@ export function contentSecurityPolicy(config: DeploymentConfig): Record<string, 
     scriptSrc: ["'self'", ...push],
     // MUI's styles are inserted at run time as <style> elements.
     styleSrc: ["'self'", "'unsafe-inline'", ...push],
-    imgSrc: ["'self'", 'data:', 'blob:', ...push],
+    // Firestore's WebChannel checks the network with an image from www.google.com.
+    imgSrc: ["'self'", 'data:', 'blob:', ...push, ...(firebase.length ? [GOOGLE_PROBE] : [])],
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", ...push, ...firebase],
     // The legal pages are the group's own links, shown inside the app.
