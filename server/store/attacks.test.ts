@@ -201,8 +201,11 @@ describe('bounds on sockets', () => {
     }
   });
 
-  it('stops reading a socket that does not take what it is sent, and closes it', async () => {
-    const running = await start({ limits: { highWaterBytes: 64 * 1024, drainMs: 300 } });
+  it.each([
+    ['much is left unsent', 64 * 1024],
+    ['a large snapshot makes no progress', 1024 * 1024 * 1024],
+  ])('closes a socket that does not take what it is sent (%s)', async (_, highWaterBytes) => {
+    const running = await start({ limits: { highWaterBytes, drainMs: 300 } });
     try {
       const { cookie } = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' }));
       const body = 'x'.repeat(5000);

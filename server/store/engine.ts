@@ -99,7 +99,6 @@ interface DocRow {
 }
 
 const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
-const MAX_PREPARED_FIELDS = 64;
 
 export const wireDocJson = (id: string, dataJson: string, version: number): string =>
   `{"id":${JSON.stringify(id)},"data":${dataJson},"version":${version}}`;
@@ -166,6 +165,11 @@ export function openStoreEngine(db: Db): StoreEngine {
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
     ),
     remove: db.prepare<[string, string]>('DELETE FROM store_docs WHERE collection = ? AND id = ?'),
+    // One statement for every field: one per field would be kept for every name a caller tries.
+    eqText: db.prepare<[string, string, string], DocRow>(
+      `SELECT id, data, version FROM store_docs
+       WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY id`,
+    ),
     audit: db.prepare<[string, string, string, string, string | null]>(
       'INSERT INTO audit (at, uid, op, path, data) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -174,8 +178,6 @@ export function openStoreEngine(db: Db): StoreEngine {
       'SELECT DISTINCT path FROM audit WHERE seq > ? AND seq <= ?',
     ),
   };
-  // Prepared per filtered field; bounded, as the fields are the caller's choice.
-  const eqText = new Map<string, ReturnType<typeof db.prepare<[string, string], DocRow>>>();
 
   const listeners = new Set<(changes: DocChange[]) => void>();
   let lastSeq = st.maxSeq.get()?.seq ?? 0;
@@ -223,22 +225,8 @@ export function openStoreEngine(db: Db): StoreEngine {
   function rowsFor(q: WireQuery): DocRow[] {
     const f = q.filter;
     if (f?.kind === 'eq' && typeof f.value === 'string' && SIMPLE_FIELD.test(f.field)) {
-      let stmt = eqText.get(f.field);
-      if (stmt) {
-        // Most recently used last, so the first is the one to let go.
-        eqText.delete(f.field);
-        eqText.set(f.field, stmt);
-        if (eqText.size > MAX_PREPARED_FIELDS) eqText.delete(eqText.keys().next().value!);
-      } else {
-        // The field name is checked against SIMPLE_FIELD, so it cannot change the statement.
-        stmt = db.prepare<[string, string], DocRow>(
-          `SELECT id, data, version FROM store_docs
-           WHERE collection = ? AND json_extract(data, '$.${f.field}') = ? ORDER BY id`,
-        );
-        eqText.set(f.field, stmt);
-        if (eqText.size > MAX_PREPARED_FIELDS) eqText.delete(eqText.keys().next().value!);
-      }
-      return stmt.all(q.collection, f.value);
+      // The field name is checked against SIMPLE_FIELD, so the path names just that key.
+      return st.eqText.all(q.collection, `$.${f.field}`, f.value);
     }
     return st.all.all(q.collection);
   }

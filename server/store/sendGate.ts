@@ -55,17 +55,27 @@ export class SendQueue {
   private queue: (string | Framed)[] = [];
   private busy = false;
   closed = false;
-  /** Called after a send that left more than `highWater` bytes unsent. */
-  onCongested: (() => void) | null = null;
+  /**
+   * Called after a send that left more than `highWater` bytes unsent, and when a large message
+   * starts out (it holds a slot of the gate until it is on its way).
+   */
+  onBacklog: (() => void) | null = null;
   highWater = Infinity;
+
+  /** A large message holds a slot of the gate. */
+  get sendingLarge(): boolean {
+    return this.busy;
+  }
 
   constructor(
     readonly ws: SocketLike,
     private readonly gate: Gate,
   ) {}
 
-  private sent(): void {
-    if (this.onCongested && (this.ws.bufferedAmount ?? 0) > this.highWater) this.onCongested();
+  private sent(large = false): void {
+    if (this.onBacklog && (large || (this.ws.bufferedAmount ?? 0) > this.highWater)) {
+      this.onBacklog();
+    }
   }
 
   /** Sends in order; a large message holds back the ones after it until it is on its way. */
@@ -108,7 +118,7 @@ export class SendQueue {
           const fin = i === parts.length - 1;
           this.ws.send(part, { binary: false, fin }, fin ? done : undefined);
         });
-        this.sent();
+        this.sent(true);
       });
       return;
     }

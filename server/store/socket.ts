@@ -143,34 +143,43 @@ export function serveSocket(
     peer.alive = true;
   });
 
-  // Back-pressure: while much is unsent, the socket's requests wait unread; one that does
-  // not take what it was sent within the time allowed is closed.
-  let congestedSince = 0;
-  let drainTimer: ReturnType<typeof setInterval> | null = null;
-  const stopDrainWatch = (): void => {
-    if (drainTimer) clearInterval(drainTimer);
-    drainTimer = null;
+  // Back-pressure: while much is unsent, the socket's requests wait unread. A socket whose
+  // unsent data makes no progress for the time allowed is closed; a slow one that still takes
+  // its data is kept, however long a large snapshot takes it.
+  let watch: ReturnType<typeof setInterval> | null = null;
+  let paused = false;
+  let lastBuffered = 0;
+  let lastProgress = 0;
+  const stopWatch = (): void => {
+    if (watch) clearInterval(watch);
+    watch = null;
+    if (paused) ws.resume?.();
+    paused = false;
+  };
+  const check = (): void => {
+    const buffered = ws.bufferedAmount ?? 0;
+    const now = Date.now();
+    if (buffered < lastBuffered) lastProgress = now;
+    lastBuffered = buffered;
+    if (buffered <= limits.highWaterBytes / 2 && !peer.out.sendingLarge) return stopWatch();
+    if (now - lastProgress > limits.drainMs) {
+      stopWatch();
+      hub.removePeer(peer);
+      ws.close?.(CLOSE_UNRESPONSIVE, 'not-draining');
+      ws.terminate?.();
+    }
   };
   peer.out.highWater = limits.highWaterBytes;
-  peer.out.onCongested = () => {
-    if (drainTimer || !ws.pause) return;
-    congestedSince = Date.now();
-    ws.pause();
-    drainTimer = setInterval(
-      () => {
-        if ((ws.bufferedAmount ?? 0) <= limits.highWaterBytes / 2) {
-          stopDrainWatch();
-          ws.resume?.();
-        } else if (Date.now() - congestedSince > limits.drainMs) {
-          stopDrainWatch();
-          hub.removePeer(peer);
-          ws.close?.(CLOSE_UNRESPONSIVE, 'not-draining');
-          ws.terminate?.();
-        }
-      },
-      Math.min(100, limits.drainMs),
-    );
-    drainTimer.unref?.();
+  peer.out.onBacklog = () => {
+    if (!paused && (ws.bufferedAmount ?? 0) > limits.highWaterBytes && ws.pause) {
+      ws.pause();
+      paused = true;
+    }
+    if (watch) return;
+    lastBuffered = ws.bufferedAmount ?? 0;
+    lastProgress = Date.now();
+    watch = setInterval(check, Math.min(250, limits.drainMs / 2));
+    watch.unref?.();
   };
   const txPrefix = `${++sockets}:`;
   const principal = (): Principal => ({
@@ -295,7 +304,7 @@ export function serveSocket(
     guarded(msg.id as number, () => handle(msg as Json, msg.id as number));
   });
   ws.on('close', () => {
-    stopDrainWatch();
+    stopWatch();
     hub.removePeer(peer);
     locks.releasePrefix(txPrefix);
   });
