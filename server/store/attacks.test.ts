@@ -42,6 +42,19 @@ function upgrade(
   });
 }
 
+/** About 15 MB of notifications: more than the loopback's buffers take. */
+function seedNotifications(server: Server): void {
+  const body = 'x'.repeat(5000);
+  server.engine.commit(
+    Array.from({ length: 3000 }, (_, i) => ({
+      op: 'set' as const,
+      path: `notifications/n${i}`,
+      data: { title: `t${i}`, body: `${i}${body}` },
+    })),
+    { uid: 'test' },
+  );
+}
+
 const closed = (ws: WebSocket) =>
   new Promise<{ code: number; reason: string }>((resolve) =>
     ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
@@ -201,6 +214,32 @@ describe('bounds on sockets', () => {
     }
   });
 
+  it('serves a large first snapshot while other sockets stall on theirs', async () => {
+    const running = await start({ limits: { drainMs: 60_000 } });
+    try {
+      const { cookie } = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' }));
+      seedNotifications(running.server);
+      const sub = '{"t":"sub","id":1,"target":{"query":{"collection":"notifications"}}}';
+      const stalled = [];
+      for (let i = 0; i < 3; i++) {
+        const { ws } = await upgrade(running.server, { cookie }, { perMessageDeflate: false });
+        ws.send(sub);
+        ws.pause();
+        stalled.push(ws);
+      }
+      const reader = await rawSocket(running.server, cookie);
+      reader.ws.send(sub);
+      await vi.waitFor(
+        () => expect(reader.received.some((m) => m.t === 'query' && m.reset)).toBe(true),
+        { timeout: 15_000, interval: 50 },
+      );
+      reader.ws.close();
+      for (const ws of stalled) ws.terminate();
+    } finally {
+      await running.stop();
+    }
+  });
+
   it.each([
     ['much is left unsent', 64 * 1024],
     ['a large snapshot makes no progress', 1024 * 1024 * 1024],
@@ -208,15 +247,7 @@ describe('bounds on sockets', () => {
     const running = await start({ limits: { highWaterBytes, drainMs: 300 } });
     try {
       const { cookie } = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' }));
-      const body = 'x'.repeat(5000);
-      running.server.engine.commit(
-        Array.from({ length: 3000 }, (_, i) => ({
-          op: 'set' as const,
-          path: `notifications/n${i}`,
-          data: { title: `t${i}`, body: `${i}${body}` },
-        })),
-        { uid: 'test' },
-      );
+      seedNotifications(running.server);
       // Without compression, so that what is unsent stays large.
       const { ws } = await upgrade(running.server, { cookie }, { perMessageDeflate: false });
       const gone = closed(ws);

@@ -31,6 +31,8 @@ const OPEN = 1;
 export const LARGE_MESSAGE = 256 * 1024;
 const LARGE_SLOTS = 2;
 const FIRST_FRAGMENT = 64 * 1024;
+const STALL_TICK_MS = 250;
+const STALL_TICKS = 4;
 
 /** Bounds how many large messages are buffered for sending at once, across all sockets. */
 export class Gate {
@@ -99,8 +101,15 @@ export class SendQueue {
       }
       this.busy = true;
       void this.gate.acquire().then(() => {
+        let released = false;
+        let stall: ReturnType<typeof setInterval> | null = null;
+        const release = (): void => {
+          if (stall) clearInterval(stall);
+          if (!released) this.gate.release();
+          released = true;
+        };
         const done = (): void => {
-          this.gate.release();
+          release();
           this.busy = false;
           this.flush();
         };
@@ -118,6 +127,17 @@ export class SendQueue {
           const fin = i === parts.length - 1;
           this.ws.send(part, { binary: false, fin }, fin ? done : undefined);
         });
+        // A socket that stops taking its data gives up its slot (its data is buffered already),
+        // so that it cannot hold back everybody's large messages; its own wait in order.
+        let left = this.ws.bufferedAmount ?? 0;
+        let still = 0;
+        stall = setInterval(() => {
+          const now = this.ws.bufferedAmount ?? 0;
+          if (now < left) still = 0;
+          else if (++still >= STALL_TICKS) release();
+          left = now;
+        }, STALL_TICK_MS);
+        stall.unref?.();
         this.sent(true);
       });
       return;
