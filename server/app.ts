@@ -131,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
           address: addressKey(req.ip),
         },
         { engine, hub, locks, limits },
+        req.socket,
       );
     });
   });

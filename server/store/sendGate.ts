@@ -32,7 +32,7 @@ export const LARGE_MESSAGE = 256 * 1024;
 const LARGE_SLOTS = 2;
 const FIRST_FRAGMENT = 64 * 1024;
 const STALL_TICK_MS = 250;
-const STALL_TICKS = 4;
+const STALL_TICKS = 8;
 
 /** Bounds how many large messages are buffered for sending at once, across all sockets. */
 export class Gate {
@@ -63,6 +63,8 @@ export class SendQueue {
    */
   onBacklog: (() => void) | null = null;
   highWater = Infinity;
+  /** The network socket under the WebSocket: what it holds is compressed and waits for the peer. */
+  transport: { readonly writableLength: number } | null = null;
 
   /** A large message holds a slot of the gate. */
   get sendingLarge(): boolean {
@@ -127,17 +129,21 @@ export class SendQueue {
           const fin = i === parts.length - 1;
           this.ws.send(part, { binary: false, fin }, fin ? done : undefined);
         });
-        // A socket that stops taking its data gives up its slot (its data is buffered already),
-        // so that it cannot hold back everybody's large messages; its own wait in order.
-        let left = this.ws.bufferedAmount ?? 0;
-        let still = 0;
-        stall = setInterval(() => {
-          const now = this.ws.bufferedAmount ?? 0;
-          if (now < left) still = 0;
-          else if (++still >= STALL_TICKS) release();
-          left = now;
-        }, STALL_TICK_MS);
-        stall.unref?.();
+        // A peer that stops taking its data gives up the slot once the data waits in the network
+        // socket (compressed and buffered already), so that it cannot hold back everybody's
+        // large messages; its own later messages still wait in order.
+        const transport = this.transport;
+        if (transport) {
+          let left = transport.writableLength;
+          let still = 0;
+          stall = setInterval(() => {
+            const now = transport.writableLength;
+            if (now === 0 || now < left) still = 0;
+            else if (++still >= STALL_TICKS) release();
+            left = now;
+          }, STALL_TICK_MS);
+          stall.unref?.();
+        }
         this.sent(true);
       });
       return;

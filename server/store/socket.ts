@@ -136,6 +136,8 @@ export function serveSocket(
   ws: ServedSocket,
   who: PeerIdentity,
   { engine, hub, locks, limits = DEFAULT_LIMITS }: SocketContext,
+  /** The network socket under `ws` (the upgrade request's). */
+  transport?: { readonly writableLength: number },
 ): Peer {
   const uid = who.uid;
   const peer = hub.addPeer(ws, who);
@@ -149,6 +151,7 @@ export function serveSocket(
   let watch: ReturnType<typeof setInterval> | null = null;
   let paused = false;
   let lastBuffered = 0;
+  let lastInSocket = 0;
   let lastProgress = 0;
   const stopWatch = (): void => {
     if (watch) clearInterval(watch);
@@ -159,8 +162,12 @@ export function serveSocket(
   const check = (): void => {
     const buffered = ws.bufferedAmount ?? 0;
     const now = Date.now();
-    if (buffered < lastBuffered) lastProgress = now;
+    const inSocket = transport?.writableLength ?? 0;
+    // Data still being compressed is not the peer's to take; only data it leaves lying counts.
+    const compressing = transport !== undefined && inSocket === 0;
+    if (compressing || buffered < lastBuffered || inSocket < lastInSocket) lastProgress = now;
     lastBuffered = buffered;
+    lastInSocket = inSocket;
     if (buffered <= limits.highWaterBytes / 2 && !peer.out.sendingLarge) return stopWatch();
     if (now - lastProgress > limits.drainMs) {
       stopWatch();
@@ -170,6 +177,7 @@ export function serveSocket(
     }
   };
   peer.out.highWater = limits.highWaterBytes;
+  peer.out.transport = transport ?? null;
   peer.out.onBacklog = () => {
     if (!paused && (ws.bufferedAmount ?? 0) > limits.highWaterBytes && ws.pause) {
       ws.pause();

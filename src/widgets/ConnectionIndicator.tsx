@@ -3,7 +3,7 @@
  * lists on screen do not look current while they are not. Brief drops pass unseen.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import Chip from '@mui/material/Chip';
+import Box from '@mui/material/Box';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { isConnectionDown, onConnectionChange } from '../lib/connectivity';
 
@@ -23,12 +23,8 @@ export function ConnectionIndicator() {
   }, [down]);
   if (!down || !late) return null;
   return (
-    <Chip
+    <Box
       role="status"
-      icon={<CloudOffIcon />}
-      label={NO_CONNECTION}
-      size="small"
-      color="warning"
       sx={{
         position: 'fixed',
         bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
@@ -36,8 +32,20 @@ export function ConnectionIndicator() {
         transform: 'translateX(-50%)',
         zIndex: (theme) => theme.zIndex.snackbar,
         pointerEvents: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.75,
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 4,
         boxShadow: 2,
+        bgcolor: 'warning.main',
+        color: 'warning.contrastText',
+        typography: 'body2',
       }}
-    />
+    >
+      <CloudOffIcon fontSize="small" />
+      {NO_CONNECTION}
+    </Box>
   );
 }
