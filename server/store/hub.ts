@@ -141,9 +141,16 @@ export class Hub {
     }
   }
 
-  /** Closes sockets that did not answer the last ping and pings the others. */
+  /**
+   * Closes sockets that did not answer the last ping and pings the others. A socket still
+   * taking data is left to the drain watch: its pong may wait behind that data.
+   */
   heartbeat(): void {
     for (const peer of [...this.peers]) {
+      if (peer.out.sendingLarge || (peer.ws.bufferedAmount ?? 0) > 0) {
+        peer.alive = true;
+        continue;
+      }
       if (!peer.alive) {
         this.removePeer(peer);
         peer.ws.terminate?.();

@@ -16,6 +16,6 @@ export const DEFAULT_LIMITS: SocketLimits = {
   socketsPerAddress: 256,
   socketsPerAccount: 256,
   highWaterBytes: 8 * 1024 * 1024,
-  drainMs: 30_000,
+  drainMs: 60_000,
   heartbeatMs: 30_000,
 };
