@@ -222,13 +222,13 @@ async function main(): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 5_000));
     console.log(`  after 5 s: resident memory ${rss(server)}`);
-    await new Promise((r) => setTimeout(r, 32_000));
+    await new Promise((r) => setTimeout(r, 62_000));
     const rssStalled = rss(server);
     // A paused client does not see its socket end; reading again shows which the server ended.
     for (const s of stalled) s.resume();
     await new Promise((r) => setTimeout(r, 3_000));
     console.log(
-      `  after 37 s: resident memory ${rssStalled}; ${closedCount} of ${stalled.length} had been closed by the server`,
+      `  after 67 s: resident memory ${rssStalled}; ${closedCount} of ${stalled.length} had been closed by the server`,
     );
     for (const s of stalled) s.terminate();
     console.log(`Peak resident memory over the run ${mb(server.memory().peakRssBytes)}`);
