@@ -15,6 +15,17 @@ export const WS_PATH = '/api/ws';
 export const MAX_MESSAGE_BYTES = 10 * 1024 * 1024;
 export const TRANSACTION_MAX_ATTEMPTS = 5;
 export const SESSION_COOKIE = 'zmk_session';
+/**
+ * Close codes of the store's socket. Session ended: signed out (here or on another device by
+ * a password change) or expired; the app shows the sign-in screen instead of reconnecting.
+ */
+export const CLOSE_SESSION_ENDED = 4001;
+/** The socket did not read what it was sent, or did not answer the heartbeat. */
+export const CLOSE_UNRESPONSIVE = 4008;
+/** Frames larger than this are refused on a socket that is not signed in. */
+export const MAX_ANONYMOUS_MESSAGE_BYTES = 64 * 1024;
+/** Live reads one socket may hold at once. */
+export const MAX_LIVE_READS = 64;
 
 export type WireFilter =
   | { kind: 'eq'; field: string; value: WireValue }

@@ -80,13 +80,17 @@ export function valuesEqual(a: StoredValue, b: StoredValue): boolean {
   return rank(a) === rank(b) && compareValues(a, b) === 0;
 }
 
+/** A document's own field (never one of every object's, such as `constructor`). */
+export const fieldOf = (data: DocumentData, field: string): StoredValue | undefined =>
+  Object.hasOwn(data, field) ? data[field] : undefined;
+
 /** Does a document belong to the query's result? A missing field never matches a filter or order. */
 export function matchesQuery(q: WireQuery, data: DocumentData): boolean {
-  if (q.orderBy && !(q.orderBy.field in data)) return false;
+  if (q.orderBy && !Object.hasOwn(data, q.orderBy.field)) return false;
   const f = q.filter;
   if (!f) return true;
-  if (!(f.field in data)) return false;
-  const v = data[f.field]!;
+  const v = fieldOf(data, f.field);
+  if (v === undefined) return false;
   if (f.kind === 'eq') return valuesEqual(v, f.value);
   // Firestore range filters only match values of the bounds' own kind.
   if (rank(v) !== rank(f.gte) || rank(v) !== rank(f.lt)) return false;
@@ -103,12 +107,16 @@ export function queryComparator(q: WireQuery): (a: OrderedDoc, b: OrderedDoc) =>
   if (q.orderBy) {
     const field = q.orderBy.field;
     return (a, b) =>
-      -(compareValues(a.data[field] ?? null, b.data[field] ?? null) || compareText(a.id, b.id));
+      -(
+        compareValues(fieldOf(a.data, field) ?? null, fieldOf(b.data, field) ?? null) ||
+        compareText(a.id, b.id)
+      );
   }
   if (q.filter?.kind === 'range') {
     const field = q.filter.field;
     return (a, b) =>
-      compareValues(a.data[field] ?? null, b.data[field] ?? null) || compareText(a.id, b.id);
+      compareValues(fieldOf(a.data, field) ?? null, fieldOf(b.data, field) ?? null) ||
+      compareText(a.id, b.id);
   }
   return (a, b) => compareText(a.id, b.id);
 }

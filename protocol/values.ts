@@ -26,6 +26,21 @@ export class WireFormatError extends Error {
 
 const MAX_DEPTH = 20;
 
+/**
+ * Sets a key as the map's own data, `__proto__` included: a plain assignment of that key
+ * would set the object's prototype instead and the key would be lost.
+ */
+export function setOwn<T>(map: { [key: string]: T }, key: string, value: T): void {
+  if (key === '__proto__') {
+    Object.defineProperty(map, key, {
+      value,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  } else map[key] = value;
+}
+
 function isPlainMap(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v) as unknown;
@@ -48,7 +63,7 @@ export function encodeValue(v: WriteValue, depth = 0): WireValue {
     for (const [k, x] of Object.entries(v)) {
       if (x === undefined) throw new WireFormatError(`undefined value under "${k}"`);
       if (k.startsWith('$')) tagLike = true;
-      out[k] = encodeValue(x as WriteValue, depth + 1);
+      setOwn(out, k, encodeValue(x as WriteValue, depth + 1));
     }
     return tagLike ? { $m: out } : out;
   }
@@ -59,7 +74,7 @@ export function encodeData(data: WriteData): WireMap {
   const out: WireMap = {};
   for (const [k, v] of Object.entries(data)) {
     if (v === undefined) throw new WireFormatError(`undefined value under "${k}"`);
-    out[k] = encodeValue(v, 1);
+    setOwn(out, k, encodeValue(v, 1));
   }
   return out;
 }
@@ -101,7 +116,8 @@ export function decodeValue(w: unknown, allowMarker = false, depth = 0): WriteVa
       throw new WireFormatError('unknown tag in value');
     }
     const out: { [key: string]: WriteValue } = {};
-    for (const [k, x] of Object.entries(src)) out[k] = decodeValue(x, allowMarker, depth + 1);
+    for (const [k, x] of Object.entries(src))
+      setOwn(out, k, decodeValue(x, allowMarker, depth + 1));
     return out;
   }
   throw new WireFormatError('malformed value');
@@ -110,7 +126,7 @@ export function decodeValue(w: unknown, allowMarker = false, depth = 0): WriteVa
 export function decodeData(w: unknown, allowMarker = false): WriteData {
   if (!isPlainMap(w)) throw new WireFormatError('document data must be a map');
   const out: WriteData = {};
-  for (const [k, x] of Object.entries(w)) out[k] = decodeValue(x, allowMarker, 1);
+  for (const [k, x] of Object.entries(w)) setOwn(out, k, decodeValue(x, allowMarker, 1));
   return out;
 }
 

@@ -27,11 +27,11 @@ describe('server', () => {
     dirs.push(dataDir);
     const server = await buildServer({
       dataDir,
-      port: 0,
       env,
       ...(staticDir ? { staticDir } : {}),
     });
     servers.push(server);
+    await server.listen(0);
     return server;
   };
 
@@ -85,6 +85,57 @@ describe('server', () => {
     expect(await get('/assets/a.js')).toEqual([200, 'js']);
     expect(await get('/wanachama/orodha')).toEqual([200, '<html>app</html>']);
     expect((await get('/api/nothing'))[0]).toBe(404);
+  });
+
+  describe('behind a browser and a proxy', () => {
+    const csp = async (env: NodeJS.ProcessEnv) => {
+      const res = await fetch(`${(await start(env)).url}/config.json`);
+      return {
+        policy: res.headers.get('content-security-policy') ?? '',
+        nosniff: res.headers.get('x-content-type-options'),
+        referrer: res.headers.get('referrer-policy'),
+      };
+    };
+
+    it('sends a content security policy, nosniff and a referrer policy', async () => {
+      const { policy, nosniff, referrer } = await csp({});
+      expect(policy).toContain("frame-ancestors 'self'");
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).not.toContain('onesignal');
+      expect(policy).not.toContain('googleapis');
+      expect(nosniff).toBe('nosniff');
+      expect(referrer).toBe('strict-origin-when-cross-origin');
+    });
+
+    it('lets in the push SDK only when push is configured', async () => {
+      const { policy } = await csp({ ONESIGNAL_APP_ID: 'app-1' });
+      expect(policy).toMatch(/script-src 'self' https:\/\/cdn\.onesignal\.com/);
+    });
+
+    it.each([
+      ['', false],
+      ['1', true],
+    ])(
+      'with TRUST_PROXY=%s, takes the forwarded address and scheme: %s',
+      async (trust, trusted) => {
+        const server = await start({ TRUST_PROXY: trust });
+        await server.accounts.createAccount('amina@zimoka.test', 'siri123');
+        await server.accounts.createAccount('baraka@zimoka.test', 'siri123');
+        const signIn = (email: string, password: string, from: string) =>
+          server.app.inject({
+            method: 'POST',
+            url: '/api/auth/sign-in',
+            payload: { email, password },
+            headers: { 'x-forwarded-for': from, 'x-forwarded-proto': 'https' },
+          });
+        const ok = await signIn('baraka@zimoka.test', 'siri123', '203.0.113.9');
+        expect(String(ok.headers['set-cookie']).includes('Secure')).toBe(trusted);
+        for (let i = 0; i < 5; i++) await signIn('amina@zimoka.test', `kosa12${i}`, '203.0.113.9');
+        // The member's own address has not failed, unless every request counts as the proxy's.
+        const own = await signIn('amina@zimoka.test', 'siri123', '198.51.100.7');
+        expect(own.statusCode).toBe(trusted ? 200 : 429);
+      },
+    );
   });
 
   describe('push relay', () => {

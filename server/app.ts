@@ -3,14 +3,19 @@
  * store's WebSocket and the announcement relay to the push service.
  */
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_PATH, MAX_MESSAGE_BYTES, WS_PATH } from '../protocol/messages';
-import { DEFAULT_CONFIG, type DeploymentConfig } from '../src/config';
+import type { DeploymentConfig } from '../src/config';
 import { createAccounts, type Accounts } from './accounts/index';
-import { firebaseDeploymentFromEnv } from './firebase/config';
+import { registerAccountRoutes, sessionToken } from './accounts/routes';
+import { configFromEnv, networkFromEnv } from './config';
+import { addressKey } from './accounts/index';
+import { originAllowed, registerRequestGuards, registerSecurityHeaders } from './security';
+import { DEFAULT_LIMITS, type SocketLimits } from './store/limits';
 import { dataFile, openDatabase, type Db } from './db';
 import { openStoreEngine, type StoreEngine } from './store/engine';
 import { Hub } from './store/hub';
@@ -24,27 +29,29 @@ import { registerMemberOperation, sqliteRegistration } from './registration';
 import { PROBE_LEGAL_PAGE } from '../src/services/LegalPageService';
 import { REGISTER_MEMBER } from '../src/services/registration';
 import { openWebPush, registerWebPushRoutes, type WebPushSender } from './webPush';
+import { listenOn } from './listen';
 
 export { DEFAULT_PUSH_URL } from './push';
 const POLL_MS = 200;
 
 export interface ServerOptions {
   dataDir: string;
-  /** Listen when given (0: a free port). */
-  port?: number;
-  host?: string;
   /** The built app; default dist/ of this checkout. */
   staticDir?: string;
   /** Deployment values over those of the environment. */
   config?: Partial<DeploymentConfig>;
   /** Environment to read settings from; default process.env. */
   env?: NodeJS.ProcessEnv;
+  /** Socket bounds over the defaults (tests). */
+  limits?: Partial<SocketLimits>;
 }
 
 export interface Server {
   app: FastifyInstance;
-  /** http://host:port once listening; empty otherwise. */
+  /** http://host:port once listening; empty before. */
   url: string;
+  /** Starts listening (port 0: a free port) and answers the address. */
+  listen(port: number, host?: string): Promise<string>;
   db: Db;
   engine: StoreEngine;
   accounts: Accounts;
@@ -53,26 +60,6 @@ export interface Server {
   /** Our own Web Push; null when announcements go through the push service. */
   webPush: WebPushSender | null;
   close(): Promise<void>;
-}
-
-/** The deployment values the app reads at run time, from the server's environment. */
-export function configFromEnv(env: NodeJS.ProcessEnv = process.env): DeploymentConfig {
-  const pick = (name: string, fallback: string): string => env[name] ?? fallback;
-  const config: DeploymentConfig = {
-    backend: env.BACKEND === 'firebase' ? 'firebase' : 'remote',
-    memberEmailDomain: pick('MEMBER_EMAIL_DOMAIN', DEFAULT_CONFIG.memberEmailDomain),
-    oneSignalAppId: pick('ONESIGNAL_APP_ID', DEFAULT_CONFIG.oneSignalAppId),
-    whatsappLinkBase: pick('WHATSAPP_LINK_BASE', DEFAULT_CONFIG.whatsappLinkBase),
-    storeListingUrl: pick('STORE_LISTING_URL', DEFAULT_CONFIG.storeListingUrl),
-    aboutLegalese: pick('ABOUT_LEGALESE', DEFAULT_CONFIG.aboutLegalese),
-    developerName: pick('DEVELOPER_NAME', DEFAULT_CONFIG.developerName),
-    developerCompany: pick('DEVELOPER_COMPANY', DEFAULT_CONFIG.developerCompany),
-    developerWebsite: pick('DEVELOPER_WEBSITE', DEFAULT_CONFIG.developerWebsite),
-    developerWhatsapp: pick('DEVELOPER_WHATSAPP', DEFAULT_CONFIG.developerWhatsapp),
-  };
-  const firebase = firebaseDeploymentFromEnv(env);
-  if (firebase) config.firebase = firebase;
-  return config;
 }
 
 const failure = (reply: FastifyReply, status: number, code: string, message: string) =>
@@ -88,7 +75,13 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const hub = new Hub(engine);
   const locks = new TxLocks();
 
-  const app = Fastify({ logger: false });
+  const network = networkFromEnv(env);
+  const limits: SocketLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const stopSessions = accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
+
+  const app = Fastify({ logger: false, trustProxy: network.trustProxy });
+  await registerSecurityHeaders(app, config);
+  registerRequestGuards(app, network.allowedOrigins);
   await app.register(fastifyWebsocket, {
     // Oversized requests up to twice the limit still get an answer naming the limit.
     options: {
@@ -106,7 +99,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       },
     },
   });
-  await accounts.registerRoutes(app);
+  await app.register(fastifyCookie);
+  await registerAccountRoutes(app, accounts);
 
   app.get(CONFIG_PATH, async (_req, reply) =>
     reply.header('cache-control', 'no-store').send(config),
@@ -121,18 +115,21 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       env,
       isActiveMember: (uid) => isActiveMember(engine.getDocData(`users/${uid}`)),
     });
-    registerWebPushRoutes(app, webPush, { env, caller: (req) => accounts.uidForRequest(req) });
+    registerWebPushRoutes(app, webPush, {
+      env,
+      caller: (req) => accounts.uidForToken(sessionToken(req)),
+    });
   }
   registerPushRelay(app, {
     env,
     appId: config.oneSignalAppId,
-    caller: async (req) => accounts.uidForRequest(req),
+    caller: async (req) => accounts.uidForToken(sessionToken(req)),
     isActiveLeader: async (uid) => isActiveLeader(engine.getDocData(`users/${uid}`)),
     webPush,
   });
 
   registerOperationRoutes(app, {
-    caller: async (req) => accounts.uidForRequest(req),
+    caller: async (req) => accounts.uidForToken(sessionToken(req)),
     memberDoc: async (uid) => engine.getDocData(`users/${uid}`),
     operations: {
       [REGISTER_MEMBER]: registerMemberOperation(
@@ -143,8 +140,33 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   });
 
   await app.register(async (scope) => {
+    // Refused before the upgrade, so nothing moves on a socket another site's page opened.
+    scope.addHook('preValidation', async (req, reply) => {
+      if (!originAllowed(req, network.allowedOrigins)) {
+        return failure(
+          reply,
+          403,
+          'permission-denied',
+          'WebSockets from another site are refused.',
+        );
+      }
+      const open = hub.socketsOf(addressKey(req.ip), accounts.uidForToken(sessionToken(req)));
+      if (open.address >= limits.socketsPerAddress || open.account >= limits.socketsPerAccount) {
+        return failure(reply, 429, 'resource-exhausted', 'Too many open connections.');
+      }
+    });
     scope.get(WS_PATH, { websocket: true }, (socket, req) => {
-      serveSocket(socket, accounts.uidForRequest(req), { engine, hub, locks });
+      const session = accounts.sessionFor(sessionToken(req));
+      serveSocket(
+        socket,
+        {
+          uid: session?.account.uid ?? null,
+          session: session?.tokenHash ?? null,
+          address: addressKey(req.ip),
+        },
+        { engine, hub, locks, limits },
+        req.socket,
+      );
     });
   });
 
@@ -166,20 +188,17 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     }
   }, POLL_MS);
   poll.unref();
-
-  let url = '';
-  if (options.port !== undefined) {
-    const host = options.host ?? '127.0.0.1';
-    await app.listen({ port: options.port, host });
-    const addr = app.server.address();
-    const port = typeof addr === 'object' && addr ? addr.port : options.port;
-    url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  }
+  const heartbeat = setInterval(() => hub.heartbeat(), limits.heartbeatMs);
+  heartbeat.unref();
 
   let closed: Promise<void> | null = null;
-  return {
+  const server: Server = {
     app,
-    url,
+    url: '',
+    async listen(port, host) {
+      server.url = await listenOn(app, port, host);
+      return server.url;
+    },
     db,
     engine,
     accounts,
@@ -189,6 +208,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     close() {
       closed ??= (async () => {
         clearInterval(poll);
+        clearInterval(heartbeat);
+        stopSessions();
         hub.close();
         await app.close();
         db.close();
@@ -196,4 +217,5 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       return closed;
     },
   };
+  return server;
 }

@@ -7,7 +7,8 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
 const dataDir = process.env.DATA_DIR ?? './data';
 
-const server = await buildServer({ dataDir, port, host });
+const server = await buildServer({ dataDir });
+await server.listen(port, host);
 const hasLeader = server.engine
   .query({ collection: 'users' })
   .some((doc) => isActiveLeader(doc.data));

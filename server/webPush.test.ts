@@ -77,7 +77,8 @@ let push: Awaited<ReturnType<typeof fakePushService>>;
 
 async function start(env: NodeJS.ProcessEnv, dataDir = mkdtempSync(join(tmpdir(), 'zmk-wp-'))) {
   dirs.push(dataDir);
-  const server = await buildServer({ dataDir, port: 0, env });
+  const server = await buildServer({ dataDir, env });
+  await server.listen(0, '127.0.0.1');
   servers.push(server);
   return server;
 }

@@ -14,6 +14,7 @@ import {
 import { NoNetworkScreen } from './screens/NoNetworkScreen';
 import { SplashScreen } from './screens/SplashScreen';
 import { Wrapper } from './screens/Wrapper';
+import { ConnectionIndicator } from './widgets/ConnectionIndicator';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
 import { SnackbarProvider } from './widgets/snackbar';
 
@@ -71,6 +72,7 @@ export function MyApp({ values }: { values?: SharedValues }) {
             {stage === 'splash' && <SplashScreen key={attempt} onDone={onSplashDone} />}
             {stage === 'noNetwork' && <NoNetworkScreen onRetry={retry} />}
             {stage === 'router' && <Wrapper />}
+            {stage === 'router' && <ConnectionIndicator />}
           </SnackbarProvider>
         </ErrorBoundary>
       </ThemeProvider>

@@ -22,7 +22,8 @@ export async function startServer(): Promise<{
   stop(): Promise<void>;
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-'));
-  const server = await buildServer({ dataDir, port: 0, env: {} });
+  const server = await buildServer({ dataDir, env: {} });
+  await server.listen(0);
   return {
     server,
     dataDir,

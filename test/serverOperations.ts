@@ -35,7 +35,6 @@ export async function startOperations(backend: BackendFixture): Promise<Operatio
   const web = join(dir, 'web.json');
   writeFileSync(web, JSON.stringify({ apiKey: 'demo-api-key', projectId }));
   const server = await buildFirebaseModeServer({
-    port: 0,
     staticDir: dir,
     env: {
       BACKEND: 'firebase',
@@ -44,6 +43,7 @@ export async function startOperations(backend: BackendFixture): Promise<Operatio
       FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
     },
   });
+  await server.listen(0, '127.0.0.1');
   return {
     of: (client) =>
       firebaseOperations((client.connection.auth as FirebaseSignInService).auth, server.url),

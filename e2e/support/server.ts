@@ -44,13 +44,8 @@ export interface TestServer {
  * `staticDir`, with the group's first leader created by the command line as a new group starts.
  */
 export async function startTestServer(staticDir: string, dataDir: string): Promise<TestServer> {
-  const server = await buildServer({
-    dataDir,
-    port: 0,
-    host: '127.0.0.1',
-    staticDir,
-    env: serverEnv(dataDir),
-  });
+  const server = await buildServer({ dataDir, staticDir, env: serverEnv(dataDir) });
+  await server.listen(0, '127.0.0.1');
   try {
     await runCli(dataDir, [
       'create-leader',

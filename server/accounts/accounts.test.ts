@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTH, SESSION_COOKIE } from '../../protocol/messages';
@@ -9,7 +10,8 @@ import { HttpClient } from '../../src/store/remote/http';
 import type { DocumentData } from '../../src/store/store';
 import { buildServer } from '../app';
 import { dataFile, openDatabase, type Db } from '../db';
-import { createAccounts, type Accounts } from './index';
+import { addressKey, createAccounts, type Accounts } from './index';
+import { registerAccountRoutes } from './routes';
 
 interface Harness {
   app: FastifyInstance;
@@ -23,7 +25,8 @@ interface Harness {
 
 async function startServer(): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'zmk-accounts-'));
-  const server = await buildServer({ dataDir: dir, port: 0 });
+  const server = await buildServer({ dataDir: dir });
+  await server.listen(0);
   return {
     app: server.app,
     accounts: server.accounts,
@@ -54,6 +57,9 @@ const post = (h: Harness, url: string, payload: object, remoteAddress = '127.0.0
     remoteAddress,
     headers: cookie ? { cookie } : {},
   });
+
+/** The token of a `name=token` cookie pair. */
+const tokenOf = (cookie: string): string => cookie.slice(cookie.indexOf('=') + 1);
 
 const sessionCookie = (setCookie: string | string[] | undefined): string => {
   const line = [setCookie ?? []].flat()[0] ?? '';
@@ -118,7 +124,8 @@ describe('session cookie', () => {
       const accounts = createAccounts(db, { store: { getDocData: () => undefined } });
       await accounts.createAccount('amina@zimoka.test', 'siri123');
       const app = Fastify({ trustProxy: true });
-      await accounts.registerRoutes(app);
+      await app.register(fastifyCookie);
+      await registerAccountRoutes(app, accounts);
       const res = await app.inject({
         method: 'POST',
         url: AUTH.signIn,
@@ -141,16 +148,14 @@ describe('session cookie', () => {
   it('is revoked on sign-out: the old cookie no longer signs anybody in', async () => {
     const signIn = await post(h, AUTH.signIn, { email: 'amina@zimoka.test', password: 'siri123' });
     const cookie = sessionCookie(signIn.headers['set-cookie']);
-    expect(h.accounts.uidForRequest({ headers: { cookie }, ip: '127.0.0.1' })).toBe(
-      signIn.json().uid,
-    );
+    expect(h.accounts.uidForToken(tokenOf(cookie))).toBe(signIn.json().uid);
 
     const out = await post(h, AUTH.signOut, {}, '127.0.0.1', cookie);
     expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
 
     const session = await h.app.inject({ method: 'GET', url: AUTH.session, headers: { cookie } });
     expect(session.json()).toEqual({ account: null });
-    expect(h.accounts.uidForRequest({ headers: { cookie }, ip: '127.0.0.1' })).toBeNull();
+    expect(h.accounts.uidForToken(tokenOf(cookie))).toBeNull();
   });
 });
 
@@ -183,24 +188,68 @@ describe('rate limits', () => {
   const signIn = (email: string, password: string, ip = '127.0.0.1') =>
     post(h, AUTH.signIn, { email, password }, ip);
 
-  it('stops an account after 5 failures within 15 minutes, even with the right password', async () => {
+  it('stops an account after 5 failures within 15 minutes, except the right password from an address that has not failed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     for (let i = 0; i < 5; i++) {
       expect((await signIn('amina@zimoka.test', 'kosa123', `10.0.0.${i}`)).statusCode).toBe(400);
     }
-    const blocked = await signIn('Amina@Zimoka.test', 'siri123', '10.0.1.1');
+    const blocked = await signIn('Amina@Zimoka.test', 'siri123', '10.0.0.1');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().code).toBe('too-many-requests');
     expect((await signIn('baraka@zimoka.test', 'siri123')).statusCode).toBe(200);
+    // The member's own phone, which has not failed, still gets in; a guess from it would not
+    // get a second one.
+    expect((await signIn('amina@zimoka.test', 'siri123', '10.0.1.1')).statusCode).toBe(200);
+    expect((await signIn('amina@zimoka.test', 'kosa123', '10.0.1.2')).statusCode).toBe(400);
+    expect((await signIn('amina@zimoka.test', 'kosa124', '10.0.1.2')).statusCode).toBe(429);
 
     vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1);
-    expect((await signIn('amina@zimoka.test', 'siri123')).statusCode).toBe(200);
+    expect((await signIn('amina@zimoka.test', 'siri123', '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('checks at most 5 guesses of one account however many arrive at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => signIn('amina@zimoka.test', `kosa${i}xx`, '10.5.5.5')),
+    );
+    const codes = answers.map((r) => r.json().code as string);
+    expect(codes.filter((c) => c === 'invalid-credential')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(55);
+  });
+
+  it('refuses password checks beyond the few running and queued at once, and serves meanwhile', async () => {
+    const burst = Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        signIn(`mgeni${i}@zimoka.test`, 'kosa123', `10.7.${i}.1`),
+      ),
+    );
+    const config = await h.app.inject({ method: 'GET', url: '/config.json' });
+    expect(config.statusCode).toBe(200);
+    const codes = (await burst).map((r) => r.json().code as string);
+    const checked = codes.filter((c) => c === 'invalid-credential').length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(40 - checked);
+    // Refused unchecked, so nobody's limit counted them.
+    expect((await signIn('baraka@zimoka.test', 'siri123', '10.7.0.1')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['10.1.2.3', 'ip:10.1.2.3'],
+    ['::ffff:10.1.2.3', 'ip:10.1.2.3'],
+    ['2001:db8:0:1:aaaa::1', 'ip6:2001:db8:0:1::/64'],
+    ['2001:0db8::1', 'ip6:2001:db8:0:0::/64'],
+  ])('counts the address %s as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 
   it('stops an address after 30 failures within 15 minutes, other addresses unaffected', async () => {
-    await Promise.all(
-      Array.from({ length: 30 }, (_, i) => signIn(`mgeni${i}@zimoka.test`, 'kosa123', '10.9.9.9')),
-    );
+    for (let round = 0; round < 3; round++) {
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          signIn(`mgeni${round}${i}@zimoka.test`, 'kosa123', '10.9.9.9'),
+        ),
+      );
+    }
     const blocked = await signIn('baraka@zimoka.test', 'siri123', '10.9.9.9');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().code).toBe('too-many-requests');
@@ -271,7 +320,7 @@ describe('account creation', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email });
     expect(res.headers['set-cookie']).toBeUndefined();
-    expect(h.accounts.uidForRequest({ headers: { cookie }, ip: '127.0.0.1' })).not.toBeNull();
+    expect(h.accounts.uidForToken(tokenOf(cookie))).not.toBeNull();
   });
 });
 
@@ -303,8 +352,26 @@ describe('password change', () => {
     expect((await change('mpya1')).json().code).toBe('weak-password');
     expect((await change('mpya123')).statusCode).toBe(200);
 
-    const who = (cookie: string) => h.accounts.uidForRequest({ headers: { cookie }, ip: '' });
+    const who = (cookie: string) => h.accounts.uidForToken(tokenOf(cookie));
     expect(who(phone)).not.toBeNull();
     expect(who(laptop)).toBeNull();
+  });
+
+  it('ends a session unused for 60 days, and keeps one in use', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const signIn = async () =>
+      sessionCookie(
+        (await post(h, AUTH.signIn, { email: 'baraka@zimoka.test', password: 'siri123' })).headers[
+          'set-cookie'
+        ],
+      );
+    const used = await signIn();
+    const unused = await signIn();
+    const day = 24 * 60 * 60 * 1000;
+    for (let d = 0; d < 3; d++) {
+      vi.setSystemTime(Date.now() + 30 * day);
+      expect(h.accounts.uidForToken(tokenOf(used))).not.toBeNull();
+    }
+    expect(h.accounts.uidForToken(tokenOf(unused))).toBeNull();
   });
 });

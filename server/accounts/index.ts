@@ -3,12 +3,11 @@
  * cookie, failed sign-ins rate-limited, and account creation reserved to active leaders.
  */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { isIPv6 } from 'node:net';
 import { migrate, type Db } from '../db';
 import type { AccountJson } from '../../protocol/messages';
-import { SESSION_COOKIE } from '../../protocol/messages';
 import type { DocumentData } from '../../src/store/store';
-import { dummyHash, hashPassword, verifyPassword } from './passwords';
+import { dummyHash, hashPassword, HashSlots, verifyPassword } from './passwords';
 import { FailureCounter } from './rateLimit';
 import {
   ACCOUNT_FAILURE_LIMIT,
@@ -16,13 +15,12 @@ import {
   FAILURE_WINDOW_MS,
   MIN_PASSWORD_LENGTH,
   RECENT_LOGIN_MS,
+  SESSION_IDLE_MS,
   SESSION_LIFETIME_MS,
   isActiveLeader,
   isEmailForm,
-  parseCookie,
   refusal,
 } from './rules';
-import { registerAccountRoutes } from './routes';
 
 export * from './rules';
 
@@ -46,6 +44,26 @@ function newUid(): string {
   return uid;
 }
 
+/**
+ * The rate limits' key of a client address: an IPv6 client usually holds a whole /64, so that
+ * prefix counts as one address; an IPv4 address mapped into IPv6 counts as itself.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return `ip:${mapped[1]}`;
+  if (!isIPv6(ip)) return `ip:${ip}`;
+  const [head = '', tail = ''] = ip.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `ip6:${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
 /** Addresses are compared and stored in lower case, as Firebase Authentication does. */
 const normalise = (email: string): string => email.toLowerCase();
 
@@ -60,7 +78,11 @@ interface SessionRow {
   email: string;
   created_at: number;
   reauth_at: number | null;
+  used_at: number;
 }
+
+/** Last use is written at most this often, so that reading a session costs no write. */
+const USE_RESOLUTION_MS = 60 * 60 * 1000;
 
 export interface Session {
   account: AccountJson;
@@ -73,9 +95,8 @@ export interface PreparedAccount {
 }
 
 export interface Accounts {
-  registerRoutes(app: FastifyInstance): Promise<void>;
-  /** The account a request acts for (its session cookie), or null. */
-  uidForRequest(req: { headers: { cookie?: string }; ip: string }): string | null;
+  /** The account a session token (the cookie's value) acts for, or null. */
+  uidForToken(token: string | undefined): string | null;
   /** Creates an account past the leader check (CLI, demo, test set-up). */
   createAccount(email: string, password: string): Promise<AccountJson>;
   /** The slow half of an account creation (the password hash), done before a transaction. */
@@ -92,6 +113,8 @@ export interface Accounts {
   ): Promise<{ account: AccountJson; token: string }>;
   sessionFor(token: string | undefined): Session | null;
   signOut(token: string | undefined): void;
+  /** Hears the token hashes of sessions that ended (sign-out, password change, expiry). */
+  onSessionsEnded(listener: (tokenHashes: string[]) => void): () => void;
   reauthenticate(session: Session, email: string, password: string, ip: string): Promise<void>;
   updatePassword(session: Session, newPassword: string): Promise<void>;
   /** Removes every account and session (the demo's --force). */
@@ -122,7 +145,18 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
         CREATE INDEX sessions_by_uid ON sessions(uid);
       `,
     },
+    {
+      name: 'accounts-2',
+      sql: `
+        ALTER TABLE sessions ADD COLUMN used_at INTEGER;
+        UPDATE sessions SET used_at = created_at;
+      `,
+    },
   ]);
+  const ended = new Set<(tokenHashes: string[]) => void>();
+  const endSessions = (hashes: string[]): void => {
+    if (hashes.length) for (const l of [...ended]) l(hashes);
+  };
 
   const q = {
     byEmail: db.prepare<[string], AccountRow>(
@@ -136,11 +170,15 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
     ),
     setHash: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
     session: db.prepare<[string], SessionRow>(
-      `SELECT s.uid, a.email, s.created_at, s.reauth_at
+      `SELECT s.uid, a.email, s.created_at, s.reauth_at, coalesce(s.used_at, s.created_at) AS used_at
          FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
     ),
-    openSession: db.prepare<[string, string, number, number]>(
-      'INSERT INTO sessions (token_hash, uid, created_at, reauth_at) VALUES (?, ?, ?, ?)',
+    openSession: db.prepare<[string, string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, uid, created_at, reauth_at, used_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    used: db.prepare<[number, string]>('UPDATE sessions SET used_at = ? WHERE token_hash = ?'),
+    others: db.prepare<[string, string], { token_hash: string }>(
+      'SELECT token_hash FROM sessions WHERE uid = ? AND token_hash <> ?',
     ),
     closeSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     closeOthers: db.prepare<[string, string]>(
@@ -153,27 +191,68 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
 
   const perAccount = new FailureCounter(ACCOUNT_FAILURE_LIMIT, FAILURE_WINDOW_MS);
   const perAddress = new FailureCounter(ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS);
-  const addressKey = (ip: string): string => `ip:${ip}`;
+  const slots = new HashSlots();
 
-  function checkLimits(emailKey: string, ip: string): void {
-    if (perAccount.blocked(emailKey) || perAddress.blocked(addressKey(ip))) {
+  /**
+   * Counts an attempt as failed before its password is checked, so that attempts arriving
+   * together cannot all pass the limit while their hashes run; `passed` takes it back. A
+   * locked account still checks the password of an address that has not failed, so guessing
+   * from elsewhere cannot keep the member out.
+   */
+  function admit(accountKey: string, ip: string): { passed(): void } {
+    const addr = addressKey(ip);
+    if (perAddress.blocked(addr)) throw refusal('too-many-requests');
+    if (perAccount.blocked(accountKey) && perAddress.count(addr) > 0) {
       throw refusal('too-many-requests');
     }
+    const a = perAccount.record(accountKey);
+    const b = perAddress.record(addr);
+    return {
+      passed() {
+        perAccount.forget(accountKey, a);
+        perAddress.forget(addr, b);
+      },
+    };
   }
-  function recordFailure(emailKey: string, ip: string): void {
-    perAccount.record(emailKey);
-    perAddress.record(addressKey(ip));
+
+  /** Password work in one of a few slots; refused at once when they and the queue are full. */
+  function hashWork<T>(work: () => Promise<T>): Promise<T> {
+    const slot = slots.tryRun(work);
+    if (!slot.ok) {
+      throw refusal(
+        'too-many-requests',
+        'The server is busy checking passwords. Try again shortly.',
+      );
+    }
+    return slot.result;
   }
 
   /** The hash work is done whether or not the account exists. */
   async function passwordMatches(row: AccountRow | undefined, password: string) {
-    const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash()));
+    const stored = row?.password_hash ?? (await dummyHash());
+    const ok = await hashWork(() => verifyPassword(password, stored));
     return ok && row !== undefined;
+  }
+
+  /** Checks a password under the limits: a refusal of the check itself counts as no attempt. */
+  async function checkedAttempt(
+    accountKey: string,
+    ip: string,
+    row: AccountRow | undefined,
+    password: string,
+  ): Promise<{ matches: boolean; passed(): void }> {
+    const attempt = admit(accountKey, ip);
+    try {
+      return { matches: await passwordMatches(row, password), passed: attempt.passed };
+    } catch (e) {
+      attempt.passed();
+      throw e;
+    }
   }
 
   async function prepareAccount(password: string): Promise<PreparedAccount> {
     if (password.length < MIN_PASSWORD_LENGTH) throw refusal('weak-password');
-    return { passwordHash: await hashPassword(password) };
+    return { passwordHash: await hashWork(() => hashPassword(password)) };
   }
 
   function insertAccount(email: string, prepared: PreparedAccount): AccountJson {
@@ -205,10 +284,13 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
     const hash = tokenHash(token);
     const row = q.session.get(hash);
     if (!row) return null;
-    if (now() - row.created_at > SESSION_LIFETIME_MS) {
+    const t = now();
+    if (t - row.created_at > SESSION_LIFETIME_MS || t - row.used_at > SESSION_IDLE_MS) {
       q.closeSession.run(hash);
+      endSessions([hash]);
       return null;
     }
+    if (t - row.used_at > USE_RESOLUTION_MS) q.used.run(t, hash);
     return {
       account: { uid: row.uid, email: row.email },
       tokenHash: hash,
@@ -217,14 +299,8 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
   }
 
   const accounts: Accounts = {
-    async registerRoutes(app) {
-      // Made now, so the first sign-in of an unknown address takes no longer than the others.
-      await dummyHash();
-      registerAccountRoutes(app, accounts);
-    },
-
-    uidForRequest(req) {
-      return sessionFor(parseCookie(req.headers.cookie, SESSION_COOKIE))?.account.uid ?? null;
+    uidForToken(token) {
+      return sessionFor(token)?.account.uid ?? null;
     },
 
     createAccount,
@@ -241,34 +317,38 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
     async signIn(email, password, ip) {
       if (!isEmailForm(email)) throw refusal('invalid-email');
       const key = normalise(email);
-      checkLimits(key, ip);
       const row = q.byEmail.get(key);
-      if (!(await passwordMatches(row, password)) || !row) {
-        recordFailure(key, ip);
-        throw refusal('invalid-credential');
-      }
-      perAccount.clear(key);
+      const attempt = await checkedAttempt(key, ip, row, password);
+      if (!attempt.matches || !row) throw refusal('invalid-credential');
+      attempt.passed();
       const token = randomBytes(32).toString('base64url');
       // A sign-in proves the password just as a re-authentication does.
-      q.openSession.run(tokenHash(token), row.uid, now(), now());
+      q.openSession.run(tokenHash(token), row.uid, now(), now(), now());
       return { account: { uid: row.uid, email: row.email }, token };
     },
 
     sessionFor,
 
     signOut(token) {
-      if (token) q.closeSession.run(tokenHash(token));
+      if (!token) return;
+      const hash = tokenHash(token);
+      if (q.closeSession.run(hash).changes) endSessions([hash]);
+    },
+
+    onSessionsEnded(listener) {
+      ended.add(listener);
+      return () => ended.delete(listener);
     },
 
     async reauthenticate(session, email, password, ip) {
       const key = normalise(email);
-      checkLimits(session.account.email ?? '', ip);
       const row = q.byUid.get(session.account.uid);
       const sameAccount = row !== undefined && row.email === key;
-      if (!(await passwordMatches(row, password)) || !sameAccount) {
-        recordFailure(row?.email ?? key, ip);
+      const attempt = await checkedAttempt(row?.email ?? key, ip, row, password);
+      if (!attempt.matches || !sameAccount) {
         throw refusal(sameAccount ? 'wrong-password' : 'invalid-credential');
       }
+      attempt.passed();
       q.reauthed.run(now(), session.tokenHash);
     },
 
@@ -277,19 +357,27 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
         throw refusal('requires-recent-login');
       }
       if (newPassword.length < MIN_PASSWORD_LENGTH) throw refusal('weak-password');
-      const hash = await hashPassword(newPassword);
-      db.transaction(() => {
+      const hash = await hashWork(() => hashPassword(newPassword));
+      const others = db.transaction(() => {
         q.setHash.run(hash, session.account.uid);
         // Other devices signed in with the old password are signed out.
+        const hashes = q.others
+          .all(session.account.uid, session.tokenHash)
+          .map((r) => r.token_hash);
         q.closeOthers.run(session.account.uid, session.tokenHash);
+        return hashes;
       })();
+      endSessions(others);
     },
 
     deleteAllAccounts() {
-      db.transaction(() => {
+      const hashes = db.transaction(() => {
+        const all = db.prepare<[], { token_hash: string }>('SELECT token_hash FROM sessions').all();
         db.prepare('DELETE FROM sessions').run();
         db.prepare('DELETE FROM accounts').run();
+        return all.map((r) => r.token_hash);
       })();
+      endSessions(hashes);
     },
 
     clearRateLimits() {

@@ -44,6 +44,40 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+/**
+ * Each hash takes a thread of libuv's small pool and 128 MiB for about a tenth of a second;
+ * the pool also reads the app's files. So only a few run at once, a few more wait, and any
+ * beyond are refused at once.
+ */
+export class HashSlots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrent = 2,
+    private readonly queue = 8,
+  ) {}
+
+  /** Runs `work` in a slot; false when every slot and every place in the queue is taken. */
+  tryRun<T>(work: () => Promise<T>): { ok: true; result: Promise<T> } | { ok: false } {
+    if (this.running >= this.concurrent && this.waiting.length >= this.queue) return { ok: false };
+    return { ok: true, result: this.run(work) };
+  }
+
+  private async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrent) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
 let dummy: Promise<string> | null = null;
 
 /**

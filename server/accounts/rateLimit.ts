@@ -25,10 +25,26 @@ export class FailureCounter {
     return this.recent(key).length >= this.limit;
   }
 
-  record(key: string): void {
-    this.failures.set(key, [...this.recent(key), this.now()]);
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
+  /** Counts one failure now; the answer names it for `forget`. */
+  record(key: string): number {
+    const at = this.now();
+    this.failures.set(key, [...this.recent(key), at]);
     // Keys that stopped failing are otherwise only dropped when asked about again.
     if (this.failures.size > SWEEP_ABOVE) for (const k of [...this.failures.keys()]) this.recent(k);
+    return at;
+  }
+
+  /** Takes back one failure counted by `record` (the attempt turned out not to fail). */
+  forget(key: string, at: number): void {
+    const list = this.failures.get(key);
+    const i = list?.indexOf(at) ?? -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (!list!.length) this.failures.delete(key);
   }
 
   clear(key?: string): void {

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH, SESSION_COOKIE, type ErrorJson } from '../../protocol/messages';
 import { isAuthError } from '../../src/store/errors';
 import type { Accounts, Session } from './index';
-import { parseCookie, refusal, SESSION_LIFETIME_MS, STATUS } from './rules';
+import { dummyHash } from './passwords';
+import { refusal, SESSION_LIFETIME_MS, STATUS } from './rules';
 
 /** A field that is not text counts as empty text, which every check then refuses. */
 function field(body: unknown, name: string): string {
@@ -12,19 +13,23 @@ function field(body: unknown, name: string): string {
   return typeof v === 'string' ? v : '';
 }
 
-const tokenOf = (req: FastifyRequest): string | undefined =>
-  parseCookie(req.headers.cookie, SESSION_COOKIE);
+/** The session token of a request's cookie (read by @fastify/cookie, registered by the app). */
+export const sessionToken = (req: FastifyRequest): string | undefined =>
+  req.cookies[SESSION_COOKIE] || undefined;
 
-function cookie(req: FastifyRequest, value: string, maxAgeSeconds: number): string {
-  const parts = [
-    `${SESSION_COOKIE}=${value}`,
-    'Path=/',
-    'HttpOnly',
-    'SameSite=Strict',
-    `Max-Age=${maxAgeSeconds}`,
-  ];
-  if (req.protocol === 'https') parts.push('Secure');
-  return parts.join('; ');
+function setSessionCookie(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  value: string,
+  maxAgeSeconds: number,
+): void {
+  reply.setCookie(SESSION_COOKIE, value, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    maxAge: maxAgeSeconds,
+    secure: req.protocol === 'https',
+  });
 }
 
 const notSignedIn = () => refusal('requires-recent-login', 'Nobody is signed in.');
@@ -49,8 +54,14 @@ const answer =
     }
   };
 
-export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts): void {
-  const requireSession = (req: FastifyRequest): Session | null => accounts.sessionFor(tokenOf(req));
+export async function registerAccountRoutes(
+  app: FastifyInstance,
+  accounts: Accounts,
+): Promise<void> {
+  // Made now, so the first sign-in of an unknown address takes no longer than the others.
+  await dummyHash();
+  const requireSession = (req: FastifyRequest): Session | null =>
+    accounts.sessionFor(sessionToken(req));
 
   app.post(
     AUTH.signIn,
@@ -61,8 +72,8 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts):
         req.ip,
       );
       // A sign-in replaces whatever session this browser held.
-      accounts.signOut(tokenOf(req));
-      reply.header('set-cookie', cookie(req, token, Math.floor(SESSION_LIFETIME_MS / 1000)));
+      accounts.signOut(sessionToken(req));
+      setSessionCookie(req, reply, token, Math.floor(SESSION_LIFETIME_MS / 1000));
       return account;
     }),
   );
@@ -70,8 +81,8 @@ export function registerAccountRoutes(app: FastifyInstance, accounts: Accounts):
   app.post(
     AUTH.signOut,
     answer(async (req, reply) => {
-      accounts.signOut(tokenOf(req));
-      reply.header('set-cookie', cookie(req, '', 0));
+      accounts.signOut(sessionToken(req));
+      setSessionCookie(req, reply, '', 0);
       return {};
     }),
   );

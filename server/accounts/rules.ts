@@ -8,6 +8,8 @@ export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 /** Sessions end on sign-out; this only bounds a cookie that was never signed out. */
 export const SESSION_LIFETIME_MS = 400 * 24 * 60 * 60 * 1000;
+/** A session unused this long ends (a lost or sold phone does not stay signed in). */
+export const SESSION_IDLE_MS = 60 * 24 * 60 * 60 * 1000;
 
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const EMAIL_FORM = new RegExp(`^[^\\s@\\p{Cc}]{1,64}@${LABEL}(?:\\.${LABEL})+$`, 'u');
@@ -43,18 +45,6 @@ const MESSAGES: Partial<Record<AuthErrorCode, string>> = {
 
 export const refusal = (code: AuthErrorCode, message = MESSAGES[code] ?? code): AuthError =>
   new AuthError(code, message);
-
-export function parseCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() !== name) continue;
-    const value = part.slice(eq + 1).trim();
-    return value || undefined;
-  }
-  return undefined;
-}
 
 /** One rule for who may act as a leader, the same as the store's access rules. */
 export { isActiveLeader } from '../store/rules';

@@ -50,7 +50,8 @@ describe('command line next to a running server', () => {
     );
     expect(stdout).toContain('ZMK001');
 
-    server = await buildServer({ dataDir, port: 0, config: { memberEmailDomain: 'zimoka.test' } });
+    server = await buildServer({ dataDir, config: { memberEmailDomain: 'zimoka.test' } });
+    await server.listen(0);
     device = await createRemoteConnection({ baseUrl: server.url, WebSocketImpl: WebSocket });
     const auth = new AuthService({ auth: device.auth, memberEmailDomain: 'zimoka.test' });
     const account = await auth.signIn('ZMK001', 'siri123');
@@ -111,7 +112,8 @@ describe('demo', () => {
     });
     expect(code).toBe(0);
 
-    const demoServer = await buildServer({ dataDir: dir, port: 0 });
+    const demoServer = await buildServer({ dataDir: dir });
+    await demoServer.listen(0);
     try {
       const docs = (collection: string) =>
         demoServer.engine.query({ collection }).map((d) => d.data);

@@ -72,7 +72,6 @@ describe('firebase mode from the environment', () => {
     mkdirSync(staticDir);
     writeFileSync(join(staticDir, 'index.html'), '<title>Zimoka</title>');
     const server = await buildFirebaseModeServer({
-      port: 0,
       staticDir,
       env: {
         BACKEND: 'firebase',
@@ -82,6 +81,7 @@ describe('firebase mode from the environment', () => {
       },
     });
     try {
+      await server.listen(0);
       const config = (await (await fetch(`${server.url}/config.json`)).json()) as Record<
         string,
         unknown
@@ -94,7 +94,13 @@ describe('firebase mode from the environment', () => {
           authEmulatorHost: '127.0.0.1:9099',
         },
       });
-      expect(await (await fetch(`${server.url}/some/screen`)).text()).toContain('Zimoka');
+      const page = await fetch(`${server.url}/some/screen`);
+      expect(await page.text()).toContain('Zimoka');
+      // The SDK speaks to Google's hosts, here to the emulators.
+      const policy = page.headers.get('content-security-policy') ?? '';
+      expect(policy).toMatch(/connect-src [^;]*https:\/\/firestore\.googleapis\.com/);
+      expect(policy).toMatch(/connect-src [^;]*http:\/\/127\.0\.0\.1:8180/);
+      expect(policy).toContain("frame-ancestors 'self'");
     } finally {
       await server.close();
     }

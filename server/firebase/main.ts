@@ -7,7 +7,8 @@ const host = process.env.HOST ?? '0.0.0.0';
 
 let server: FirebaseModeServer;
 try {
-  server = await buildFirebaseModeServer({ port, host });
+  server = await buildFirebaseModeServer({});
+  await server.listen(port, host);
 } catch (e) {
   console.error(e instanceof FirebaseConfigError ? e.message : e);
   process.exit(1);

@@ -64,7 +64,6 @@ describe.skipIf(!!backend.skipReason)('push relay in firebase mode', () => {
     const web = join(dir, 'web.json');
     writeFileSync(web, JSON.stringify({ apiKey: 'k', projectId }));
     server = await buildFirebaseModeServer({
-      port: 0,
       staticDir: dir,
       env: {
         BACKEND: 'firebase',
@@ -76,6 +75,7 @@ describe.skipIf(!!backend.skipReason)('push relay in firebase mode', () => {
         ONESIGNAL_API_URL: `http://127.0.0.1:${port}/notifications`,
       },
     });
+    await server.listen(0);
   });
   afterAll(async () => {
     await server?.close();

@@ -11,7 +11,9 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_PATH } from '../../protocol/messages';
 import type { DeploymentConfig } from '../../src/config';
-import { configFromEnv } from '../app';
+import { configFromEnv, networkFromEnv } from '../config';
+import { registerRequestGuards, registerSecurityHeaders } from '../security';
+import { listenOn } from '../listen';
 import { isActiveLeader } from '../store/rules';
 import { registerPushRelay } from '../push';
 import { legalProbeOperation } from '../legalProbe';
@@ -26,14 +28,15 @@ const bearer = (header: string | undefined): string | null =>
 
 export interface FirebaseModeServer {
   app: FastifyInstance;
+  /** http://host:port once listening; empty before. */
   url: string;
+  /** Starts listening (port 0: a free port) and answers the address. */
+  listen(port: number, host?: string): Promise<string>;
   firebase: NonNullable<DeploymentConfig['firebase']>;
   close(): Promise<void>;
 }
 
 export async function buildFirebaseModeServer(options: {
-  port: number;
-  host?: string;
   staticDir?: string;
   env?: NodeJS.ProcessEnv;
 }): Promise<FirebaseModeServer> {
@@ -42,7 +45,10 @@ export async function buildFirebaseModeServer(options: {
   if (config.backend !== 'firebase' || !config.firebase) {
     throw new Error('Firebase mode needs BACKEND=firebase and FIREBASE_WEB_CONFIG');
   }
-  const app = Fastify({ logger: false });
+  const network = networkFromEnv(env);
+  const app = Fastify({ logger: false, trustProxy: network.trustProxy });
+  await registerSecurityHeaders(app, config);
+  registerRequestGuards(app, network.allowedOrigins);
 
   // Opened at the first request that needs it: serving the app alone never needs credentials.
   let admin: Promise<AdminBackend> | null = null;
@@ -103,18 +109,19 @@ export async function buildFirebaseModeServer(options: {
     }
     return reply.code(404).send({ code: 'not-found', message: `No such resource: ${req.url}` });
   });
-  const host = options.host ?? '127.0.0.1';
-  await app.listen({ port: options.port, host });
-  const addr = app.server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : options.port;
-  return {
+  const server: FirebaseModeServer = {
     app,
     firebase: config.firebase,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: '',
+    async listen(port, host) {
+      server.url = await listenOn(app, port, host);
+      return server.url;
+    },
     close: async () => {
       await app.close();
       const opened = await admin?.catch(() => null);
       await opened?.close();
     },
   };
+  return server;
 }

@@ -15,7 +15,7 @@ import {
   type WriteData,
   type WriteValue,
 } from '../../src/store/store';
-import { decodeStoredData, encodeData } from '../../protocol/values';
+import { decodeStoredData, encodeData, setOwn } from '../../protocol/values';
 import { matchesQuery, queryComparator, type WireQuery } from '../../protocol/query';
 import type { Precondition } from '../../protocol/messages';
 import { checkCollection, checkForm, parseDocPath, type DocPath } from './forms';
@@ -118,7 +118,7 @@ function resolve(v: WriteValue, at: Timestamp): StoredValue {
   if (Array.isArray(v)) return v.map((x) => resolve(x, at));
   if (typeof v === 'object' && v !== null) {
     const out: { [key: string]: StoredValue } = {};
-    for (const [k, x] of Object.entries(v)) out[k] = resolve(x as WriteValue, at);
+    for (const [k, x] of Object.entries(v)) setOwn(out, k, resolve(x as WriteValue, at));
     return out;
   }
   return v;
@@ -131,8 +131,8 @@ const resolveData = (data: WriteData, at: Timestamp): DocumentData =>
 function deepMerge(base: DocumentData, patch: DocumentData): DocumentData {
   const out: DocumentData = { ...base };
   for (const [k, v] of Object.entries(patch)) {
-    const old = out[k];
-    out[k] = isMap(v) && Object.keys(v).length > 0 && isMap(old) ? deepMerge(old, v) : v;
+    const old = Object.hasOwn(out, k) ? out[k] : undefined;
+    setOwn(out, k, isMap(v) && Object.keys(v).length > 0 && isMap(old) ? deepMerge(old, v) : v);
   }
   return out;
 }
@@ -165,6 +165,11 @@ export function openStoreEngine(db: Db): StoreEngine {
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
     ),
     remove: db.prepare<[string, string]>('DELETE FROM store_docs WHERE collection = ? AND id = ?'),
+    // One statement for every field: one per field would be kept for every name a caller tries.
+    eqText: db.prepare<[string, string, string], DocRow>(
+      `SELECT id, data, version FROM store_docs
+       WHERE collection = ? AND json_extract(data, ?) = ? ORDER BY id`,
+    ),
     audit: db.prepare<[string, string, string, string, string | null]>(
       'INSERT INTO audit (at, uid, op, path, data) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -173,7 +178,6 @@ export function openStoreEngine(db: Db): StoreEngine {
       'SELECT DISTINCT path FROM audit WHERE seq > ? AND seq <= ?',
     ),
   };
-  const eqText = new Map<string, ReturnType<typeof db.prepare<[string, string], DocRow>>>();
 
   const listeners = new Set<(changes: DocChange[]) => void>();
   let lastSeq = st.maxSeq.get()?.seq ?? 0;
@@ -221,16 +225,8 @@ export function openStoreEngine(db: Db): StoreEngine {
   function rowsFor(q: WireQuery): DocRow[] {
     const f = q.filter;
     if (f?.kind === 'eq' && typeof f.value === 'string' && SIMPLE_FIELD.test(f.field)) {
-      let stmt = eqText.get(f.field);
-      if (!stmt) {
-        // The field name is checked against SIMPLE_FIELD, so it cannot change the statement.
-        stmt = db.prepare<[string, string], DocRow>(
-          `SELECT id, data, version FROM store_docs
-           WHERE collection = ? AND json_extract(data, '$.${f.field}') = ? ORDER BY id`,
-        );
-        eqText.set(f.field, stmt);
-      }
-      return stmt.all(q.collection, f.value);
+      // The field name is checked against SIMPLE_FIELD, so the path names just that key.
+      return st.eqText.all(q.collection, `$.${f.field}`, f.value);
     }
     return st.all.all(q.collection);
   }

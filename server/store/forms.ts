@@ -101,16 +101,28 @@ const ID_KEY: { [collection: string]: string } = {
   expenses: 'id',
 };
 
+/** Amounts and counts beyond this are no money or count the app could mean (as firestore.rules). */
+export const MAX_ABS_NUMBER = 1e15;
+/** Years 1 to 9999, as Firestore stores timestamps and the app's date formatting reads them. */
+export const MIN_TIMESTAMP_SECONDS = -62135596800;
+export const MAX_TIMESTAMP_SECONDS = 253402300799;
+
+const inNumberRange = (v: number): boolean => Number.isFinite(v) && Math.abs(v) <= MAX_ABS_NUMBER;
+
 function hasKind(v: StoredValue, kind: Kind): boolean {
   switch (kind) {
     case 'text':
       return typeof v === 'string';
     case 'number':
-      return typeof v === 'number';
+      return typeof v === 'number' && inNumberRange(v);
     case 'integer':
-      return typeof v === 'number' && Number.isSafeInteger(v);
+      return typeof v === 'number' && Number.isSafeInteger(v) && inNumberRange(v);
     case 'timestamp':
-      return v instanceof Timestamp;
+      return (
+        v instanceof Timestamp &&
+        v.seconds >= MIN_TIMESTAMP_SECONDS &&
+        v.seconds <= MAX_TIMESTAMP_SECONDS
+      );
     case 'textArray':
       return Array.isArray(v) && v.every((x) => typeof x === 'string');
   }
@@ -118,9 +130,9 @@ function hasKind(v: StoredValue, kind: Kind): boolean {
 
 const KIND_TEXT: Record<Kind, string> = {
   text: 'text',
-  number: 'a number',
-  integer: 'an integer',
-  timestamp: 'a timestamp',
+  number: `a number of at most ${MAX_ABS_NUMBER} either side of zero`,
+  integer: `an integer of at most ${MAX_ABS_NUMBER} either side of zero`,
+  timestamp: 'a timestamp of the years 1 to 9999',
   textArray: 'an array of text',
 };
 

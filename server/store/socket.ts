@@ -2,7 +2,14 @@
  * One WebSocket of the store: parses each request, checks it against the access rules and
  * answers it. A bad request gets a clear error and leaves the socket and the server as they were.
  */
-import { MAX_MESSAGE_BYTES, type Precondition, type WireQueryMsg } from '../../protocol/messages';
+import {
+  CLOSE_UNRESPONSIVE,
+  MAX_ANONYMOUS_MESSAGE_BYTES,
+  MAX_LIVE_READS,
+  MAX_MESSAGE_BYTES,
+  type Precondition,
+  type WireQueryMsg,
+} from '../../protocol/messages';
 import {
   decodeData,
   decodeStoredValue,
@@ -12,10 +19,19 @@ import {
 import type { WireQuery } from '../../protocol/query';
 import type { Filter } from '../../src/store/store';
 import { StoreError } from '../../src/store/errors';
-import type { Timestamp } from '../../src/store/timestamp';
 import { checkCollection, parseDocPath } from './forms';
 import { canReadDoc, canReadQuery, canWrite, type Principal } from './rules';
-import { errJson, type Hub, type Peer, type SocketLike } from './hub';
+import {
+  errFrame,
+  faultFrame,
+  helloFrame,
+  okCommitFrame,
+  okDocFrame,
+  okDocsFrame,
+  okFrame,
+} from '../../protocol/frames';
+import type { Hub, Peer, PeerIdentity, SocketLike } from './hub';
+import { DEFAULT_LIMITS, type SocketLimits } from './limits';
 import type { EngineWrite, StoreEngine } from './engine';
 import type { TxLocks } from './locks';
 
@@ -27,7 +43,6 @@ const DENIED = 'Missing or insufficient permissions.';
 const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
 const isObject = (v: unknown): v is Json =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-export const tsJson = (t: Timestamp): string => `{"$t":[${t.seconds},${t.nanoseconds}]}`;
 
 function parseQuery(v: unknown): WireQuery {
   if (!isObject(v)) throw bad('a query must be an object');
@@ -97,7 +112,16 @@ export interface SocketContext {
   engine: StoreEngine;
   hub: Hub;
   locks: TxLocks;
+  limits?: SocketLimits;
 }
+
+/** What serving a socket needs of the `ws` package's socket beyond what the hub sends with. */
+export type ServedSocket = SocketLike & {
+  on(event: 'message', cb: (data: Buffer, isBinary: boolean) => void): void;
+  on(event: 'close' | 'pong', cb: () => void): void;
+  pause?(): void;
+  resume?(): void;
+};
 
 let sockets = 0;
 
@@ -107,32 +131,80 @@ function parseTx(v: unknown): number | undefined {
   return v as number;
 }
 
-/** Serves one socket acting for `uid` (null: nobody signed in). */
+/** Serves one socket acting for `who.uid` (null: nobody signed in). */
 export function serveSocket(
-  ws: SocketLike & {
-    on(event: 'message', cb: (data: Buffer, isBinary: boolean) => void): void;
-    on(event: 'close', cb: () => void): void;
-  },
-  uid: string | null,
-  { engine, hub, locks }: SocketContext,
+  ws: ServedSocket,
+  who: PeerIdentity,
+  { engine, hub, locks, limits = DEFAULT_LIMITS }: SocketContext,
+  /** The network socket under `ws` (the upgrade request's). */
+  transport?: { readonly writableLength: number },
 ): Peer {
-  const peer = hub.addPeer(ws, uid);
+  const uid = who.uid;
+  const peer = hub.addPeer(ws, who);
+  ws.on('pong', () => {
+    peer.alive = true;
+  });
+
+  // Back-pressure: while much is unsent, the socket's requests wait unread. A socket whose
+  // unsent data makes no progress for the time allowed is closed; a slow one that still takes
+  // its data is kept, however long a large snapshot takes it.
+  let watch: ReturnType<typeof setInterval> | null = null;
+  let paused = false;
+  let lastBuffered = 0;
+  let lastInSocket = 0;
+  let lastProgress = 0;
+  const stopWatch = (): void => {
+    if (watch) clearInterval(watch);
+    watch = null;
+    if (paused) ws.resume?.();
+    paused = false;
+  };
+  const check = (): void => {
+    const buffered = ws.bufferedAmount ?? 0;
+    const now = Date.now();
+    const inSocket = transport?.writableLength ?? 0;
+    // Data still being compressed is not the peer's to take; only data it leaves lying counts.
+    const compressing = transport !== undefined && inSocket === 0;
+    if (compressing || buffered < lastBuffered || inSocket < lastInSocket) lastProgress = now;
+    lastBuffered = buffered;
+    lastInSocket = inSocket;
+    if (buffered <= limits.highWaterBytes / 2 && !peer.out.sendingLarge) return stopWatch();
+    if (now - lastProgress > limits.drainMs) {
+      stopWatch();
+      hub.removePeer(peer);
+      ws.close?.(CLOSE_UNRESPONSIVE, 'not-draining');
+      ws.terminate?.();
+    }
+  };
+  peer.out.highWater = limits.highWaterBytes;
+  peer.out.transport = transport ?? null;
+  peer.out.onBacklog = () => {
+    if (!paused && (ws.bufferedAmount ?? 0) > limits.highWaterBytes && ws.pause) {
+      ws.pause();
+      paused = true;
+    }
+    if (watch) return;
+    lastBuffered = ws.bufferedAmount ?? 0;
+    lastProgress = Date.now();
+    watch = setInterval(check, Math.min(250, limits.drainMs / 2));
+    watch.unref?.();
+  };
   const txPrefix = `${++sockets}:`;
   const principal = (): Principal => ({
     uid,
     member: uid === null ? undefined : engine.getDocData(`users/${uid}`),
   });
-  peer.send(`{"t":"hello","uid":${JSON.stringify(uid)},"serverTime":${tsJson(engine.now())}}`);
+  peer.send(helloFrame(uid, engine.now()));
 
   function guarded(id: number, run: () => void): void {
     try {
       run();
     } catch (e) {
-      if (e instanceof StoreError) peer.send(errJson(id, e.code, e.message));
-      else if (e instanceof WireFormatError) peer.send(errJson(id, 'invalid-argument', e.message));
+      if (e instanceof StoreError) peer.send(errFrame(id, e.code, e.message));
+      else if (e instanceof WireFormatError) peer.send(errFrame(id, 'invalid-argument', e.message));
       else {
         console.error('store request failed', e);
-        peer.send(errJson(id, 'internal', 'The server could not complete the request.'));
+        peer.send(errFrame(id, 'internal', 'The server could not complete the request.'));
       }
     }
   }
@@ -140,7 +212,7 @@ export function serveSocket(
   function handle(msg: Json, id: number): void {
     switch (msg.t) {
       case 'ping':
-        peer.send(`{"t":"ok","id":${id}}`);
+        peer.send(okFrame(id));
         return;
       case 'unsub':
         hub.unsubscribe(peer, id);
@@ -153,6 +225,12 @@ export function serveSocket(
         if (!allowed) throw new StoreError('permission-denied', DENIED);
         if (msg.t === 'sub') {
           if (peer.subs.has(id)) throw bad(`subscription ${id} exists already`);
+          if (peer.subs.size >= MAX_LIVE_READS) {
+            throw new StoreError(
+              'resource-exhausted',
+              `A socket may hold at most ${MAX_LIVE_READS} live reads.`,
+            );
+          }
           if ('doc' in target) hub.subscribeDoc(peer, id, target.doc);
           else hub.subscribeQuery(peer, id, target.query);
         } else if ('doc' in target) {
@@ -160,9 +238,10 @@ export function serveSocket(
           const tx = parseTx(msg.tx);
           const answer = (): void => {
             const doc = engine.getDoc(path);
-            peer.send(`{"t":"ok","id":${id},"doc":${doc ? doc.json : 'null'}}`);
+            peer.send(okDocFrame(id, doc ? doc.json : null));
           };
-          if (tx === undefined) answer();
+          // Only a caller who may write the document may make others wait for its turn.
+          if (tx === undefined || !canWrite(p, path)) answer();
           else {
             void locks.acquire(path, txPrefix + tx).then(() => {
               if (!peer.closed) guarded(id, answer);
@@ -170,7 +249,12 @@ export function serveSocket(
           }
         } else {
           const docs = engine.query(target.query);
-          peer.send(`{"t":"ok","id":${id},"docs":[${docs.map((d) => d.json).join(',')}]}`);
+          peer.send(
+            okDocsFrame(
+              id,
+              docs.map((d) => d.json),
+            ),
+          );
         }
         return;
       }
@@ -186,7 +270,7 @@ export function serveSocket(
           const { commitTime } = writes.length
             ? engine.commit(writes, { uid, preconditions })
             : { commitTime: engine.now() };
-          peer.send(`{"t":"ok","id":${id},"commitTime":${tsJson(commitTime)}}`);
+          peer.send(okCommitFrame(id, commitTime));
         } finally {
           if (tx !== undefined) locks.release(txPrefix + tx);
         }
@@ -198,15 +282,23 @@ export function serveSocket(
   }
 
   ws.on('message', (data, isBinary) => {
-    const fault = (message: string): void =>
-      peer.send(JSON.stringify({ t: 'fault', code: 'invalid-argument', message }));
+    const fault = (message: string): void => peer.send(faultFrame('invalid-argument', message));
+    peer.alive = true;
     if (isBinary) return fault('frames must be JSON text');
+    if (uid === null && data.length > MAX_ANONYMOUS_MESSAGE_BYTES) {
+      fault(
+        `message of ${data.length} bytes is larger than the limit of ${MAX_ANONYMOUS_MESSAGE_BYTES} bytes before signing in`,
+      );
+      hub.removePeer(peer);
+      ws.close?.(1009, 'message-too-big');
+      return;
+    }
     if (data.length > MAX_MESSAGE_BYTES) {
       const id = /^\s*\{[^{]*?"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString())?.[1];
       const message = `message of ${data.length} bytes is larger than the limit of ${MAX_MESSAGE_BYTES} bytes`;
       return id === undefined
         ? fault(message)
-        : peer.send(errJson(Number(id), 'invalid-argument', message));
+        : peer.send(errFrame(Number(id), 'invalid-argument', message));
     }
     let msg: unknown;
     try {
@@ -220,6 +312,7 @@ export function serveSocket(
     guarded(msg.id as number, () => handle(msg as Json, msg.id as number));
   });
   ws.on('close', () => {
+    stopWatch();
     hub.removePeer(peer);
     locks.releasePrefix(txPrefix);
   });

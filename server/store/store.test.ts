@@ -120,7 +120,7 @@ describe('store server', () => {
     for (const list of got) expect(list).toEqual([...ids].sort());
   });
 
-  it('after a dropped connection, writes fail at once and live views come back by themselves', async () => {
+  it('after a dropped connection, a write waits for the reconnection and live views come back by themselves', async () => {
     const { store, close } = storeFor(running.server, leader.cookie);
     const seen: QuerySnapshot[] = [];
     const errors: Error[] = [];
@@ -132,25 +132,14 @@ describe('store server', () => {
     await vi.waitFor(() => expect(seen.length).toBe(1), WAIT);
 
     running.server.hub.dropAll();
-    await vi.waitFor(async () => {
-      expect(await codeOf(store.setDoc(store.doc('expenses', 'x'), {}))).toBe('unavailable');
-    }, WAIT);
-    running.server.engine.commit(
-      [
-        {
-          op: 'set',
-          path: 'expenses/e9',
-          data: {
-            id: 'e9',
-            description: 'Chai',
-            amount: 300,
-            date: running.server.engine.now(),
-            recordedByUid: 'u',
-          },
-        },
-      ],
-      { uid: 'test' },
-    );
+    await vi.waitFor(() => expect(running.server.hub.peerCount).toBe(0), WAIT);
+    await store.setDoc(store.doc('expenses', 'e9'), {
+      id: 'e9',
+      description: 'Chai',
+      amount: 300,
+      date: running.server.engine.now(),
+      recordedByUid: 'u',
+    });
     await vi.waitFor(() => expect(seen.at(-1)?.docs.map((d) => d.id)).toEqual(['e9']), WAIT);
     expect(errors).toEqual([]);
     close();
@@ -240,6 +229,19 @@ describe('store server', () => {
         'invalid-argument',
       ],
       ['a message above the size limit', big, 'invalid-argument'],
+      ...(
+        [
+          ['an amount of 1e308', { amount: 1e308 }],
+          ['an amount beyond 1e15', { amount: -1.5e15 }],
+          ['a due date in the year 1e300', { dueDate: { $t: [1e300, 0] } }],
+          ['a due date before the year 1', { dueDate: { $t: [-1e17, 0] } }],
+          ['a due date after the year 9999', { dueDate: { $t: [253402300800, 0] } }],
+        ] as const
+      ).map(([name, over]): [string, string, string] => [
+        name,
+        commit([{ op: 'set', path: 'invoices/bad', data: invoice('bad', over) }]),
+        'invalid-argument',
+      ]),
     ])('%s', async (_name, frame, expected) => {
       const raw = await rawSocket(running.server, leader.cookie);
       raw.ws.send(frame);
@@ -257,6 +259,59 @@ describe('store server', () => {
       ]) {
         expect(running.server.engine.getDocData(path)).toBeUndefined();
       }
+      raw.ws.close();
+    });
+
+    it('keeps the bounds of amounts and dates themselves', async () => {
+      const raw = await rawSocket(running.server, leader.cookie);
+      const edge = [
+        invoice('edge1', { amount: 1e15, dueDate: { $t: [253402300799, 999999000] } }),
+        invoice('edge2', { amount: -1e15, dueDate: { $t: [-62135596800, 0] } }),
+      ];
+      raw.ws.send(
+        commit(edge.map((data) => ({ op: 'set', path: `invoices/${data.id}`, data }))).replace(
+          '"id":7',
+          '"id":8',
+        ),
+      );
+      expect((await raw.answer(8)).t).toBe('ok');
+      expect(running.server.engine.getDocData('invoices/edge1')?.amount).toBe(1e15);
+      raw.ws.close();
+    });
+
+    it('keeps __proto__, constructor and toString as ordinary keys, and filters on own keys only', async () => {
+      const raw = await rawSocket(running.server, leader.cookie);
+      raw.ws.send(
+        '{"t":"commit","id":1,"writes":[{"op":"set","path":"notifications/keys","data":' +
+          '{"__proto__":{"polluted":true},"constructor":"c","title":"t"}}]}',
+      );
+      expect((await raw.answer(1)).t).toBe('ok');
+      const stored = running.server.engine.getDocData('notifications/keys')!;
+      expect(Object.keys(stored).sort()).toEqual(['__proto__', 'constructor', 'title']);
+      expect(Object.getOwnPropertyDescriptor(stored, '__proto__')?.value).toEqual({
+        polluted: true,
+      });
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+      running.server.engine.commit(
+        [{ op: 'set', path: 'notifications/plain', data: { title: 'p' } }],
+        { uid: 'test' },
+      );
+      const ids = async (id: number, filter: object): Promise<unknown> => {
+        raw.ws.send(
+          JSON.stringify({
+            t: 'get',
+            id,
+            target: { query: { collection: 'notifications', filter } },
+          }),
+        );
+        return ((await raw.answer(id)).docs as { id: string }[]).map((d) => d.id).sort();
+      };
+      expect(await ids(2, { kind: 'eq', field: 'toString', value: {} })).toEqual([]);
+      expect(await ids(3, { kind: 'eq', field: 'constructor', value: {} })).toEqual([]);
+      expect(await ids(4, { kind: 'eq', field: 'constructor', value: 'c' })).toEqual(['keys']);
+      expect(await ids(5, { kind: 'eq', field: '__proto__', value: { polluted: true } })).toEqual([
+        'keys',
+      ]);
       raw.ws.close();
     });
 

@@ -108,6 +108,12 @@ export class RemoteSignIn implements SignInService {
     this.sessionChanged(null);
   }
 
+  /** The server ended this browser's session (signed out on a password change, expired). */
+  sessionEnded(): void {
+    if (this.secondary || this.account === null) return;
+    this.sessionChanged(null);
+  }
+
   private refuseOnSecondary(what: string): void {
     if (this.secondary) {
       throw new AuthError('internal', `A second connection cannot ${what}.`);

@@ -36,7 +36,8 @@ describe('HttpClient', () => {
 
   it('keeps the session cookie from sign-in and drops it on sign-out', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zmk-http-'));
-    const server = await buildServer({ dataDir: dir, port: 0, env: {} });
+    const server = await buildServer({ dataDir: dir, env: {} });
+    await server.listen(0);
     try {
       await server.accounts.createAccount('amina@zimoka.test', 'siri123');
       const client = new HttpClient(server.url);

@@ -66,6 +66,7 @@ function assemble(
           url: wsUrl(options.baseUrl),
           WebSocketImpl,
           cookie: () => http.cookieHeader(),
+          onSessionEnded: () => auth.sessionEnded(),
         });
         store = new RemoteStore(socket);
       }

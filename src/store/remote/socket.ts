@@ -5,6 +5,7 @@
  */
 import { StoreError, type StoreErrorCode } from '../errors';
 import {
+  CLOSE_SESSION_ENDED,
   MAX_MESSAGE_BYTES,
   type ClientMessage,
   type ServerMessage,
@@ -12,6 +13,8 @@ import {
   type WireChange,
   type WireDoc,
 } from '../../../protocol/messages';
+import { clientFrame } from '../../../protocol/frames';
+import { reportConnectionDown } from '../../lib/connectivity';
 
 /**
  * What the adapter needs of a WebSocket: the browser's and the `ws` package's both fit.
@@ -58,6 +61,13 @@ interface Pending {
   reject(err: StoreError): void;
 }
 
+interface Waiting {
+  msg: Request;
+  pending: Pending;
+  /** Set once the connection is down: when the request gives up. */
+  deadline: ReturnType<typeof setTimeout> | null;
+}
+
 interface LiveRecord {
   target: Target;
   handler: LiveHandler;
@@ -68,7 +78,10 @@ interface LiveRecord {
 type State = 'idle' | 'connecting' | 'open' | 'down' | 'closed';
 
 const BACKOFF_START_MS = 250;
-const BACKOFF_MAX_MS = 10_000;
+/** Short, so that the app is back soon after the server (a restart takes a second or two). */
+const BACKOFF_MAX_MS = 2_000;
+/** A request made during an outage waits this long from its start for the connection. */
+const OUTAGE_GRACE_MS = 5_000;
 
 const unavailable = (why: string): StoreError =>
   new StoreError('unavailable', `The server cannot be reached (${why}).`);
@@ -83,6 +96,10 @@ export interface RemoteSocketOptions {
   WebSocketImpl: WebSocketCtor;
   /** The session cookie for the upgrade (outside a browser). */
   cookie?: () => string | undefined;
+  /** The server ended the socket's session (signed out elsewhere, password changed, expired). */
+  onSessionEnded?: () => void;
+  /** How long a request made during an outage waits for the connection; default 5 s. */
+  outageGraceMs?: number;
 }
 
 export class RemoteSocket {
@@ -90,7 +107,10 @@ export class RemoteSocket {
   private ws: WebSocketLike | null = null;
   private nextId = 1;
   private pending = new Map<number, Pending>();
-  private waiting: { msg: Request; pending: Pending }[] = [];
+  private waiting: Waiting[] = [];
+  /** When the connection was lost; null while up (or never opened). */
+  private downSince: number | null = null;
+  private readonly detach: () => void;
   private live = new Set<LiveRecord>();
   private liveById = new Map<number, LiveRecord>();
   private attempt = 0;
@@ -98,24 +118,64 @@ export class RemoteSocket {
   /** Who the server says this socket acts for. */
   uid: string | null = null;
 
-  constructor(private readonly options: RemoteSocketOptions) {}
+  constructor(private readonly options: RemoteSocketOptions) {
+    // The browser knows before any timer when the network is back or the app is looked at again.
+    const retry = (): void => {
+      if (this.state === 'down') this.connect();
+    };
+    const visible = (): void => {
+      if (document.visibilityState === 'visible') retry();
+    };
+    if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+      window.addEventListener('online', retry);
+      document.addEventListener('visibilitychange', visible);
+      this.detach = () => {
+        window.removeEventListener('online', retry);
+        document.removeEventListener('visibilitychange', visible);
+      };
+    } else this.detach = () => undefined;
+  }
 
-  /** Sends a request; fails at once with unavailable while the connection is down. */
+  private get graceMs(): number {
+    return this.options.outageGraceMs ?? OUTAGE_GRACE_MS;
+  }
+
+  /**
+   * Sends a request. During the first seconds of an outage it waits for the connection to come
+   * back; after that, it fails at once with unavailable.
+   */
   request(msg: Request): Promise<Ok> {
     return new Promise<Ok>((resolve, reject) => {
       const pending = { resolve, reject };
       switch (this.state) {
         case 'closed':
           return reject(unavailable('the connection is closed'));
-        case 'down':
-          return reject(unavailable('the connection was lost; reconnecting'));
         case 'open':
           return this.send(msg, pending);
         default:
-          this.waiting.push({ msg, pending });
+          if (this.downSince !== null && Date.now() - this.downSince >= this.graceMs) {
+            return reject(unavailable('the connection was lost; reconnecting'));
+          }
+          this.wait({ msg, pending, deadline: null });
           if (this.state === 'idle') this.connect();
       }
     });
+  }
+
+  private wait(w: Waiting): void {
+    this.waiting.push(w);
+    if (this.downSince !== null) this.giveUpLater(w);
+  }
+
+  private giveUpLater(w: Waiting): void {
+    if (w.deadline || this.downSince === null) return;
+    const left = Math.max(0, this.downSince + this.graceMs - Date.now());
+    w.deadline = setTimeout(() => {
+      const i = this.waiting.indexOf(w);
+      if (i < 0) return;
+      this.waiting.splice(i, 1);
+      w.pending.reject(unavailable('the connection was lost; reconnecting'));
+    }, left);
   }
 
   /** A live read that survives reconnects until closed or ended by an error. */
@@ -142,14 +202,17 @@ export class RemoteSocket {
   /** Drops the socket and opens a new one at once (the session cookie changed). */
   reconnectNow(): void {
     if (this.state === 'closed' || this.state === 'idle') return;
-    this.teardown('the session changed');
+    // Requests not sent yet were made for the old session: they fail rather than run as the new.
+    this.teardown('the session changed', false);
     this.connect();
   }
 
   close(): void {
     if (this.state === 'closed') return;
-    this.teardown('the connection is closed');
+    this.teardown('the connection is closed', false);
     this.state = 'closed';
+    this.detach();
+    this.setDown(null);
     for (const rec of this.live) rec.handler.error(unavailable('the connection is closed'));
     this.live.clear();
   }
@@ -173,15 +236,22 @@ export class RemoteSocket {
     ws.onmessage = (ev: { data: unknown }) => {
       if (this.ws === ws) this.receive(String(ev.data));
     };
-    ws.onclose = () => {
-      if (this.ws === ws) this.dropped('the connection was lost');
+    ws.onclose = (ev: { code?: number }) => {
+      if (this.ws !== ws) return;
+      if (ev.code === CLOSE_SESSION_ENDED) {
+        this.dropped('the session ended');
+        this.options.onSessionEnded?.();
+        return;
+      }
+      this.dropped('the connection was lost');
     };
     ws.onerror = () => {
       if (this.ws === ws) this.dropped('the connection failed');
     };
   }
 
-  private teardown(why: string): void {
+  /** Unsent requests are kept for the next socket unless `keepWaiting` is false. */
+  private teardown(why: string, keepWaiting: boolean): void {
     const ws = this.ws;
     this.ws = null;
     if (this.timer) clearTimeout(this.timer);
@@ -194,34 +264,46 @@ export class RemoteSocket {
         // already closing
       }
     }
-    this.failPending(unavailable(why));
+    // Sent requests may or may not have been done: their callers must hear of the loss.
+    const err = unavailable(why);
+    const sent = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of sent) p.reject(err);
+    if (!keepWaiting) {
+      const waiting = this.waiting;
+      this.waiting = [];
+      for (const w of waiting) {
+        if (w.deadline) clearTimeout(w.deadline);
+        w.pending.reject(err);
+      }
+    }
     for (const rec of this.live) rec.id = null;
     this.liveById.clear();
   }
 
-  private failPending(err: StoreError): void {
-    const all = [...this.pending.values(), ...this.waiting.map((w) => w.pending)];
-    this.pending.clear();
-    this.waiting = [];
-    for (const p of all) p.reject(err);
+  private setDown(since: number | null): void {
+    this.downSince = since;
+    reportConnectionDown(this, since !== null);
   }
 
   private dropped(why: string): void {
     if (this.state === 'closed') return;
-    this.teardown(why);
+    this.teardown(why, true);
     this.state = 'down';
+    if (this.downSince === null) this.setDown(Date.now());
+    for (const w of this.waiting) this.giveUpLater(w);
     const base = Math.min(BACKOFF_MAX_MS, BACKOFF_START_MS * 2 ** this.attempt++);
     const delay = base * (0.75 + Math.random() * 0.5);
     this.timer = setTimeout(() => this.connect(), delay);
   }
 
   private rawSend(msg: ClientMessage): void {
-    this.ws?.send(JSON.stringify(msg));
+    this.ws?.send(clientFrame(msg));
   }
 
   private send(msg: Request, pending: Pending): void {
     const id = this.nextId++;
-    const text = JSON.stringify({ ...msg, id });
+    const text = clientFrame({ ...msg, id });
     const size = byteLength(text);
     if (size > MAX_MESSAGE_BYTES) {
       return pending.reject(
@@ -254,10 +336,14 @@ export class RemoteSocket {
         this.uid = msg.uid;
         this.state = 'open';
         this.attempt = 0;
+        this.setDown(null);
         for (const rec of this.live) this.subscribe(rec);
         const waiting = this.waiting;
         this.waiting = [];
-        for (const w of waiting) this.send(w.msg, w.pending);
+        for (const w of waiting) {
+          if (w.deadline) clearTimeout(w.deadline);
+          this.send(w.msg, w.pending);
+        }
         return;
       }
       case 'ok': {

@@ -1,0 +1,242 @@
+/**
+ * The server under the attacks that once hurt it, with the figures they leave: how long the
+ * app's page and a member's sign-in take during a password-guessing burst, and the server's
+ * resident memory under each resource attack. Not a test: nothing here passes or fails.
+ *
+ *   npx tsx bench/attacks.ts
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { SESSION_COOKIE } from '../protocol/messages';
+import { createAccounts } from '../server/accounts/index';
+import { dataFile, openDatabase } from '../server/db';
+import { openStoreEngine } from '../server/store/engine';
+import { startServerProcess, type ServerProcess } from './serverProcess';
+import { mb, median, ms, section } from './stats';
+import { wsUrl } from './wire';
+
+const GUESSES = 120;
+const FIELDS = 100_000;
+const LIVE_READS = 5_000;
+const SOCKETS = 2_000;
+const STALLED = 20;
+
+async function seed(dir: string): Promise<{ email: string; password: string; cookie: string }> {
+  const db = openDatabase(dataFile(dir));
+  const engine = openStoreEngine(db);
+  const accounts = createAccounts(db, { store: engine });
+  const email = 'mhasibu@bench.test';
+  const password = 'siri-1234';
+  const { uid } = await accounts.createAccount(email, password);
+  const body = 'x'.repeat(5000);
+  engine.commit(
+    [
+      {
+        op: 'set',
+        path: `users/${uid}`,
+        data: {
+          uid,
+          memberId: 'ZMK001',
+          fullName: 'Mhasibu',
+          phoneNumber: '0700000000',
+          role: 'mhasibu',
+        },
+      },
+      ...Array.from({ length: 3000 }, (_, i) => ({
+        op: 'set' as const,
+        path: `notifications/n${i}`,
+        data: { title: `t${i}`, body: `${i}${body}` },
+      })),
+    ],
+    { uid: 'bench' },
+  );
+  const { token } = await accounts.signIn(email, password, '127.0.0.1');
+  db.close();
+  return { email, password, cookie: `${SESSION_COOKIE}=${token}` };
+}
+
+const timed = async (f: () => Promise<unknown>): Promise<number> => {
+  const t = performance.now();
+  await f();
+  return performance.now() - t;
+};
+
+const signIn = (url: string, email: string, password: string, from: string) =>
+  fetch(`${url}/api/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+    body: JSON.stringify({ email, password }),
+  });
+
+function open(url: string, cookie?: string, compress = true): Promise<WebSocket | null> {
+  const ws = new WebSocket(wsUrl(url), {
+    headers: cookie ? { cookie } : {},
+    perMessageDeflate: compress,
+  });
+  return new Promise((resolve) => {
+    ws.once('message', () => resolve(ws));
+    ws.once('error', () => resolve(null));
+    ws.once('unexpected-response', () => resolve(null));
+  });
+}
+
+/** Sends requests in bursts and waits for every answer (ok or err) to its ids. */
+async function pipeline(ws: WebSocket, frames: string[], batch = 1000): Promise<number> {
+  let answered = 0;
+  ws.on('message', (data: Buffer) => {
+    const head = data.subarray(0, 24).toString();
+    if (
+      head.startsWith('{"t":"ok"') ||
+      head.startsWith('{"t":"err"') ||
+      head.startsWith('{"t":"query"')
+    )
+      answered++;
+  });
+  for (let i = 0; i < frames.length; i += batch) {
+    for (const f of frames.slice(i, i + batch)) ws.send(f);
+    const want = Math.min(i + batch, frames.length);
+    const until = Date.now() + 30_000;
+    while (answered < want && Date.now() < until && ws.readyState === WebSocket.OPEN) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+  return answered;
+}
+
+const rss = (server: ServerProcess): string => mb(server.memory().rssBytes);
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zimoka-attacks-'));
+  const member = await seed(dir);
+  const server = await startServerProcess(dir, { TRUST_PROXY: 'true' });
+  try {
+    console.log(`Server at ${server.url}; resident memory at rest ${rss(server)}`);
+
+    section(`Password guessing: ${GUESSES} wrong sign-ins at once from as many addresses`);
+    const quiet = [];
+    for (let i = 0; i < 5; i++)
+      quiet.push(await timed(() => fetch(`${server.url}/`).then((r) => r.text())));
+    const quietSignIn = await timed(() =>
+      signIn(server.url, member.email, member.password, '198.51.100.1'),
+    );
+    const burst = Promise.all(
+      Array.from({ length: GUESSES }, (_, i) =>
+        signIn(server.url, `mgeni${i}@bench.test`, 'kosa-1234', `10.${i >> 8}.${i & 255}.1`).then(
+          async (r) => ((await r.json()) as { code: string }).code,
+        ),
+      ),
+    );
+    // The member tries at once, and again every 250 ms until in (as a person taps again).
+    const memberIn = (async () => {
+      const t = performance.now();
+      const statuses: number[] = [];
+      while (performance.now() - t < 60_000) {
+        const r = await signIn(server.url, member.email, member.password, '198.51.100.7');
+        statuses.push(r.status);
+        if (r.ok) break;
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      return { ms: performance.now() - t, statuses };
+    })();
+    const during = [];
+    for (let i = 0; i < 5; i++)
+      during.push(await timed(() => fetch(`${server.url}/`).then((r) => r.text())));
+    const { ms: memberMs, statuses } = await memberIn;
+    console.log(
+      `  the member's own sign-in during the burst: answers ${[...new Set(statuses)].join(', ')} over ${statuses.length} tries`,
+    );
+    const codes = await burst;
+    const count = (c: string) => codes.filter((x) => x === c).length;
+    console.log(
+      `  app page: median ${ms(median(quiet))} at rest, ${ms(median(during))} during the burst (max ${ms(Math.max(...during))})`,
+    );
+    console.log(
+      `  member sign-in: ${ms(quietSignIn)} at rest, ${ms(memberMs)} until in during the burst`,
+    );
+    console.log(
+      `  guesses checked ${count('invalid-credential')}, refused at once ${count('too-many-requests')}`,
+    );
+    console.log(`  resident memory after ${rss(server)}, peak ${mb(server.memory().peakRssBytes)}`);
+
+    section(`${FIELDS.toLocaleString('en')} one-shot queries, each filtering on another field`);
+    const leader = await open(server.url, member.cookie);
+    if (!leader) throw new Error('the leader socket did not open');
+    const got = await pipeline(
+      leader,
+      Array.from({ length: FIELDS }, (_, i) =>
+        JSON.stringify({
+          t: 'get',
+          id: i + 1,
+          target: {
+            query: { collection: 'invoices', filter: { kind: 'eq', field: `f${i}`, value: 'x' } },
+          },
+        }),
+      ),
+    );
+    console.log(`  ${got} answered; resident memory ${rss(server)}`);
+    leader.close();
+
+    section(`${LIVE_READS.toLocaleString('en')} live queries asked for on one socket`);
+    const hoarder = await open(server.url, member.cookie);
+    if (!hoarder) throw new Error('the socket did not open');
+    await pipeline(
+      hoarder,
+      Array.from({ length: LIVE_READS }, (_, i) =>
+        JSON.stringify({
+          t: 'sub',
+          id: i + 1,
+          target: {
+            query: {
+              collection: 'expenses',
+              filter: { kind: 'eq', field: 'recordedByUid', value: `u${i}` },
+            },
+          },
+        }),
+      ),
+    );
+    console.log(`  resident memory while held ${rss(server)}`);
+    hoarder.close();
+
+    section(`${SOCKETS.toLocaleString('en')} sockets from one address, not signed in`);
+    const sockets = (
+      await Promise.all(Array.from({ length: SOCKETS }, () => open(server.url)))
+    ).filter((s): s is WebSocket => s !== null);
+    console.log(`  ${sockets.length} opened; resident memory ${rss(server)}`);
+    for (const s of sockets) s.terminate();
+
+    section(`${STALLED} sockets following 15 MB of notifications that never read`);
+    const stalled = (
+      await Promise.all(
+        Array.from({ length: STALLED }, () => open(server.url, member.cookie, false)),
+      )
+    ).filter((s): s is WebSocket => s !== null);
+    let closedCount = 0;
+    for (const s of stalled) {
+      s.on('close', () => closedCount++);
+      s.send(
+        JSON.stringify({ t: 'sub', id: 1, target: { query: { collection: 'notifications' } } }),
+      );
+      s.pause();
+    }
+    await new Promise((r) => setTimeout(r, 5_000));
+    console.log(`  after 5 s: resident memory ${rss(server)}`);
+    await new Promise((r) => setTimeout(r, 62_000));
+    const rssStalled = rss(server);
+    // A paused client does not see its socket end; reading again shows which the server ended.
+    for (const s of stalled) s.resume();
+    await new Promise((r) => setTimeout(r, 3_000));
+    console.log(
+      `  after 67 s: resident memory ${rssStalled}; ${closedCount} of ${stalled.length} had been closed by the server`,
+    );
+    for (const s of stalled) s.terminate();
+    console.log(`Peak resident memory over the run ${mb(server.memory().peakRssBytes)}`);
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);

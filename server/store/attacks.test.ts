@@ -1,0 +1,268 @@
+/**
+ * Attacks on the store's socket from outside: other sites' pages, sessions that ended, a
+ * client holding more than its share, readers taking transaction turns.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AUTH, CLOSE_SESSION_ENDED, MAX_LIVE_READS, WS_PATH } from '../../protocol/messages';
+import { buildServer, type Server, type ServerOptions } from '../app';
+import { memberDoc, rawSocket, sessionFor } from '../../test/server/harness';
+
+const WAIT = { timeout: 5_000, interval: 10 } as const;
+
+async function start(options: Partial<ServerOptions> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-attack-'));
+  const server = await buildServer({ dataDir, env: {}, ...options });
+  await server.listen(0);
+  return {
+    server,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const wsUrl = (server: Server): string => server.url.replace(/^http/, 'ws') + WS_PATH;
+
+/** Opens a socket; answers the HTTP status of a refused upgrade, or the open socket. */
+function upgrade(
+  server: Server,
+  headers: Record<string, string>,
+  options: WebSocket.ClientOptions = {},
+) {
+  const ws = new WebSocket(wsUrl(server), { headers, ...options });
+  return new Promise<{ ws: WebSocket; status: number }>((resolve, reject) => {
+    ws.once('open', () => resolve({ ws, status: 101 }));
+    ws.once('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
+    ws.once('error', reject);
+  });
+}
+
+/** About 15 MB of notifications: more than the loopback's buffers take. */
+function seedNotifications(server: Server): void {
+  const body = 'x'.repeat(5000);
+  server.engine.commit(
+    Array.from({ length: 3000 }, (_, i) => ({
+      op: 'set' as const,
+      path: `notifications/n${i}`,
+      data: { title: `t${i}`, body: `${i}${body}` },
+    })),
+    { uid: 'test' },
+  );
+}
+
+const closed = (ws: WebSocket) =>
+  new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+  );
+
+describe('attacks on the store socket', () => {
+  let running: Awaited<ReturnType<typeof start>>;
+  let leader: { uid: string; cookie: string };
+  const other = 'http://127.0.0.1:1';
+
+  beforeAll(async () => {
+    running = await start({ env: { ALLOWED_ORIGINS: 'https://zimoka.example' } });
+    leader = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' }));
+  });
+  afterAll(() => running.stop());
+
+  it.each([
+    ['another site (another port of the same host)', other, 403],
+    ['the app itself', '', 101],
+    ['a configured extra origin', 'https://zimoka.example', 101],
+    ['a program that names no origin', null, 101],
+  ])('takes an upgrade from %s: %s', async (_, origin, status) => {
+    const own = running.server.url;
+    const headers: Record<string, string> = { cookie: leader.cookie };
+    if (origin !== null) headers.origin = origin || own;
+    const got = await upgrade(running.server, headers);
+    expect(got.status).toBe(status);
+    got.ws.terminate();
+  });
+
+  it.each([
+    ['a form post from another site', { 'content-type': 'text/plain', origin: other }, 403],
+    ['a form post naming no origin', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['JSON from another site', { 'content-type': 'application/json', origin: other }, 403],
+  ])('refuses sign-out by %s and keeps the session', async (_, headers, status) => {
+    const { cookie } = await sessionFor(running.server);
+    const res = await fetch(running.server.url + AUTH.signOut, {
+      method: 'POST',
+      headers: { ...headers, cookie },
+      body: '{}',
+    });
+    expect(res.status).toBe(status);
+    const token = cookie.slice(cookie.indexOf('=') + 1);
+    expect(running.server.accounts.uidForToken(token)).not.toBeNull();
+  });
+
+  it('closes the open sockets of a session that signs out, or of other devices on a password change', async () => {
+    const member = memberDoc('', { role: 'mhasibu' });
+    const phone = await sessionFor(running.server, member);
+    const raw = await rawSocket(running.server, phone.cookie);
+    const gone = closed(raw.ws);
+    const res = await fetch(running.server.url + AUTH.signOut, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        origin: running.server.url,
+        cookie: phone.cookie,
+      },
+      body: '{}',
+    });
+    expect(res.status).toBe(200);
+    expect(await gone).toEqual({ code: CLOSE_SESSION_ENDED, reason: 'session-ended' });
+
+    // Two devices of one account: the password change on one ends the other's socket.
+    const email = 'mbili@server.test';
+    await running.server.accounts.createAccount(email, 'siri-1234');
+    const a = await running.server.accounts.signIn(email, 'siri-1234', '127.0.0.1');
+    const b = await running.server.accounts.signIn(email, 'siri-1234', '127.0.0.1');
+    const sockets = await Promise.all(
+      [a, b].map((s) => rawSocket(running.server, `zmk_session=${s.token}`)),
+    );
+    const ended = closed(sockets[1]!.ws);
+    const session = running.server.accounts.sessionFor(a.token)!;
+    await running.server.accounts.updatePassword(session, 'mpya-1234');
+    expect((await ended).code).toBe(CLOSE_SESSION_ENDED);
+    sockets[0]!.ws.send('{"t":"ping","id":5}');
+    expect((await sockets[0]!.answer(5)).t).toBe('ok');
+    sockets[0]!.ws.close();
+  });
+
+  it(`refuses a live read beyond ${MAX_LIVE_READS} on one socket`, async () => {
+    const raw = await rawSocket(running.server, leader.cookie);
+    for (let id = 1; id <= MAX_LIVE_READS + 1; id++) {
+      raw.ws.send(JSON.stringify({ t: 'sub', id, target: { doc: `invoices/i${id}` } }));
+    }
+    raw.ws.send('{"t":"ping","id":999}');
+    await raw.answer(999);
+    const refused = raw.received.filter((m) => m.t === 'err');
+    expect(refused.map((m) => [m.id, m.code])).toEqual([
+      [MAX_LIVE_READS + 1, 'resource-exhausted'],
+    ]);
+    raw.ws.close();
+  });
+
+  it('closes a socket not signed in that sends a large frame, before parsing it', async () => {
+    const raw = await rawSocket(running.server);
+    const gone = closed(raw.ws);
+    raw.ws.send(`{"t":"ping","id":1,"pad":"${'x'.repeat(100 * 1024)}"}`);
+    expect((await gone).code).toBe(1009);
+    expect(raw.received.some((m) => m.t === 'ok')).toBe(false);
+  });
+
+  it('lets only a caller who may write a document hold its transaction turn', async () => {
+    running.server.engine.commit(
+      [{ op: 'set', path: 'settings/group_info', data: { chairmanPhone: '0700000001' } }],
+      { uid: 'test' },
+    );
+    // A reader not signed in asks for the turn and never commits.
+    const stranger = await rawSocket(running.server);
+    stranger.ws.send('{"t":"get","id":1,"target":{"doc":"settings/group_info"},"tx":1}');
+    await stranger.answer(1);
+    const writer = await rawSocket(running.server, leader.cookie);
+    const asked = Date.now();
+    writer.ws.send('{"t":"get","id":1,"target":{"doc":"settings/group_info"},"tx":1}');
+    await writer.answer(1);
+    // The turn lasts 5 s; the leader did not wait for it.
+    expect(Date.now() - asked).toBeLessThan(2_000);
+    writer.ws.send('{"t":"commit","id":2,"writes":[],"tx":1}');
+    await writer.answer(2);
+    stranger.ws.close();
+    writer.ws.close();
+  });
+});
+
+describe('bounds on sockets', () => {
+  it('refuses sockets beyond the cap per address and per account', async () => {
+    const running = await start({ limits: { socketsPerAddress: 3, socketsPerAccount: 2 } });
+    try {
+      const { cookie } = await sessionFor(running.server, memberDoc(''));
+      const mine = [
+        await upgrade(running.server, { cookie }),
+        await upgrade(running.server, { cookie }),
+      ];
+      expect(mine.map((s) => s.status)).toEqual([101, 101]);
+      expect((await upgrade(running.server, { cookie })).status).toBe(429);
+      const anonymous = await upgrade(running.server, {});
+      expect(anonymous.status).toBe(101);
+      expect((await upgrade(running.server, {})).status).toBe(429);
+      for (const s of [...mine, anonymous]) s.ws.terminate();
+      await vi.waitFor(() => expect(running.server.hub.peerCount).toBe(0), WAIT);
+      expect((await upgrade(running.server, { cookie })).status).toBe(101);
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it('closes a socket that answers no heartbeat, and keeps one that does', async () => {
+    const running = await start({ limits: { heartbeatMs: 100 } });
+    try {
+      const dead = await upgrade(running.server, {}, { autoPong: false });
+      const alive = await upgrade(running.server, {});
+      await closed(dead.ws);
+      expect(alive.ws.readyState).toBe(WebSocket.OPEN);
+      alive.ws.close();
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it('serves a large first snapshot while other sockets stall on theirs', async () => {
+    const running = await start({ limits: { drainMs: 60_000 } });
+    try {
+      const { cookie } = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' }));
+      seedNotifications(running.server);
+      const sub = '{"t":"sub","id":1,"target":{"query":{"collection":"notifications"}}}';
+      const stalled = [];
+      for (let i = 0; i < 3; i++) {
+        const { ws } = await upgrade(running.server, { cookie }, { perMessageDeflate: false });
+        ws.send(sub);
+        ws.pause();
+        stalled.push(ws);
+      }
+      const reader = await rawSocket(running.server, cookie);
+      reader.ws.send(sub);
+      await vi.waitFor(
+        () => expect(reader.received.some((m) => m.t === 'query' && m.reset)).toBe(true),
+        { timeout: 15_000, interval: 50 },
+      );
+      reader.ws.close();
+      for (const ws of stalled) ws.terminate();
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it.each([
+    ['much is left unsent', 64 * 1024],
+    ['a large snapshot makes no progress', 1024 * 1024 * 1024],
+  ])('closes a socket that does not take what it is sent (%s)', async (_, highWaterBytes) => {
+    const running = await start({ limits: { highWaterBytes, drainMs: 300 } });
+    try {
+      const { cookie } = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' }));
+      seedNotifications(running.server);
+      // Without compression, so that what is unsent stays large.
+      const { ws } = await upgrade(running.server, { cookie }, { perMessageDeflate: false });
+      const gone = closed(ws);
+      ws.pause();
+      for (let id = 1; id <= 4; id++) {
+        ws.send(
+          JSON.stringify({ t: 'sub', id, target: { query: { collection: 'notifications' } } }),
+        );
+      }
+      await vi.waitFor(() => expect(running.server.hub.peerCount).toBe(0), WAIT);
+      ws.resume();
+      ws.terminate();
+      await gone;
+    } finally {
+      await running.stop();
+    }
+  });
+});

@@ -1,0 +1,21 @@
+/** Bounds on what one socket, address or account may hold of the server. */
+export interface SocketLimits {
+  /** Open sockets per client address (a household or office shares one). */
+  socketsPerAddress: number;
+  /** Open sockets per account (every tab of every device). */
+  socketsPerAccount: number;
+  /** Unsent bytes above which a socket's requests are no longer read. */
+  highWaterBytes: number;
+  /** A socket above the high-water mark this long is closed. */
+  drainMs: number;
+  /** Every socket is pinged this often; one that did not answer the last ping is closed. */
+  heartbeatMs: number;
+}
+
+export const DEFAULT_LIMITS: SocketLimits = {
+  socketsPerAddress: 256,
+  socketsPerAccount: 256,
+  highWaterBytes: 8 * 1024 * 1024,
+  drainMs: 60_000,
+  heartbeatMs: 30_000,
+};
