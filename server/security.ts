@@ -46,16 +46,18 @@ export function contentSecurityPolicy(config: DeploymentConfig): Record<string, 
   return {
     defaultSrc: ["'self'"],
     baseUri: ["'self'"],
-    objectSrc: ["'none'"],
+    // A printed report's PDF (a blob of this page) may be shown by the browser's PDF viewer.
+    objectSrc: ["'self'", 'blob:'],
     scriptSrc: ["'self'", ...push],
     // MUI's styles are inserted at run time as <style> elements.
     styleSrc: ["'self'", "'unsafe-inline'", ...push],
     // Firestore's WebChannel checks the network with an image from www.google.com.
     imgSrc: ["'self'", 'data:', 'blob:', ...push, ...(firebase.length ? [GOOGLE_PROBE] : [])],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", ...push, ...firebase],
-    // The legal pages are the group's own links, shown inside the app.
-    frameSrc: ["'self'", 'https:', ...firebase],
+    connectSrc: ["'self'", 'blob:', ...push, ...firebase],
+    // The legal pages are the group's own links (http or https), shown inside the app; a
+    // printed report is handed to the browser's PDF viewer in a frame of its own.
+    frameSrc: ["'self'", 'https:', 'http:', 'blob:', ...firebase],
     workerSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
     formAction: ["'self'"],

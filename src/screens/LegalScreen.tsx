@@ -59,9 +59,6 @@ export default function LegalScreen({ params }: ScreenProps) {
       if (!finished.current) fail();
     };
     const limit = setTimeout(failWhileLoading, LOAD_LIMIT_MS);
-    // An opaque answer says the server is there; a network failure rejects. The frame shows
-    // the browser's own error page in that case, and still reports it as loaded.
-    fetch(address.href, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).catch(fail);
     new LegalPageService().probe(type).then(
       ({ reachable, framable }) => {
         if (!open) return;
@@ -70,8 +67,14 @@ export default function LegalScreen({ params }: ScreenProps) {
       },
       (e: unknown) => {
         if (!open) return;
-        if (isStoreError(e) && e.code === 'unavailable') fail();
-        else setFramed(true);
+        if (isStoreError(e) && e.code === 'unavailable') return fail();
+        // No server to ask (the app hosted on its own): an opaque answer says the page's
+        // server is there; a network failure rejects. The frame would show the browser's own
+        // error page in that case, and still report it as loaded.
+        fetch(address.href, { mode: 'no-cors', cache: 'no-store', credentials: 'omit' }).catch(
+          fail,
+        );
+        setFramed(true);
       },
     );
     window.addEventListener('offline', failWhileLoading);
