@@ -218,7 +218,7 @@ describe('rate limits', () => {
 
   it('refuses password checks beyond the few running and queued at once, and serves meanwhile', async () => {
     const burst = Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
+      Array.from({ length: 100 }, (_, i) =>
         signIn(`mgeni${i}@zimoka.test`, 'kosa123', `10.7.${i}.1`),
       ),
     );
@@ -227,8 +227,8 @@ describe('rate limits', () => {
     const codes = (await burst).map((r) => r.json().code as string);
     const checked = codes.filter((c) => c === 'invalid-credential').length;
     expect(checked).toBeGreaterThan(0);
-    expect(checked).toBeLessThanOrEqual(10);
-    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(40 - checked);
+    expect(checked).toBeLessThanOrEqual(42);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(100 - checked);
     // Refused unchecked, so nobody's limit counted them.
     expect((await signIn('baraka@zimoka.test', 'siri123', '10.7.0.1')).statusCode).toBe(200);
   });

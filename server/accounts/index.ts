@@ -252,7 +252,9 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
 
   async function prepareAccount(password: string): Promise<PreparedAccount> {
     if (password.length < MIN_PASSWORD_LENGTH) throw refusal('weak-password');
-    return { passwordHash: await hashWork(() => hashPassword(password)) };
+    // Only the operator and active leaders create accounts, so this hash waits for no slot
+    // and is never refused as a busy server's sign-in would be.
+    return { passwordHash: await hashPassword(password) };
   }
 
   function insertAccount(email: string, prepared: PreparedAccount): AccountJson {

@@ -46,8 +46,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 /**
  * Each hash takes a thread of libuv's small pool and 128 MiB for about a tenth of a second;
- * the pool also reads the app's files. So only a few run at once, a few more wait, and any
- * beyond are refused at once.
+ * the pool also reads the app's files. So only a few run at once; a waiting check costs next
+ * to nothing, so as many wait as a meeting's members signing in together, and any beyond are
+ * refused at once.
  */
 export class HashSlots {
   private running = 0;
@@ -55,7 +56,7 @@ export class HashSlots {
 
   constructor(
     private readonly concurrent = 2,
-    private readonly queue = 8,
+    private readonly queue = 40,
   ) {}
 
   /** Runs `work` in a slot; false when every slot and every place in the queue is taken. */
