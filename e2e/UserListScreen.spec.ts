@@ -64,7 +64,11 @@ test.describe('the member register', () => {
     await device.page.context().close();
 
     await row.getByRole('button', { name: member.fullName, exact: true }).click();
-    await expect(page.getByText(member.memberId, { exact: true })).toBeVisible();
+    await expect(
+      page
+        .getByRole('form', { name: 'Hariri Taarifa' })
+        .getByText(member.memberId, { exact: true }),
+    ).toBeVisible();
     await page.getByLabel('Namba ya Simu', { exact: true }).fill('');
     await page.getByRole('button', { name: 'HIFADHI MABADILIKO' }).click();
     await expect(page.getByText('Tafadhali jaza eneo hili')).toBeVisible();
