@@ -3,7 +3,6 @@
  * store's WebSocket and the announcement relay to the push service.
  */
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +23,7 @@ import { registerMemberOperation, sqliteRegistration } from './registration';
 import { PROBE_LEGAL_PAGE } from '../src/services/LegalPageService';
 import { REGISTER_MEMBER } from '../src/services/registration';
 import { openWebPush, registerWebPushRoutes, type WebPushSender } from './webPush';
+import { registerAppFiles, sendAppShell } from './staticFiles';
 
 export { DEFAULT_PUSH_URL } from './push';
 const POLL_MS = 200;
@@ -150,10 +150,10 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
 
   const staticDir = options.staticDir ?? fileURLToPath(new URL('../dist', import.meta.url));
   const hasApp = existsSync(`${staticDir}/index.html`);
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+  if (hasApp) await registerAppFiles(app, staticDir);
   app.setNotFoundHandler((req, reply) => {
     if (hasApp && req.method === 'GET' && !req.url.startsWith('/api/')) {
-      return reply.type('text/html').sendFile('index.html');
+      return sendAppShell(reply);
     }
     return failure(reply, 404, 'not-found', `No such resource: ${req.method} ${req.url}`);
   });
