@@ -152,7 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const hasApp = existsSync(`${staticDir}/index.html`);
   if (hasApp) await registerAppFiles(app, staticDir);
   app.setNotFoundHandler((req, reply) => {
-    if (hasApp && req.method === 'GET' && !req.url.startsWith('/api/')) {
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/')) {
       return sendAppShell(reply);
     }
     return failure(reply, 404, 'not-found', `No such resource: ${req.method} ${req.url}`);

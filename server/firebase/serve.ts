@@ -98,7 +98,7 @@ export async function buildFirebaseModeServer(options: {
   const hasApp = existsSync(`${staticDir}/index.html`);
   if (hasApp) await registerAppFiles(app, staticDir);
   app.setNotFoundHandler((req, reply) => {
-    if (hasApp && req.method === 'GET' && !req.url.startsWith('/api/')) {
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/')) {
       return sendAppShell(reply);
     }
     return reply.code(404).send({ code: 'not-found', message: `No such resource: ${req.url}` });

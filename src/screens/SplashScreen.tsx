@@ -1,4 +1,8 @@
-/** The first screen: waits 2 seconds, then asks whether the device has a network connection. */
+/**
+ * The first screen: waits 2 seconds, then asks whether the device has a network connection.
+ * index.html draws the same screen before any code runs (keep the two alike), so at start the
+ * 2 seconds count from the page's own start.
+ */
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,14 +11,25 @@ import { deepPurple, grey } from '@mui/material/colors';
 import iconUrl from '../../assets/icon.png';
 import { hasNetworkConnection } from '../lib/connectivity';
 
+const SPLASH_MS = 2000;
+let pageSplashShown = false;
+
+/** The first splash continues the one index.html drew; a later one waits the full time. */
+function splashWait(): number {
+  if (pageSplashShown) return SPLASH_MS;
+  pageSplashShown = true;
+  return Math.max(0, SPLASH_MS - performance.now());
+}
+
 export function SplashScreen({ onDone }: { onDone: (hasNetwork: boolean) => void }) {
   useEffect(() => {
     let shown = true;
+    const wait = splashWait();
     const timer = setTimeout(() => {
       void hasNetworkConnection().then((online) => {
         if (shown) onDone(online);
       });
-    }, 2000);
+    }, wait);
     return () => {
       shown = false;
       clearTimeout(timer);
