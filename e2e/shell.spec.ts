@@ -6,7 +6,8 @@ import type { DrawerEntry } from './support/pages';
 
 test.describe('start-up', () => {
   test('shows the splash screen, then the sign-in screen', async ({ page, app }) => {
-    await page.goto('/');
+    // The splash is part of the document; waiting for the load event could outlast it.
+    await page.goto('/', { waitUntil: 'commit' });
     await expect(page.getByRole('heading', { name: 'Zimoka Group' })).toBeVisible();
     await expect(page.getByText('Inaandaa programu...')).toBeVisible();
     await app.signIn.expectShown();

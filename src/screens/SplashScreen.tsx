@@ -12,13 +12,16 @@ import iconUrl from '../../assets/icon.png';
 import { hasNetworkConnection } from '../lib/connectivity';
 
 const SPLASH_MS = 2000;
+// Never less than this once drawn here, so the network check does not race a slow start.
+const AT_LEAST_MS = 400;
 let pageSplashShown = false;
 
 /** The first splash continues the one index.html drew; a later one waits the full time. */
 function splashWait(): number {
   if (pageSplashShown) return SPLASH_MS;
   pageSplashShown = true;
-  return Math.max(0, SPLASH_MS - performance.now());
+  const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+  return Math.max(AT_LEAST_MS, SPLASH_MS - (performance.now() - painted));
 }
 
 export function SplashScreen({ onDone }: { onDone: (hasNetwork: boolean) => void }) {

@@ -10,6 +10,7 @@ import { ViewingMode, useViewingMode } from '../providers/viewingMode';
 import { AuthService } from '../services/AuthService';
 import { FirestoreService } from '../services/FirestoreService';
 import { CentredProgress } from '../widgets/CentredProgress';
+import type { OneSignalService as OneSignalServiceType } from '../services/OneSignalService';
 
 const LoginScreen = lazy(() => import('./LoginScreen'));
 const SignedInArea = lazy(() => import('./SignedInArea'));
@@ -17,8 +18,10 @@ const SignedInArea = lazy(() => import('./SignedInArea'));
 const BannedScreen = lazy(() =>
   import('./BannedScreen').then((m) => ({ default: m.BannedScreen })),
 );
+let pushLoad: Promise<OneSignalServiceType> | null = null;
+// One promise, so the calls reach the push service in the order the effects ran.
 const pushService = () =>
-  import('../services/OneSignalService').then((m) => m.OneSignalService.instance);
+  (pushLoad ??= import('../services/OneSignalService').then((m) => m.OneSignalService.instance));
 
 type Decision = { uid: string; kind: 'member'; user: UserModel } | { uid: string; kind: 'none' };
 
