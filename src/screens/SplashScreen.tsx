@@ -8,7 +8,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { deepPurple, grey } from '@mui/material/colors';
-import iconUrl from '../../assets/icon.png';
 import { hasNetworkConnection } from '../lib/connectivity';
 
 const SPLASH_MS = 2000;
@@ -23,6 +22,9 @@ function splashWait(): number {
   const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
   return Math.max(AT_LEAST_MS, SPLASH_MS - (performance.now() - painted));
 }
+
+// The 192 px icon (twice the size shown) rather than the 512 px one: a third of the bytes.
+const ICON_URL = '/icons/icon-192.png';
 
 export function SplashScreen({ onDone }: { onDone: (hasNetwork: boolean) => void }) {
   useEffect(() => {
@@ -52,7 +54,7 @@ export function SplashScreen({ onDone }: { onDone: (hasNetwork: boolean) => void
         gap: 2.5,
       }}
     >
-      <Box component="img" src={iconUrl} alt="" sx={{ width: 100, height: 100 }} />
+      <Box component="img" src={ICON_URL} alt="" sx={{ width: 100, height: 100 }} />
       <Typography component="h1" sx={{ fontSize: 28, fontWeight: 'bold', color: deepPurple[500] }}>
         Zimoka Group
       </Typography>
