@@ -125,6 +125,19 @@ async function lighthouseScores(url: string, cookie?: string): Promise<Scores> {
       .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== 'informative')
       .filter((a) => a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric')
       .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+    // Which elements an accessibility finding is about, so the figure says what to mend.
+    for (const ref of categories.accessibility?.auditRefs ?? []) {
+      const audit = audits[ref.id];
+      if (!audit || audit.score === null || audit.score >= 1) continue;
+      const items =
+        (audit.details as { items?: { node?: { snippet?: string; explanation?: string } }[] })
+          ?.items ?? [];
+      for (const item of items.slice(0, 4)) {
+        console.log(
+          `  ${ref.id}: ${item.node?.snippet ?? ''} ${item.node?.explanation?.split('\n')[1] ?? ''}`,
+        );
+      }
+    }
     return {
       performance: Math.round((categories.performance?.score ?? 0) * 100),
       accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
