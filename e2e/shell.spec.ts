@@ -8,8 +8,8 @@ test.describe('start-up', () => {
   test('shows the splash screen, then the sign-in screen', async ({ page, app }) => {
     // The splash is part of the document; waiting for the load event could outlast it.
     await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.getByRole('heading', { name: 'Zimoka Group' })).toBeVisible();
     await expect(page.getByText('Inaandaa programu...')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Zimoka Group' })).toBeVisible();
     await app.signIn.expectShown();
     await expect(page.getByText('Inaandaa programu...')).toBeHidden();
   });
