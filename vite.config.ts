@@ -1,7 +1,9 @@
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -17,6 +19,30 @@ function buildNumber(): string {
   } catch {
     return '0';
   }
+}
+
+/** The service worker is written after the bundle (and its compression): its copies here. */
+function compressServiceWorker(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'compress-service-worker',
+    apply: 'build',
+    configResolved: (config) => void (outDir = config.build.outDir),
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const name of readdirSync(outDir).filter((f) => /^(sw|workbox-.+)\.js$/.test(f))) {
+          const body = readFileSync(`${outDir}/${name}`);
+          writeFileSync(
+            `${outDir}/${name}.br`,
+            brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }),
+          );
+          writeFileSync(`${outDir}/${name}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
+    },
+  };
 }
 
 export default defineConfig({
@@ -35,7 +61,7 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#388e3c',
+        theme_color: '#2e7d32',
         background_color: '#ffffff',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
@@ -67,6 +93,14 @@ export default defineConfig({
         ],
       },
     }),
+    // Made once here; the server sends the copy the browser takes (server/staticFiles.ts).
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|js|mjs|css|json|svg|webmanifest|txt)$/,
+      threshold: 1024,
+      logLevel: 'silent',
+    }),
+    compressServiceWorker(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -33,6 +33,7 @@ import { seedGroup, SIZES, type SeededGroup } from './seed';
 import { startServerProcess, type Memory, type ServerProcess } from './serverProcess';
 import { kb, mb, median, ms, percentile, Report, section } from './stats';
 import { clock, WireClient } from './wire';
+import { firstLoadBench } from './firstLoad';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OVERALL_TIMEOUT_MS = 10 * 60_000;
@@ -450,6 +451,14 @@ function printSeries(name: string, samples: number[]): void {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--first-load')) {
+    // Only the first load on a phone profile and Lighthouse (bench/firstLoad.ts).
+    section('JavaScript before the sign-in screen is interactive');
+    bundleReport();
+    await firstLoadBench(report);
+    report.print();
+    return;
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-bench-'));
   let server: ServerProcess | null = null;
   const connections: RemoteConnection[] = [];
@@ -701,6 +710,7 @@ async function main(): Promise<void> {
 
   section('JavaScript before the sign-in screen is interactive');
   bundleReport();
+  await firstLoadBench(report);
   clearTimeout(watchdog);
   report.print();
 }

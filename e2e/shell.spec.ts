@@ -6,9 +6,10 @@ import type { DrawerEntry } from './support/pages';
 
 test.describe('start-up', () => {
   test('shows the splash screen, then the sign-in screen', async ({ page, app }) => {
-    await page.goto('/');
-    await expect(page.getByRole('heading', { name: 'Zimoka Group' })).toBeVisible();
+    // The splash is part of the document; waiting for the load event could outlast it.
+    await page.goto('/', { waitUntil: 'commit' });
     await expect(page.getByText('Inaandaa programu...')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Zimoka Group' })).toBeVisible();
     await app.signIn.expectShown();
     await expect(page.getByText('Inaandaa programu...')).toBeHidden();
   });

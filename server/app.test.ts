@@ -1,5 +1,10 @@
 /** The server's HTTP face: deployment values, the app's files, and the push relay. */
-import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import {
+  createServer,
+  get as httpGet,
+  type IncomingMessage,
+  type Server as HttpServer,
+} from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,6 +141,56 @@ describe('server', () => {
         expect(own.statusCode).toBe(trusted ? 200 : 429);
       },
     );
+  });
+
+  it('sends the compressed copy the browser takes; hashed files cached for a year, the rest revalidated', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'zimoka-dist-'));
+    dirs.push(dist);
+    mkdirSync(join(dist, 'assets'));
+    const files: Record<string, string> = {
+      'index.html': '<html>app</html>',
+      'index.html.br': 'html-br',
+      'sw.js': 'sw',
+      'sw.js.br': 'sw-br',
+      'assets/a-1f2e.js': 'js',
+      'assets/a-1f2e.js.br': 'js-br',
+      'assets/a-1f2e.js.gz': 'js-gz',
+    };
+    for (const [name, body] of Object.entries(files)) writeFileSync(join(dist, name), body);
+    const server = await start({}, dist);
+    const raw = (path: string, acceptEncoding: string) =>
+      new Promise<{ res: IncomingMessage; body: string }>((resolve, reject) => {
+        httpGet(server.url + path, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += String(c)));
+          res.on('end', () => resolve({ res, body }));
+        }).on('error', reject);
+      });
+    const year = 'public, max-age=31536000, immutable';
+    const cases: [string, string, string, string | undefined, string, RegExp][] = [
+      // path, accept-encoding, body, content-encoding, cache-control, content-type
+      ['/assets/a-1f2e.js', 'gzip, deflate, br', 'js-br', 'br', year, /javascript/],
+      ['/assets/a-1f2e.js', 'gzip', 'js-gz', 'gzip', year, /javascript/],
+      ['/assets/a-1f2e.js', 'identity', 'js', undefined, year, /javascript/],
+      ['/', 'br', 'html-br', 'br', 'no-cache', /text\/html/],
+      ['/index.html', 'identity', '<html>app</html>', undefined, 'no-cache', /text\/html/],
+      ['/wanachama/orodha', 'identity', '<html>app</html>', undefined, 'no-cache', /text\/html/],
+      ['/sw.js', 'br', 'sw-br', 'br', 'no-cache', /javascript/],
+      ['/sw.js', 'gzip', 'sw', undefined, 'no-cache', /javascript/],
+    ];
+    for (const [path, accept, body, encoding, cache, type] of cases) {
+      const got = await raw(path, accept);
+      expect({
+        path,
+        accept,
+        body: got.body,
+        encoding: got.res.headers['content-encoding'],
+      }).toEqual({ path, accept, body, encoding });
+      expect(got.res.headers['cache-control'], path).toBe(cache);
+      expect(got.res.headers['content-type'], path).toMatch(type);
+    }
+    expect((await raw('/assets/a-1f2e.js', 'br')).res.headers.vary).toMatch(/accept-encoding/i);
+    expect((await raw('/config.json', 'br')).res.headers['cache-control']).toBe('no-store');
   });
 
   describe('push relay', () => {

@@ -4,7 +4,6 @@
  */
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -30,6 +29,7 @@ import { PROBE_LEGAL_PAGE } from '../src/services/LegalPageService';
 import { REGISTER_MEMBER } from '../src/services/registration';
 import { openWebPush, registerWebPushRoutes, type WebPushSender } from './webPush';
 import { listenOn } from './listen';
+import { registerAppFiles, sendAppShell } from './staticFiles';
 
 export { DEFAULT_PUSH_URL } from './push';
 const POLL_MS = 200;
@@ -172,10 +172,10 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
 
   const staticDir = options.staticDir ?? fileURLToPath(new URL('../dist', import.meta.url));
   const hasApp = existsSync(`${staticDir}/index.html`);
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+  if (hasApp) await registerAppFiles(app, staticDir);
   app.setNotFoundHandler((req, reply) => {
-    if (hasApp && req.method === 'GET' && !req.url.startsWith('/api/')) {
-      return reply.type('text/html').sendFile('index.html');
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/')) {
+      return sendAppShell(reply);
     }
     return failure(reply, 404, 'not-found', `No such resource: ${req.method} ${req.url}`);
   });

@@ -20,7 +20,8 @@ import { SnackbarProvider } from './widgets/snackbar';
 
 export const theme = createTheme({
   palette: {
-    primary: { light: green[300], main: green[700], dark: green[900], contrastText: '#fff' },
+    // green[800]: white labels on it ("INGIA") keep the 4.5:1 contrast that green[700] misses.
+    primary: { light: green[300], main: green[800], dark: green[900], contrastText: '#fff' },
   },
   // Labels are shown as the app writes them ("Umesahau Nenosiri?", "INGIA").
   typography: { button: { textTransform: 'none' } },

@@ -1,15 +1,29 @@
 /**
- * Program entry: reads the deployment values, opens the default connection (waiting for it),
- * then shows MyApp.
+ * Program entry: reads the deployment values and the session at the same time, opens the
+ * default connection (waiting for it), then shows MyApp. index.html already shows the splash
+ * screen meanwhile; the next screen's code is fetched while it stays up.
  */
 import { createRoot, type Root } from 'react-dom/client';
 import { setConfig, type DeploymentConfig } from './config';
 import { registerAppWorker } from './lib/serviceWorker';
-import { setDefaultConnection } from './store/connection';
-import { createRemoteConnection, remoteConnectionFactory } from './store/remote';
+import { defaultAuth, setDefaultConnection } from './store/connection';
+import {
+  createRemoteConnection,
+  remoteConnectionFactory,
+  type RemoteConnection,
+} from './store/remote';
 import { MyApp, OfflineStart } from './App';
 
 const CONFIG_KEY = 'zimoka.config';
+
+function savedConfig(): Partial<DeploymentConfig> {
+  try {
+    return JSON.parse(localStorage.getItem(CONFIG_KEY) ?? '{}') as Partial<DeploymentConfig>;
+  } catch {
+    // Unreadable (or no storage): the built-in values.
+    return {};
+  }
+}
 
 /** Fresh from the server; offline, the last values this device saw (or the built-in ones). */
 async function loadConfig(): Promise<DeploymentConfig> {
@@ -25,27 +39,48 @@ async function loadConfig(): Promise<DeploymentConfig> {
     return setConfig(config);
   } catch (err) {
     console.warn('Deployment values not reachable, using the last known ones:', err);
-    let saved: Partial<DeploymentConfig> = {};
-    try {
-      saved = JSON.parse(localStorage.getItem(CONFIG_KEY) ?? '{}') as Partial<DeploymentConfig>;
-    } catch {
-      // Unreadable: the built-in values.
-    }
-    return setConfig(saved);
+    return setConfig(savedConfig());
   }
 }
 
-async function initConnection(config: DeploymentConfig): Promise<void> {
+/**
+ * Asks our server for the session while /config.json is on its way, unless this device last
+ * ran against firebase (then the request would be wasted).
+ */
+function earlyRemoteConnection(): Promise<RemoteConnection> | null {
+  if (savedConfig().backend === 'firebase') return null;
+  const early = createRemoteConnection({ baseUrl: location.origin });
+  // Not awaited when the deployment turns out to be firebase; start() reports real failures.
+  early.catch(() => undefined);
+  return early;
+}
+
+async function initConnection(
+  config: DeploymentConfig,
+  early: Promise<RemoteConnection> | null,
+): Promise<void> {
   if (config.backend === 'firebase') {
     if (!config.firebase) throw new Error('backend "firebase" needs the "firebase" options');
     // Loaded only in this mode, so the firebase SDK stays out of every other start.
     const { createFirebaseConnection } = await import('./store/firebase');
     const { connection, factory } = await createFirebaseConnection(config.firebase);
     setDefaultConnection(connection, factory);
+    void early?.then(
+      (unused) => unused.close(),
+      () => undefined,
+    );
     return;
   }
-  const connection = await createRemoteConnection({ baseUrl: location.origin });
+  const connection = await (early ?? createRemoteConnection({ baseUrl: location.origin }));
   setDefaultConnection(connection, remoteConnectionFactory(connection));
+}
+
+/** The screen after the splash, fetched during its 2 s: the sign-in screen or the signed-in area. */
+function prefetchNextScreen(): void {
+  const next = defaultAuth().currentAccount()
+    ? import('./screens/SignedInArea')
+    : import('./screens/LoginScreen');
+  next.catch((err: unknown) => console.warn('Prefetching the next screen failed:', err));
 }
 
 const root: Root = createRoot(document.getElementById('root')!);
@@ -53,10 +88,12 @@ let attempt = 0;
 
 async function start(): Promise<void> {
   try {
+    const early = earlyRemoteConnection();
     const config = await loadConfig();
     // Which worker depends on the deployment's push service.
     registerAppWorker(config).catch((err: unknown) => console.warn('Service worker:', err));
-    await initConnection(config);
+    await initConnection(config, early);
+    prefetchNextScreen();
   } catch (err) {
     console.error('Start-up failed:', err);
     if (!navigator.onLine) {

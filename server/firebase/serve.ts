@@ -5,7 +5,6 @@
  * relay and the operations know their caller by the Firebase ID token sent as
  * `Authorization: Bearer <token>`.
  */
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -22,6 +21,7 @@ import { adminRegistration, registerMemberOperation } from '../registration';
 import { PROBE_LEGAL_PAGE } from '../../src/services/LegalPageService';
 import { REGISTER_MEMBER } from '../../src/services/registration';
 import type { AdminBackend } from './adminConnection';
+import { registerAppFiles, sendAppShell } from '../staticFiles';
 
 const bearer = (header: string | undefined): string | null =>
   /^Bearer\s+(\S+)$/i.exec(header ?? '')?.[1] ?? null;
@@ -102,10 +102,10 @@ export async function buildFirebaseModeServer(options: {
   );
   const staticDir = options.staticDir ?? fileURLToPath(new URL('../../dist', import.meta.url));
   const hasApp = existsSync(`${staticDir}/index.html`);
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir, index: 'index.html' });
+  if (hasApp) await registerAppFiles(app, staticDir);
   app.setNotFoundHandler((req, reply) => {
-    if (hasApp && req.method === 'GET' && !req.url.startsWith('/api/')) {
-      return reply.type('text/html').sendFile('index.html');
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !req.url.startsWith('/api/')) {
+      return sendAppShell(reply);
     }
     return reply.code(404).send({ code: 'not-found', message: `No such resource: ${req.url}` });
   });

@@ -2,15 +2,11 @@
  * Sign-in with a member number or an e-mail address. The router replaces this screen once
  * the sign-in service reports the account, so nothing here navigates.
  */
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import { green } from '@mui/material/colors';
@@ -27,6 +23,14 @@ import { FirestoreService } from '../services/FirestoreService';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
 import { useSnackbar } from '../widgets/snackbar';
+
+// Loaded when one first opens (the dialog's own opening transition covers the fetch).
+const WhatsappFailedDialog = lazy(() =>
+  import('./login/LoginDialogs').then((m) => ({ default: m.WhatsappFailedDialog })),
+);
+const HowToJoinDialog = lazy(() =>
+  import('./login/LoginDialogs').then((m) => ({ default: m.HowToJoinDialog })),
+);
 
 const RESET_REQUEST = 'Nahitaji msaada wa kuweka upya nenosiri langu.';
 const HOW_TO_JOIN_FALLBACK = 'Maelekezo hayajawaka bado. Tafadhali wasiliana na uongozi.';
@@ -184,30 +188,17 @@ export default function LoginScreen() {
         </Button>
       </Box>
 
-      <Dialog open={whatsappFailedFor !== null} onClose={() => setWhatsappFailedFor(null)}>
-        <DialogTitle>Imeshindwa Kufungua WhatsApp</DialogTitle>
-        <DialogContent>
-          <Typography>
-            Tafadhali wasiliana na Mwenyekiti moja kwa moja kupitia namba hii:
-          </Typography>
-          <Typography sx={{ fontWeight: 'bold', fontSize: 16, mt: 1 }}>
-            {whatsappFailedFor}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setWhatsappFailedFor(null)}>Sawa</Button>
-        </DialogActions>
-      </Dialog>
-
-      <Dialog open={howToJoin !== null} onClose={() => setHowToJoin(null)}>
-        <DialogTitle>Jinsi ya Kujiunga na Kikundi</DialogTitle>
-        <DialogContent>
-          <Typography sx={{ whiteSpace: 'pre-wrap' }}>{howToJoin}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setHowToJoin(null)}>NIMEONA</Button>
-        </DialogActions>
-      </Dialog>
+      <Suspense fallback={null}>
+        {whatsappFailedFor !== null && (
+          <WhatsappFailedDialog
+            phone={whatsappFailedFor}
+            onClose={() => setWhatsappFailedFor(null)}
+          />
+        )}
+        {howToJoin !== null && (
+          <HowToJoinDialog text={howToJoin} onClose={() => setHowToJoin(null)} />
+        )}
+      </Suspense>
     </Box>
   );
 }

@@ -9,12 +9,19 @@ import { useAccount } from '../providers/sharedValues';
 import { ViewingMode, useViewingMode } from '../providers/viewingMode';
 import { AuthService } from '../services/AuthService';
 import { FirestoreService } from '../services/FirestoreService';
-import { OneSignalService } from '../services/OneSignalService';
 import { CentredProgress } from '../widgets/CentredProgress';
-import { BannedScreen } from './BannedScreen';
+import type { OneSignalService as OneSignalServiceType } from '../services/OneSignalService';
 
 const LoginScreen = lazy(() => import('./LoginScreen'));
 const SignedInArea = lazy(() => import('./SignedInArea'));
+// Neither is needed before someone signs in, so both stay out of the shell.
+const BannedScreen = lazy(() =>
+  import('./BannedScreen').then((m) => ({ default: m.BannedScreen })),
+);
+let pushLoad: Promise<OneSignalServiceType> | null = null;
+// One promise, so the calls reach the push service in the order the effects ran.
+const pushService = () =>
+  (pushLoad ??= import('../services/OneSignalService').then((m) => m.OneSignalService.instance));
 
 type Decision = { uid: string; kind: 'member'; user: UserModel } | { uid: string; kind: 'none' };
 
@@ -35,13 +42,14 @@ export function Wrapper() {
   }
 
   useEffect(() => {
-    const push = OneSignalService.instance;
-    if (uid === null) {
-      push.logout();
-    } else {
-      push.initOneSignal();
-      push.login(uid);
-    }
+    void pushService().then((push) => {
+      if (uid === null) {
+        push.logout();
+      } else {
+        push.initOneSignal();
+        push.login(uid);
+      }
+    });
   }, [uid]);
 
   useEffect(() => {
@@ -82,7 +90,12 @@ export function Wrapper() {
   if (now.kind === 'none') {
     return <Suspense fallback={<CentredProgress size="page" />}>{<LoginScreen />}</Suspense>;
   }
-  if (now.user.status === AccountStatus.banned) return <BannedScreen onSignOut={signOut} />;
+  if (now.user.status === AccountStatus.banned)
+    return (
+      <Suspense fallback={<CentredProgress size="page" />}>
+        <BannedScreen onSignOut={signOut} />
+      </Suspense>
+    );
   const admin = isLeader(now.user.role) && viewingMode.mode === ViewingMode.admin;
   return (
     <Suspense fallback={<CentredProgress size="page" />}>

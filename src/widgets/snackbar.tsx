@@ -1,7 +1,17 @@
 /** Short messages at the bottom of the screen, 4 seconds. */
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import Alert from '@mui/material/Alert';
-import MuiSnackbar from '@mui/material/Snackbar';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+
+// Kept out of the shell loaded before the sign-in screen.
+const SnackbarView = lazy(() => import('./snackbarView'));
 
 export type SnackSeverity = 'success' | 'error' | 'warning' | 'info' | 'default';
 
@@ -32,20 +42,15 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
     <SnackbarContext.Provider value={api}>
       {children}
       {message && (
-        <MuiSnackbar
-          key={message.key}
-          open={open}
-          autoHideDuration={4000}
-          onClose={close}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          message={message.severity === 'default' ? message.text : undefined}
-        >
-          {message.severity === 'default' ? undefined : (
-            <Alert severity={message.severity} variant="filled" icon={false} sx={{ width: '100%' }}>
-              {message.text}
-            </Alert>
-          )}
-        </MuiSnackbar>
+        <Suspense fallback={null}>
+          <SnackbarView
+            key={message.key}
+            text={message.text}
+            severity={message.severity}
+            open={open}
+            onClose={close}
+          />
+        </Suspense>
       )}
     </SnackbarContext.Provider>
   );

@@ -1,0 +1,32 @@
+/** The message itself; its own chunk, fetched with the first message, not with the shell. */
+import Alert from '@mui/material/Alert';
+import MuiSnackbar from '@mui/material/Snackbar';
+import type { SnackSeverity } from './snackbar';
+
+export default function SnackbarView({
+  text,
+  severity,
+  open,
+  onClose,
+}: {
+  text: string;
+  severity: SnackSeverity;
+  open: boolean;
+  onClose: (event?: unknown, reason?: string) => void;
+}) {
+  return (
+    <MuiSnackbar
+      open={open}
+      autoHideDuration={4000}
+      onClose={onClose}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      message={severity === 'default' ? text : undefined}
+    >
+      {severity === 'default' ? undefined : (
+        <Alert severity={severity} variant="filled" icon={false} sx={{ width: '100%' }}>
+          {text}
+        </Alert>
+      )}
+    </MuiSnackbar>
+  );
+}
