@@ -221,7 +221,8 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
           Array.from({ length: 30 }, (_, i) => `ZMK${String(i + 1).padStart(3, '0')}`),
         );
         expect(await backend.readRaw('settings/counters')).toEqual({ user_count: 30 });
-      });
+        // Thirty sign-ins (slow password checks, two at a time) and thirty contending commits.
+      }, 150_000);
     });
 
     describe('joining debts', () => {
@@ -375,6 +376,8 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
           expect(charged).toHaveLength(members);
           expect(new Set(charged).size).toBe(members);
         },
+        // Thirty sign-ins (slow password checks, two at a time) and thirty contending commits.
+        150_000,
       );
 
       it('posts a payment of the whole invoice and marks it paid, once', async () => {
