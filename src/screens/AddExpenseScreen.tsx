@@ -1,17 +1,16 @@
 /** Records one expense of the group; only leaders may. */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Box, Button, InputAdornment, Stack } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import { parseAmount } from '../lib/amount';
-import { UserRole } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { FirestoreService } from '../services/FirestoreService';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
-import { useSnackbar } from '../widgets/snackbar';
 import { StackScaffold } from '../widgets/StackScaffold';
+import { useLeadersOnly } from '../widgets/useLeadersOnly';
 
 interface Fields {
   description: string;
@@ -29,22 +28,12 @@ const amountError = (text: string) => {
 
 export default function AddExpenseScreen(_props: ScreenProps) {
   const nav = useNavigator();
-  const snackbar = useSnackbar();
   const member = useSignedInMember();
   const [service] = useState(() => new FirestoreService());
   const { control, handleSubmit } = useAppForm<Fields>({ description: '', amount: '' });
   const submit = useSubmit();
 
-  const checked = useRef(false);
-  useEffect(() => {
-    if (checked.current) return;
-    checked.current = true;
-    if (!member || member.role === UserRole.mwanachama) {
-      snackbar.show('Ruhusa inahitajika ili kuingia hapa.', 'error');
-      nav.pop();
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, on opening
-  }, []);
+  useLeadersOnly('Ruhusa inahitajika ili kuingia hapa.');
 
   const _submitExpense = handleSubmit(async (f) => {
     const amount = parseAmount(f.amount);

@@ -1,5 +1,5 @@
 /** Registers a new member: number, sign-in account, member record and joining debts. */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Box, Button, InputAdornment, Stack } from '@mui/material';
 import PersonIcon from '@mui/icons-material/Person';
 import { AppException } from '../models/AppException';
@@ -10,8 +10,8 @@ import { AuthService } from '../services/AuthService';
 import { Busy } from '../widgets/CentredProgress';
 import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
 import { RoleSelect, SectionHeading } from '../widgets/RoleSelect';
-import { useSnackbar } from '../widgets/snackbar';
 import { StackScaffold } from '../widgets/StackScaffold';
+import { useLeadersOnly } from '../widgets/useLeadersOnly';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
 
 interface Fields {
@@ -38,23 +38,12 @@ const passwordError = (value: string) => (value.length < 6 ? 'Nenosiri fupi mno'
 
 export default function AddMemberScreen(_props: ScreenProps) {
   const nav = useNavigator();
-  const snackbar = useSnackbar();
   const member = useSignedInMember();
   const [services] = useState(() => ({ auth: new AuthService() }));
   const { control, handleSubmit } = useAppForm<Fields>(EMPTY);
   const submit = useSubmit();
 
-  // Checked once the screen is on display: an ordinary member is sent straight back.
-  const checked = useRef(false);
-  useEffect(() => {
-    if (checked.current) return;
-    checked.current = true;
-    if (!member || member.role === UserRole.mwanachama) {
-      snackbar.show('Ruhusa inahitajika ili kufanya usajili.', 'error');
-      nav.pop();
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- once, on opening
-  }, []);
+  useLeadersOnly('Ruhusa inahitajika ili kufanya usajili.');
 
   const _registerSteps = async (f: Fields) => {
     if (!member || member.role === UserRole.mwanachama) {
