@@ -4,7 +4,6 @@ import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import {
-  BLACK,
   BODY_SIZE,
   Flow,
   LINE,
@@ -16,6 +15,7 @@ import {
   newDocument,
   pageHeight,
   tableEnd,
+  tableCellStyles,
 } from './layout';
 import { reportFileName, sumAmounts } from './transactions';
 
@@ -66,14 +66,7 @@ export function buildExpenseReport({
       e.description,
       groupedAmount(e.amount),
     ]),
-    styles: {
-      font: 'helvetica',
-      fontSize: 10,
-      textColor: [...BLACK],
-      lineColor: [...BLACK],
-      lineWidth: 0.5,
-      valign: 'middle',
-    },
+    styles: tableCellStyles(),
     headStyles: { fontStyle: 'bold', fontSize: 10, fillColor: [...hex('#EEEEEE')] },
     bodyStyles: { fillColor: false },
     columnStyles: { 0: { halign: 'left' }, 1: { halign: 'left' }, 2: { halign: 'right' } },

@@ -8,7 +8,6 @@ import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import type { PdfReport } from './expenseReport';
 import {
-  BLACK,
   Flow,
   LINE,
   MARGIN,
@@ -22,6 +21,7 @@ import {
   pageHeight,
   pageWidth,
   type Rgb,
+  tableCellStyles,
 } from './layout';
 import {
   MISSING_MEMBER,
@@ -143,12 +143,7 @@ export function buildFinancialReport({
       `${t.kind === 'payment' ? '+' : '-'}${groupedAmount(t.amount)}`,
     ]),
     styles: {
-      font: 'helvetica',
-      fontSize: 10,
-      textColor: [...BLACK],
-      lineColor: [...BLACK],
-      lineWidth: 0.5,
-      valign: 'middle',
+      ...tableCellStyles(),
       fillColor: false,
     },
     headStyles: { fontStyle: 'bold', fontSize: 10 },

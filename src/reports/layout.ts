@@ -10,6 +10,16 @@ export const BODY_SIZE = 12;
 export type Rgb = readonly [number, number, number];
 export const BLACK: Rgb = [0, 0, 0];
 
+/** The cells of both reports' tables: 10 pt Helvetica, black text and thin black borders. */
+export const tableCellStyles = () => ({
+  font: 'helvetica',
+  fontSize: 10,
+  textColor: [...BLACK] as [number, number, number],
+  lineColor: [...BLACK] as [number, number, number],
+  lineWidth: 0.5,
+  valign: 'middle' as const,
+});
+
 export const hex = (text: string): Rgb => {
   const n = Number.parseInt(text.replace('#', ''), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
