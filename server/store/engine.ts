@@ -116,6 +116,17 @@ const MIGRATIONS = [
   },
 ];
 
+const COPY_MARK = 'copy';
+
+/**
+ * Marks a copy of a data file (a backup): a store opened from it takes a new identity, so
+ * that clients of the original never resume from it.
+ */
+export function markAsCopy(db: Db): void {
+  migrate(db, MIGRATIONS);
+  db.prepare(`INSERT OR REPLACE INTO store_meta (key, value) VALUES ('${COPY_MARK}', '1')`).run();
+}
+
 interface DocRow {
   id: string;
   data: string;
@@ -210,6 +221,17 @@ export function openStoreEngine(db: Db): StoreEngine {
     epoch: db.prepare<[], { value: string }>("SELECT value FROM store_meta WHERE key = 'epoch'"),
   };
 
+  // A restored copy goes on from an earlier position with another history than the one
+  // clients hold results of; a new identity makes them start over instead of resuming.
+  const copied = db.prepare(`SELECT 1 FROM store_meta WHERE key = '${COPY_MARK}'`).get();
+  if (copied) {
+    db.transaction(() => {
+      if (!db.prepare(`DELETE FROM store_meta WHERE key = '${COPY_MARK}'`).run().changes) return;
+      db.prepare(
+        "UPDATE store_meta SET value = lower(hex(randomblob(12))) WHERE key = 'epoch'",
+      ).run();
+    }).immediate();
+  }
   const epoch = st.epoch.get()!.value;
   const listeners = new Set<(changes: DocChange[], pos: number) => void>();
   let lastSeq = st.maxSeq.get()?.seq ?? 0;

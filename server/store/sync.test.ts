@@ -2,10 +2,12 @@
  * The sync path on the wire, seen by raw sockets: compressed binary frames, one message per
  * commit, and the resume of a returning client from its change position.
  */
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { type WireChange, type WireDoc } from '../../protocol/messages';
@@ -288,5 +290,41 @@ describe('live results kept for the next subscriber', () => {
       'LIVE_RESULTS_MB',
     );
     rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('a restored backup', () => {
+  it('is another store to clients, so they start over instead of resuming', async () => {
+    const running = await startServer();
+    const restored = mkdtempSync(join(tmpdir(), 'zimoka-restored-'));
+    try {
+      running.server.engine.commit(
+        [{ op: 'set', path: 'notifications/n1', data: { title: 'a' } }],
+        {
+          uid: 'test',
+        },
+      );
+      const file = join(restored, 'zimoka.sqlite');
+      await promisify(execFile)(
+        join(process.cwd(), 'node_modules', '.bin', 'tsx'),
+        ['server/cli.ts', 'backup', file],
+        {
+          env: { ...process.env, DATA_DIR: running.dataDir },
+        },
+      );
+      const epochs: string[] = [];
+      for (let start = 0; start < 2; start++) {
+        const copy = await buildServer({ dataDir: restored, env: {} });
+        epochs.push(copy.engine.epoch);
+        expect(copy.engine.getDocData('notifications/n1')).toEqual({ title: 'a' });
+        await copy.close();
+      }
+      expect(epochs[0]).not.toBe(running.server.engine.epoch);
+      // Once restored, it keeps its identity across restarts.
+      expect(epochs[1]).toBe(epochs[0]);
+    } finally {
+      await running.stop();
+      rmSync(restored, { recursive: true, force: true });
+    }
   });
 });
