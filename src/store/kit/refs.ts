@@ -99,7 +99,8 @@ export class StoredSnapshot<Raw> implements QueryDocumentSnapshot {
   private converted: DocumentData | undefined;
   constructor(
     readonly ref: DocumentRef,
-    private readonly raw: Raw,
+    /** The document in the backend's form (kept by a store that saves it as it came). */
+    readonly raw: Raw,
     private readonly convert: (raw: Raw) => DocumentData,
     readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
