@@ -399,7 +399,12 @@ export class RemoteStore extends KitStore<WireWrite> {
       const epoch = this.socket.epoch;
       let since: HeldPosition | undefined;
       try {
-        if (entry && uid !== null && entry.uid === uid && (epoch === null || entry.epoch === epoch)) {
+        if (
+          entry &&
+          uid !== null &&
+          entry.uid === uid &&
+          (epoch === null || entry.epoch === epoch)
+        ) {
           held.fromCopy(entry);
           since = { uid: entry.uid, epoch: entry.epoch, pos: entry.pos };
         }
