@@ -224,6 +224,25 @@ describe('the device copy', () => {
     expect(entry.pos).toBe(running.server.engine.position());
   });
 
+  it('saves a burst of changes once, as of the last', async () => {
+    const { email } = await leader();
+    const saves: DeviceCopyEntry[] = [];
+    const copy = new (class extends MemoryDeviceCopy {
+      override save(key: string, entry: DeviceCopyEntry) {
+        saves.push(entry);
+        return super.save(key, entry);
+      }
+    })();
+    const { connection } = await device(email, copy);
+    const live = follow(connection);
+    await vi.waitFor(() => expect(saves).toHaveLength(1), WAIT);
+    for (let i = 0; i < 20; i++) seed(`${C}/n${i}`, { title: `n${i}` });
+    await vi.waitFor(() => expect(live.last()?.size).toBe(20), WAIT);
+    await vi.waitFor(() => expect(saves.at(-1)?.docs).toHaveLength(20), WAIT);
+    expect(saves.length).toBeLessThanOrEqual(3);
+    expect(saves.at(-1)!.pos).toBe(running.server.engine.position());
+  });
+
   it('delivers a document from the copy, then the server state', async () => {
     const { email } = await leader();
     seed(`${C}/x`, { title: 'old' });
