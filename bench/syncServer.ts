@@ -23,7 +23,7 @@ import { openStoreEngine } from '../server/store/engine';
 import { UserModel } from '../src/models/UserModel';
 import { AccountStatus, PaymentType, UserRole } from '../src/models/enums';
 import type { FromFollowers, ToFollowers } from './followers';
-import type { FromOpeners, ToOpeners } from './openers';
+import type { FromOpeners, ToOpeners } from './syncCrowd';
 import { seedGroup } from './seed';
 import { startServerProcess } from './serverProcess';
 import { mb, median, ms, percentile } from './stats';
@@ -152,7 +152,7 @@ try {
     console.log(`server ${server.url}; resident ${mb(server.memory().rssBytes)} after start`);
 
     for (const n of OPENERS) {
-      const crowd = workers<FromOpeners>('./openers.ts', n, server.url);
+      const crowd = workers<FromOpeners>('./syncCrowd.ts', n, server.url);
       await Promise.all(crowd.map((w) => w.take('ready', 30_000)));
       const at = clock() + 200;
       for (const w of crowd) w.worker.postMessage({ type: 'go', at } satisfies ToOpeners);
