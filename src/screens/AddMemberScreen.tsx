@@ -11,6 +11,7 @@ import { Busy } from '../widgets/CentredProgress';
 import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
 import { RoleSelect, SectionHeading } from '../widgets/RoleSelect';
 import { StackScaffold } from '../widgets/StackScaffold';
+import { OnlineOnlyNote, useOffline } from '../widgets/OnlineOnly';
 import { useLeadersOnly } from '../widgets/useLeadersOnly';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
 
@@ -42,6 +43,7 @@ export default function AddMemberScreen(_props: ScreenProps) {
   const [services] = useState(() => ({ auth: new AuthService() }));
   const { control, handleSubmit } = useAppForm<Fields>(EMPTY);
   const submit = useSubmit();
+  const offline = useOffline();
 
   useLeadersOnly('Ruhusa inahitajika ili kufanya usajili.');
 
@@ -131,7 +133,8 @@ export default function AddMemberScreen(_props: ScreenProps) {
                 type="password"
                 slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
               />
-              <Button type="submit" variant="contained" size="large" fullWidth>
+              {offline && <OnlineOnlyNote />}
+              <Button type="submit" variant="contained" size="large" fullWidth disabled={offline}>
                 SAJILI MWANACHAMA
               </Button>
             </Stack>

@@ -4,7 +4,7 @@
  */
 import type { Connection, ConnectionFactory } from '../connection';
 import { WS_PATH } from '../../../protocol/messages';
-import { RemoteSignIn } from './auth';
+import { RemoteSignIn, type KeptAccount } from './auth';
 import { HttpClient } from './http';
 import { remoteOperations } from './operations';
 import { RemoteSocket, type WebSocketCtor } from './socket';
@@ -25,6 +25,8 @@ export interface RemoteOptions {
   name?: string;
   /** Outside a browser pass the `ws` package's WebSocket. */
   WebSocketImpl?: WebSocketCtor;
+  /** The account to start with when the server cannot be reached (a start without a network). */
+  keptAccount?: KeptAccount;
 }
 
 interface Internals {
@@ -85,7 +87,7 @@ function assemble(
 
 export async function createRemoteConnection(options: RemoteOptions): Promise<RemoteConnection> {
   const http = new HttpClient(options.baseUrl);
-  const auth = new RemoteSignIn(http);
+  const auth = new RemoteSignIn(http, { keptAccount: options.keptAccount });
   await auth.init();
   return assemble(options.name ?? '[DEFAULT]', http, auth, options);
 }
