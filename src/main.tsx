@@ -15,7 +15,6 @@ import {
   type RemoteConnection,
   type RemoteOptions,
 } from './store/remote';
-import type { DeviceCopy } from './store/remote/deviceCopy';
 import { MyApp, OfflineStart } from './App';
 
 const CONFIG_KEY = 'zimoka.config';
@@ -51,13 +50,10 @@ async function loadConfig(): Promise<DeploymentConfig> {
 const deviceCopy = typeof indexedDB === 'undefined' ? null : new IndexedDbDeviceCopy();
 setMemberKeeper(deviceCopy);
 
-function remoteOptions(): RemoteOptions {
-  const options: RemoteOptions & { deviceCopy?: DeviceCopy } = {
-    baseUrl: location.origin,
-    ...(deviceCopy ? { deviceCopy, keptAccount: () => deviceCopy.keptAccount() } : {}),
-  };
-  return options;
-}
+const remoteOptions = (): RemoteOptions => ({
+  baseUrl: location.origin,
+  ...(deviceCopy ? { deviceCopy, keptAccount: () => deviceCopy.keptAccount() } : {}),
+});
 
 /**
  * Asks our server for the session while /config.json is on its way, unless this device last

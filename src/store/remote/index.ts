@@ -5,6 +5,7 @@
 import type { Connection, ConnectionFactory } from '../connection';
 import { WS_PATH } from '../../../protocol/messages';
 import { RemoteSignIn, type KeptAccount } from './auth';
+import type { DeviceCopy } from './deviceCopy';
 import { HttpClient } from './http';
 import { remoteOperations } from './operations';
 import { RemoteSocket, type WebSocketCtor } from './socket';
@@ -27,6 +28,11 @@ export interface RemoteOptions {
   WebSocketImpl?: WebSocketCtor;
   /** The account to start with when the server cannot be reached (a start without a network). */
   keptAccount?: KeptAccount;
+  /**
+   * This device's copy of the live results: each live read delivers it first and resumes
+   * from it. The default connection's only (a second connection lives for one account creation).
+   */
+  deviceCopy?: DeviceCopy;
 }
 
 interface Internals {
@@ -48,6 +54,7 @@ function assemble(
   http: HttpClient,
   auth: RemoteSignIn,
   options: RemoteOptions,
+  deviceCopy?: DeviceCopy,
 ): RemoteConnection {
   const WebSocketImpl =
     options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
@@ -70,7 +77,10 @@ function assemble(
           cookie: () => http.cookieHeader(),
           onSessionEnded: () => auth.sessionEnded(),
         });
-        store = new RemoteStore(socket);
+        store = new RemoteStore(socket, {
+          ...(deviceCopy ? { deviceCopy } : {}),
+          account: () => auth.currentAccount()?.uid ?? null,
+        });
       }
       return store;
     },
@@ -78,6 +88,7 @@ function assemble(
       stopSession();
       for (const child of [...children]) await child.close();
       children.clear();
+      store?.close();
       socket?.close();
     },
   };
@@ -89,7 +100,7 @@ export async function createRemoteConnection(options: RemoteOptions): Promise<Re
   const http = new HttpClient(options.baseUrl);
   const auth = new RemoteSignIn(http, { keptAccount: options.keptAccount });
   await auth.init();
-  return assemble(options.name ?? '[DEFAULT]', http, auth, options);
+  return assemble(options.name ?? '[DEFAULT]', http, auth, options, options.deviceCopy);
 }
 
 /**
