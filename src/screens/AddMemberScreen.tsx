@@ -84,6 +84,7 @@ export default function AddMemberScreen(_props: ScreenProps) {
             aria-label="Sajili Mwanachama Mpya"
           >
             <Stack spacing={2}>
+              {offline && <OnlineOnlyNote />}
               <SectionHeading>Taarifa Binafsi</SectionHeading>
               <FormTextField
                 control={control}
@@ -133,7 +134,6 @@ export default function AddMemberScreen(_props: ScreenProps) {
                 type="password"
                 slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
               />
-              {offline && <OnlineOnlyNote />}
               <Button type="submit" variant="contained" size="large" fullWidth disabled={offline}>
                 SAJILI MWANACHAMA
               </Button>

@@ -82,6 +82,7 @@ export default function ProfileScreen(_props: ScreenProps) {
               caption="Namba ya Simu"
             />
             <Heading>Badilisha Nenosiri</Heading>
+            {offline && <OnlineOnlyNote />}
             <FormTextField
               control={control}
               name="current"
@@ -113,7 +114,6 @@ export default function ProfileScreen(_props: ScreenProps) {
               }}
               slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
             />
-            {offline && <OnlineOnlyNote />}
             {submit.busy ? (
               <CentredProgress label="Inafanya kazi" size="inline" />
             ) : (

@@ -54,6 +54,7 @@ export default function SendNotificationScreen(_props: ScreenProps) {
           sx={{ p: 2, width: '100%', maxWidth: 800, mx: 'auto' }}
         >
           <Stack spacing={2}>
+            {offline && <OnlineOnlyNote />}
             <FormTextField
               control={control}
               name="title"
@@ -68,7 +69,6 @@ export default function SendNotificationScreen(_props: ScreenProps) {
               rows={8}
               rules={{ validate: required('Tafadhali jaza ujumbe') }}
             />
-            {offline && <OnlineOnlyNote />}
             <Button
               type="submit"
               variant="contained"
