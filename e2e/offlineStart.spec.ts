@@ -88,6 +88,29 @@ test.describe('without a network', () => {
     await expect(members).toHaveText(String(count + 1), { timeout: 15_000 });
   });
 
+  test('a session that ended while offline signs out when the network is back', async ({
+    page,
+    context,
+    app,
+    seed,
+  }) => {
+    const member = await seed.member();
+    await app.startSignedIn(member.memberId, member.password);
+    await expect(app.memberDashboard).toBeVisible();
+    await underWorker(page);
+    await expect.poll(async () => (await deviceCopy(page)).uids.length).toBeGreaterThan(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: CONTINUE }).click({ timeout: 15_000 });
+    await expect(app.memberDashboard).toBeVisible();
+    // The session is gone (expired, say) before the device is back.
+    await context.clearCookies();
+    await context.setOffline(false);
+    await app.signIn.expectShown();
+    await expect.poll(() => deviceCopy(page)).toEqual({ uids: [], account: null, text: '' });
+  });
+
   test('sign-out clears the copy; the next member sees nothing of the first', async ({
     page,
     context,
