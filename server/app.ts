@@ -68,11 +68,12 @@ const failure = (reply: FastifyReply, status: number, code: string, message: str
 export async function buildServer(options: ServerOptions): Promise<Server> {
   const env = options.env ?? process.env;
   const config = { ...configFromEnv(env), ...options.config };
+  const liveResultsBytes = liveResultsBytesFromEnv(env);
   const file = dataFile(options.dataDir);
   const db = openDatabase(file);
   const engine = openStoreEngine(db);
   const accounts = createAccounts(db, { store: engine });
-  const hub = new Hub(engine, { liveResultsBytes: liveResultsBytesFromEnv(env) });
+  const hub = new Hub(engine, { liveResultsBytes });
   const locks = new TxLocks();
 
   const network = networkFromEnv(env);

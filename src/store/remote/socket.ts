@@ -129,7 +129,8 @@ export interface RemoteSocketOptions {
 /** A binary message's bytes, as either WebSocket implementation hands them over. */
 function bytesOf(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   return null;
 }
 
@@ -333,7 +334,9 @@ export class RemoteSocket {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Closing one still connecting reports an error (the `ws` package throws it if unheard).
+      ws.onerror = () => undefined;
       try {
         ws.close(1000);
       } catch {
