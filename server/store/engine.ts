@@ -82,6 +82,9 @@ export interface StoreEngine {
   changedSince(collection: string, since: number, limit: number): string[] | null;
   /** Picks up commits made by other processes since the last look. */
   pollExternal(): void;
+  /** A value the server keeps about this store between runs (not a document). */
+  readMeta(key: string): string | null;
+  writeMeta(key: string, value: string): void;
   /** The server clock, microsecond precision, never going backwards. */
   now(): Timestamp;
 }
@@ -219,6 +222,10 @@ export function openStoreEngine(db: Db): StoreEngine {
     ),
     minSeq: db.prepare<[], { seq: number | null }>('SELECT min(seq) AS seq FROM audit'),
     epoch: db.prepare<[], { value: string }>("SELECT value FROM store_meta WHERE key = 'epoch'"),
+    readMeta: db.prepare<[string], { value: string }>('SELECT value FROM store_meta WHERE key = ?'),
+    writeMeta: db.prepare<[string, string]>(
+      'INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)',
+    ),
   };
 
   // A restored copy goes on from an earlier position with another history than the one
@@ -352,6 +359,8 @@ export function openStoreEngine(db: Db): StoreEngine {
     now,
     epoch,
     position: () => lastSeq,
+    readMeta: (key) => st.readMeta.get(key)?.value ?? null,
+    writeMeta: (key, value) => void st.writeMeta.run(key, value),
     changedSince(collection, since, limit) {
       if (since >= lastSeq) return [];
       // Nothing here trims the log, but a file put together from parts might start later.

@@ -284,6 +284,46 @@ describe('live results kept for the next subscriber', () => {
     }
   });
 
+  it('reads the whole-collection views of the last run again as soon as it starts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-warm-'));
+    try {
+      const before = await buildServer({ dataDir });
+      await before.listen(0);
+      const { cookie } = await sessionFor(before, memberDoc('', { role: 'mhasibu' }));
+      before.engine.commit([{ op: 'set', path: 'notifications/n1', data: { title: 'a' } }], {
+        uid: 'test',
+      });
+      const raw = await rawSocket(before, cookie);
+      raw.ws.send('{"t":"sub","id":1,"target":{"query":{"collection":"notifications"}}}');
+      raw.ws.send(
+        '{"t":"sub","id":2,"target":{"query":{"collection":"invoices","filter":' +
+          '{"kind":"eq","field":"memberId","value":"m1"}}}}',
+      );
+      await vi.waitFor(() => expect(raw.received.filter((m) => m.reset)).toHaveLength(2), WAIT);
+      raw.ws.close();
+      await before.close();
+
+      const after = await buildServer({ dataDir });
+      try {
+        await vi.waitFor(() => expect(after.hub.warmedUp).toBe(true), WAIT);
+        // Only the shared view: a member's own list is not read for nobody.
+        expect(after.hub.liveResults.count).toBe(1);
+        const query = vi.spyOn(after.engine, 'query');
+        await after.listen(0);
+        const { cookie: again } = await sessionFor(after, memberDoc('', { role: 'mhasibu' }));
+        const next = await rawSocket(after, again);
+        next.ws.send('{"t":"sub","id":1,"target":{"query":{"collection":"notifications"}}}');
+        await vi.waitFor(() => expect(next.received.some((m) => m.reset)).toBe(true), WAIT);
+        expect(query).not.toHaveBeenCalled();
+        next.ws.close();
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a budget that is no number of megabytes', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-warm-'));
     await expect(buildServer({ dataDir, env: { LIVE_RESULTS_MB: 'lots' } })).rejects.toThrow(
