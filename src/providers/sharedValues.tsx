@@ -3,7 +3,8 @@
  * settings, the invoices, the payments, the expenses and the payment instructions. Each starts
  * at its initial value with status `loading`, is followed from the first time a screen reads
  * it and then for the whole run; an error is logged, the status turns to `error` and the last
- * value stays.
+ * value stays. Entries still waiting in the outbox are part of the payments, invoices and
+ * expenses at once, so a meeting day without a signal looks as it will once they are sent.
  */
 import {
   createContext,
@@ -22,6 +23,8 @@ import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
+import { appOutbox, pendingOf } from '../outbox/appOutbox';
+import { invoicesWithPending, withPending, type Entry, type PendingDocs } from '../outbox/entries';
 import { ViewingModeContext, ViewingModeProvider } from './viewingMode';
 
 /** A live source: delivers values and errors until the returned function stops it. */
@@ -95,6 +98,36 @@ export class LiveValue<T> {
   }
 }
 
+/** The outbox as the shared lists see it. */
+export interface PendingSource {
+  getEntries(): readonly Entry[];
+  subscribe(listener: () => void): () => void;
+}
+
+/** A store list with the outbox's waiting entries merged in, following both. */
+function merged<T>(
+  source: LiveSource<readonly T[]>,
+  pending: PendingSource | undefined,
+  merge: (stored: readonly T[], waiting: PendingDocs) => readonly T[],
+): LiveSource<readonly T[]> {
+  if (!pending) return source;
+  return (next, error) => {
+    let stored: readonly T[] | null = null;
+    const emit = () => {
+      if (stored) next(merge(stored, pendingOf(pending.getEntries())));
+    };
+    const stopStore = source((value) => {
+      stored = value;
+      emit();
+    }, error);
+    const stopPending = pending.subscribe(emit);
+    return () => {
+      stopPending();
+      stopStore();
+    };
+  };
+}
+
 export class SharedValues {
   readonly account: LiveValue<Account | null>;
   readonly users: LiveValue<readonly UserModel[]>;
@@ -105,7 +138,7 @@ export class SharedValues {
   readonly paymentInstructions: LiveValue<string>;
   private viewingModeHolder: ViewingModeProvider | null = null;
 
-  constructor(service: FirestoreService, auth: SignInService) {
+  constructor(service: FirestoreService, auth: SignInService, pending?: PendingSource) {
     let uid: string | null | undefined;
     this.account = new LiveValue<Account | null>('account', null, (next) =>
       auth.onAuthStateChanged((account) => {
@@ -121,14 +154,28 @@ export class SharedValues {
     this.groupInfo = new LiveValue<DocumentData>('groupInfo', {}, (n, e) =>
       service.streamGroupInfo(n, e),
     );
-    this.invoices = new LiveValue<readonly InvoiceModel[]>('invoices', [], (n, e) =>
-      service.streamAllInvoices(n, e),
+    this.invoices = new LiveValue<readonly InvoiceModel[]>(
+      'invoices',
+      [],
+      merged((n, e) => service.streamAllInvoices(n, e), pending, invoicesWithPending),
     );
-    this.payments = new LiveValue<readonly PaymentModel[]>('payments', [], (n, e) =>
-      service.streamAllPayments(n, e),
+    this.payments = new LiveValue<readonly PaymentModel[]>(
+      'payments',
+      [],
+      merged(
+        (n, e) => service.streamAllPayments(n, e),
+        pending,
+        (s, p) => withPending(s, p.payments),
+      ),
     );
-    this.expenses = new LiveValue<readonly ExpenseModel[]>('expenses', [], (n, e) =>
-      service.streamAllExpenses(n, e),
+    this.expenses = new LiveValue<readonly ExpenseModel[]>(
+      'expenses',
+      [],
+      merged(
+        (n, e) => service.streamAllExpenses(n, e),
+        pending,
+        (s, p) => withPending(s, p.expenses),
+      ),
     );
     this.paymentInstructions = new LiveValue(
       'paymentInstructions',
@@ -158,7 +205,7 @@ export class SharedValues {
 }
 
 export const createSharedValues = (): SharedValues =>
-  new SharedValues(new FirestoreService(), defaultAuth());
+  new SharedValues(new FirestoreService(), defaultAuth(), appOutbox());
 
 const SharedValuesContext = createContext<SharedValues | null>(null);
 
