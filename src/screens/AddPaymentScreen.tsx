@@ -25,6 +25,8 @@ import type { ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { useLiveRead, useUsers } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
+import { outcomeText, submitEntry, usePending } from '../outbox/appOutbox';
+import { invoiceCopy } from '../outbox/entries';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { SearchField } from '../widgets/SearchField';
 import { useSnackbar } from '../widgets/snackbar';
@@ -127,7 +129,10 @@ function MemberDebts({
   const [confirming, setConfirming] = useState<InvoiceModel | null>(null);
   const answer = useRef<((yes: boolean) => void) | null>(null);
 
-  const unpaid = invoices?.filter((i) => i.status === InvoiceStatus.unpaid) ?? null;
+  // An invoice whose payment waits to be sent is settled as far as this screen is concerned.
+  const { paidInvoiceIds } = usePending();
+  const unpaid =
+    invoices?.filter((i) => i.status === InvoiceStatus.unpaid && !paidInvoiceIds.has(i.id)) ?? null;
 
   const _confirm = (invoice: InvoiceModel) =>
     new Promise<boolean>((resolve) => {
@@ -143,8 +148,14 @@ function MemberDebts({
     }
     if (!(await _confirm(invoice))) return;
     try {
-      await service.processInvoicePayment(invoice, actingUser.uid);
-      if (mounted.current) snackbar.show('Malipo yamekamilika!', 'success');
+      const outcome = await submitEntry({
+        kind: 'payment',
+        id: service.newId('payments'),
+        invoice: invoiceCopy(invoice),
+        leaderUid: actingUser.uid,
+        date: new Date().getTime(),
+      });
+      if (mounted.current) snackbar.show(outcomeText('Malipo yamekamilika!', outcome), 'success');
     } catch (error) {
       if (mounted.current) snackbar.show(`Hitilafu: ${errorText(error)}`, 'error');
     }

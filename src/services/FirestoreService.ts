@@ -248,6 +248,11 @@ export class FirestoreService {
 
   // ---- one-shot reads and writes ----
 
+  /** A new document id, made on the device: an entry keeps it however often it is sent. */
+  newId(collection: 'payments' | 'expenses' | 'invoices'): string {
+    return this.store.newDoc(collection).id;
+  }
+
   async getUser(uid: string): Promise<UserModel | null> {
     const snap = await this.store.getDoc(this.store.doc('users', uid));
     const data = snap.data();
