@@ -23,9 +23,9 @@ import type { InvoiceModel } from '../models/InvoiceModel';
 import type { UserModel } from '../models/UserModel';
 import type { ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
-import { useLiveRead, useUsers } from '../providers/sharedValues';
+import { useInvoices, useLiveRead, useUsers } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
-import { outcomeText, submitEntry, usePending } from '../outbox/appOutbox';
+import { deviceOffline, outcomeText, submitEntry, usePending } from '../outbox/appOutbox';
 import { invoiceCopy } from '../outbox/entries';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { SearchField } from '../widgets/SearchField';
@@ -121,11 +121,19 @@ function MemberDebts({
   const snackbar = useSnackbar();
   const mounted = useMounted();
   // The last list delivered stays on screen after a failure.
-  const invoices = useLiveRead<readonly InvoiceModel[]>(
+  const own = useLiveRead<readonly InvoiceModel[]>(
     member.memberId,
     (next, error) => service.streamUserInvoices(member.memberId, next, error),
     'Invoice stream failed',
-  ).value;
+  );
+  // Cut off before the member's own list arrived: the whole group's list, followed since the
+  // start, still knows the member's invoices.
+  const all = useInvoices();
+  const fromAll = useMemo(
+    () => all.filter((i) => i.memberId === member.memberId),
+    [all, member.memberId],
+  );
+  const invoices = own.status === 'loading' && deviceOffline() ? fromAll : own.value;
   const [confirming, setConfirming] = useState<InvoiceModel | null>(null);
   const answer = useRef<((yes: boolean) => void) | null>(null);
 
