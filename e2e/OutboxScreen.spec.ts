@@ -205,6 +205,7 @@ test.describe('entries made without a network', () => {
     await signInInstalled(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
     await page.context().setOffline(true);
     await payJoiningFee(page, member.memberId, member.fullName);
+    await expect(page.getByText(`Malipo yamekamilika! ${NOTE}`)).toBeHidden();
 
     await app.drawer.open();
     await app.drawer.choose('Toka (Logout)');

@@ -199,6 +199,18 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
   return { payments, expenses, invoices, paidInvoiceIds, ids };
 }
 
+let lastEntries: readonly Entry[] | null = null;
+let lastPending: PendingDocs = pendingDocs([]);
+
+/** What the waiting ones of these entries add to the lists; the same object until they change. */
+export function pendingOf(entries: readonly Entry[]): PendingDocs {
+  if (entries !== lastEntries) {
+    lastEntries = entries;
+    lastPending = pendingDocs(entries.filter((e) => e.refused === undefined));
+  }
+  return lastPending;
+}
+
 interface WithId {
   readonly id: string;
 }

@@ -39,6 +39,7 @@ import {
   usePayments,
   useUsers,
 } from '../providers/sharedValues';
+import { usePending } from '../outbox/usePending';
 import { FirestoreService } from '../services/FirestoreService';
 import { Timestamp } from '../store/timestamp';
 import { DashboardBar } from '../widgets/DashboardBar';
@@ -47,7 +48,6 @@ import { useSnackbar } from '../widgets/snackbar';
 import { firstName, recentActivity, summarise, type Transaction } from './adminDashboard/figures';
 import { SummaryCard } from './adminDashboard/SummaryCard';
 import { TransactionDetails } from './adminDashboard/TransactionDetails';
-import { usePending } from '../outbox/appOutbox';
 import { PendingMark } from '../widgets/PendingMark';
 
 const GAP = '16px';

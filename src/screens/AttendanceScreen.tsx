@@ -6,11 +6,11 @@ import { formatDate } from '../lib/dates';
 import { AppException } from '../models/AppException';
 import { AttendanceStatus, UserRole } from '../models/enums';
 import { useNavigator } from '../providers/navigation';
-import { useGroupInfo, useSharedState } from '../providers/sharedValues';
+import { useGroupInfo, useSharedState, useOutboxEntries } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
 import { attendanceRecordId, FirestoreService } from '../services/FirestoreService';
 import { isTransient } from '../outbox/Outbox';
-import { deviceOffline, outcomeText, submitEntry, useOutboxEntries } from '../outbox/appOutbox';
+import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
 import { useSnackbar } from '../widgets/snackbar';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { StackScaffold } from '../widgets/StackScaffold';
@@ -139,7 +139,13 @@ export default function AttendanceScreen({ params }: ScreenProps) {
         presentUids: present,
         meetingDate: meetingDate.getTime(),
         fineAmount: amount,
-        fines: amount > 0 ? absent.map((uid) => ({ uid, memberId: memberIds.get(uid) ?? '' })) : [],
+        fines:
+          amount > 0
+            ? absent.flatMap((uid) => {
+                const memberId = memberIds.get(uid);
+                return memberId === undefined ? [] : [{ uid, memberId }];
+              })
+            : [],
       });
       if (mounted.current) {
         snackbar.show(

@@ -3,13 +3,13 @@
  * and those it refused for good, with the reason, which a leader may discard.
  */
 import type { ReactNode } from 'react';
-import { Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, Stack, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { formatDate } from '../lib/dates';
 import { tsh } from '../lib/money';
 import type { ScreenProps } from '../providers/navigation';
-import { useUsers } from '../providers/sharedValues';
-import { appOutbox, useOutboxEntries } from '../outbox/appOutbox';
+import { useUsers, useOutboxEntries } from '../providers/sharedValues';
+import { appOutbox } from '../outbox/appOutbox';
 import type { Entry } from '../outbox/entries';
 import type { UserModel } from '../models/UserModel';
 import { useSnackbar } from '../widgets/snackbar';
@@ -61,7 +61,7 @@ export default function OutboxScreen(_props: ScreenProps) {
           <Section title={REFUSED_TITLE}>
             {refused.map((e) => (
               <Card key={e.id} component="li" variant="outlined" sx={{ listStyle: 'none' }}>
-                <CardContent>
+                <Box sx={{ p: 2 }}>
                   <Typography sx={{ fontWeight: 600 }}>{describe(e, users)}</Typography>
                   <Typography color="error.main" sx={{ mt: 0.5 }}>
                     {e.refused}
@@ -71,7 +71,7 @@ export default function OutboxScreen(_props: ScreenProps) {
                       Futa
                     </Button>
                   </Box>
-                </CardContent>
+                </Box>
               </Card>
             ))}
           </Section>
@@ -80,9 +80,9 @@ export default function OutboxScreen(_props: ScreenProps) {
           <Section title={WAITING_TITLE}>
             {waiting.map((e) => (
               <Card key={e.id} component="li" variant="outlined" sx={{ listStyle: 'none' }}>
-                <CardContent>
+                <Box sx={{ p: 2 }}>
                   <Typography>{describe(e, users)}</Typography>
-                </CardContent>
+                </Box>
               </Card>
             ))}
           </Section>
