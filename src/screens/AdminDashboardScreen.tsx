@@ -329,9 +329,14 @@ function ActivityRow({
       </ListItemIcon>
       <ListItemText
         primary={payment ? `Malipo: ${t.member.fullName}` : `Matumizi ya: ${t.expense.description}`}
-        secondary={tsh(amount)}
+        secondary={
+          <>
+            {tsh(amount)}
+            {pending && <PendingMark />}
+          </>
+        }
+        slotProps={{ secondary: { component: 'div' } }}
       />
-      {pending && <PendingMark />}
       <Typography variant="body2" color="text.secondary" sx={{ ml: 1, whiteSpace: 'nowrap' }}>
         {formatDate(date, 'dd/MM/yy')}
       </Typography>
