@@ -21,6 +21,7 @@ export const STACK_SCREEN_NAMES = [
   'NotificationsScreen',
   'ReportsScreen',
   'LegalScreen',
+  'OutboxScreen',
 ] as const;
 
 export type StackScreenName = (typeof STACK_SCREEN_NAMES)[number];
@@ -47,6 +48,15 @@ export interface Navigator {
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
+
+let shown: Navigator | null = null;
+
+/** The navigator of the stack on screen, for what is drawn outside it (the connection notice). */
+export const stackNavigator = (): Navigator | null => shown;
+
+export function setStackNavigator(nav: Navigator | null): void {
+  shown = nav;
+}
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);

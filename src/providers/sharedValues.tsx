@@ -3,7 +3,8 @@
  * settings, the invoices, the payments, the expenses and the payment instructions. Each starts
  * at its initial value with status `loading`, is followed from the first time a screen reads
  * it and then for the whole run; an error is logged, the status turns to `error` and the last
- * value stays.
+ * value stays. Entries still waiting in the outbox are part of the payments, invoices and
+ * expenses at once, so a meeting day without a signal looks as it will once they are sent.
  */
 import {
   createContext,
@@ -22,6 +23,7 @@ import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
+import type { Entry } from '../outbox/entries';
 import { ViewingModeContext, ViewingModeProvider } from './viewingMode';
 
 /** A live source: delivers values and errors until the returned function stops it. */
@@ -95,6 +97,81 @@ export class LiveValue<T> {
   }
 }
 
+/** How waiting entries join the store's lists. */
+export interface PendingMerge {
+  invoices(stored: readonly InvoiceModel[], entries: readonly Entry[]): readonly InvoiceModel[];
+  payments(stored: readonly PaymentModel[], entries: readonly Entry[]): readonly PaymentModel[];
+  expenses(stored: readonly ExpenseModel[], entries: readonly Entry[]): readonly ExpenseModel[];
+}
+
+/** The outbox as the shared lists see it. */
+export interface PendingSource {
+  getEntries(): readonly Entry[];
+  subscribe(listener: () => void): () => void;
+  /** Null until the outbox's code has loaded; nothing waits before that. */
+  merge(): PendingMerge | null;
+}
+
+const NO_ENTRIES: readonly Entry[] = [];
+
+/**
+ * The app's outbox, loaded with its storage the first time a list or the connection notice
+ * asks for it, so that its code stays out of what the sign-in screen waits for.
+ */
+function lazyOutbox(): PendingSource {
+  let loaded: { box: Omit<PendingSource, 'merge'>; merge: PendingMerge } | null = null;
+  let loading = false;
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const l of [...listeners]) l();
+  };
+  return {
+    getEntries: () => loaded?.box.getEntries() ?? NO_ENTRIES,
+    merge: () => loaded?.merge ?? null,
+    subscribe(listener) {
+      listeners.add(listener);
+      if (!loading) {
+        loading = true;
+        import('../outbox/appOutbox').then(
+          (m) => {
+            loaded = { box: m.appOutbox(), merge: m.pendingMerge };
+            loaded.box.subscribe(changed);
+            changed();
+          },
+          (e: unknown) => console.error('Outbox:', e),
+        );
+      }
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** A store list with the outbox's waiting entries merged in, following both. */
+function merged<T>(
+  source: LiveSource<readonly T[]>,
+  pending: PendingSource | undefined,
+  pick: (merge: PendingMerge) => (stored: readonly T[], entries: readonly Entry[]) => readonly T[],
+): LiveSource<readonly T[]> {
+  if (!pending) return source;
+  return (next, error) => {
+    let stored: readonly T[] | null = null;
+    const emit = () => {
+      if (!stored) return;
+      const merge = pending.merge();
+      next(merge ? pick(merge)(stored, pending.getEntries()) : stored);
+    };
+    const stopStore = source((value) => {
+      stored = value;
+      emit();
+    }, error);
+    const stopPending = pending.subscribe(emit);
+    return () => {
+      stopPending();
+      stopStore();
+    };
+  };
+}
+
 export class SharedValues {
   readonly account: LiveValue<Account | null>;
   readonly users: LiveValue<readonly UserModel[]>;
@@ -103,9 +180,16 @@ export class SharedValues {
   readonly payments: LiveValue<readonly PaymentModel[]>;
   readonly expenses: LiveValue<readonly ExpenseModel[]>;
   readonly paymentInstructions: LiveValue<string>;
+  /** The outbox's waiting and refused entries; none where no outbox is given (tests). */
+  readonly pending: PendingSource;
   private viewingModeHolder: ViewingModeProvider | null = null;
 
-  constructor(service: FirestoreService, auth: SignInService) {
+  constructor(service: FirestoreService, auth: SignInService, pending?: PendingSource) {
+    this.pending = pending ?? {
+      getEntries: () => NO_ENTRIES,
+      subscribe: () => () => {},
+      merge: () => null,
+    };
     let uid: string | null | undefined;
     this.account = new LiveValue<Account | null>('account', null, (next) =>
       auth.onAuthStateChanged((account) => {
@@ -121,14 +205,32 @@ export class SharedValues {
     this.groupInfo = new LiveValue<DocumentData>('groupInfo', {}, (n, e) =>
       service.streamGroupInfo(n, e),
     );
-    this.invoices = new LiveValue<readonly InvoiceModel[]>('invoices', [], (n, e) =>
-      service.streamAllInvoices(n, e),
+    this.invoices = new LiveValue<readonly InvoiceModel[]>(
+      'invoices',
+      [],
+      merged(
+        (n, e) => service.streamAllInvoices(n, e),
+        pending,
+        (m) => m.invoices,
+      ),
     );
-    this.payments = new LiveValue<readonly PaymentModel[]>('payments', [], (n, e) =>
-      service.streamAllPayments(n, e),
+    this.payments = new LiveValue<readonly PaymentModel[]>(
+      'payments',
+      [],
+      merged(
+        (n, e) => service.streamAllPayments(n, e),
+        pending,
+        (m) => m.payments,
+      ),
     );
-    this.expenses = new LiveValue<readonly ExpenseModel[]>('expenses', [], (n, e) =>
-      service.streamAllExpenses(n, e),
+    this.expenses = new LiveValue<readonly ExpenseModel[]>(
+      'expenses',
+      [],
+      merged(
+        (n, e) => service.streamAllExpenses(n, e),
+        pending,
+        (m) => m.expenses,
+      ),
     );
     this.paymentInstructions = new LiveValue(
       'paymentInstructions',
@@ -158,7 +260,7 @@ export class SharedValues {
 }
 
 export const createSharedValues = (): SharedValues =>
-  new SharedValues(new FirestoreService(), defaultAuth());
+  new SharedValues(new FirestoreService(), defaultAuth(), lazyOutbox());
 
 const SharedValuesContext = createContext<SharedValues | null>(null);
 
@@ -200,6 +302,14 @@ export const useGroupInfo = (): DocumentData => useLive((v) => v.groupInfo);
 export const useInvoices = (): readonly InvoiceModel[] => useLive((v) => v.invoices);
 export const usePayments = (): readonly PaymentModel[] => useLive((v) => v.payments);
 export const useExpenses = (): readonly ExpenseModel[] => useLive((v) => v.expenses);
+
+/** The outbox's entries, waiting and refused, followed live. */
+export function useOutboxEntries(): readonly Entry[] {
+  const values = useContext(SharedValuesContext);
+  if (!values) throw new Error('Shared values need MyApp above them');
+  const { subscribe, getEntries } = values.pending;
+  return useSyncExternalStore(subscribe, getEntries, getEntries);
+}
 
 /** The shared values that a screen may read with their status. */
 export type SharedName =

@@ -3,10 +3,10 @@ import { useState } from 'react';
 import { Box, Button, InputAdornment, Stack } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import { parseAmount } from '../lib/amount';
-import { ExpenseModel } from '../models/ExpenseModel';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { FirestoreService } from '../services/FirestoreService';
+import { outcomeText, submitEntry } from '../outbox/appOutbox';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
 import { StackScaffold } from '../widgets/StackScaffold';
@@ -38,9 +38,16 @@ export default function AddExpenseScreen(_props: ScreenProps) {
   const _submitExpense = handleSubmit(async (f) => {
     const amount = parseAmount(f.amount);
     if (!member || amount === null) return;
-    const expense = new ExpenseModel('', f.description.trim(), amount, new Date(), member.uid);
-    await submit.run(() => service.addExpense(expense), {
-      success: 'Matumizi yameongezwa.',
+    const draft = {
+      kind: 'expense',
+      id: service.newId('expenses'),
+      description: f.description.trim(),
+      amount,
+      date: new Date().getTime(),
+      recordedByUid: member.uid,
+    } as const;
+    await submit.run(() => submitEntry(draft), {
+      success: (outcome) => outcomeText('Matumizi yameongezwa.', outcome),
       then: () => nav.pop(),
       failure: 'Hitilafu imetokea: ',
     });

@@ -23,8 +23,11 @@ import type { InvoiceModel } from '../models/InvoiceModel';
 import type { UserModel } from '../models/UserModel';
 import type { ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
-import { useLiveRead, useUsers } from '../providers/sharedValues';
+import { useInvoices, useLiveRead, useUsers } from '../providers/sharedValues';
+import { usePending } from '../outbox/usePending';
 import { FirestoreService } from '../services/FirestoreService';
+import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
+import { invoiceCopy } from '../outbox/entries';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { SearchField } from '../widgets/SearchField';
 import { useSnackbar } from '../widgets/snackbar';
@@ -119,15 +122,26 @@ function MemberDebts({
   const snackbar = useSnackbar();
   const mounted = useMounted();
   // The last list delivered stays on screen after a failure.
-  const invoices = useLiveRead<readonly InvoiceModel[]>(
+  const own = useLiveRead<readonly InvoiceModel[]>(
     member.memberId,
     (next, error) => service.streamUserInvoices(member.memberId, next, error),
     'Invoice stream failed',
-  ).value;
+  );
+  // Cut off before the member's own list arrived: the whole group's list, followed since the
+  // start, still knows the member's invoices.
+  const all = useInvoices();
+  const fromAll = useMemo(
+    () => all.filter((i) => i.memberId === member.memberId),
+    [all, member.memberId],
+  );
+  const invoices = own.status === 'loading' && deviceOffline() ? fromAll : own.value;
   const [confirming, setConfirming] = useState<InvoiceModel | null>(null);
   const answer = useRef<((yes: boolean) => void) | null>(null);
 
-  const unpaid = invoices?.filter((i) => i.status === InvoiceStatus.unpaid) ?? null;
+  // An invoice whose payment waits to be sent is settled as far as this screen is concerned.
+  const { paidInvoiceIds } = usePending();
+  const unpaid =
+    invoices?.filter((i) => i.status === InvoiceStatus.unpaid && !paidInvoiceIds.has(i.id)) ?? null;
 
   const _confirm = (invoice: InvoiceModel) =>
     new Promise<boolean>((resolve) => {
@@ -143,8 +157,14 @@ function MemberDebts({
     }
     if (!(await _confirm(invoice))) return;
     try {
-      await service.processInvoicePayment(invoice, actingUser.uid);
-      if (mounted.current) snackbar.show('Malipo yamekamilika!', 'success');
+      const outcome = await submitEntry({
+        kind: 'payment',
+        id: service.newId('payments'),
+        invoice: invoiceCopy(invoice),
+        leaderUid: actingUser.uid,
+        date: new Date().getTime(),
+      });
+      if (mounted.current) snackbar.show(outcomeText('Malipo yamekamilika!', outcome), 'success');
     } catch (error) {
       if (mounted.current) snackbar.show(`Hitilafu: ${errorText(error)}`, 'error');
     }

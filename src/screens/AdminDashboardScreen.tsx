@@ -39,6 +39,7 @@ import {
   usePayments,
   useUsers,
 } from '../providers/sharedValues';
+import { usePending } from '../outbox/usePending';
 import { FirestoreService } from '../services/FirestoreService';
 import { Timestamp } from '../store/timestamp';
 import { DashboardBar } from '../widgets/DashboardBar';
@@ -47,6 +48,7 @@ import { useSnackbar } from '../widgets/snackbar';
 import { firstName, recentActivity, summarise, type Transaction } from './adminDashboard/figures';
 import { SummaryCard } from './adminDashboard/SummaryCard';
 import { TransactionDetails } from './adminDashboard/TransactionDetails';
+import { PendingMark } from '../widgets/PendingMark';
 
 const GAP = '16px';
 
@@ -99,6 +101,7 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   };
 
   const _showTransactionDetails = (t: Transaction) => setDetails(t);
+  const pending = usePending().ids;
 
   const cards = (square: boolean) => [
     <SummaryCard
@@ -272,7 +275,12 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
               </ListItem>
             ) : (
               recent.map((t) => (
-                <ActivityRow key={rowKey(t)} t={t} onOpen={_showTransactionDetails} />
+                <ActivityRow
+                  key={rowKey(t)}
+                  t={t}
+                  pending={pending.has(t.kind === 'payment' ? t.payment.id : t.expense.id)}
+                  onOpen={_showTransactionDetails}
+                />
               ))
             )}
           </List>
@@ -298,7 +306,15 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
 const rowKey = (t: Transaction) =>
   t.kind === 'payment' ? `p-${t.payment.id}` : `e-${t.expense.id}`;
 
-function ActivityRow({ t, onOpen }: { t: Transaction; onOpen: (t: Transaction) => void }) {
+function ActivityRow({
+  t,
+  pending,
+  onOpen,
+}: {
+  t: Transaction;
+  pending: boolean;
+  onOpen: (t: Transaction) => void;
+}) {
   const payment = t.kind === 'payment';
   const amount = payment ? t.payment.amount : t.expense.amount;
   const date = payment ? t.payment.date : t.expense.date;
@@ -313,7 +329,13 @@ function ActivityRow({ t, onOpen }: { t: Transaction; onOpen: (t: Transaction) =
       </ListItemIcon>
       <ListItemText
         primary={payment ? `Malipo: ${t.member.fullName}` : `Matumizi ya: ${t.expense.description}`}
-        secondary={tsh(amount)}
+        secondary={
+          <>
+            {tsh(amount)}
+            {pending && <PendingMark />}
+          </>
+        }
+        slotProps={{ secondary: { component: 'div' } }}
       />
       <Typography variant="body2" color="text.secondary" sx={{ ml: 1, whiteSpace: 'nowrap' }}>
         {formatDate(date, 'dd/MM/yy')}

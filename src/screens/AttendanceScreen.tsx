@@ -6,9 +6,11 @@ import { formatDate } from '../lib/dates';
 import { AppException } from '../models/AppException';
 import { AttendanceStatus, UserRole } from '../models/enums';
 import { useNavigator } from '../providers/navigation';
-import { useGroupInfo, useSharedState } from '../providers/sharedValues';
+import { useGroupInfo, useSharedState, useOutboxEntries } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
-import { FirestoreService } from '../services/FirestoreService';
+import { attendanceRecordId, FirestoreService } from '../services/FirestoreService';
+import { isTransient } from '../outbox/Outbox';
+import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
 import { useSnackbar } from '../widgets/snackbar';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { StackScaffold } from '../widgets/StackScaffold';
@@ -39,7 +41,11 @@ export default function AttendanceScreen({ params }: ScreenProps) {
   const groupInfo = useGroupInfo();
   const [service] = useState(() => new FirestoreService());
   const [meetingDate] = useState(() => meetingDateOf(params));
-  const [lookup, setLookup] = useState<Lookup>({ state: 'running' });
+  // Without a connection the members not yet recorded cannot be known; a save for members
+  // recorded meanwhile adds nothing for them when it is sent.
+  const [lookup, setLookup] = useState<Lookup>(() =>
+    deviceOffline() ? { state: 'done', uids: new Set() } : { state: 'running' },
+  );
   // Kept in the order members were first listed, and never reset by a redraw.
   const [marks, setMarks] = useState<ReadonlyMap<string, AttendanceStatus>>(new Map());
   const [saving, setSaving] = useState(false);
@@ -55,20 +61,40 @@ export default function AttendanceScreen({ params }: ScreenProps) {
       nav.pop();
       return;
     }
+    if (lookup.state !== 'running') return;
     service.getAttendedUidsForDate(meetingDate).then(
       (uids) => {
         if (mounted.current) setLookup({ state: 'done', uids: new Set(uids) });
       },
       (error: unknown) => {
-        if (mounted.current) setLookup({ state: 'failed', error });
+        if (!mounted.current) return;
+        setLookup(
+          isTransient(error) ? { state: 'done', uids: new Set() } : { state: 'failed', error },
+        );
       },
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once, on opening
   }, []);
 
+  // Saves of this day still waiting to be sent count as recorded.
+  const entries = useOutboxEntries();
+  const queued = useMemo(() => {
+    const day = attendanceRecordId(meetingDate);
+    const uids = new Set<string>();
+    for (const e of entries) {
+      if (e.kind !== 'attendance' || e.refused !== undefined) continue;
+      if (attendanceRecordId(new Date(e.meetingDate)) !== day) continue;
+      for (const uid of [...e.absentUids, ...e.presentUids]) uids.add(uid);
+    }
+    return uids;
+  }, [entries, meetingDate]);
+
   const listed = useMemo(
-    () => (lookup.state === 'done' ? users.filter((u) => !lookup.uids.has(u.uid)) : []),
-    [lookup, users],
+    () =>
+      lookup.state === 'done'
+        ? users.filter((u) => !lookup.uids.has(u.uid) && !queued.has(u.uid))
+        : [],
+    [lookup, users, queued],
   );
 
   // A member listed for the first time is marked present, during the same draw.
@@ -105,12 +131,30 @@ export default function AttendanceScreen({ params }: ScreenProps) {
       if (!member || member.role === UserRole.mwanachama) {
         throw new AppException('Huna ruhusa ya kufanya kitendo hiki.');
       }
-      await service.recordAttendanceAndCreateFines(absent, present, meetingDate, amount);
+      const memberIds = new Map(shownMembers.map((u) => [u.uid, u.memberId]));
+      const outcome = await submitEntry({
+        kind: 'attendance',
+        id: service.newId('invoices'),
+        absentUids: absent,
+        presentUids: present,
+        meetingDate: meetingDate.getTime(),
+        fineAmount: amount,
+        fines:
+          amount > 0
+            ? absent.flatMap((uid) => {
+                const memberId = memberIds.get(uid);
+                return memberId === undefined ? [] : [{ uid, memberId }];
+              })
+            : [],
+      });
       if (mounted.current) {
         snackbar.show(
-          amount > 0 && absent.length > 0
-            ? `Atendensi imehifadhiwa na ankara za adhabu ${absent.length} zimetengenezwa.`
-            : 'Atendensi imehifadhiwa bila kuweka adhabu.',
+          outcomeText(
+            amount > 0 && absent.length > 0
+              ? `Atendensi imehifadhiwa na ankara za adhabu ${absent.length} zimetengenezwa.`
+              : 'Atendensi imehifadhiwa bila kuweka adhabu.',
+            outcome,
+          ),
           'success',
         );
         nav.pop();

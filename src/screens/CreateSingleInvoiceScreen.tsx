@@ -9,6 +9,7 @@ import type { UserModel } from '../models/UserModel';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useUsers } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
+import { outcomeText, submitEntry } from '../outbox/appOutbox';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { DatePickerDialog } from '../widgets/DatePickerDialog';
 import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
@@ -51,10 +52,19 @@ export default function CreateSingleInvoiceScreen(_props: ScreenProps) {
     const value = parseAmount(f.amount);
     const { member: chosen, dueDate: due } = f;
     if (!chosen || value === null) return;
-    await submit.run(
-      () => service.createSingleInvoice(f.description, due, chosen.memberId, value),
-      { success: 'Ankara imetengenezwa.', then: () => nav.pop(), failure: 'Hitilafu: ' },
-    );
+    const draft = {
+      kind: 'invoice',
+      id: service.newId('invoices'),
+      description: f.description,
+      dueDate: due.getTime(),
+      memberId: chosen.memberId,
+      amount: value,
+    } as const;
+    await submit.run(() => submitEntry(draft), {
+      success: (outcome) => outcomeText('Ankara imetengenezwa.', outcome),
+      then: () => nav.pop(),
+      failure: 'Hitilafu: ',
+    });
   });
 
   const _picked = (picked: Date | null) => {

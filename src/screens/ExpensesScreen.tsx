@@ -19,6 +19,8 @@ import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import { useSharedState } from '../providers/sharedValues';
+import { usePending } from '../outbox/usePending';
+import { PendingMark } from '../widgets/PendingMark';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { PeriodSelects } from '../widgets/PeriodSelects';
 import { PrintReportAction } from '../widgets/PrintReportAction';
@@ -110,6 +112,7 @@ function ExpenseTable({ expenses }: { expenses: readonly ExpenseModel[] }) {
   const lastPage = Math.max(0, Math.ceil(expenses.length / ROWS_PER_PAGE) - 1);
   const shown = Math.min(page, lastPage);
   const rows = expenses.slice(shown * ROWS_PER_PAGE, (shown + 1) * ROWS_PER_PAGE);
+  const pending = usePending().ids;
   return (
     <Paper variant="outlined" sx={{ mx: 2 }}>
       <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
@@ -131,7 +134,10 @@ function ExpenseTable({ expenses }: { expenses: readonly ExpenseModel[] }) {
           <TableBody>
             {rows.map((e) => (
               <TableRow key={e.id}>
-                <TableCell>{e.description}</TableCell>
+                <TableCell>
+                  {e.description}
+                  {pending.has(e.id) && <PendingMark />}
+                </TableCell>
                 <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
                   {groupedAmount(e.amount)}
                 </TableCell>

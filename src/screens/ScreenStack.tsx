@@ -9,6 +9,7 @@ import Box from '@mui/material/Box';
 import {
   CoveredContext,
   NavigatorContext,
+  setStackNavigator,
   type Navigator,
   type Route,
 } from '../providers/navigation';
@@ -93,6 +94,11 @@ export function ScreenStack({ base }: { base: ReactNode }) {
     }),
     [],
   );
+
+  useEffect(() => {
+    setStackNavigator(navigator);
+    return () => setStackNavigator(null);
+  }, [navigator]);
 
   return (
     <NavigatorContext.Provider value={navigator}>

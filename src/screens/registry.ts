@@ -22,6 +22,7 @@ export const stackScreens = {
   NotificationsScreen: load(() => import('./NotificationsScreen')),
   ReportsScreen: load(() => import('./ReportsScreen')),
   LegalScreen: load(() => import('./LegalScreen')),
+  OutboxScreen: load(() => import('./OutboxScreen')),
 } satisfies Record<StackScreenName, LazyExoticComponent<ComponentType<ScreenProps>>>;
 
 /**
@@ -45,6 +46,7 @@ export const screenAccess: Record<StackScreenName, 'everyone' | 'leaders' | 'own
   NotificationsScreen: 'everyone',
   ReportsScreen: 'leaders',
   LegalScreen: 'everyone',
+  OutboxScreen: 'leaders',
 };
 
 export const NOT_ALLOWED = 'Ruhusa inahitajika ili kuingia hapa.';

@@ -46,13 +46,22 @@ const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(Strin
 
 export { formatMemberId } from './registration';
 
-/** The id of a meeting's attendance record: its calendar day. */
 /** The id of a bulk charge's invoice for one member: the same charge names the same document. */
 export const bulkInvoiceId = (description: string, memberId: string): string =>
   idFromKey(`bulk\u0000${description}\u0000${memberId}`);
 
+/** The id of a meeting's attendance record: its calendar day. */
 export const attendanceRecordId = (meetingDate: Date): string =>
   formatDate(meetingDate, 'yyyy-MM-dd');
+
+/** The id of a member's fine for one meeting: a save sent again names the same invoice. */
+export const fineInvoiceId = (meetingDate: Date, uid: string): string =>
+  idFromKey(`fine\u0000${attendanceRecordId(meetingDate)}\u0000${uid}`);
+
+export const fineDescription = (meetingDate: Date): string =>
+  FINE_PREFIX + formatDate(meetingDate, 'dd/MM/yyyy');
+
+export const FINE_DUE_MS = 14 * DAY_MS;
 
 function textList(data: DocumentData, key: string, path: string): string[] {
   const v = data[key];
@@ -239,6 +248,11 @@ export class FirestoreService {
 
   // ---- one-shot reads and writes ----
 
+  /** A new document id, made on the device: an entry keeps it however often it is sent. */
+  newId(collection: 'payments' | 'expenses' | 'invoices'): string {
+    return this.store.newDoc(collection).id;
+  }
+
   async getUser(uid: string): Promise<UserModel | null> {
     const snap = await this.store.getDoc(this.store.doc('users', uid));
     const data = snap.data();
@@ -267,9 +281,12 @@ export class FirestoreService {
     await this.updateGroupSettings({ nextMeetingDate: Timestamp.fromDate(date) });
   }
 
-  /** Stored under a new id; the record's own id is ignored. */
-  async addExpense(expense: ExpenseModel): Promise<void> {
-    const ref = this.store.newDoc('expenses');
+  /**
+   * Stored under a new id; the record's own id is ignored. With `id` (chosen on the device
+   * before a send that may be repeated) an expense already stored there is left as it is.
+   */
+  async addExpense(expense: ExpenseModel, id?: string): Promise<void> {
+    const ref = id === undefined ? this.store.newDoc('expenses') : this.store.doc('expenses', id);
     const stored = new ExpenseModel(
       ref.id,
       expense.description,
@@ -277,7 +294,16 @@ export class FirestoreService {
       expense.date,
       expense.recordedByUid,
     );
-    await this.store.setDoc(ref, stored.toJson());
+    if (id === undefined) return this.store.setDoc(ref, stored.toJson());
+    await this.#createOnce(ref, stored.toJson());
+  }
+
+  /** Writes a new document unless one is already stored under its id. */
+  async #createOnce(ref: DocumentRef, data: WriteData): Promise<void> {
+    await this.#transact(async (tx) => {
+      if ((await tx.get(ref)).exists) return;
+      tx.set(ref, data);
+    });
   }
 
   async queueNotification(title: string, body: string): Promise<void> {
@@ -319,13 +345,15 @@ export class FirestoreService {
 
   // ---- invoices and payments ----
 
+  /** With `id` (chosen on the device), an invoice already stored there is left as it is. */
   async createSingleInvoice(
     description: string,
     dueDate: Date,
     memberId: string,
     amount: number,
+    id?: string,
   ): Promise<void> {
-    const ref = this.store.newDoc('invoices');
+    const ref = id === undefined ? this.store.newDoc('invoices') : this.store.doc('invoices', id);
     const invoice = new InvoiceModel(
       ref.id,
       memberId,
@@ -334,7 +362,8 @@ export class FirestoreService {
       dueDate,
       InvoiceStatus.unpaid,
     );
-    await this.store.setDoc(ref, invoice.toJson());
+    if (id === undefined) return this.store.setDoc(ref, invoice.toJson());
+    await this.#createOnce(ref, invoice.toJson());
   }
 
   /**
@@ -392,21 +421,32 @@ export class FirestoreService {
   /**
    * Records the payment of the whole invoice and marks it paid, together. The stored invoice
    * is re-read in the same transaction, so of two leaders posting it at once only one succeeds.
+   *
+   * A payment recorded while offline comes with its id and date fixed on the device: when that
+   * payment is already stored (its first send went through, the answer was lost), nothing more
+   * is done.
    */
-  async processInvoicePayment(invoice: InvoiceModel, leaderUid: string): Promise<void> {
+  async processInvoicePayment(
+    invoice: InvoiceModel,
+    leaderUid: string,
+    recorded?: { paymentId: string; date: Date },
+  ): Promise<void> {
     const invoiceRef = this.store.doc('invoices', invoice.id);
+    const paymentRef = recorded
+      ? this.store.doc('payments', recorded.paymentId)
+      : this.store.newDoc('payments');
     await this.#transact(async (tx) => {
+      if (recorded && (await tx.get(paymentRef)).exists) return;
       const current = await tx.get(invoiceRef);
       if (!current.exists || current.data()?.status !== InvoiceStatus.unpaid) {
         throw new AppException(ALREADY_PAID);
       }
-      const paymentRef = this.store.newDoc('payments');
       const payment = new PaymentModel(
         paymentRef.id,
         invoice.memberId,
         PaymentType.others,
         invoice.amount,
-        new Date(),
+        recorded?.date ?? new Date(),
         invoice.description,
         leaderUid,
       );
@@ -420,7 +460,8 @@ export class FirestoreService {
   /**
    * Saves a meeting's attendance and fines each newly recorded absentee, in one transaction.
    * A second save for the same day adds to the record: members already in it are neither
-   * listed again nor fined again.
+   * listed again nor fined again, and a save that adds nobody (sent again after its answer was
+   * lost) writes nothing. Each fine's id is made from the day and the member.
    */
   async recordAttendanceAndCreateFines(
     absentUids: readonly string[],
@@ -428,9 +469,8 @@ export class FirestoreService {
     meetingDate: Date,
     fineAmount: number,
   ): Promise<void> {
-    const recordId = attendanceRecordId(meetingDate);
-    const description = FINE_PREFIX + formatDate(meetingDate, 'dd/MM/yyyy');
-    const recordRef = this.store.doc('attendance_records', recordId);
+    const description = fineDescription(meetingDate);
+    const recordRef = this.store.doc('attendance_records', attendanceRecordId(meetingDate));
 
     await this.#transact(async (tx) => {
       const snap = await tx.get(recordRef);
@@ -439,19 +479,23 @@ export class FirestoreService {
       const present = snap.exists ? textList(stored, 'presentUids', recordRef.path) : [];
       const recorded = new Set([...absent, ...present]);
       const newlyAbsent: string[] = [];
+      let added = 0;
       for (const uid of absentUids) {
         if (recorded.has(uid)) continue;
         recorded.add(uid);
         absent.push(uid);
         newlyAbsent.push(uid);
+        added++;
       }
       for (const uid of presentUids) {
         if (recorded.has(uid)) continue;
         recorded.add(uid);
         present.push(uid);
+        added++;
       }
+      if (snap.exists && added === 0) return;
 
-      const fined: string[] = [];
+      const fined: [uid: string, memberId: string][] = [];
       if (fineAmount > 0) {
         for (const uid of newlyAbsent) {
           const member = await tx.get(this.store.doc('users', uid));
@@ -461,7 +505,7 @@ export class FirestoreService {
           if (typeof memberId !== 'string') {
             throw new Error(`users/${uid}: "memberId" must be text`);
           }
-          fined.push(memberId);
+          fined.push([uid, memberId]);
         }
       }
 
@@ -471,9 +515,9 @@ export class FirestoreService {
         absentUids: absent,
         presentUids: present,
       });
-      const dueDate = new Date(Date.now() + 14 * DAY_MS);
-      for (const memberId of fined) {
-        const ref = this.store.newDoc('invoices');
+      const dueDate = new Date(Date.now() + FINE_DUE_MS);
+      for (const [uid, memberId] of fined) {
+        const ref = this.store.doc('invoices', fineInvoiceId(meetingDate, uid));
         const fine = new InvoiceModel(
           ref.id,
           memberId,

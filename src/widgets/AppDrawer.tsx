@@ -36,6 +36,7 @@ import { useGroupInfo } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
 import { ViewingMode, useViewingMode } from '../providers/viewingMode';
 import { AuthService } from '../services/AuthService';
+import { useGuardedSignOut } from '../outbox/SignOutGuard';
 import { AboutAppDialog, DeveloperDialog } from './AboutDialogs';
 
 export interface AppDrawerProps {
@@ -71,6 +72,9 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
   const covered = useIsCovered();
   const [contactAnchor, setContactAnchor] = useState<HTMLElement | null>(null);
   const [dialog, setDialog] = useState<'about' | 'developer' | null>(null);
+  const signOut = useGuardedSignOut(() => {
+    new AuthService().signOut().catch((err: unknown) => console.error('Sign-out:', err));
+  });
 
   const leader = member !== null && isLeader(member.role);
   const adminView = viewingMode.mode === ViewingMode.admin;
@@ -185,15 +189,7 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
           </List>
           <Divider />
           <List sx={{ pb: 2 }}>
-            <Entry
-              icon={<LogoutIcon />}
-              label="Toka (Logout)"
-              onClick={() => {
-                new AuthService()
-                  .signOut()
-                  .catch((err: unknown) => console.error('Sign-out:', err));
-              }}
-            />
+            <Entry icon={<LogoutIcon />} label="Toka (Logout)" onClick={signOut.request} />
           </List>
         </Box>
       </Drawer>
@@ -222,6 +218,7 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
       </Menu>
       <AboutAppDialog open={dialog === 'about'} onClose={() => setDialog(null)} />
       <DeveloperDialog open={dialog === 'developer'} onClose={() => setDialog(null)} />
+      {signOut.dialog}
     </>
   );
 }

@@ -1,0 +1,181 @@
+/**
+ * The meeting day's outbox: entries made while the device cannot reach the store wait on the
+ * device and are sent, oldest first, as soon as the connection is back. It calls the services,
+ * so it works alike over either backend. An entry the store refuses for good is kept, with the
+ * reason, until a leader discards it.
+ */
+import { AuthError, isStoreError, type StoreErrorCode } from '../store/errors';
+import type { Draft, Entry } from './entries';
+import type { OutboxStorage } from './storage';
+
+/** Failures that say nothing about the entry: the connection, the session or a busy store. */
+const TRANSIENT: ReadonlySet<StoreErrorCode> = new Set<StoreErrorCode>([
+  'unavailable',
+  'deadline-exceeded',
+  'cancelled',
+  'aborted',
+  'resource-exhausted',
+  'unauthenticated',
+]);
+
+export const isTransient = (e: unknown): boolean =>
+  (isStoreError(e) && TRANSIENT.has(e.code)) ||
+  (e instanceof AuthError && e.code === 'network-request-failed');
+
+const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export interface OutboxOptions {
+  storage: OutboxStorage;
+  /** Carries out one entry; must be safe to repeat. */
+  apply: (entry: Entry) => Promise<void>;
+  /** The signed-in account, whose entries may be sent now. */
+  currentUid: () => string | null;
+  /** True when the device knows it cannot reach the store (no network, the socket down). */
+  isOffline: () => boolean;
+  /** The pause before trying again after a failure that may pass by itself. */
+  retryMs?: number;
+}
+
+export type Outcome = 'sent' | 'queued';
+
+export class Outbox {
+  #entries: readonly Entry[] = [];
+  readonly #listeners = new Set<() => void>();
+  readonly #ready: Promise<void>;
+  #flushing: Promise<void> | null = null;
+  #again = false;
+  #retry: ReturnType<typeof setTimeout> | null = null;
+  #seq = 0;
+
+  constructor(private readonly options: OutboxOptions) {
+    this.#ready = options.storage.load().then(
+      (stored) => {
+        this.#set([...stored, ...this.#entries]);
+        this.#seq = Math.max(this.#seq, ...stored.map((e) => e.seq));
+      },
+      (e: unknown) => console.error('Outbox storage:', e),
+    );
+  }
+
+  /** Resolves once the entries kept from earlier runs are known. */
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  /** Waiting and refused entries, oldest first; the same array until the next change. */
+  get entries(): readonly Entry[] {
+    return this.#entries;
+  }
+
+  getEntries = (): readonly Entry[] => this.#entries;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /**
+   * Carries out an entry now when the store can be reached, or keeps it to send later.
+   * A refusal while online reaches the caller as today; a failure for want of a connection
+   * (the answer lost included: the entry is safe to send again) keeps it.
+   */
+  async submit(draft: Draft): Promise<Outcome> {
+    await this.#ready;
+    const uid = this.options.currentUid();
+    if (!uid) throw new Error('Nobody is signed in');
+    const entry: Entry = { ...draft, seq: ++this.#seq, ownerUid: uid, queuedAt: Date.now() };
+    // Entries go in the order they were made: anything still waiting goes first.
+    if (!this.options.isOffline() && this.#waiting(uid).length > 0) await this.flush();
+    if (this.options.isOffline() || this.#waiting(uid).length > 0) {
+      await this.#keep(entry);
+      return 'queued';
+    }
+    try {
+      await this.options.apply(entry);
+      return 'sent';
+    } catch (e) {
+      if (!isTransient(e)) throw e;
+      await this.#keep(entry);
+      return 'queued';
+    }
+  }
+
+  /** Sends the signed-in account's waiting entries in order; one run at a time. */
+  flush(): Promise<void> {
+    if (this.#flushing) {
+      this.#again = true;
+      return this.#flushing;
+    }
+    this.#flushing = (async () => {
+      await this.#ready;
+      do {
+        this.#again = false;
+        await this.#sendAll();
+      } while (this.#again);
+    })().finally(() => {
+      this.#flushing = null;
+    });
+    return this.#flushing;
+  }
+
+  /** A refused entry, dropped by a leader's choice. */
+  async discard(id: string): Promise<void> {
+    await this.options.storage.remove(id);
+    this.#set(this.#entries.filter((e) => e.id !== id));
+  }
+
+  /** Everything, for a sign-out that the leader has agreed to. */
+  async clear(): Promise<void> {
+    await this.#ready;
+    await this.options.storage.clear();
+    this.#set([]);
+  }
+
+  /** Stops the pending retry (a closed connection, the end of a test). */
+  stop(): void {
+    if (this.#retry) clearTimeout(this.#retry);
+    this.#retry = null;
+  }
+
+  #waiting(uid: string): Entry[] {
+    return this.#entries.filter((e) => e.ownerUid === uid && e.refused === undefined);
+  }
+
+  async #keep(entry: Entry): Promise<void> {
+    await this.options.storage.put(entry);
+    this.#set([...this.#entries, entry]);
+  }
+
+  async #sendAll(): Promise<void> {
+    for (;;) {
+      const uid = this.options.currentUid();
+      if (!uid || this.options.isOffline()) return;
+      const next = this.#waiting(uid)[0];
+      if (!next) return;
+      try {
+        await this.options.apply(next);
+      } catch (e) {
+        if (isTransient(e)) return this.#retryLater();
+        const refused: Entry = { ...next, refused: reasonOf(e) };
+        await this.options.storage.put(refused);
+        this.#set(this.#entries.map((x) => (x.id === next.id ? refused : x)));
+        continue;
+      }
+      await this.options.storage.remove(next.id);
+      this.#set(this.#entries.filter((x) => x.id !== next.id));
+    }
+  }
+
+  #retryLater(): void {
+    if (this.#retry) return;
+    this.#retry = setTimeout(() => {
+      this.#retry = null;
+      void this.flush();
+    }, this.options.retryMs ?? 3_000);
+  }
+
+  #set(entries: readonly Entry[]): void {
+    this.#entries = entries;
+    for (const l of [...this.#listeners]) l();
+  }
+}

@@ -1,0 +1,54 @@
+/**
+ * The app's one outbox, on the default connection: it sends as soon as the connection is back
+ * (the socket's own return, or the browser's 'online'), and when an account signs in.
+ */
+import { onConnectionChange } from '../lib/connectivity';
+import { deviceOffline } from './offline';
+import { FirestoreService } from '../services/FirestoreService';
+import { defaultAuth } from '../store/connection';
+import type { PendingMerge } from '../providers/sharedValues';
+import { applyEntry, invoicesWithPending, pendingOf, withPending, type Draft } from './entries';
+import { Outbox, type Outcome } from './Outbox';
+import { indexedDbStorage } from './storage';
+
+/** Added to a screen's usual success message when its entry waits for the network. */
+export const QUEUED_NOTE = 'Itatumwa mtandao ukirudi.';
+
+export { deviceOffline };
+
+let outbox: Outbox | null = null;
+
+export function appOutbox(): Outbox {
+  if (outbox) return outbox;
+  const service = new FirestoreService();
+  const box = new Outbox({
+    storage: indexedDbStorage(),
+    apply: (entry) => applyEntry(service, entry),
+    currentUid: () => defaultAuth().currentAccount()?.uid ?? null,
+    isOffline: deviceOffline,
+  });
+  outbox = box;
+  const send = () => {
+    if (!deviceOffline()) void box.flush();
+  };
+  onConnectionChange(send);
+  if (typeof window !== 'undefined') window.addEventListener('online', send);
+  defaultAuth().onAuthStateChanged((account) => {
+    if (account) send();
+  });
+  void box.ready().then(send);
+  return box;
+}
+
+/** The text a screen shows after a submit: the usual one, with the note when it waits. */
+export const outcomeText = (success: string, outcome: Outcome): string =>
+  outcome === 'queued' ? `${success} ${QUEUED_NOTE}` : success;
+
+export const submitEntry = (draft: Draft): Promise<Outcome> => appOutbox().submit(draft);
+
+/** How the shared lists take in what waits here. */
+export const pendingMerge: PendingMerge = {
+  invoices: (stored, entries) => invoicesWithPending(stored, pendingOf(entries)),
+  payments: (stored, entries) => withPending(stored, pendingOf(entries).payments),
+  expenses: (stored, entries) => withPending(stored, pendingOf(entries).expenses),
+};

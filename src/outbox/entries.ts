@@ -1,0 +1,241 @@
+/**
+ * Meeting-day entries as the device keeps them until the store has them: everything needed to
+ * apply one again later, with the ids of the documents it creates fixed when it was made, so
+ * that sending it twice stores it once.
+ */
+import { InvoiceStatus, PaymentType } from '../models/enums';
+import { ExpenseModel } from '../models/ExpenseModel';
+import { InvoiceModel } from '../models/InvoiceModel';
+import { PaymentModel } from '../models/PaymentModel';
+import {
+  FINE_DUE_MS,
+  fineDescription,
+  fineInvoiceId,
+  type FirestoreService,
+} from '../services/FirestoreService';
+
+/** An invoice as the payment screen read it; dates are milliseconds since 1970. */
+export interface InvoiceCopy {
+  readonly id: string;
+  readonly memberId: string;
+  readonly description: string;
+  readonly amount: number;
+  readonly dueDate: number;
+}
+
+export type Draft =
+  | {
+      readonly kind: 'payment';
+      readonly id: string;
+      readonly invoice: InvoiceCopy;
+      readonly leaderUid: string;
+      readonly date: number;
+    }
+  | {
+      readonly kind: 'expense';
+      readonly id: string;
+      readonly description: string;
+      readonly amount: number;
+      readonly date: number;
+      readonly recordedByUid: string;
+    }
+  | {
+      readonly kind: 'invoice';
+      readonly id: string;
+      readonly description: string;
+      readonly dueDate: number;
+      readonly memberId: string;
+      readonly amount: number;
+    }
+  | {
+      readonly kind: 'attendance';
+      readonly id: string;
+      readonly absentUids: readonly string[];
+      readonly presentUids: readonly string[];
+      readonly meetingDate: number;
+      readonly fineAmount: number;
+      /** Who the device expects to be fined, only to show the fines before they are stored. */
+      readonly fines: readonly { readonly uid: string; readonly memberId: string }[];
+    };
+
+export type Entry = Draft & {
+  /** Order of making: entries are sent in this order. */
+  readonly seq: number;
+  /** The account that made it; only that account's session sends it. */
+  readonly ownerUid: string;
+  readonly queuedAt: number;
+  /** Set when the store refused it for good: the refusal's text. */
+  readonly refused?: string;
+};
+
+export const invoiceCopy = (invoice: InvoiceModel): InvoiceCopy => ({
+  id: invoice.id,
+  memberId: invoice.memberId,
+  description: invoice.description,
+  amount: invoice.amount,
+  dueDate: invoice.dueDate.getTime(),
+});
+
+/** Carries out one entry through the services; safe to repeat. */
+export async function applyEntry(service: FirestoreService, entry: Draft): Promise<void> {
+  switch (entry.kind) {
+    case 'payment': {
+      const i = entry.invoice;
+      const invoice = new InvoiceModel(
+        i.id,
+        i.memberId,
+        i.description,
+        i.amount,
+        new Date(i.dueDate),
+        InvoiceStatus.unpaid,
+      );
+      return service.processInvoicePayment(invoice, entry.leaderUid, {
+        paymentId: entry.id,
+        date: new Date(entry.date),
+      });
+    }
+    case 'expense':
+      return service.addExpense(
+        new ExpenseModel(
+          entry.id,
+          entry.description,
+          entry.amount,
+          new Date(entry.date),
+          entry.recordedByUid,
+        ),
+        entry.id,
+      );
+    case 'invoice':
+      return service.createSingleInvoice(
+        entry.description,
+        new Date(entry.dueDate),
+        entry.memberId,
+        entry.amount,
+        entry.id,
+      );
+    case 'attendance':
+      return service.recordAttendanceAndCreateFines(
+        entry.absentUids,
+        entry.presentUids,
+        new Date(entry.meetingDate),
+        entry.fineAmount,
+      );
+  }
+}
+
+/** What waiting entries will add to the live lists, and the ids to mark as pending. */
+export interface PendingDocs {
+  readonly payments: readonly PaymentModel[];
+  readonly expenses: readonly ExpenseModel[];
+  readonly invoices: readonly InvoiceModel[];
+  /** Invoices a waiting payment settles. */
+  readonly paidInvoiceIds: ReadonlySet<string>;
+  /** Every document a waiting entry creates or changes. */
+  readonly ids: ReadonlySet<string>;
+}
+
+export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
+  const payments: PaymentModel[] = [];
+  const expenses: ExpenseModel[] = [];
+  const invoices: InvoiceModel[] = [];
+  const paidInvoiceIds = new Set<string>();
+  const ids = new Set<string>();
+  for (const e of waiting) {
+    switch (e.kind) {
+      case 'payment':
+        payments.push(
+          new PaymentModel(
+            e.id,
+            e.invoice.memberId,
+            PaymentType.others,
+            e.invoice.amount,
+            new Date(e.date),
+            e.invoice.description,
+            e.leaderUid,
+          ),
+        );
+        paidInvoiceIds.add(e.invoice.id);
+        ids.add(e.id).add(e.invoice.id);
+        break;
+      case 'expense':
+        expenses.push(
+          new ExpenseModel(e.id, e.description, e.amount, new Date(e.date), e.recordedByUid),
+        );
+        ids.add(e.id);
+        break;
+      case 'invoice':
+        invoices.push(
+          new InvoiceModel(
+            e.id,
+            e.memberId,
+            e.description,
+            e.amount,
+            new Date(e.dueDate),
+            InvoiceStatus.unpaid,
+          ),
+        );
+        ids.add(e.id);
+        break;
+      case 'attendance': {
+        const day = new Date(e.meetingDate);
+        for (const f of e.fines) {
+          const id = fineInvoiceId(day, f.uid);
+          invoices.push(
+            new InvoiceModel(
+              id,
+              f.memberId,
+              fineDescription(day),
+              e.fineAmount,
+              new Date(e.queuedAt + FINE_DUE_MS),
+              InvoiceStatus.unpaid,
+            ),
+          );
+          ids.add(id);
+        }
+        break;
+      }
+    }
+  }
+  return { payments, expenses, invoices, paidInvoiceIds, ids };
+}
+
+let lastEntries: readonly Entry[] | null = null;
+let lastPending: PendingDocs = pendingDocs([]);
+
+/** What the waiting ones of these entries add to the lists; the same object until they change. */
+export function pendingOf(entries: readonly Entry[]): PendingDocs {
+  if (entries !== lastEntries) {
+    lastEntries = entries;
+    lastPending = pendingDocs(entries.filter((e) => e.refused === undefined));
+  }
+  return lastPending;
+}
+
+interface WithId {
+  readonly id: string;
+}
+
+/** The store's list with what is still waiting added; the same list when nothing waits. */
+export function withPending<T extends WithId>(
+  stored: readonly T[],
+  pending: readonly T[],
+): readonly T[] {
+  if (pending.length === 0) return stored;
+  const have = new Set(stored.map((d) => d.id));
+  const extra = pending.filter((d) => !have.has(d.id));
+  return extra.length === 0 ? stored : [...stored, ...extra];
+}
+
+/** The store's invoices with waiting ones added and those a waiting payment settles shown paid. */
+export function invoicesWithPending(
+  stored: readonly InvoiceModel[],
+  pending: PendingDocs,
+): readonly InvoiceModel[] {
+  const list = withPending(stored, pending.invoices);
+  if (pending.paidInvoiceIds.size === 0) return list;
+  return list.map((i) =>
+    pending.paidInvoiceIds.has(i.id) && i.status === InvoiceStatus.unpaid
+      ? new InvoiceModel(i.id, i.memberId, i.description, i.amount, i.dueDate, InvoiceStatus.paid)
+      : i,
+  );
+}

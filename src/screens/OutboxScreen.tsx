@@ -1,0 +1,106 @@
+/**
+ * Entries made on this device that the store does not have: those waiting for the network,
+ * and those it refused for good, with the reason, which a leader may discard.
+ */
+import type { ReactNode } from 'react';
+import { Box, Button, Card, Stack, Typography } from '@mui/material';
+import DeleteIcon from '@mui/icons-material/Delete';
+import { formatDate } from '../lib/dates';
+import { tsh } from '../lib/money';
+import type { ScreenProps } from '../providers/navigation';
+import { useUsers, useOutboxEntries } from '../providers/sharedValues';
+import { appOutbox } from '../outbox/appOutbox';
+import type { Entry } from '../outbox/entries';
+import type { UserModel } from '../models/UserModel';
+import { useSnackbar } from '../widgets/snackbar';
+import { StackScaffold } from '../widgets/StackScaffold';
+
+export const WAITING_TITLE = 'Yanasubiri kutumwa';
+export const REFUSED_TITLE = 'Yamekataliwa';
+
+function describe(entry: Entry, users: readonly UserModel[]): string {
+  const name = (memberId: string) =>
+    users.find((u) => u.memberId === memberId)?.fullName ?? memberId;
+  switch (entry.kind) {
+    case 'payment':
+      return `Malipo: ${name(entry.invoice.memberId)} - ${entry.invoice.description} - ${tsh(entry.invoice.amount)}`;
+    case 'expense':
+      return `Matumizi ya: ${entry.description} - ${tsh(entry.amount)}`;
+    case 'invoice':
+      return `Ankara: ${name(entry.memberId)} - ${entry.description} - ${tsh(entry.amount)}`;
+    case 'attendance':
+      return `Atendensi - ${formatDate(new Date(entry.meetingDate), 'dd/MM/yyyy')} (hawakuhudhuria: ${entry.absentUids.length})`;
+  }
+}
+
+export default function OutboxScreen(_props: ScreenProps) {
+  const entries = useOutboxEntries();
+  const users = useUsers();
+  const snackbar = useSnackbar();
+  const waiting = entries.filter((e) => e.refused === undefined);
+  const refused = entries.filter((e) => e.refused !== undefined);
+
+  const _discard = (entry: Entry) => {
+    appOutbox()
+      .discard(entry.id)
+      .then(
+        () => snackbar.show('Ingizo limefutwa.', 'success'),
+        (error: unknown) => snackbar.show(`Hitilafu: ${String(error)}`, 'error'),
+      );
+  };
+
+  return (
+    <StackScaffold title="Maingizo Yasiyotumwa">
+      <Box sx={{ p: 2, width: '100%', maxWidth: 800, mx: 'auto' }}>
+        {entries.length === 0 && (
+          <Typography align="center" color="text.secondary" sx={{ py: 4 }}>
+            Hakuna maingizo yanayosubiri.
+          </Typography>
+        )}
+        {refused.length > 0 && (
+          <Section title={REFUSED_TITLE}>
+            {refused.map((e) => (
+              <Card key={e.id} component="li" variant="outlined" sx={{ listStyle: 'none' }}>
+                <Box sx={{ p: 2 }}>
+                  <Typography sx={{ fontWeight: 600 }}>{describe(e, users)}</Typography>
+                  <Typography color="error.main" sx={{ mt: 0.5 }}>
+                    {e.refused}
+                  </Typography>
+                  <Box sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end' }}>
+                    <Button color="error" startIcon={<DeleteIcon />} onClick={() => _discard(e)}>
+                      Futa
+                    </Button>
+                  </Box>
+                </Box>
+              </Card>
+            ))}
+          </Section>
+        )}
+        {waiting.length > 0 && (
+          <Section title={WAITING_TITLE}>
+            {waiting.map((e) => (
+              <Card key={e.id} component="li" variant="outlined" sx={{ listStyle: 'none' }}>
+                <Box sx={{ p: 2 }}>
+                  <Typography>{describe(e, users)}</Typography>
+                </Box>
+              </Card>
+            ))}
+          </Section>
+        )}
+      </Box>
+    </StackScaffold>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={title} sx={{ mb: 3 }}>
+      <Typography variant="h6" component="h2" sx={{ mb: 1 }}>
+        {title}
+      </Typography>
+      <Stack spacing={1} component="ul" sx={{ p: 0, m: 0 }}>
+        {children}
+      </Stack>
+    </Box>
+  );
+}
