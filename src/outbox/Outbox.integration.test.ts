@@ -142,7 +142,7 @@ function cuttingSockets() {
       this.#ws.onclose = (ev) => this.onclose?.(ev as never);
       this.#ws.onerror = (ev) => this.onerror?.(ev as never);
       this.#ws.onmessage = (ev) => {
-        if (this.#commit !== null) {
+        if (this.#commit !== null && typeof ev.data === 'string') {
           const msg = JSON.parse(String(ev.data)) as { t: string; id?: number };
           if (msg.t === 'ok' && msg.id === this.#commit) {
             this.#commit = null;
@@ -157,6 +157,14 @@ function cuttingSockets() {
 
     get readyState(): number {
       return this.#ws.readyState;
+    }
+
+    get binaryType(): string {
+      return this.#ws.binaryType;
+    }
+
+    set binaryType(type: string) {
+      this.#ws.binaryType = type as WebSocket['binaryType'];
     }
 
     send(data: string): void {
