@@ -226,9 +226,7 @@ test.describe('entries made without a network', () => {
     expect(payments).toHaveLength(1);
   });
 
-  // Needs the offline start ("Endelea Bila Mtandao"), built on another branch: enable after
-  // that branch is merged.
-  test.fixme('AFTER THE OFFLINE-START MERGE: entries queued before a reload offline are still pending, then sent', async ({
+  test('entries queued before a reload offline are still pending, then sent', async ({
     app,
     page,
     seed,
