@@ -41,15 +41,16 @@ async function phoneLoad(browser: Browser, url: string): Promise<PhoneLoad> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    // The moment the sign-in button exists, noted by the page itself (no polling delay). A
+    // The moment the sign-in button is shown, noted by the page itself (no polling delay): the
+    // app draws the next screen hidden behind the splash, so being there is not enough. A
     // string, since the bench's own compiler may add helpers a page does not have.
     await page.addInitScript(`
       new MutationObserver((_, observer) => {
         const buttons = [...document.querySelectorAll('button')];
-        if (!buttons.some((b) => b.textContent === 'INGIA')) return;
+        if (!buttons.some((b) => b.textContent === 'INGIA' && b.checkVisibility())) return;
         window.__formReady = performance.now();
         observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
+      }).observe(document, { childList: true, subtree: true, attributes: true });
     `);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

@@ -2,7 +2,7 @@
  * The root: the shared live values of the whole run, the theme, short messages, and the
  * start-up sequence (splash screen, then the no-network screen or the sign-in router).
  */
-import { useCallback, useState } from 'react';
+import { Activity, useCallback, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
@@ -59,6 +59,16 @@ export function MyApp({ values }: { values?: SharedValues }) {
     (hasNetwork: boolean) => setStage(hasNetwork ? 'router' : 'noNetwork'),
     [],
   );
+  // The same element every time, so that showing it does not draw it all again.
+  const router = useMemo(
+    () => (
+      <>
+        <Wrapper />
+        <ConnectionIndicator />
+      </>
+    ),
+    [],
+  );
   const retry = () => {
     // A new splash screen, which waits and checks again.
     setAttempt((a) => a + 1);
@@ -72,8 +82,11 @@ export function MyApp({ values }: { values?: SharedValues }) {
           <SnackbarProvider>
             {stage === 'splash' && <SplashScreen key={attempt} onDone={onSplashDone} />}
             {stage === 'noNetwork' && <NoNetworkScreen onRetry={retry} />}
-            {stage === 'router' && <Wrapper />}
-            {stage === 'router' && <ConnectionIndicator />}
+            {/* Drawn hidden behind the splash, so that its end only shows what is ready; its
+                effects (reads, subscriptions) start only once it is shown. */}
+            {stage !== 'noNetwork' && (
+              <Activity mode={stage === 'router' ? 'visible' : 'hidden'}>{router}</Activity>
+            )}
           </SnackbarProvider>
         </ErrorBoundary>
       </ThemeProvider>

@@ -75,12 +75,12 @@ async function initConnection(
   setDefaultConnection(connection, remoteConnectionFactory(connection));
 }
 
-/** The screen after the splash, fetched during its 2 s: the sign-in screen or the signed-in area. */
+/** The signed-in area's code, fetched during the splash (the sign-in screen is in the shell). */
 function prefetchNextScreen(): void {
-  const next = defaultAuth().currentAccount()
-    ? import('./screens/SignedInArea')
-    : import('./screens/LoginScreen');
-  next.catch((err: unknown) => console.warn('Prefetching the next screen failed:', err));
+  if (!defaultAuth().currentAccount()) return;
+  import('./screens/SignedInArea').catch((err: unknown) =>
+    console.warn('Prefetching the next screen failed:', err),
+  );
 }
 
 const root: Root = createRoot(document.getElementById('root')!);
