@@ -2,7 +2,7 @@
  * The root: the shared live values of the whole run, the theme, short messages, and the
  * start-up sequence (splash screen, then the no-network screen or the sign-in router).
  */
-import { Activity, useCallback, useMemo, useState } from 'react';
+import { Activity, useCallback, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
@@ -28,6 +28,10 @@ export const theme = createTheme({
 });
 
 type Stage = 'splash' | 'noNetwork' | 'router';
+
+let markShown = () => {};
+/** Settles once a screen after the splash is shown: work the first screen does not need waits. */
+export const firstScreenShown = new Promise<void>((resolve) => (markShown = resolve));
 
 /**
  * Before a connection exists (the device was offline at start): the same splash screen and
@@ -59,6 +63,9 @@ export function MyApp({ values }: { values?: SharedValues }) {
     (hasNetwork: boolean) => setStage(hasNetwork ? 'router' : 'noNetwork'),
     [],
   );
+  useEffect(() => {
+    if (stage !== 'splash') markShown();
+  }, [stage]);
   // The same element every time, so that showing it does not draw it all again.
   const router = useMemo(
     () => (

@@ -12,7 +12,7 @@ import {
   remoteConnectionFactory,
   type RemoteConnection,
 } from './store/remote';
-import { MyApp, OfflineStart } from './App';
+import { firstScreenShown, MyApp, OfflineStart } from './App';
 
 const CONFIG_KEY = 'zimoka.config';
 
@@ -90,8 +90,11 @@ async function start(): Promise<void> {
   try {
     const early = earlyRemoteConnection();
     const config = await loadConfig();
-    // Which worker depends on the deployment's push service.
-    registerAppWorker(config).catch((err: unknown) => console.warn('Service worker:', err));
+    // Which worker depends on the deployment's push service. After the splash, as its install
+    // fetches the whole app and would slow a slow phone's first screen.
+    void firstScreenShown
+      .then(() => registerAppWorker(config))
+      .catch((err: unknown) => console.warn('Service worker:', err));
     await initConnection(config, early);
     prefetchNextScreen();
   } catch (err) {
