@@ -22,6 +22,9 @@ export const theme = createTheme({
   palette: {
     // green[800]: white labels on it ("INGIA") keep the 4.5:1 contrast that green[700] misses.
     primary: { light: green[300], main: green[800], dark: green[900], contrastText: '#fff' },
+    // The default warning orange (#ed6c02) darkened by a quarter: 5.2:1 as text on white and
+    // behind white text, where the default gives 3.1:1.
+    warning: { main: '#b25102' },
   },
   // Labels are shown as the app writes them ("Umesahau Nenosiri?", "INGIA").
   typography: { button: { textTransform: 'none' } },
