@@ -222,14 +222,16 @@ export async function firstLoadBench(report: Report): Promise<void> {
       figure: `${ms(afterSplash)} (form at ${ms(load.formReadyMs)})`,
       goal: `<= ${FIRST_LOAD_GOAL.formAfterSplashMs} ms`,
       met: afterSplash <= FIRST_LOAD_GOAL.formAfterSplashMs,
-      note: "the sign-in screen's code and the shell's start-up on a 4x slower CPU",
+      note:
+        'the form is drawn hidden during the splash; on a busy CPU that drawing may not be done ' +
+        'when the splash ends, and the rest is drawn then',
     });
     report.add({
       name: 'Phone profile: bytes on the wire before the form',
       figure: `${kb(load.wireBytes)} (was 455 KB of uncompressed JS)`,
       goal: `<= ${kb(FIRST_LOAD_GOAL.wireBytes)}`,
       met: load.wireBytes <= FIRST_LOAD_GOAL.wireBytes,
-      note: 'React and MUI of the shell, brotli-compressed',
+      note: 'React, MUI and the sign-in screen in one brotli-compressed module, the splash icon',
     });
 
     section('Lighthouse, mobile defaults');
@@ -240,6 +242,7 @@ export async function firstLoadBench(report: Report): Promise<void> {
       ["member's dashboard", await sessionCookie(browser, url, demo.member, demo.password)],
     ];
     for (const [name, cookie] of pages) {
+      console.log(`${name}:`);
       let scores: Scores;
       try {
         scores = await lighthouseScores(url, cookie);

@@ -3,6 +3,7 @@
  * default connection (waiting for it), then shows MyApp. index.html already shows the splash
  * screen meanwhile; the next screen's code is fetched while it stays up.
  */
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setConfig, type DeploymentConfig } from './config';
 import { registerAppWorker } from './lib/serviceWorker';
@@ -107,7 +108,8 @@ async function start(): Promise<void> {
     }
     return;
   }
-  root.render(<MyApp />);
+  // Drawn in slices, so that a slow phone's page stays responsive meanwhile.
+  startTransition(() => root.render(<MyApp />));
 }
 
 void start();
