@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Prints the gzip size of the JavaScript the sign-in screen needs: index.html's module with
-// its static imports, and the sign-in screen's own chunk with its static imports where it has
+// Prints the gzip size of the JavaScript the sign-in screen needs: index.html's module and the
+// modules it preloads, with their static imports, and the sign-in screen's own chunk with its static imports where it has
 // one (it is part of the shell, so there is none unless that changes).
 //   node scripts/bundle-report.mjs            build first, then report
 //   node scripts/bundle-report.mjs --no-build report on the existing dist/
@@ -32,6 +32,13 @@ function walk(key) {
   for (const dep of chunk.imports ?? []) walk(dep);
 }
 walk('index.html');
+// What index.html itself asks for beside its module (the entry imports the rest dynamically).
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+for (const [, href] of html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)) {
+  const key = Object.keys(manifest).find((k) => manifest[k].file === href);
+  if (key) walk(key);
+  else files.set(href, href);
+}
 walk(SIGN_IN_SCREEN);
 const ownChunk = manifest[SIGN_IN_SCREEN] !== undefined;
 

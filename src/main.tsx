@@ -4,7 +4,7 @@
  * screen meanwhile; the next screen's code is fetched while it stays up.
  */
 import { startTransition } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { setConfig, type DeploymentConfig } from './config';
 import { registerAppWorker } from './lib/serviceWorker';
 import { defaultAuth, setDefaultConnection } from './store/connection';
@@ -13,7 +13,15 @@ import {
   remoteConnectionFactory,
   type RemoteConnection,
 } from './store/remote';
-import { firstScreenShown, MyApp, OfflineStart } from './App';
+
+/**
+ * React and the screens, a module of their own (index.html fetches it beside this one): it
+ * runs after this module has sent its requests, and a slow phone's start is two shorter tasks.
+ */
+const ui: Promise<{ root: Root; app: typeof import('./App') }> = Promise.all([
+  import('react-dom/client'),
+  import('./App'),
+]).then(([dom, app]) => ({ root: dom.createRoot(document.getElementById('root')!), app }));
 
 const CONFIG_KEY = 'zimoka.config';
 
@@ -84,7 +92,6 @@ function prefetchNextScreen(): void {
   );
 }
 
-const root: Root = createRoot(document.getElementById('root')!);
 let attempt = 0;
 
 async function start(): Promise<void> {
@@ -93,23 +100,26 @@ async function start(): Promise<void> {
     const config = await loadConfig();
     // Which worker depends on the deployment's push service. After the splash, as its install
     // fetches the whole app and would slow a slow phone's first screen.
-    void firstScreenShown
+    void ui
+      .then(({ app }) => app.firstScreenShown)
       .then(() => registerAppWorker(config))
       .catch((err: unknown) => console.warn('Service worker:', err));
     await initConnection(config, early);
     prefetchNextScreen();
   } catch (err) {
     console.error('Start-up failed:', err);
+    const { root, app } = await ui;
     if (!navigator.onLine) {
       // Started offline (from the home screen, say): the connectivity gate tells the user.
-      root.render(<OfflineStart key={++attempt} onRetry={() => void start()} />);
+      root.render(<app.OfflineStart key={++attempt} onRetry={() => void start()} />);
     } else {
       root.render(<p>Imeshindwa kuanzisha programu. Tafadhali jaribu tena baadaye.</p>);
     }
     return;
   }
+  const { root, app } = await ui;
   // Drawn in slices, so that a slow phone's page stays responsive meanwhile.
-  startTransition(() => root.render(<MyApp />));
+  startTransition(() => root.render(<app.MyApp />));
 }
 
 void start();
