@@ -231,7 +231,7 @@ export async function firstLoadBench(report: Report): Promise<void> {
       figure: `${kb(load.wireBytes)} (was 455 KB of uncompressed JS)`,
       goal: `<= ${kb(FIRST_LOAD_GOAL.wireBytes)}`,
       met: load.wireBytes <= FIRST_LOAD_GOAL.wireBytes,
-      note: 'React, MUI and the sign-in screen in one brotli-compressed module, the splash icon',
+      note: 'the entry, and React with MUI and the sign-in screen beside it (brotli), the splash icon',
     });
 
     section('Lighthouse, mobile defaults');
