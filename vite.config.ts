@@ -1,8 +1,9 @@
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -19,6 +20,90 @@ function buildNumber(): string {
   } catch {
     return '0';
   }
+}
+
+const ENTRY = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+const APP = fileURLToPath(new URL('./src/App.tsx', import.meta.url));
+
+type ModuleGraph = Pick<Rolldown.PluginContext, 'getModuleInfo'>;
+
+/** Every module `from` brings in through static imports, itself included. */
+function staticImports(graph: ModuleGraph, from: string): Set<string> {
+  const seen = new Set<string>();
+  const next = [from];
+  for (let id = next.pop(); id !== undefined; id = next.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    next.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/**
+ * What src/App.tsx brings beyond the entry, as one chunk: split the usual way (by which lazy
+ * screens share a module) it is two dozen files, each a round trip and its headers on a slow
+ * phone. Package indexes (@mui/material/styles, date-fns) reach further than what the app
+ * uses of them, so pieces that only lazy screens use come along too (about 9 KB of gzip).
+ */
+function appChunk(): Rolldown.CodeSplittingGroup {
+  const seen = new WeakMap<ModuleGraph, Set<string>>();
+  const appOnly = (graph: ModuleGraph): Set<string> => {
+    let ids = seen.get(graph);
+    if (!ids) {
+      const entry = staticImports(graph, ENTRY);
+      ids = new Set([...staticImports(graph, APP)].filter((id) => !entry.has(id)));
+      seen.set(graph, ids);
+    }
+    return ids;
+  };
+  return {
+    name: (id, graph) => (appOnly(graph).has(id) ? 'App' : null),
+    debugName: 'App',
+    // Their own imports are in it or in the entry already.
+    includeDependenciesRecursively: false,
+  };
+}
+
+/**
+ * The entry imports React and the screens (src/App.tsx) dynamically, to run them in a task of
+ * their own; index.html asks for their chunks beside the entry's rather than after it has run.
+ */
+function preloadShell(): Plugin {
+  return {
+    name: 'preload-shell',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const chunks = new Map(
+          Object.values(bundle)
+            .filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
+            .map((c) => [c.fileName, c]),
+        );
+        const roots = [...chunks.values()].filter(
+          (c) =>
+            c.moduleIds.includes(APP) ||
+            c.moduleIds.some((id) => id.endsWith('/react-dom/client.js')),
+        );
+        if (!roots.some((c) => c.moduleIds.includes(APP))) throw new Error('No chunk holds App');
+        // The entry's own static imports are preloaded by Vite already.
+        const files = new Set<string>();
+        const skip = new Set([entry.fileName, ...entry.imports]);
+        const add = (file: string) => {
+          if (skip.has(file) || files.has(file)) return;
+          files.add(file);
+          for (const dep of chunks.get(file)?.imports ?? []) add(dep);
+        };
+        for (const c of roots) add(c.fileName);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
 }
 
 /** The service worker is written after the bundle (and its compression): its copies here. */
@@ -104,6 +189,7 @@ export default defineConfig({
       logLevel: 'silent',
     }),
     compressServiceWorker(),
+    preloadShell(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -115,6 +201,7 @@ export default defineConfig({
     manifest: true,
     // The firebase SDK is one ~630 KB chunk, loaded only in firebase mode.
     chunkSizeWarningLimit: 700,
+    rolldownOptions: { output: { codeSplitting: { groups: [appChunk()] } } },
   },
   server: {
     proxy: {

@@ -41,15 +41,16 @@ async function phoneLoad(browser: Browser, url: string): Promise<PhoneLoad> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    // The moment the sign-in button exists, noted by the page itself (no polling delay). A
+    // The moment the sign-in button is shown, noted by the page itself (no polling delay): the
+    // app draws the next screen hidden behind the splash, so being there is not enough. A
     // string, since the bench's own compiler may add helpers a page does not have.
     await page.addInitScript(`
       new MutationObserver((_, observer) => {
         const buttons = [...document.querySelectorAll('button')];
-        if (!buttons.some((b) => b.textContent === 'INGIA')) return;
+        if (!buttons.some((b) => b.textContent === 'INGIA' && b.checkVisibility())) return;
         window.__formReady = performance.now();
         observer.disconnect();
-      }).observe(document, { childList: true, subtree: true });
+      }).observe(document, { childList: true, subtree: true, attributes: true });
     `);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -221,14 +222,16 @@ export async function firstLoadBench(report: Report): Promise<void> {
       figure: `${ms(afterSplash)} (form at ${ms(load.formReadyMs)})`,
       goal: `<= ${FIRST_LOAD_GOAL.formAfterSplashMs} ms`,
       met: afterSplash <= FIRST_LOAD_GOAL.formAfterSplashMs,
-      note: "the sign-in screen's code and the shell's start-up on a 4x slower CPU",
+      note:
+        'the form is drawn hidden during the splash; on a busy CPU that drawing may not be done ' +
+        'when the splash ends, and the rest is drawn then',
     });
     report.add({
       name: 'Phone profile: bytes on the wire before the form',
       figure: `${kb(load.wireBytes)} (was 455 KB of uncompressed JS)`,
       goal: `<= ${kb(FIRST_LOAD_GOAL.wireBytes)}`,
       met: load.wireBytes <= FIRST_LOAD_GOAL.wireBytes,
-      note: 'React and MUI of the shell, brotli-compressed',
+      note: 'the entry, and React with MUI and the sign-in screen beside it (brotli), the splash icon',
     });
 
     section('Lighthouse, mobile defaults');
@@ -239,6 +242,7 @@ export async function firstLoadBench(report: Report): Promise<void> {
       ["member's dashboard", await sessionCookie(browser, url, demo.member, demo.password)],
     ];
     for (const [name, cookie] of pages) {
+      console.log(`${name}:`);
       let scores: Scores;
       try {
         scores = await lighthouseScores(url, cookie);

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Prints the gzip size of the JavaScript the sign-in screen needs: index.html's module with
-// its static imports, and the sign-in screen's own chunk with its static imports.
+// Prints the gzip size of the JavaScript the sign-in screen needs: index.html's module and the
+// modules it preloads, with their static imports, and the sign-in screen's own chunk with its static imports where it has
+// one (it is part of the shell, so there is none unless that changes).
 //   node scripts/bundle-report.mjs            build first, then report
 //   node scripts/bundle-report.mjs --no-build report on the existing dist/
 import { execSync } from 'node:child_process';
@@ -31,7 +32,15 @@ function walk(key) {
   for (const dep of chunk.imports ?? []) walk(dep);
 }
 walk('index.html');
+// What index.html itself asks for beside its module (the entry imports the rest dynamically).
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
+for (const [, href] of html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)) {
+  const key = Object.keys(manifest).find((k) => manifest[k].file === href);
+  if (key) walk(key);
+  else files.set(href, href);
+}
 walk(SIGN_IN_SCREEN);
+const ownChunk = manifest[SIGN_IN_SCREEN] !== undefined;
 
 let total = 0;
 const rows = [...files.keys()]
@@ -47,5 +56,6 @@ const rows = [...files.keys()]
 const kb = (n) => (n / 1024).toFixed(1).padStart(7);
 console.log('JavaScript loaded before the sign-in screen is interactive:');
 for (const r of rows) console.log(`${kb(r.gz)} KB gzip ${kb(r.raw)} KB raw  ${r.file}`);
+if (!ownChunk) console.log(`(${SIGN_IN_SCREEN} is in index.html's module)`);
 console.log(`${kb(total)} KB gzip in total (budget ${BUDGET_KB} KB)`);
 process.exitCode = total / 1024 < BUDGET_KB ? 0 : 1;

@@ -2,7 +2,7 @@
  * The root: the shared live values of the whole run, the theme, short messages, and the
  * start-up sequence (splash screen, then the no-network screen or the sign-in router).
  */
-import { useCallback, useEffect, useState } from 'react';
+import { Activity, useCallback, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
@@ -22,12 +22,19 @@ export const theme = createTheme({
   palette: {
     // green[800]: white labels on it ("INGIA") keep the 4.5:1 contrast that green[700] misses.
     primary: { light: green[300], main: green[800], dark: green[900], contrastText: '#fff' },
+    // The default warning orange (#ed6c02) darkened by a quarter: 5.2:1 as text on white and
+    // behind white text, where the default gives 3.1:1.
+    warning: { main: '#b25102' },
   },
   // Labels are shown as the app writes them ("Umesahau Nenosiri?", "INGIA").
   typography: { button: { textTransform: 'none' } },
 });
 
 type Stage = 'splash' | 'noNetwork' | 'router';
+
+let markShown = () => {};
+/** Settles once a screen after the splash is shown: work the first screen does not need waits. */
+export const firstScreenShown = new Promise<void>((resolve) => (markShown = resolve));
 
 /**
  * Before a connection exists (the device was offline at start): the same splash screen and
@@ -78,6 +85,19 @@ export function MyApp({ values, offlineStart }: MyAppProps) {
     (hasNetwork: boolean) => setStage(hasNetwork ? 'router' : 'noNetwork'),
     [],
   );
+  useEffect(() => {
+    if (stage !== 'splash') markShown();
+  }, [stage]);
+  // The same element every time, so that showing it does not draw it all again.
+  const router = useMemo(
+    () => (
+      <>
+        <Wrapper />
+        <ConnectionIndicator />
+      </>
+    ),
+    [],
+  );
   const retry = () => {
     // A new splash screen, which waits and checks again.
     setAttempt((a) => a + 1);
@@ -97,8 +117,11 @@ export function MyApp({ values, offlineStart }: MyAppProps) {
                 onContinueOffline={canContinue ? () => setStage('router') : undefined}
               />
             )}
-            {stage === 'router' && <Wrapper />}
-            {stage === 'router' && <ConnectionIndicator />}
+            {/* Drawn hidden behind the splash, so that its end only shows what is ready; its
+                effects (reads, subscriptions) start only once it is shown. */}
+            {stage !== 'noNetwork' && (
+              <Activity mode={stage === 'router' ? 'visible' : 'hidden'}>{router}</Activity>
+            )}
           </SnackbarProvider>
         </ErrorBoundary>
       </ThemeProvider>

@@ -3,7 +3,8 @@
  * default connection (waiting for it), then shows MyApp. index.html already shows the splash
  * screen meanwhile; the next screen's code is fetched while it stays up.
  */
-import { createRoot, type Root } from 'react-dom/client';
+import { startTransition } from 'react';
+import type { Root } from 'react-dom/client';
 import { setConfig, type DeploymentConfig } from './config';
 import { registerAppWorker } from './lib/serviceWorker';
 import { setMemberKeeper } from './providers/memberRecord';
@@ -15,7 +16,15 @@ import {
   type RemoteConnection,
   type RemoteOptions,
 } from './store/remote';
-import { MyApp, OfflineStart } from './App';
+
+/**
+ * React and the screens, a module of their own (index.html fetches it beside this one): it
+ * runs after this module has sent its requests, and a slow phone's start is two shorter tasks.
+ */
+const ui: Promise<{ root: Root; app: typeof import('./App') }> = Promise.all([
+  import('react-dom/client'),
+  import('./App'),
+]).then(([dom, app]) => ({ root: dom.createRoot(document.getElementById('root')!), app }));
 
 const CONFIG_KEY = 'zimoka.config';
 
@@ -128,15 +137,14 @@ async function canStartOffline(backend: DeploymentConfig['backend']): Promise<bo
   return member !== null && books;
 }
 
-/** The screen after the splash, fetched during its 2 s: the sign-in screen or the signed-in area. */
+/** The signed-in area's code, fetched during the splash (the sign-in screen is in the shell). */
 function prefetchNextScreen(): void {
-  const next = defaultAuth().currentAccount()
-    ? import('./screens/SignedInArea')
-    : import('./screens/LoginScreen');
-  next.catch((err: unknown) => console.warn('Prefetching the next screen failed:', err));
+  if (!defaultAuth().currentAccount()) return;
+  import('./screens/SignedInArea').catch((err: unknown) =>
+    console.warn('Prefetching the next screen failed:', err),
+  );
 }
 
-const root: Root = createRoot(document.getElementById('root')!);
 let attempt = 0;
 
 async function start(): Promise<void> {
@@ -144,22 +152,30 @@ async function start(): Promise<void> {
   try {
     const early = earlyRemoteConnection();
     config = await loadConfig();
-    // Which worker depends on the deployment's push service.
-    registerAppWorker(config).catch((err: unknown) => console.warn('Service worker:', err));
+    // Which worker depends on the deployment's push service. After the splash, as its install
+    // fetches the whole app and would slow a slow phone's first screen.
+    const deployment = config;
+    void ui
+      .then(({ app }) => app.firstScreenShown)
+      .then(() => registerAppWorker(deployment))
+      .catch((err: unknown) => console.warn('Service worker:', err));
     await initConnection(config, early);
     prefetchNextScreen();
   } catch (err) {
     console.error('Start-up failed:', err);
+    const { root, app } = await ui;
     if (!navigator.onLine) {
       // Started offline (from the home screen, say): the connectivity gate tells the user.
-      root.render(<OfflineStart key={++attempt} onRetry={() => void start()} />);
+      root.render(<app.OfflineStart key={++attempt} onRetry={() => void start()} />);
     } else {
       root.render(<p>Imeshindwa kuanzisha programu. Tafadhali jaribu tena baadaye.</p>);
     }
     return;
   }
   const backend = config.backend;
-  root.render(<MyApp offlineStart={() => canStartOffline(backend)} />);
+  const { root, app } = await ui;
+  // Drawn in slices, so that a slow phone's page stays responsive meanwhile.
+  startTransition(() => root.render(<app.MyApp offlineStart={() => canStartOffline(backend)} />));
 }
 
 void start();

@@ -319,27 +319,31 @@ function ActivityRow({
   const amount = payment ? t.payment.amount : t.expense.amount;
   const date = payment ? t.payment.date : t.expense.date;
   return (
-    <ListItemButton onClick={() => onOpen(t)}>
-      <ListItemIcon>
-        {payment ? (
-          <ArrowUpwardIcon sx={{ color: 'success.main' }} />
-        ) : (
-          <ArrowDownwardIcon sx={{ color: 'error.main' }} />
-        )}
-      </ListItemIcon>
-      <ListItemText
-        primary={payment ? `Malipo: ${t.member.fullName}` : `Matumizi ya: ${t.expense.description}`}
-        secondary={
-          <>
-            {tsh(amount)}
-            {pending && <PendingMark />}
-          </>
-        }
-        slotProps={{ secondary: { component: 'div' } }}
-      />
-      <Typography variant="body2" color="text.secondary" sx={{ ml: 1, whiteSpace: 'nowrap' }}>
-        {formatDate(date, 'dd/MM/yy')}
-      </Typography>
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => onOpen(t)}>
+        <ListItemIcon>
+          {payment ? (
+            <ArrowUpwardIcon sx={{ color: 'success.main' }} />
+          ) : (
+            <ArrowDownwardIcon sx={{ color: 'error.main' }} />
+          )}
+        </ListItemIcon>
+        <ListItemText
+          primary={
+            payment ? `Malipo: ${t.member.fullName}` : `Matumizi ya: ${t.expense.description}`
+          }
+          secondary={
+            <>
+              {tsh(amount)}
+              {pending && <PendingMark />}
+            </>
+          }
+          slotProps={{ secondary: { component: 'div' } }}
+        />
+        <Typography variant="body2" color="text.secondary" sx={{ ml: 1, whiteSpace: 'nowrap' }}>
+          {formatDate(date, 'dd/MM/yy')}
+        </Typography>
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -2,12 +2,11 @@
  * Sign-in with a member number or an e-mail address. The router replaces this screen once
  * the sign-in service reports the account, so nothing here navigates.
  */
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import { green } from '@mui/material/colors';
 import GroupsIcon from '@mui/icons-material/Groups';
@@ -21,8 +20,9 @@ import { useLiveRead } from '../providers/sharedValues';
 import { AuthService } from '../services/AuthService';
 import { FirestoreService } from '../services/FirestoreService';
 import { CentredProgress } from '../widgets/CentredProgress';
-import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
 import { useSnackbar } from '../widgets/snackbar';
+import { useSubmit } from '../widgets/submit';
+import { SignInField } from './login/SignInField';
 
 // Loaded when one first opens (the dialog's own opening transition covers the fetch).
 const WhatsappFailedDialog = lazy(() =>
@@ -35,9 +35,24 @@ const HowToJoinDialog = lazy(() =>
 const RESET_REQUEST = 'Nahitaji msaada wa kuweka upya nenosiri langu.';
 const HOW_TO_JOIN_FALLBACK = 'Maelekezo hayajawaka bado. Tafadhali wasiliana na uongozi.';
 
+interface Fields {
+  identifier: string;
+  password: string;
+}
+
+/** Checked on "INGIA" only; the messages stay until the next press. */
+function _fieldErrors({ identifier, password }: Fields): Partial<Fields> {
+  const errors: Partial<Fields> = {};
+  if (identifier.length === 0) errors.identifier = 'Tafadhali ingiza Member ID au Email';
+  if (password.length < 6) errors.password = 'Nenosiri fupi mno';
+  return errors;
+}
+
 export default function LoginScreen() {
   const snackbar = useSnackbar();
-  const { control, handleSubmit } = useAppForm({ identifier: '', password: '' });
+  // A form of its own rather than the form widget: this screen's code comes before any other.
+  const [fields, setFields] = useState<Fields>({ identifier: '', password: '' });
+  const [fieldErrors, setFieldErrors] = useState<Partial<Fields>>({});
   const submit = useSubmit();
   const [error, setError] = useState('');
   const [whatsappFailedFor, setWhatsappFailedFor] = useState<string | null>(null);
@@ -56,8 +71,13 @@ export default function LoginScreen() {
       'Group settings on the sign-in screen',
     ).value ?? {};
 
-  const _signIn = handleSubmit(({ identifier, password }) =>
-    submit.run(
+  const _signIn = (e: FormEvent) => {
+    e.preventDefault();
+    const errors = _fieldErrors(fields);
+    setFieldErrors(errors);
+    if (Object.keys(errors).length > 0) return;
+    const { identifier, password } = fields;
+    void submit.run(
       async () => {
         let account: Awaited<ReturnType<AuthService['signIn']>>;
         try {
@@ -71,8 +91,8 @@ export default function LoginScreen() {
       },
       // The router replaces this screen once the account is reported.
       { failure: () => setError('Member ID/Email au Nenosiri si sahihi') },
-    ),
-  );
+    );
+  };
 
   const _forgotPassword = () => {
     const phone = typeof groupInfo.chairmanPhone === 'string' ? groupInfo.chairmanPhone : '';
@@ -114,44 +134,25 @@ export default function LoginScreen() {
         </Typography>
         <Card elevation={8} sx={{ borderRadius: 4, textAlign: 'left' }}>
           <CardContent component="form" noValidate onSubmit={_signIn} sx={{ p: 3 }}>
-            <FormTextField
-              control={control}
+            <SignInField
               name="identifier"
-              rules={{
-                validate: (v) =>
-                  v.length === 0 ? 'Tafadhali ingiza Member ID au Email' : undefined,
-              }}
               label="MEMBER ID AU EMAIL"
-              margin="normal"
+              value={fields.identifier}
+              onChange={(identifier) => setFields((f) => ({ ...f, identifier }))}
+              error={fieldErrors.identifier}
               autoComplete="username"
-              slotProps={{
-                htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PersonIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              inputMode="email"
+              icon={<PersonIcon />}
             />
-            <FormTextField
-              control={control}
+            <SignInField
               name="password"
-              rules={{ validate: (v) => (v.length < 6 ? 'Nenosiri fupi mno' : undefined) }}
               label="NENOSIRI"
               type="password"
-              margin="normal"
+              value={fields.password}
+              onChange={(password) => setFields((f) => ({ ...f, password }))}
+              error={fieldErrors.password}
               autoComplete="current-password"
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LockIcon />
-                    </InputAdornment>
-                  ),
-                },
-              }}
+              icon={<LockIcon />}
             />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
               <Button type="button" onClick={_forgotPassword} sx={{ color: green[800] }}>

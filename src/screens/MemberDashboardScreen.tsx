@@ -259,7 +259,8 @@ function SummaryCard(props: {
     <Card
       component="section"
       aria-label="Jumla ya Michango Yako"
-      sx={{ bgcolor: teal[600], color: '#fff', p: 2.5 }}
+      // teal[700] rather than [600]: white text on it keeps 4.5:1.
+      sx={{ bgcolor: teal[700], color: '#fff', p: 2.5 }}
     >
       <Typography sx={{ opacity: 0.9 }}>Jumla ya Michango Yako</Typography>
       <Typography variant="h4" component="p" sx={{ fontWeight: 'bold', my: 1 }}>
@@ -285,10 +286,13 @@ function SectionHeading({ children }: { children: string }) {
 function Rows({ label, children }: { label: string; children: ReactNode[] }) {
   return (
     <Card elevation={2}>
-      <List aria-label={label} disablePadding>
-        {children.flatMap((row, i) =>
-          i === 0 ? [row] : [<Divider key={`d${i}`} component="li" />, row],
-        )}
+      {/* The line between rows drawn by the rows: a list holds list items only. */}
+      <List
+        aria-label={label}
+        disablePadding
+        sx={{ '& > li + li': { borderTop: 1, borderColor: 'divider' } }}
+      >
+        {children}
       </List>
     </Card>
   );
@@ -317,7 +321,7 @@ function Debts({ debts, onOpen }: { debts: InvoiceModel[]; onOpen: (i: InvoiceMo
                 secondary={`Mwisho: ${formatDate(invoice.dueDate, 'dd MMM, yyyy')}`}
               />
               <Typography
-                sx={{ fontWeight: 'bold', color: deepOrange[800], ml: 1, whiteSpace: 'nowrap' }}
+                sx={{ fontWeight: 'bold', color: deepOrange[900], ml: 1, whiteSpace: 'nowrap' }}
               >
                 {tsh(invoice.amount)}
               </Typography>
@@ -343,7 +347,7 @@ function RecentPayments({ payments }: { payments: PaymentModel[] }) {
               primary={p.otherDetails ?? 'Malipo'}
               secondary={formatDate(p.date, 'dd MMM, yyyy')}
             />
-            <Typography sx={{ fontWeight: 'bold', color: green[700], ml: 1, whiteSpace: 'nowrap' }}>
+            <Typography sx={{ fontWeight: 'bold', color: green[800], ml: 1, whiteSpace: 'nowrap' }}>
               + TSh {wholeAmount(p.amount)}
             </Typography>
           </ListItem>

@@ -1,13 +1,10 @@
 /**
  * The first screen: waits 2 seconds, then asks whether the device has a network connection.
- * index.html draws the same screen before any code runs (keep the two alike), so at start the
- * 2 seconds count from the page's own start.
+ * index.html draws the same screen before any code runs, and its styles draw this one too
+ * (the same markup), so at start the 2 seconds count from the page's own start, and nothing
+ * here costs a slow phone the styling work of the components meant for the screens after it.
  */
 import { useEffect } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { deepPurple, grey } from '@mui/material/colors';
 import { hasNetworkConnection } from '../lib/connectivity';
 
 const SPLASH_MS = 2000;
@@ -42,24 +39,15 @@ export function SplashScreen({ onDone }: { onDone: (hasNetwork: boolean) => void
   }, [onDone]);
 
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100vh',
-        bgcolor: 'common.white',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2.5,
-      }}
-    >
-      <Box component="img" src={ICON_URL} alt="" sx={{ width: 100, height: 100 }} />
-      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 'bold', color: deepPurple[500] }}>
-        Zimoka Group
-      </Typography>
-      <CircularProgress aria-label="Inaandaa programu" />
-      <Typography sx={{ fontSize: 16, color: grey[600] }}>Inaandaa programu...</Typography>
-    </Box>
+    <main className="splash">
+      <img src={ICON_URL} alt="" width="100" height="100" />
+      <h1>Zimoka Group</h1>
+      <span className="splash-progress" role="progressbar" aria-label="Inaandaa programu">
+        <svg viewBox="22 22 44 44" aria-hidden="true">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
+      <p>Inaandaa programu...</p>
+    </main>
   );
 }

@@ -10,9 +10,10 @@ import { useAccount } from '../providers/sharedValues';
 import { ViewingMode, useViewingMode } from '../providers/viewingMode';
 import { AuthService } from '../services/AuthService';
 import { CentredProgress } from '../widgets/CentredProgress';
+// In the shell itself: whoever is not signed in meets it first, with no round trip for it.
+import LoginScreen from './LoginScreen';
 import type { OneSignalService as OneSignalServiceType } from '../services/OneSignalService';
 
-const LoginScreen = lazy(() => import('./LoginScreen'));
 const SignedInArea = lazy(() => import('./SignedInArea'));
 // Neither is needed before someone signs in, so both stay out of the shell.
 const BannedScreen = lazy(() =>
@@ -83,13 +84,11 @@ export function Wrapper() {
 
   if (uid === null) {
     viewingMode.reset();
-    return <Suspense fallback={<CentredProgress size="page" />}>{<LoginScreen />}</Suspense>;
+    return <LoginScreen />;
   }
   const now = decision?.uid === uid ? decision : null;
   if (!now) return <CentredProgress size="page" />;
-  if (now.kind === 'none') {
-    return <Suspense fallback={<CentredProgress size="page" />}>{<LoginScreen />}</Suspense>;
-  }
+  if (now.kind === 'none') return <LoginScreen />;
   if (now.user.status === AccountStatus.banned)
     return (
       <Suspense fallback={<CentredProgress size="page" />}>
