@@ -214,11 +214,15 @@ test.describe('push on the device', () => {
       await expect.poll(async () => (await shown()).length).toBe(before - 1);
 
       if (appId) {
-        // The same worker still carries the offline shell: the app's own page loads offline.
+        // The same worker still carries the offline shell: the app's own page loads offline,
+        // at the no-network screen or (where the browser still says it is online) from the
+        // device's copy with the no-connection notice.
         await context.setOffline(true);
         await page.reload();
         await expect(
-          page.getByText(/Hakuna Muunganisho wa Intaneti|Imeshindwa kuanzisha programu/),
+          page
+            .getByText(/Hakuna Muunganisho wa Intaneti|Imeshindwa kuanzisha programu/)
+            .or(page.getByRole('status').getByText('Hakuna muunganisho')),
         ).toBeVisible({ timeout: 15_000 });
       }
     });
