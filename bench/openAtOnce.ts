@@ -3,10 +3,10 @@
  * meeting starts: raw protocol sockets in worker threads, opened and signed in beforehand, then
  * all subscribing at once on a server that nobody has asked for these views yet.
  */
-import { Worker } from 'node:worker_threads';
 import type { GroupSizes } from './seed';
 import type { FromOpeners, OpenersData, ToOpeners } from './openers';
 import { clock } from './rawClient';
+import { Mailbox, shares } from './threads';
 import type { ServerProcess } from './serverProcess';
 
 export interface OpenAtOnceResult {
@@ -21,68 +21,22 @@ export interface OpenAtOnceResult {
   peakRssBytes: number;
 }
 
-class Mailbox {
-  private queue: FromOpeners[] = [];
-  private wake: (() => void) | null = null;
-  constructor(readonly worker: Worker) {
-    worker.on('message', (m: FromOpeners) => this.push(m));
-    worker.on('error', (e) => this.push({ type: 'error', message: String(e) }));
-  }
-  private push(m: FromOpeners): void {
-    this.queue.push(m);
-    this.wake?.();
-  }
-  async take<T extends FromOpeners['type']>(
-    type: T,
-    timeoutMs: number,
-  ): Promise<Extract<FromOpeners, { type: T }>> {
-    const deadline = performance.now() + timeoutMs;
-    for (;;) {
-      const failed = this.queue.find((m) => m.type === 'error');
-      if (failed?.type === 'error') throw new Error(`openers: ${failed.message}`);
-      const i = this.queue.findIndex((m) => m.type === type);
-      if (i >= 0) return this.queue.splice(i, 1)[0] as Extract<FromOpeners, { type: T }>;
-      const left = deadline - performance.now();
-      if (left <= 0) throw new Error(`openers: no ${type} within ${timeoutMs} ms`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      this.wake = null;
-    }
-  }
-  post(msg: ToOpeners): void {
-    this.worker.postMessage(msg);
-  }
-}
-
 export async function openAtOnce(
   server: ServerProcess,
   cookies: string[],
   clients: number,
   options: { threads: number; timeoutMs: number },
 ): Promise<OpenAtOnceResult> {
-  const boot = new URL('./worker-boot.mjs', import.meta.url);
-  const entry = new URL('./openers.ts', import.meta.url).href;
-  const boxes: Mailbox[] = [];
-  let firstIndex = 0;
-  for (let i = 0; i < options.threads; i++) {
-    const count =
-      Math.floor(clients / options.threads) + (i < clients % options.threads ? 1 : 0);
-    const workerData: OpenersData = {
-      entry,
+  const boxes = shares(clients, options.threads).map(({ first, count }, i) => {
+    const data: Omit<OpenersData, 'entry'> = {
       url: server.url,
       cookies,
-      firstIndex,
+      firstIndex: first,
       count,
       decodeFirst: i === 0,
     };
-    firstIndex += count;
-    boxes.push(new Mailbox(new Worker(boot, { workerData })));
-  }
+    return new Mailbox<FromOpeners, ToOpeners>('./openers.ts', data);
+  });
   let peakRssBytes = 0;
   const sampler = setInterval(() => {
     peakRssBytes = Math.max(peakRssBytes, server.memory().rssBytes);
@@ -106,13 +60,7 @@ export async function openAtOnce(
     };
   } finally {
     clearInterval(sampler);
-    for (const b of boxes) b.post({ type: 'close' });
-    await Promise.all(
-      boxes.map(async (b) => {
-        await b.take('closed', 10_000).catch(() => undefined);
-        await b.worker.terminate();
-      }),
-    );
+    await Promise.all(boxes.map((b) => b.close({ type: 'close' })));
   }
 }
 

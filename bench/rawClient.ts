@@ -31,6 +31,8 @@ export interface Arrival {
   binary: boolean;
   frameBytes: number;
   at: number;
+  /** A small text frame's text. */
+  text?: string;
   /** The whole message: when decoding, and for small text frames. */
   msg?: Record<string, unknown>;
 }
@@ -114,9 +116,11 @@ export class RawClient {
           >;
           a = arrivalOf(head, true, data.length);
         } else if (data.length <= PARSE_TEXT_UP_TO) {
-          const msg = JSON.parse(data.toString()) as Record<string, unknown>;
+          const text = data.toString();
+          const msg = JSON.parse(text) as Record<string, unknown>;
           a = arrivalOf(msg, false, data.length);
           a.msg = msg;
+          a.text = text;
         } else {
           a = headOfText(data.subarray(0, 160).toString());
           a.frameBytes = data.length;
@@ -186,7 +190,10 @@ export class RawClient {
  */
 export const CLIENTS_PER_SLOT = 200;
 
-export function slotOf(index: number, cookies: readonly string[]): { cookie: string; localAddress: string } {
+export function slotOf(
+  index: number,
+  cookies: readonly string[],
+): { cookie: string; localAddress: string } {
   const slot = Math.floor(index / CLIENTS_PER_SLOT);
   const cookie = cookies[slot];
   if (!cookie) throw new Error(`client ${index} needs more than ${cookies.length} accounts`);

@@ -19,6 +19,8 @@ export interface ServerProcess {
   url: string;
   pid: number;
   startMs: number;
+  /** What the server printed up to its address (the start banner). */
+  banner: string;
   memory(): Memory;
   stop(): Promise<void>;
 }
@@ -53,8 +55,8 @@ export async function startServerProcess(
     if (stderr.length > 20_000) stderr = stderr.slice(-20_000);
   });
 
+  let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     const timer = setTimeout(() => {
       reject(new Error(`the server did not report its address in time\n${stderr}`));
     }, START_TIMEOUT_MS);
@@ -84,6 +86,7 @@ export async function startServerProcess(
     url,
     pid,
     startMs: performance.now() - started,
+    banner: out.trim(),
     memory() {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       return { rssBytes: kbLine(status, 'VmRSS'), peakRssBytes: kbLine(status, 'VmHWM') };

@@ -21,6 +21,8 @@ export interface Row {
   /** null: could not be measured; 'comparison': a figure beside another, with no goal of its own. */
   met: boolean | null | 'comparison';
   note?: string;
+  /** The figure this one replaces, measured on the code before it. */
+  before?: string;
 }
 
 const verdictOf = (row: Row): string =>
@@ -39,6 +41,7 @@ export class Report {
     this.rows.push(row);
     const verdict = verdictOf(row);
     console.log(`  => ${row.name}: ${row.figure}  (goal ${row.goal})  ${verdict}`);
+    if (row.before) console.log(`     before: ${row.before}`);
     if (row.note) console.log(`     ${row.note}`);
   }
 
@@ -52,6 +55,7 @@ export class Report {
       console.log(
         `${r.name.padEnd(width)}  ${r.figure.padEnd(figWidth)}  goal ${r.goal.padEnd(goalWidth)}  ${verdict}`,
       );
+      if (r.before) console.log(`${' '.repeat(width + 2)}before: ${r.before}`);
       if (r.met === false && r.note) console.log(`${' '.repeat(width + 2)}limit: ${r.note}`);
     }
   }

@@ -1,0 +1,72 @@
+/**
+ * A group five times the generated one (5,000 members, the same proportions per member) on a
+ * server that has run a while: one client has opened the six views before and a few payments
+ * have been posted since, so the server's results are warm and current; then new clients start.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FirestoreService } from '../src/services/FirestoreService';
+import { initialSync, signedIn, type SyncResult } from './adapterClient';
+import { seedGroup, sizesFor, type GroupSizes } from './seed';
+import { startServerProcess, type Memory } from './serverProcess';
+import { mb, ms } from './stats';
+
+const MEMBERS = 5000;
+const WARM_RUNS = 3;
+const POSTINGS_BETWEEN = 5;
+
+export interface BigGroupResult {
+  sizes: GroupSizes;
+  seedMs: number;
+  budgetLine: string | null;
+  cold: SyncResult;
+  warm: SyncResult[];
+  memory: Memory;
+}
+
+export async function bigGroup(): Promise<BigGroupResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-bench-big-'));
+  try {
+    const sizes = sizesFor(MEMBERS);
+    const group = await seedGroup(dataDir, sizes);
+    console.log(
+      `Seeded ${sizes.members} members, ${sizes.invoices} invoices, ${sizes.payments} payments, ` +
+        `${sizes.expenses} expenses in ${ms(group.seedMs)}`,
+    );
+    const server = await startServerProcess(dataDir);
+    try {
+      const budgetLine =
+        server.banner.split('\n').find((l) => /budget|LIVE_RESULTS|results/i.test(l)) ?? null;
+      console.log(`server banner: ${budgetLine ?? '(no memory budget line)'}`);
+      const cold = await initialSync(server.url, group);
+      console.log(
+        `first client after the server started: ${ms(cold.ms)}, ${mb(cold.wireBytes)} on the wire`,
+      );
+      const writer = await signedIn(server.url, group);
+      const service = new FirestoreService(writer.connection.store);
+      for (const invoice of group.unpaid.slice(0, POSTINGS_BETWEEN)) {
+        await service.processInvoicePayment(invoice, group.leader.uid);
+      }
+      await writer.connection.close();
+      // Long enough for anything the server drops once nobody follows to be dropped.
+      await new Promise((r) => setTimeout(r, 3000));
+      const warm: SyncResult[] = [];
+      for (let run = 1; run <= WARM_RUNS; run++) {
+        const s = await initialSync(server.url, group);
+        warm.push(s);
+        console.log(
+          `warm start ${run}: ${ms(s.ms)} (client's own work ${ms(s.clientMs)}), ` +
+            `${mb(s.wireBytes)} on the wire; ${JSON.stringify(s.sizes)}`,
+        );
+      }
+      const memory = server.memory();
+      console.log(`server resident memory ${mb(memory.rssBytes)}, peak ${mb(memory.peakRssBytes)}`);
+      return { sizes, seedMs: group.seedMs, budgetLine, cold, warm, memory };
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
