@@ -75,6 +75,8 @@ export function checkLists(check: Record<string, number> | null, sizes: GroupSiz
     'settings/group_info': 1,
     'settings/payment_info': 1,
   };
+  const missing = Object.keys(want).filter((k) => !(k in check));
+  if (missing.length) return `incomplete (no ${missing.join(', ')} yet)`;
   const wrong = Object.entries(want).filter(([k, n]) => check[k] !== n);
   const got = Object.entries(check)
     .map(([k, n]) => `${k} ${n}`)
