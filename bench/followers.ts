@@ -4,6 +4,7 @@
  * it to watch for one payment posting and gets back when each socket had both of its changes.
  */
 import { parentPort, workerData } from 'node:worker_threads';
+import type { ServerMessage, WireChange } from '../protocol/messages';
 import { clock, WireClient } from './wire';
 
 export interface FollowersData {
@@ -11,8 +12,10 @@ export interface FollowersData {
   url: string;
   cookie: string;
   count: number;
-  /** Offer permessage-deflate, as browsers do. */
+  /** Offer permessage-deflate, as browsers do (our server declines it). */
   compress: boolean;
+  /** Decode every message, compressed parts too, as the app does (default: heads only). */
+  decode?: boolean;
 }
 
 export type ToFollowers = { type: 'watch'; round: number; invoiceId: string } | { type: 'close' };
@@ -56,33 +59,52 @@ function finishRound(): void {
   post({ type: 'arrivals', round: n, arrivals });
 }
 
-function onFrame(f: Follower, head: string, frame: Buffer): void {
+type Changes = Extract<ServerMessage, { t: 'changes' }>;
+
+/** One commit's changes for this socket: whether they hold the watched invoice and a payment. */
+function watched(f: Follower, msg: Changes, at: number): void {
+  if (!round) return;
+  const mine = (id: number): WireChange[] => msg.q?.[String(id)] ?? [];
+  const before = f.invoiceAt !== null && f.paymentAt !== null;
+  if (
+    f.invoiceAt === null &&
+    mine(INVOICES).some((c) => c.type !== 'removed' && c.doc.id === round!.invoiceId)
+  ) {
+    f.invoiceAt = at;
+  }
+  if (f.paymentAt === null && mine(PAYMENTS).some((c) => c.type === 'added')) f.paymentAt = at;
+  if (!before && f.invoiceAt !== null && f.paymentAt !== null && --round.pending === 0) {
+    finishRound();
+  }
+}
+
+function onFrame(f: Follower, head: string, frame: Buffer, binary: boolean): void {
   const at = clock();
   if (head.startsWith('{"t":"query"')) {
     const id = Number(/"id":(\d+)/.exec(head)?.[1]);
-    if (head.includes('"reset":true')) {
-      f.resets.add(id);
-      if (f.resets.size === 2) f.syncMs = at - f.syncStart;
-      return;
-    }
-    if (!round || frame.length > 64 * 1024) return;
-    const text = frame.toString();
-    const before = f.invoiceAt !== null && f.paymentAt !== null;
-    if (id === INVOICES && f.invoiceAt === null && text.includes(round.invoiceId)) {
-      f.invoiceAt = at;
-    }
-    if (id === PAYMENTS && f.paymentAt === null && text.includes('"type":"added"')) {
-      f.paymentAt = at;
-    }
-    if (!before && f.invoiceAt !== null && f.paymentAt !== null && --round.pending === 0) {
-      finishRound();
-    }
+    f.resets.add(id);
+    if (f.resets.size === 2) f.syncMs = at - f.syncStart;
+    return;
   }
+  // Large changes (a bulk invoice) come compressed; these followers read only the heads.
+  if (!round || binary || !head.startsWith('{"t":"changes"')) return;
+  watched(f, JSON.parse(frame.toString()) as Changes, at);
+}
+
+function onMessage(f: Follower, msg: ServerMessage): void {
+  const at = clock();
+  if (msg.t === 'query') {
+    f.resets.add(msg.id);
+    if (f.resets.size === 2) f.syncMs = at - f.syncStart;
+  } else if (msg.t === 'changes') watched(f, msg, at);
 }
 
 async function start(): Promise<void> {
   for (let i = 0; i < data.count; i++) {
-    const client = await WireClient.open(data.url, data.cookie, data.compress);
+    const client = await WireClient.open(data.url, data.cookie, {
+      compress: data.compress,
+      decode: data.decode ?? false,
+    });
     const f: Follower = {
       client,
       resets: new Set(),
@@ -91,7 +113,8 @@ async function start(): Promise<void> {
       invoiceAt: null,
       paymentAt: null,
     };
-    client.onFrame = (head, frame) => onFrame(f, head, frame);
+    if (data.decode) client.onMessage = (msg) => onMessage(f, msg);
+    else client.onFrame = (head, frame, binary) => onFrame(f, head, frame, binary);
     followers.push(f);
     client.send({ t: 'sub', id: INVOICES, target: { query: { collection: 'invoices' } } });
     client.send({ t: 'sub', id: PAYMENTS, target: { query: { collection: 'payments' } } });

@@ -1,9 +1,15 @@
 /**
  * Messages between the remote adapter and our server.
  *
- * Store traffic is one WebSocket at /api/ws, one JSON message per text frame. The socket is
- * tied to the session cookie it was opened with; after a sign-in or sign-out the adapter
- * opens a new socket and subscribes again. Sign-in traffic is plain HTTP under /api/auth.
+ * Store traffic is one WebSocket at /api/ws, one JSON message per WebSocket message: a text
+ * frame, or from the server a binary frame (see BINARY FRAMES below) when a part of the message
+ * is large. The socket is tied to the session cookie it was opened with; after a sign-in or
+ * sign-out the adapter opens a new socket and subscribes again. Sign-in traffic is plain HTTP
+ * under /api/auth.
+ *
+ * Positions: every commit on the server has a change position `pos` (increasing), and the
+ * store an identity `epoch` (made once per data file). Live deliveries carry the position they
+ * are current through, so that a returning client can ask for what changed since.
  *
  * Every request carries a client-chosen integer `id`, unique on its socket; the answer
  * (or, for a live read, every delivery and its final error) carries the same id.
@@ -61,7 +67,11 @@ export interface Precondition {
  * one document take turns instead of aborting each other; the preconditions still decide.
  */
 export type ClientMessage =
-  | { t: 'sub'; id: number; target: Target }
+  /**
+   * `since` (query targets only): the client holds the result as of that position and store;
+   * the answer is then the changes since (`resumed`) where the server can tell them, else a reset.
+   */
+  | { t: 'sub'; id: number; target: Target; since?: Since }
   | { t: 'unsub'; id: number }
   | { t: 'get'; id: number; target: Target; tx?: number }
   | { t: 'commit'; id: number; writes: WireWrite[]; preconditions?: Precondition[]; tx?: number }
@@ -77,22 +87,63 @@ export interface WireDoc {
 export type WireChange =
   { type: 'added' | 'modified'; doc: WireDoc } | { type: 'removed'; id: string };
 
+/** Where a client's copy of a live result stands: the store's epoch and a change position. */
+export interface Since {
+  epoch: string;
+  pos: number;
+}
+
 export type ServerMessage =
-  /** First message on every socket: who the socket acts for. */
-  | { t: 'hello'; uid: string | null; serverTime: WireValue }
+  /** First message on every socket: who the socket acts for, and the store's identity and position. */
+  | { t: 'hello'; uid: string | null; serverTime: WireValue; epoch: string; pos: number }
   /** Answer to get/commit/ping. get: {doc} with doc null when missing, or {docs}. */
   | { t: 'ok'; id: number; doc?: WireDoc | null; docs?: WireDoc[]; commitTime?: WireValue }
   /** A failed request, or the end of a live read (the subscription is gone). */
   | { t: 'err'; id: number; code: string; message: string }
-  /** Live document: its whole state after every change (doc null while missing). */
-  | { t: 'doc'; id: number; doc: WireDoc | null }
+  /** Live document: its first delivery (doc null while missing); later states come in `changes`. */
+  | { t: 'doc'; id: number; doc: WireDoc | null; pos: number }
   /**
-   * Live query: the first delivery has `reset` and the whole result in `docs`;
-   * later deliveries carry only `changes`. The adapter keeps the result in query order.
+   * Live query, first delivery: the whole result (`reset`), or for a sub with `since` that the
+   * server could answer from its change log, the changes since then (`resumed`): 'modified'
+   * with the current document for every changed document in the result (the client may not
+   * hold it yet: it then goes in), 'removed' for every changed document no longer in it (the
+   * client may not hold it: nothing to do). The adapter keeps the result in query order.
    */
-  | { t: 'query'; id: number; reset?: true; docs?: WireDoc[]; changes?: WireChange[] }
+  | { t: 'query'; id: number; reset: true; pos: number; docs: WireDoc[] }
+  | { t: 'query'; id: number; resumed: true; pos: number; changes: WireChange[] }
+  /**
+   * Everything one commit changed in this socket's live reads, in one message: per query
+   * subscription its changes, per document subscription its new state. Once a live read's first
+   * delivery has arrived it is current through the latest `pos` the socket has received; a
+   * commit that touches none of the socket's live reads sends nothing.
+   */
+  | {
+      t: 'changes';
+      pos: number;
+      q?: { [subId: string]: WireChange[] };
+      d?: { [subId: string]: WireDoc | null };
+    }
   /** A protocol fault that is not tied to a request (unparsable frame and the like). */
   | { t: 'fault'; code: string; message: string };
+
+/**
+ * BINARY FRAMES. A part of a server message of COMPRESS_FROM bytes or more of JSON (a first
+ * snapshot, a bulk invoice's changes, a one-shot read's docs) is gzip-compressed once on the
+ * server and the same bytes go to every socket that gets that part; such a message is one
+ * binary WebSocket message:
+ *
+ *   u32 big-endian headLength | head: UTF-8 JSON of the message with 0 where each part goes,
+ *   plus "z": [path, ...] | for each path in z, in order: u32 big-endian partLength | gzip bytes
+ *   of the part's JSON text
+ *
+ * A path is the list of keys from the message to the part (["docs"], ["q", "7"]). The receiver
+ * gunzips each part, parses it, puts it at its path, deletes "z" and handles the message as if
+ * it had come as text (protocol/frames.ts: decodeBinaryFrame). Messages are handled strictly in
+ * arrival order: a text frame arriving while a binary one is still being decompressed waits.
+ */
+export const COMPRESS_FROM = 4096;
+/** The key of a binary frame's head that lists its parts' paths. */
+export const PARTS_KEY = 'z';
 
 // ---- Sign-in over HTTP (JSON bodies; failures are {code, message} with a 4xx status) ----
 

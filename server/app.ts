@@ -11,7 +11,7 @@ import { CONFIG_PATH, MAX_MESSAGE_BYTES, WS_PATH } from '../protocol/messages';
 import type { DeploymentConfig } from '../src/config';
 import { createAccounts, type Accounts } from './accounts/index';
 import { registerAccountRoutes, sessionToken } from './accounts/routes';
-import { configFromEnv, networkFromEnv } from './config';
+import { configFromEnv, liveResultsBytesFromEnv, networkFromEnv } from './config';
 import { addressKey } from './accounts/index';
 import { originAllowed, registerRequestGuards, registerSecurityHeaders } from './security';
 import { DEFAULT_LIMITS, type SocketLimits } from './store/limits';
@@ -68,11 +68,12 @@ const failure = (reply: FastifyReply, status: number, code: string, message: str
 export async function buildServer(options: ServerOptions): Promise<Server> {
   const env = options.env ?? process.env;
   const config = { ...configFromEnv(env), ...options.config };
+  const liveResultsBytes = liveResultsBytesFromEnv(env);
   const file = dataFile(options.dataDir);
   const db = openDatabase(file);
   const engine = openStoreEngine(db);
   const accounts = createAccounts(db, { store: engine });
-  const hub = new Hub(engine);
+  const hub = new Hub(engine, { liveResultsBytes });
   const locks = new TxLocks();
 
   const network = networkFromEnv(env);
@@ -86,17 +87,9 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     // Oversized requests up to twice the limit still get an answer naming the limit.
     options: {
       maxPayload: 2 * MAX_MESSAGE_BYTES,
-      // A smaller window and memory level keep each socket's compressor small; the initial
-      // sync of a whole collection still shrinks about fifteenfold. Without context takeover
-      // the library leaves messages under the threshold (live changes) uncompressed, so they
-      // skip its process-wide compression queue; large snapshots compress as well as before.
-      perMessageDeflate: {
-        serverMaxWindowBits: 13,
-        zlibDeflateOptions: { memLevel: 6 },
-        serverNoContextTakeover: true,
-        clientNoContextTakeover: true,
-        threshold: 1024,
-      },
+      // Large parts of messages are compressed once by the hub and shared by every socket;
+      // a compressor per socket would cost memory for each and compress the same bytes again.
+      perMessageDeflate: false,
     },
   });
   await app.register(fastifyCookie);

@@ -5,6 +5,7 @@
  */
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../src/config';
 import { firebaseDeploymentFromEnv } from './firebase/config';
+import { DEFAULT_LIVE_RESULTS_BYTES } from './store/limits';
 
 /** The deployment values the app reads at run time, from the server's environment. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): DeploymentConfig {
@@ -24,6 +25,20 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): DeploymentC
   const firebase = firebaseDeploymentFromEnv(env);
   if (firebase) config.firebase = firebase;
   return config;
+}
+
+/**
+ * LIVE_RESULTS_MB: memory for the live results kept current (those nobody follows any more
+ * are kept for the next subscriber until the budget is reached, the oldest dropped first).
+ */
+export function liveResultsBytesFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const v = env.LIVE_RESULTS_MB?.trim();
+  if (!v) return DEFAULT_LIVE_RESULTS_BYTES;
+  const mb = Number(v);
+  if (!Number.isFinite(mb) || mb < 0) {
+    throw new Error(`LIVE_RESULTS_MB: "${v}" is not a number of megabytes such as 512`);
+  }
+  return Math.round(mb * 1024 * 1024);
 }
 
 /** How our server stands on the network. */

@@ -17,6 +17,10 @@ const shown =
   host === '0.0.0.0' || host === '::' ? `http://localhost:${new URL(server.url).port}` : server.url;
 console.log(`Zimoka Group is running at ${shown} (listening on ${host})`);
 console.log(`Data file: ${server.dataFile}`);
+console.log(
+  `Live results kept warm: up to ${Math.round(server.hub.liveResultsBytes / (1024 * 1024))} MB ` +
+    '(LIVE_RESULTS_MB)',
+);
 console.log(pushPathLine(process.env, server.webPush?.keyFile ?? null));
 if (!hasLeader) {
   console.log('No leader exists yet. Create the first one with:');

@@ -2,6 +2,7 @@
  * Attacks on the store's socket from outside: other sites' pages, sessions that ended, a
  * client holding more than its share, readers taking transaction turns.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,14 +43,16 @@ function upgrade(
   });
 }
 
-/** About 15 MB of notifications: more than the loopback's buffers take. */
+/**
+ * About 15 MB of notifications that do not compress much: more than the loopback's buffers
+ * take, also once the server has compressed the snapshot.
+ */
 function seedNotifications(server: Server): void {
-  const body = 'x'.repeat(5000);
   server.engine.commit(
     Array.from({ length: 3000 }, (_, i) => ({
       op: 'set' as const,
       path: `notifications/n${i}`,
-      data: { title: `t${i}`, body: `${i}${body}` },
+      data: { title: `t${i}`, body: randomBytes(3750).toString('base64') },
     })),
     { uid: 'test' },
   );
@@ -222,7 +225,7 @@ describe('bounds on sockets', () => {
       const sub = '{"t":"sub","id":1,"target":{"query":{"collection":"notifications"}}}';
       const stalled = [];
       for (let i = 0; i < 3; i++) {
-        const { ws } = await upgrade(running.server, { cookie }, { perMessageDeflate: false });
+        const { ws } = await upgrade(running.server, { cookie });
         ws.send(sub);
         ws.pause();
         stalled.push(ws);
@@ -248,8 +251,7 @@ describe('bounds on sockets', () => {
     try {
       const { cookie } = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' }));
       seedNotifications(running.server);
-      // Without compression, so that what is unsent stays large.
-      const { ws } = await upgrade(running.server, { cookie }, { perMessageDeflate: false });
+      const { ws } = await upgrade(running.server, { cookie });
       const gone = closed(ws);
       ws.pause();
       for (let id = 1; id <= 4; id++) {

@@ -4,6 +4,11 @@
  * sequence number of its write as its version, and every write is appended to `audit` in the
  * same transaction. Commits made by another process on the same file (the CLI) are picked up
  * from `audit` and reported to listeners like our own.
+ *
+ * The audit's sequence numbers are also the store's change positions: a batch of changes is
+ * reported with the highest seq it covers, so a client that holds a result as of one position
+ * can be sent only the documents changed since. `epoch` names this data file's store, so that
+ * positions of another store (a fresh file, another server) are never taken for ours.
  */
 import { migrate, type Db } from '../db';
 import { StoreError } from '../../src/store/errors';
@@ -61,8 +66,20 @@ export interface StoreEngine {
   getDocData(path: string): DocumentData | undefined;
   query(q: WireQuery): StoredDoc[];
   commit(writes: readonly EngineWrite[], opts: CommitOptions): CommitResult;
-  /** Listeners hear every committed change, ours and other processes'. */
-  onChanges(listener: (changes: DocChange[]) => void): () => void;
+  /**
+   * Listeners hear every committed change, ours and other processes', with the position the
+   * store is at after them.
+   */
+  onChanges(listener: (changes: DocChange[], pos: number) => void): () => void;
+  /** The identity of this store (made once per data file). */
+  readonly epoch: string;
+  /** The position of the last change reported to listeners. */
+  position(): number;
+  /**
+   * The paths of the documents of `collection` changed after position `since` up to
+   * `position()`, at most `limit` of them (more: null, as when the log does not reach back).
+   */
+  changedSince(collection: string, since: number, limit: number): string[] | null;
   /** Picks up commits made by other processes since the last look. */
   pollExternal(): void;
   /** The server clock, microsecond precision, never going backwards. */
@@ -88,6 +105,13 @@ const MIGRATIONS = [
         path TEXT NOT NULL,
         data TEXT
       );
+    `,
+  },
+  {
+    name: 'store-2-epoch',
+    sql: `
+      CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      INSERT INTO store_meta (key, value) VALUES ('epoch', lower(hex(randomblob(12))));
     `,
   },
 ];
@@ -177,9 +201,17 @@ export function openStoreEngine(db: Db): StoreEngine {
     pathsSince: db.prepare<[number, number], { path: string }>(
       'SELECT DISTINCT path FROM audit WHERE seq > ? AND seq <= ?',
     ),
+    // Paths of one collection lie between "name/" and "name0" ('0' follows '/').
+    collectionSince: db.prepare<[number, number, string, string, number], { path: string }>(
+      `SELECT DISTINCT path FROM audit
+       WHERE seq > ? AND seq <= ? AND path >= ? AND path < ? LIMIT ?`,
+    ),
+    minSeq: db.prepare<[], { seq: number | null }>('SELECT min(seq) AS seq FROM audit'),
+    epoch: db.prepare<[], { value: string }>("SELECT value FROM store_meta WHERE key = 'epoch'"),
   };
 
-  const listeners = new Set<(changes: DocChange[]) => void>();
+  const epoch = st.epoch.get()!.value;
+  const listeners = new Set<(changes: DocChange[], pos: number) => void>();
   let lastSeq = st.maxSeq.get()?.seq ?? 0;
   let lastMicros = 0;
   const dataVersion = (): number => db.pragma('data_version', { simple: true }) as number;
@@ -210,7 +242,7 @@ export function openStoreEngine(db: Db): StoreEngine {
 
   function emit(changes: DocChange[]): void {
     if (!changes.length) return;
-    for (const l of listeners) l(changes);
+    for (const l of listeners) l(changes, lastSeq);
   }
 
   function changesFor(paths: Iterable<string>): DocChange[] {
@@ -296,6 +328,22 @@ export function openStoreEngine(db: Db): StoreEngine {
 
   return {
     now,
+    epoch,
+    position: () => lastSeq,
+    changedSince(collection, since, limit) {
+      if (since >= lastSeq) return [];
+      // Nothing here trims the log, but a file put together from parts might start later.
+      const first = st.minSeq.get()?.seq ?? lastSeq + 1;
+      if (first > since + 1) return null;
+      const rows = st.collectionSince.all(
+        since,
+        lastSeq,
+        `${collection}/`,
+        `${collection}0`,
+        limit + 1,
+      );
+      return rows.length > limit ? null : rows.map((r) => r.path);
+    },
     getDoc(path) {
       return load(parseDocPath(path));
     },

@@ -1,42 +1,55 @@
 /**
- * Live reads. Each committed change is evaluated once against every active query, and the
- * resulting message body is serialised once and sent to every socket on that query. A socket
- * keeps only its subscription ids; the result lives once per query and is kept current from
- * the changes, so a new subscriber joins it without the engine reading the collection again.
+ * Live reads. Each committed change is evaluated once against every active query, its changes
+ * are serialised (and, when large, compressed) once, and every socket gets one message per
+ * commit with the changes of all of its live reads. A socket keeps only its subscription ids;
+ * the result lives once per query and is kept current from the changes, so a new subscriber
+ * joins it without the engine reading the collection again, and gets its snapshot compressed
+ * once for everyone who joins before the next change.
  */
 import {
   changeJson,
-  changesBody,
+  changesFrame,
+  changesJson,
   docFrame,
-  docFrameBody,
-  docFrameHead,
   errFrame,
-  QUERY_RESET_TAIL,
-  queryFrameHead,
+  FRAME_TAIL,
+  okDocsHead,
+  partsJson,
   queryResetHead,
+  queryResumedHead,
   removedJson,
 } from '../../protocol/frames';
 import { queryComparator, queryKey, matchesQuery, type WireQuery } from '../../protocol/query';
-import { CLOSE_SESSION_ENDED } from '../../protocol/messages';
+import { CLOSE_SESSION_ENDED, type Since } from '../../protocol/messages';
 import type { DocumentData } from '../../src/store/store';
 import { canReadDoc, canReadQuery, type Principal } from './rules';
 import type { DocChange, StoreEngine } from './engine';
-import { itemOf, place, settle, snapshotOf, type Batch, type QueryEntry } from './liveResult';
-import { Gate, LARGE_MESSAGE, SendQueue, type Framed, type SocketLike } from './sendGate';
+import {
+  itemOf,
+  place,
+  settle,
+  snapshotOf,
+  type Batch,
+  type Item,
+  type QueryEntry,
+} from './liveResult';
+import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
+import { Packed, Packer, SendQueue, type Binary, type Part, type SocketLike } from './sendGate';
 
 export type { SocketLike } from './sendGate';
 
-const LARGE_CHANGES = 64 * 1024;
 /** More changes than this to one result at once are merged in together, not spliced one by one. */
 const SPLICE_LIMIT = 32;
+/** What one document of a live result costs besides its JSON (objects, map and array slots). */
+const ITEM_BYTES = 200;
 /**
- * Results nobody follows any more are kept current for a while, so that the next subscriber
- * (a reconnect, a new client) needs no whole-collection read; the oldest go first.
+ * A resume sends the changed documents one by one; beyond this many (or half the result) the
+ * shared, compressed snapshot is cheaper for the server and the client alike.
  */
-const IDLE_QUERIES = 16;
-const IDLE_CHARS = 64 * 1024 * 1024;
+export const RESUME_MIN_CHANGES = 256;
+/** Resume answers kept per result until its next change (clients back from one outage). */
+const RESUMES_KEPT = 8;
 
-/** One socket as the hub sees it: who it acts for, its live reads and its outgoing messages. */
 /** Who a socket acts for: the account, its session (token hash) and the client's address. */
 export interface PeerIdentity {
   uid: string | null;
@@ -44,6 +57,7 @@ export interface PeerIdentity {
   address: string;
 }
 
+/** One socket as the hub sees it: who it acts for, its live reads and its outgoing messages. */
 export class Peer implements Principal {
   readonly subs = new Map<number, Sub>();
   member: DocumentData | undefined;
@@ -57,12 +71,11 @@ export class Peer implements Principal {
   constructor(
     readonly ws: SocketLike,
     who: PeerIdentity,
-    gate: Gate,
   ) {
     this.uid = who.uid;
     this.session = who.session;
     this.address = who.address;
-    this.out = new SendQueue(ws, gate);
+    this.out = new SendQueue(ws);
   }
 
   get closed(): boolean {
@@ -72,33 +85,80 @@ export class Peer implements Principal {
     this.out.closed = value;
   }
 
-  send(msg: string | Framed): void {
+  send(msg: string | Binary): void {
     this.out.send(msg);
   }
 }
 
+/** A live query's result as the hub keeps it: the shared result and its ready-made parts. */
+interface Entry extends QueryEntry<Sub> {
+  /** The snapshot as a part, until the next change. */
+  part: Part | null;
+  /** Answers to resumes from these positions, until the next change. */
+  resumes: Map<number, Part>;
+}
+
 export type Sub =
   | { peer: Peer; id: number; kind: 'doc'; path: string }
-  | { peer: Peer; id: number; kind: 'query'; entry: QueryEntry<Sub> };
+  | { peer: Peer; id: number; kind: 'query'; entry: Entry };
+
+export interface HubOptions {
+  /** Memory for live results; those nobody follows go first, the oldest first. */
+  liveResultsBytes?: number;
+}
+
+/** A message of `head` with `part` at the end, `tail` after it, and `path` naming the place. */
+function withPart(head: string, part: Part, path: string[]): string | Binary {
+  if (typeof part === 'string') return head + part + FRAME_TAIL;
+  return { head: `${head}0,${partsJson([path])}${FRAME_TAIL}`, parts: [part] };
+}
+
+const entryBytes = (e: Entry): number =>
+  Math.max(e.chars, e.body.length) +
+  e.items.size * ITEM_BYTES +
+  (e.part instanceof Packed ? e.part.size : 0);
+
+/** One commit's parts for one socket. */
+interface Outgoing {
+  q: [number, Part][];
+  d: [number, Part][];
+}
 
 export class Hub {
-  private readonly gate = new Gate();
   private readonly docs = new Map<string, Set<Sub>>();
-  private readonly queries = new Map<string, QueryEntry<Sub>>();
+  private readonly queries = new Map<string, Entry>();
   /** Followed by nobody, oldest first. */
-  private readonly idle = new Map<string, QueryEntry<Sub>>();
-  private readonly byCollection = new Map<string, Set<QueryEntry<Sub>>>();
+  private readonly idle = new Map<string, Entry>();
+  private readonly byCollection = new Map<string, Set<Entry>>();
   private readonly byUid = new Map<string, Set<Peer>>();
   private readonly peers = new Set<Peer>();
   private readonly stop: () => void;
+  private readonly packer = new Packer();
+  readonly liveResultsBytes: number;
 
-  constructor(private readonly engine: StoreEngine) {
-    this.stop = engine.onChanges((changes) => this.apply(changes));
+  constructor(
+    private readonly engine: StoreEngine,
+    options: HubOptions = {},
+  ) {
+    this.liveResultsBytes = options.liveResultsBytes ?? DEFAULT_LIVE_RESULTS_BYTES;
+    this.stop = engine.onChanges((changes, pos) => this.apply(changes, pos));
+  }
+
+  /** Compressions of message parts so far (each shared by every socket sent that part). */
+  get compressions(): number {
+    return this.packer.compressions;
+  }
+
+  /** Bytes the live results hold by the hub's reckoning, and how many there are. */
+  get liveResults(): { count: number; bytes: number } {
+    let bytes = 0;
+    for (const e of this.queries.values()) bytes += entryBytes(e);
+    return { count: this.queries.size, bytes };
   }
 
   addPeer(ws: SocketLike, who: PeerIdentity): Peer {
     const uid = who.uid;
-    const peer = new Peer(ws, who, this.gate);
+    const peer = new Peer(ws, who);
     peer.member = uid === null ? undefined : this.engine.getDocData(`users/${uid}`);
     this.peers.add(peer);
     if (uid !== null) {
@@ -185,11 +245,20 @@ export class Hub {
     set.add(sub);
     peer.subs.set(id, sub);
     const doc = this.engine.getDoc(path);
-    peer.send(docFrame(id, doc ? doc.json : null));
+    const json = doc ? doc.json : 'null';
+    const pos = this.engine.position();
+    const part = this.packer.part(json);
+    peer.send(
+      typeof part === 'string'
+        ? docFrame(id, doc ? doc.json : null, pos)
+        : {
+            head: `{"t":"doc","id":${id},"doc":0,"pos":${pos},${partsJson([['doc']])}}`,
+            parts: [part],
+          },
+    );
   }
 
-  subscribeQuery(peer: Peer, id: number, q: WireQuery): void {
-    this.engine.pollExternal();
+  private entryFor(q: WireQuery): Entry {
     const key = queryKey(q);
     let entry = this.queries.get(key);
     if (!entry) {
@@ -205,20 +274,70 @@ export class Hub {
         body: Buffer.alloc(0),
         chars: ordered.reduce((n, i) => n + i.len, 0),
         subs: new Set(),
+        part: null,
+        resumes: new Map(),
       };
       this.queries.set(key, entry);
       let set = this.byCollection.get(q.collection);
       if (!set) this.byCollection.set(q.collection, (set = new Set()));
       set.add(entry);
     }
-    this.idle.delete(key);
-    const snapshot = snapshotOf(entry);
+    return entry;
+  }
+
+  private snapshotPart(entry: Entry): Part {
+    entry.part ??= this.packer.part(snapshotOf(entry));
+    return entry.part;
+  }
+
+  /**
+   * A live query's first delivery: with `since`, the changes since then where the audit log
+   * tells them and they are fewer than the result is worth, else the whole result.
+   */
+  subscribeQuery(peer: Peer, id: number, q: WireQuery, since?: Since): void {
+    this.engine.pollExternal();
+    const entry = this.entryFor(q);
+    this.idle.delete(entry.key);
     const sub: Sub = { peer, id, kind: 'query', entry };
     entry.subs.add(sub);
     peer.subs.set(id, sub);
-    const head = queryResetHead(id);
-    if (snapshot.length < LARGE_MESSAGE) peer.send(head + String(snapshot) + QUERY_RESET_TAIL);
-    else peer.send({ head, body: snapshot, tail: QUERY_RESET_TAIL });
+    const pos = this.engine.position();
+    const resumed = since ? this.resumePart(entry, since, pos) : null;
+    if (resumed) peer.send(withPart(queryResumedHead(id, pos), resumed, ['changes']));
+    else peer.send(withPart(queryResetHead(id, pos), this.snapshotPart(entry), ['docs']));
+  }
+
+  private resumePart(entry: Entry, since: Since, pos: number): Part | null {
+    if (since.epoch !== this.engine.epoch || since.pos > pos) return null;
+    const kept = entry.resumes.get(since.pos);
+    if (kept !== undefined) return kept;
+    const limit = Math.max(RESUME_MIN_CHANGES, entry.items.size >> 1);
+    const paths = this.engine.changedSince(entry.q.collection, since.pos, limit);
+    if (paths === null) return null;
+    const skip = entry.q.collection.length + 1;
+    const changes = paths.map((path) => {
+      const item = entry.items.get(path.slice(skip));
+      return item ? changeJson('modified', jsonOf(entry, item)) : removedJson(path.slice(skip));
+    });
+    const part = this.packer.part(changesJson(changes));
+    if (entry.resumes.size >= RESUMES_KEPT) entry.resumes.clear();
+    entry.resumes.set(since.pos, part);
+    return part;
+  }
+
+  /** A one-shot query: from its live result where one is kept, else from the engine. */
+  answerQuery(peer: Peer, id: number, q: WireQuery): void {
+    this.engine.pollExternal();
+    const entry = this.queries.get(queryKey(q));
+    const part = entry
+      ? this.snapshotPart(entry)
+      : this.packer.part(
+          `[${this.engine
+            .query(q)
+            .map((d) => d.json)
+            .join(',')}]`,
+        );
+    peer.send(withPart(okDocsHead(id), part, ['docs']));
   }
 
   unsubscribe(peer: Peer, id: number): void {
@@ -239,12 +358,12 @@ export class Hub {
     }
   }
 
+  /** Drops results nobody follows, oldest first, while all of them hold more than the budget. */
   private trimIdle(): void {
-    let chars = 0;
-    for (const e of this.idle.values()) chars += e.chars + e.body.length;
+    let bytes = this.liveResults.bytes;
     for (const entry of this.idle.values()) {
-      if (this.idle.size <= IDLE_QUERIES && chars <= IDLE_CHARS) return;
-      chars -= entry.chars + entry.body.length;
+      if (bytes <= this.liveResultsBytes) return;
+      bytes -= entryBytes(entry);
       this.idle.delete(entry.key);
       this.queries.delete(entry.key);
       const set = this.byCollection.get(entry.q.collection);
@@ -262,7 +381,7 @@ export class Hub {
     this.byCollection.clear();
   }
 
-  private apply(changes: DocChange[]): void {
+  private apply(changes: DocChange[], pos: number): void {
     // Access first: a member banned by this commit gets no more of the data.
     for (const c of changes) {
       if (c.collection !== 'users') continue;
@@ -277,11 +396,18 @@ export class Hub {
       }
     }
 
+    const out = new Map<Peer, Outgoing>();
+    const outFor = (peer: Peer): Outgoing => {
+      let o = out.get(peer);
+      if (!o) out.set(peer, (o = { q: [], d: [] }));
+      return o;
+    };
+
     for (const c of changes) {
       const subs = this.docs.get(c.path);
       if (!subs) continue;
-      const body = docFrameBody(c.doc ? c.doc.json : null);
-      for (const sub of subs) sub.peer.send(docFrameHead(sub.id) + body);
+      const part = this.packer.part(c.doc ? c.doc.json : 'null');
+      for (const sub of subs) outFor(sub.peer).d.push([sub.id, part]);
     }
 
     const touched = new Set(changes.map((c) => c.collection));
@@ -306,19 +432,36 @@ export class Hub {
         if (!parts.length) continue;
         if (batch) settle(entry, batch);
         entry.snapshot = null;
+        entry.part = null;
+        entry.resumes.clear();
         if (!entry.subs.size) continue;
-        const body = changesBody(parts);
-        if (body.length < LARGE_CHANGES) {
-          for (const sub of entry.subs) sub.peer.send(queryFrameHead(sub.id) + body);
-          continue;
-        }
-        // Many changes (a bulk invoice) are shared by every socket rather than copied for each.
-        const shared = Buffer.from(body);
-        for (const sub of entry.subs) {
-          sub.peer.send({ head: queryFrameHead(sub.id), body: shared, tail: '' });
-        }
+        // Many changes (a bulk invoice) are compressed once for every socket.
+        const part = this.packer.part(changesJson(parts));
+        for (const sub of entry.subs) outFor(sub.peer).q.push([sub.id, part]);
       }
     }
+
+    for (const [peer, o] of out) peer.send(changesMessage(pos, o));
     if (this.idle.size) this.trimIdle();
   }
+}
+
+/** A document's WireDoc JSON as the result holds it. */
+function jsonOf(entry: QueryEntry, item: Item): string {
+  return item.json ?? entry.body.toString('utf8', item.at, item.at + item.len);
+}
+
+function changesMessage(pos: number, o: Outgoing): string | Binary {
+  const paths: string[][] = [];
+  const packed: Packed[] = [];
+  const inline = (key: 'q' | 'd', [id, part]: [number, Part]): [number, string] => {
+    if (typeof part === 'string') return [id, part];
+    paths.push([key, String(id)]);
+    packed.push(part);
+    return [id, '0'];
+  };
+  const q = o.q.map((e) => inline('q', e));
+  const d = o.d.map((e) => inline('d', e));
+  if (!packed.length) return changesFrame(pos, q, d);
+  return { head: changesFrame(pos, q, d, paths), parts: packed };
 }

@@ -19,3 +19,9 @@ export const DEFAULT_LIMITS: SocketLimits = {
   drainMs: 60_000,
   heartbeatMs: 30_000,
 };
+
+/**
+ * Memory for the live results kept current, unless the server is told otherwise: enough for
+ * a 5,000-member group's shared views several times over.
+ */
+export const DEFAULT_LIVE_RESULTS_BYTES = 512 * 1024 * 1024;

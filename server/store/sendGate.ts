@@ -1,92 +1,106 @@
 /**
- * Sending to one socket in order, with large messages (first snapshots of whole collections)
- * taking turns across all sockets, so that only a few of them are buffered at once.
+ * Sending to one socket in order. Large parts of messages are gzip-compressed once, off the
+ * event loop, and the same compressed bytes are handed to every socket that gets them, so a
+ * thousand sockets joining one large result cost one compression and no copies. A socket's
+ * later messages wait for a compression its earlier message needs, so each socket's order holds.
  */
+import { gzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { binaryFramePieces } from '../../protocol/frames';
+import { COMPRESS_FROM } from '../../protocol/messages';
+
+const gzipAsync = promisify(gzip);
 
 /** What the hub needs of a WebSocket (the `ws` package's socket fits). */
 export interface SocketLike {
   readonly readyState: number;
-  send(data: string): void;
-  /** One fragment of a text message; the last one has fin and gets the callback. */
-  send(data: Buffer, options: { binary: false; fin: boolean }, cb?: (err?: Error) => void): void;
+  send(data: string, cb?: (err?: Error) => void): void;
+  /** One fragment of a binary message; the last one has fin and gets the callback. */
+  send(data: Uint8Array, options: { binary: true; fin: boolean }, cb?: (err?: Error) => void): void;
   terminate?(): void;
   close?(code?: number, reason?: string): void;
   ping?(): void;
-  /** Bytes queued for sending (after compression), not yet handed to the network. */
+  /** Bytes queued for sending, not yet handed to the network. */
   readonly bufferedAmount?: number;
 }
 
-/**
- * A message made of a small per-socket head and tail around a shared body, sent as fragments
- * of one message so that no socket needs a copy of the body.
- */
-export interface Framed {
+/** A part of a message as JSON text, compressed once and shared by every socket sent it. */
+export class Packed {
+  gz: Buffer | null = null;
+  failed = false;
+  readonly ready: Promise<void>;
+  constructor(json: Buffer) {
+    this.ready = gzipAsync(json).then(
+      (gz) => {
+        this.gz = gz;
+      },
+      (e: unknown) => {
+        console.error('compressing a message failed', e);
+        this.failed = true;
+      },
+    );
+  }
+  get size(): number {
+    return this.gz?.length ?? 0;
+  }
+}
+
+/** A part of a message: JSON text, or compressed when large. */
+export type Part = string | Packed;
+
+/** Compresses parts of COMPRESS_FROM bytes and more, and counts how often it did. */
+export class Packer {
+  compressions = 0;
+  part(json: string | Buffer): Part {
+    const size = typeof json === 'string' ? Buffer.byteLength(json) : json.length;
+    if (size < COMPRESS_FROM) return typeof json === 'string' ? json : json.toString();
+    this.compressions++;
+    return new Packed(typeof json === 'string' ? Buffer.from(json) : json);
+  }
+}
+
+/** A message with compressed parts: its head (placeholders and "z") and the parts in order. */
+export interface Binary {
   head: string;
-  body: Buffer;
-  tail: string;
+  parts: Packed[];
 }
 
 const OPEN = 1;
-/** Messages from this size on wait for a free slot. */
+/** Messages from this size on are watched until they are on their way. */
 export const LARGE_MESSAGE = 256 * 1024;
-const LARGE_SLOTS = 2;
-const FIRST_FRAGMENT = 64 * 1024;
-const STALL_TICK_MS = 250;
-const STALL_TICKS = 8;
-
-/** Bounds how many large messages are buffered for sending at once, across all sockets. */
-export class Gate {
-  private free = LARGE_SLOTS;
-  private waiting: (() => void)[] = [];
-  acquire(): Promise<void> {
-    if (this.free > 0) {
-      this.free--;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-  release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.free++;
-  }
-}
 
 /** One socket's outgoing messages. */
 export class SendQueue {
-  private queue: (string | Framed)[] = [];
-  private busy = false;
+  private queue: (string | Binary)[] = [];
+  /** Waiting for a compression that the first queued message needs. */
+  private waiting = false;
+  /** Large messages handed to the socket whose data is not yet all on its way. */
+  private inFlight = 0;
   closed = false;
   /**
    * Called after a send that left more than `highWater` bytes unsent, and when a large message
-   * starts out (it holds a slot of the gate until it is on its way).
+   * starts out, so that a peer that stops reading is noticed.
    */
   onBacklog: (() => void) | null = null;
   highWater = Infinity;
-  /** The network socket under the WebSocket: what it holds is compressed and waits for the peer. */
-  transport: { readonly writableLength: number } | null = null;
 
-  /** A large message holds a slot of the gate. */
+  /** A large message is pending or not yet on its way. */
   get sendingLarge(): boolean {
-    return this.busy;
+    return this.inFlight > 0 || this.waiting;
   }
 
-  constructor(
-    readonly ws: SocketLike,
-    private readonly gate: Gate,
-  ) {}
+  constructor(readonly ws: SocketLike) {}
 
-  private sent(large = false): void {
+  private sent(large: boolean): void {
     if (this.onBacklog && (large || (this.ws.bufferedAmount ?? 0) > this.highWater)) {
       this.onBacklog();
     }
   }
 
-  /** Sends in order; a large message holds back the ones after it until it is on its way. */
-  send(msg: string | Framed): void {
+  send(msg: string | Binary): void {
     if (this.closed) return;
     this.queue.push(msg);
-    if (!this.busy) this.flush();
+    if (!this.waiting) this.flush();
   }
 
   private flush(): void {
@@ -95,58 +109,45 @@ export class SendQueue {
         this.queue = [];
         return;
       }
-      const msg = this.queue.shift()!;
-      if (typeof msg === 'string' && msg.length < LARGE_MESSAGE) {
-        this.ws.send(msg);
-        this.sent();
+      const msg = this.queue[0]!;
+      if (typeof msg === 'string') {
+        this.queue.shift();
+        const large = msg.length >= LARGE_MESSAGE;
+        if (large) this.inFlight++;
+        this.ws.send(msg, large ? this.landed : undefined);
+        this.sent(large);
         continue;
       }
-      this.busy = true;
-      void this.gate.acquire().then(() => {
-        let released = false;
-        let stall: ReturnType<typeof setInterval> | null = null;
-        const release = (): void => {
-          if (stall) clearInterval(stall);
-          if (!released) this.gate.release();
-          released = true;
-        };
-        const done = (): void => {
-          release();
-          this.busy = false;
+      if (msg.parts.some((p) => p.gz === null && !p.failed)) {
+        this.waiting = true;
+        void Promise.all(msg.parts.map((p) => p.ready)).then(() => {
+          this.waiting = false;
           this.flush();
-        };
-        if (this.closed || this.ws.readyState !== OPEN) return done();
-        const parts =
-          typeof msg === 'string'
-            ? [Buffer.from(msg)]
-            : // The first fragment decides whether the message is compressed, so it must not be tiny.
-              [
-                Buffer.concat([Buffer.from(msg.head), msg.body.subarray(0, FIRST_FRAGMENT)]),
-                msg.body.subarray(FIRST_FRAGMENT),
-                Buffer.from(msg.tail),
-              ];
-        parts.forEach((part, i) => {
-          const fin = i === parts.length - 1;
-          this.ws.send(part, { binary: false, fin }, fin ? done : undefined);
         });
-        // A peer that stops taking its data gives up the slot once the data waits in the network
-        // socket (compressed and buffered already), so that it cannot hold back everybody's
-        // large messages; its own later messages still wait in order.
-        const transport = this.transport;
-        if (transport) {
-          let left = transport.writableLength;
-          let still = 0;
-          stall = setInterval(() => {
-            const now = transport.writableLength;
-            if (now === 0 || now < left) still = 0;
-            else if (++still >= STALL_TICKS) release();
-            left = now;
-          }, STALL_TICK_MS);
-          stall.unref?.();
-        }
-        this.sent(true);
+        return;
+      }
+      this.queue.shift();
+      if (msg.parts.some((p) => p.failed)) {
+        this.closed = true;
+        this.queue = [];
+        this.ws.close?.(1011, 'internal-error');
+        return;
+      }
+      const pieces = binaryFramePieces(
+        msg.head,
+        msg.parts.map((p) => p.gz!),
+      );
+      const large = pieces.reduce((n, p) => n + p.length, 0) >= LARGE_MESSAGE;
+      if (large) this.inFlight++;
+      pieces.forEach((piece, i) => {
+        const fin = i === pieces.length - 1;
+        this.ws.send(piece, { binary: true, fin }, fin && large ? this.landed : undefined);
       });
-      return;
+      this.sent(large);
     }
   }
+
+  private readonly landed = (): void => {
+    this.inFlight--;
+  };
 }

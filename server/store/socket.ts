@@ -8,6 +8,7 @@ import {
   MAX_LIVE_READS,
   MAX_MESSAGE_BYTES,
   type Precondition,
+  type Since,
   type WireQueryMsg,
 } from '../../protocol/messages';
 import {
@@ -27,7 +28,6 @@ import {
   helloFrame,
   okCommitFrame,
   okDocFrame,
-  okDocsFrame,
   okFrame,
 } from '../../protocol/frames';
 import type { Hub, Peer, PeerIdentity, SocketLike } from './hub';
@@ -79,6 +79,15 @@ function parseTarget(v: unknown): Target {
   if (isObject(v) && typeof v.doc === 'string') return { doc: parseDocPath(v.doc).path };
   if (isObject(v) && 'query' in v) return { query: parseQuery(v.query) };
   throw bad('a target is {doc} or {query}');
+}
+
+function parseSince(v: unknown): Since | undefined {
+  if (v === undefined) return undefined;
+  if (!isObject(v) || typeof v.epoch !== 'string' || !Number.isSafeInteger(v.pos)) {
+    throw bad('since is {epoch, pos}');
+  }
+  if ((v.pos as number) < 0) throw bad('since.pos must not be negative');
+  return { epoch: v.epoch, pos: v.pos as number };
 }
 
 function parseWrites(v: unknown): EngineWrite[] {
@@ -147,7 +156,8 @@ export function serveSocket(
 
   // Back-pressure: while much is unsent, the socket's requests wait unread. A socket whose
   // unsent data makes no progress for the time allowed is closed; a slow one that still takes
-  // its data is kept, however long a large snapshot takes it.
+  // its data is kept, however long a large snapshot takes it. Large parts are shared buffers,
+  // so what a stalled socket holds is mostly references to what others are sent too.
   let watch: ReturnType<typeof setInterval> | null = null;
   let paused = false;
   let lastBuffered = 0;
@@ -163,9 +173,7 @@ export function serveSocket(
     const buffered = ws.bufferedAmount ?? 0;
     const now = Date.now();
     const inSocket = transport?.writableLength ?? 0;
-    // Data still being compressed is not the peer's to take; only data it leaves lying counts.
-    const compressing = transport !== undefined && inSocket === 0;
-    if (compressing || buffered < lastBuffered || inSocket < lastInSocket) lastProgress = now;
+    if (buffered < lastBuffered || inSocket < lastInSocket) lastProgress = now;
     lastBuffered = buffered;
     lastInSocket = inSocket;
     if (buffered <= limits.highWaterBytes / 2 && !peer.out.sendingLarge) return stopWatch();
@@ -177,7 +185,6 @@ export function serveSocket(
     }
   };
   peer.out.highWater = limits.highWaterBytes;
-  peer.out.transport = transport ?? null;
   peer.out.onBacklog = () => {
     if (!paused && (ws.bufferedAmount ?? 0) > limits.highWaterBytes && ws.pause) {
       ws.pause();
@@ -194,7 +201,8 @@ export function serveSocket(
     uid,
     member: uid === null ? undefined : engine.getDocData(`users/${uid}`),
   });
-  peer.send(helloFrame(uid, engine.now()));
+  engine.pollExternal();
+  peer.send(helloFrame(uid, engine.now(), engine.epoch, engine.position()));
 
   function guarded(id: number, run: () => void): void {
     try {
@@ -224,6 +232,7 @@ export function serveSocket(
         const allowed = 'doc' in target ? canReadDoc(p, target.doc) : canReadQuery(p);
         if (!allowed) throw new StoreError('permission-denied', DENIED);
         if (msg.t === 'sub') {
+          const since = parseSince(msg.since);
           if (peer.subs.has(id)) throw bad(`subscription ${id} exists already`);
           if (peer.subs.size >= MAX_LIVE_READS) {
             throw new StoreError(
@@ -232,7 +241,7 @@ export function serveSocket(
             );
           }
           if ('doc' in target) hub.subscribeDoc(peer, id, target.doc);
-          else hub.subscribeQuery(peer, id, target.query);
+          else hub.subscribeQuery(peer, id, target.query, since);
         } else if ('doc' in target) {
           const path = target.doc;
           const tx = parseTx(msg.tx);
@@ -247,15 +256,7 @@ export function serveSocket(
               if (!peer.closed) guarded(id, answer);
             });
           }
-        } else {
-          const docs = engine.query(target.query);
-          peer.send(
-            okDocsFrame(
-              id,
-              docs.map((d) => d.json),
-            ),
-          );
-        }
+        } else hub.answerQuery(peer, id, target.query);
         return;
       }
       case 'commit': {

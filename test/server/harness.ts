@@ -4,6 +4,7 @@
  */
 import WebSocket from 'ws';
 import { SESSION_COOKIE, WS_PATH } from '../../protocol/messages';
+import { decodeBinaryFrame } from '../../protocol/frames';
 import { RemoteSocket } from '../../src/store/remote/socket';
 import { RemoteStore } from '../../src/store/remote/store';
 import type { DocumentData } from '../../src/store/store';
@@ -57,21 +58,34 @@ export function storeFor(server: Server, cookie?: string): { store: RemoteStore;
   return { store: new RemoteStore(socket), close: () => socket.close() };
 }
 
-/** A raw socket that collects what the server sends, for requests the adapter would not make. */
+/**
+ * A raw socket that collects what the server sends, for requests the adapter would not make.
+ * Binary frames are decoded in arrival order; `binary` counts them.
+ */
 export async function rawSocket(server: Server, cookie?: string) {
   const ws = new WebSocket(wsUrl(server), cookie ? { headers: { cookie } } : {});
   const received: Record<string, unknown>[] = [];
-  ws.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
+  const stats = { binary: 0 };
+  let decoded = Promise.resolve();
+  ws.on('message', (data: Buffer, isBinary) => {
+    if (isBinary) stats.binary++;
+    const next = isBinary
+      ? decodeBinaryFrame(data)
+      : Promise.resolve(JSON.parse(String(data)) as unknown);
+    decoded = decoded.then(async () => {
+      received.push((await next) as Record<string, unknown>);
+    });
+  });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
   const answer = async (id: number): Promise<Record<string, unknown>> => {
     for (;;) {
-      const found = received.find((m) => m.id === id && m.t !== 'doc' && m.t !== 'query');
+      const found = received.find((m) => m.id === id && (m.t === 'ok' || m.t === 'err'));
       if (found) return found;
       await new Promise((r) => setTimeout(r, 5));
     }
   };
-  return { ws, received, answer };
+  return { ws, received, answer, stats };
 }
