@@ -269,6 +269,28 @@ describe.each(stores)('store contract on $name', (backend) => {
         stop2();
       });
 
+      it('says when a state is the server one (fromCache false), on results and their documents', async () => {
+        await store.setDoc(ref('a'), { title: 'x' });
+        expect((await store.getDoc(ref('a'))).metadata.fromCache).toBe(false);
+        expect((await store.getDoc(ref('missing'))).metadata.fromCache).toBe(false);
+        const once = await store.getDocs(store.collection(C));
+        expect([once.metadata, once.docs[0]!.metadata]).toEqual([
+          { fromCache: false },
+          { fromCache: false },
+        ]);
+        const query: QuerySnapshot[] = [];
+        const doc: DocumentSnapshot[] = [];
+        const stopQuery = store.onQuery(store.collection(C), (s) => query.push(s));
+        const stopDoc = store.onDoc(ref('a'), (s) => doc.push(s));
+        await vi.waitFor(() => {
+          expect(query.at(-1)?.metadata.fromCache).toBe(false);
+          expect(query.at(-1)?.docs[0]?.metadata.fromCache).toBe(false);
+          expect(doc.at(-1)?.metadata.fromCache).toBe(false);
+        }, WAIT);
+        stopQuery();
+        stopDoc();
+      });
+
       it('a listener that joins an open query gets its current state', async () => {
         await store.setDoc(ref('a'), { title: 'x' });
         const first: QuerySnapshot[] = [];

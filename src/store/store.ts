@@ -41,10 +41,20 @@ export interface Query {
   readonly orderBy?: { readonly field: string; readonly direction: 'desc' };
 }
 
+/** Where a snapshot's state came from. */
+export interface SnapshotMetadata {
+  /**
+   * True while the state is the device's own copy (kept from an earlier visit or the SDK's
+   * cache) and the server has not yet confirmed it; false once it is the server's.
+   */
+  readonly fromCache: boolean;
+}
+
 export interface DocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentRef;
   readonly exists: boolean;
+  readonly metadata: SnapshotMetadata;
   /** undefined when the document does not exist */
   data(): DocumentData | undefined;
 }
@@ -58,6 +68,7 @@ export interface QuerySnapshot {
   readonly docs: readonly QueryDocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
+  readonly metadata: SnapshotMetadata;
 }
 
 export type Unsubscribe = () => void;

@@ -17,6 +17,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
   type Query,
+  type QuerySnapshot,
 } from 'firebase/firestore';
 import type { FirestoreSdk, SdkDoc } from '../firestore/sdk';
 import { FirestoreSdkStore } from '../firestore/store';
@@ -25,7 +26,60 @@ const sdkDoc = (s: DocumentSnapshot): SdkDoc => ({
   collection: s.ref.parent.id,
   id: s.id,
   data: s.exists() ? s.data() : undefined,
+  fromCache: s.metadata.fromCache,
 });
+
+/**
+ * Metadata events are asked for, so that a state first drawn from the cache is followed by
+ * the server's confirmation even when nothing in it changed. The SDK also reports every
+ * acknowledged write that way; those are passed over unless the data changed with them
+ * (a server timestamp filled in).
+ */
+function followDoc(
+  ref: DocumentReference,
+  next: (doc: SdkDoc) => void,
+  error: (e: unknown) => void,
+): () => void {
+  let last: DocumentSnapshot | null = null;
+  return onSnapshot(
+    ref,
+    { includeMetadataChanges: true },
+    (s) => {
+      const prev = last;
+      last = s;
+      if (
+        prev &&
+        prev.metadata.fromCache === s.metadata.fromCache &&
+        prev.metadata.hasPendingWrites &&
+        !s.metadata.hasPendingWrites &&
+        prev.exists() === s.exists() &&
+        JSON.stringify(prev.data()) === JSON.stringify(s.data())
+      ) {
+        return;
+      }
+      next(sdkDoc(s));
+    },
+    error,
+  );
+}
+
+function followQuery(
+  q: Query,
+  next: (docs: SdkDoc[], fromCache: boolean) => void,
+  error: (e: unknown) => void,
+): () => void {
+  let fromCache: boolean | null = null;
+  return onSnapshot(
+    q,
+    { includeMetadataChanges: true },
+    (s: QuerySnapshot) => {
+      if (s.metadata.fromCache === fromCache && s.docChanges().length === 0) return;
+      fromCache = s.metadata.fromCache;
+      next(s.docs.map(sdkDoc), fromCache);
+    },
+    error,
+  );
+}
 
 export function webSdk(db: Firestore): FirestoreSdk<DocumentReference, Query, FieldPath> {
   return {
@@ -38,8 +92,8 @@ export function webSdk(db: Firestore): FirestoreSdk<DocumentReference, Query, Fi
     orderBy: (q, field, direction) => query(q, orderBy(field, direction)),
     getDoc: async (ref) => sdkDoc(await getDoc(ref)),
     getDocs: async (q) => (await getDocs(q)).docs.map(sdkDoc),
-    onDoc: (ref, next, error) => onSnapshot(ref, (s) => next(sdkDoc(s)), error),
-    onQuery: (q, next, error) => onSnapshot(q, (s) => next(s.docs.map(sdkDoc)), error),
+    onDoc: followDoc,
+    onQuery: followQuery,
     batch: () => writeBatch(db),
     runTransaction: (fn, maxAttempts) =>
       runTransaction(

@@ -11,6 +11,8 @@ export interface SdkDoc {
   readonly collection: string;
   readonly id: string;
   readonly data: Record<string, unknown> | undefined;
+  /** The SDK's own metadata where it has a cache (the web SDK); absent: from the server. */
+  readonly fromCache?: boolean;
 }
 
 export type SdkData = { [key: string]: unknown };
@@ -39,7 +41,12 @@ export interface FirestoreSdk<Ref, Q, Path> extends SdkValues {
   getDoc(ref: Ref): Promise<SdkDoc>;
   getDocs(query: Q): Promise<SdkDoc[]>;
   onDoc(ref: Ref, next: (doc: SdkDoc) => void, error: (e: unknown) => void): Unsubscribe;
-  onQuery(query: Q, next: (docs: SdkDoc[]) => void, error: (e: unknown) => void): Unsubscribe;
+  /** `fromCache` as for SdkDoc, for the result as a whole. */
+  onQuery(
+    query: Q,
+    next: (docs: SdkDoc[], fromCache?: boolean) => void,
+    error: (e: unknown) => void,
+  ): Unsubscribe;
   batch(): SdkWriter<Ref, Path> & { commit(): Promise<unknown> };
   /** The SDK's own transaction loop: it retries by its own errors' codes, so they reach it unchanged. */
   runTransaction<T>(

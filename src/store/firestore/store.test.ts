@@ -2,11 +2,11 @@
  * What the Firestore-SDK store must do beyond the shared contract, on the web SDK and on
  * firebase-admin: a bulk write is one commit, stored whole or not at all; keys stay literal.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { firebaseBackend } from '../../../test/firebaseBackend';
 import type { ClientHandle } from '../../../test/backend';
 import { createAdminConnection, type AdminBackend } from '../../../server/firebase/adminConnection';
-import type { DocumentStore } from '../store';
+import type { DocumentStore, QuerySnapshot } from '../store';
 import { Timestamp } from '../timestamp';
 
 const backend = firebaseBackend();
@@ -100,5 +100,29 @@ describe.skipIf(!!backend.skipReason)('Firestore-SDK store', () => {
       expect(await backend.readRaw(ref.path)).toEqual(expected);
       expect((await s.getDoc(ref)).data()).toEqual(expected);
     });
+  });
+
+  it("web SDK: a state drawn from the SDK's cache is followed by the server's, once, and a write by one delivery", async () => {
+    const s = leader.connection.store;
+    const ref = s.doc('notifications', 'cached');
+    await s.setDoc(ref, { title: 'x' });
+    // Following the document keeps it in the SDK's cache for the query below.
+    const stopDoc = s.onDoc(ref, () => undefined);
+    const seen: [boolean, string[]][] = [];
+    const q = s.query('notifications', { filter: { kind: 'eq', field: 'title', value: 'x' } });
+    const stop = s.onQuery(q, (snap: QuerySnapshot) =>
+      seen.push([snap.metadata.fromCache, snap.docs.map((d) => d.id)]),
+    );
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([false, ['cached']]), 10_000);
+    expect(seen[0]).toEqual([true, ['cached']]);
+    await s.setDoc(s.doc('notifications', 'cached2'), { title: 'x' });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(seen).toEqual([
+      [true, ['cached']],
+      [false, ['cached']],
+      [false, ['cached', 'cached2']],
+    ]);
+    stop();
+    stopDoc();
   });
 });

@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
   WriteData,
 } from '../store';
-import { docRef, docSnapshot, querySnapshot } from '../kit/refs';
+import { docRef, docSnapshot, metadataOf, querySnapshot } from '../kit/refs';
 import { KitStore } from '../kit/store';
 import { TRANSACTION_MAX_ATTEMPTS } from '../kit/transaction';
 import { setWrite, type PendingWrite } from '../kit/writes';
@@ -41,12 +41,20 @@ export class FirestoreSdkStore<Ref, Q, Path> extends KitStore<PendingWrite> {
     return out;
   }
 
-  private snapshot(d: SdkDoc): DocumentSnapshot {
-    return docSnapshot(docRef(d.collection, d.id), d.data, this.codec.fromData);
+  private snapshot(d: SdkDoc, fromCache = d.fromCache ?? false): DocumentSnapshot {
+    return docSnapshot(
+      docRef(d.collection, d.id),
+      d.data,
+      this.codec.fromData,
+      metadataOf(fromCache),
+    );
   }
 
-  private querySnapshot(docs: SdkDoc[]): QuerySnapshot {
-    return querySnapshot(docs.map((d) => this.snapshot(d) as QueryDocumentSnapshot));
+  private querySnapshot(docs: SdkDoc[], fromCache = false): QuerySnapshot {
+    return querySnapshot(
+      docs.map((d) => this.snapshot(d, fromCache) as QueryDocumentSnapshot),
+      metadataOf(fromCache),
+    );
   }
 
   private ref(r: DocumentRef): Ref {
@@ -129,7 +137,7 @@ export class FirestoreSdkStore<Ref, Q, Path> extends KitStore<PendingWrite> {
     }
     return this.sdk.onQuery(
       target,
-      (docs) => next(this.querySnapshot(docs)),
+      (docs, fromCache) => next(this.querySnapshot(docs, fromCache)),
       (e) => error?.(toStoreError(e) as Error),
     );
   }

@@ -12,6 +12,7 @@ import type {
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  SnapshotMetadata,
 } from '../store';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -86,14 +87,22 @@ export const queryParts = (q: Query | CollectionRef): { collection: string } & Q
         ...(q.orderBy ? { orderBy: q.orderBy } : {}),
       };
 
+/** Shared by every snapshot of each kind, so that marking one costs nothing. */
+export const FROM_SERVER: SnapshotMetadata = Object.freeze({ fromCache: false });
+export const FROM_CACHE: SnapshotMetadata = Object.freeze({ fromCache: true });
+export const metadataOf = (fromCache: boolean): SnapshotMetadata =>
+  fromCache ? FROM_CACHE : FROM_SERVER;
+
 /** A stored document; its data is converted from the backend's form once, on first use. */
 export class StoredSnapshot<Raw> implements QueryDocumentSnapshot {
   readonly exists = true as const;
   private converted: DocumentData | undefined;
   constructor(
     readonly ref: DocumentRef,
-    private readonly raw: Raw,
+    /** The document in the backend's form (kept by a store that saves it as it came). */
+    readonly raw: Raw,
     private readonly convert: (raw: Raw) => DocumentData,
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {}
   get id(): string {
     return this.ref.id;
@@ -101,11 +110,21 @@ export class StoredSnapshot<Raw> implements QueryDocumentSnapshot {
   data(): DocumentData {
     return (this.converted ??= this.convert(this.raw));
   }
+  /** The same document under other metadata; what was converted already is not converted again. */
+  withMetadata(metadata: SnapshotMetadata): StoredSnapshot<Raw> {
+    if (metadata === this.metadata) return this;
+    const copy = new StoredSnapshot(this.ref, this.raw, this.convert, metadata);
+    copy.converted = this.converted;
+    return copy;
+  }
 }
 
 class MissingSnapshot implements DocumentSnapshot {
   readonly exists = false;
-  constructor(readonly ref: DocumentRef) {}
+  constructor(
+    readonly ref: DocumentRef,
+    readonly metadata: SnapshotMetadata,
+  ) {}
   get id(): string {
     return this.ref.id;
   }
@@ -119,12 +138,16 @@ export function docSnapshot<Raw>(
   ref: DocumentRef,
   raw: Raw | null | undefined,
   convert: (raw: Raw) => DocumentData,
+  metadata: SnapshotMetadata = FROM_SERVER,
 ): DocumentSnapshot {
   return raw === undefined || raw === null
-    ? new MissingSnapshot(ref)
-    : new StoredSnapshot(ref, raw, convert);
+    ? new MissingSnapshot(ref, metadata)
+    : new StoredSnapshot(ref, raw, convert, metadata);
 }
 
-export function querySnapshot(docs: readonly QueryDocumentSnapshot[]): QuerySnapshot {
-  return { docs, size: docs.length, empty: docs.length === 0 };
+export function querySnapshot(
+  docs: readonly QueryDocumentSnapshot[],
+  metadata: SnapshotMetadata = FROM_SERVER,
+): QuerySnapshot {
+  return { docs, size: docs.length, empty: docs.length === 0, metadata };
 }

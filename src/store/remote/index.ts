@@ -5,6 +5,7 @@
 import type { Connection, ConnectionFactory } from '../connection';
 import { WS_PATH } from '../../../protocol/messages';
 import { RemoteSignIn } from './auth';
+import type { DeviceCopy } from './deviceCopy';
 import { HttpClient } from './http';
 import { remoteOperations } from './operations';
 import { RemoteSocket, type WebSocketCtor } from './socket';
@@ -25,6 +26,11 @@ export interface RemoteOptions {
   name?: string;
   /** Outside a browser pass the `ws` package's WebSocket. */
   WebSocketImpl?: WebSocketCtor;
+  /**
+   * This device's copy of the live results: each live read delivers it first and resumes
+   * from it. The default connection's only (a second connection lives for one account creation).
+   */
+  deviceCopy?: DeviceCopy;
 }
 
 interface Internals {
@@ -46,6 +52,7 @@ function assemble(
   http: HttpClient,
   auth: RemoteSignIn,
   options: RemoteOptions,
+  deviceCopy?: DeviceCopy,
 ): RemoteConnection {
   const WebSocketImpl =
     options.WebSocketImpl ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
@@ -68,7 +75,10 @@ function assemble(
           cookie: () => http.cookieHeader(),
           onSessionEnded: () => auth.sessionEnded(),
         });
-        store = new RemoteStore(socket);
+        store = new RemoteStore(socket, {
+          ...(deviceCopy ? { deviceCopy } : {}),
+          account: () => auth.currentAccount()?.uid ?? null,
+        });
       }
       return store;
     },
@@ -76,6 +86,7 @@ function assemble(
       stopSession();
       for (const child of [...children]) await child.close();
       children.clear();
+      store?.close();
       socket?.close();
     },
   };
@@ -87,7 +98,7 @@ export async function createRemoteConnection(options: RemoteOptions): Promise<Re
   const http = new HttpClient(options.baseUrl);
   const auth = new RemoteSignIn(http);
   await auth.init();
-  return assemble(options.name ?? '[DEFAULT]', http, auth, options);
+  return assemble(options.name ?? '[DEFAULT]', http, auth, options, options.deviceCopy);
 }
 
 /**

@@ -62,6 +62,41 @@ describe('reconnecting', () => {
     },
   );
 
+  it("gives up an attempt begun offline on the browser's 'online' and makes a new one", async () => {
+    vi.useFakeTimers();
+    const win = new EventTarget();
+    vi.stubGlobal('window', win);
+    vi.stubGlobal('document', Object.assign(new EventTarget(), { visibilityState: 'visible' }));
+    let made = 0;
+    let closed = 0;
+    // Made while the network was gone: it never opens and never fails.
+    class Hanging {
+      readyState = 0;
+      binaryType = 'blob';
+      onopen = null;
+      onmessage = null;
+      onclose = null;
+      onerror = null;
+      constructor() {
+        made++;
+      }
+      send(): void {}
+      close(): void {
+        closed++;
+      }
+    }
+    const socket = new RemoteSocket({
+      url: 'ws://x',
+      WebSocketImpl: Hanging as unknown as WebSocketCtor,
+    });
+    socket.listen({ doc: 'settings/group_info' }, { error: () => undefined });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([made, closed]).toEqual([1, 0]);
+    win.dispatchEvent(new Event('online'));
+    expect([made, closed]).toEqual([2, 1]);
+    socket.close();
+  });
+
   it('lets a request made during an outage wait for the connection, then give up', async () => {
     vi.useFakeTimers();
     const { WebSocketImpl } = unreachable();

@@ -1,7 +1,9 @@
 /**
  * The store's WebSocket to our server: requests matched to answers by id, live reads kept
  * across reconnects, and a new socket whenever the session changes. The socket opens on first
- * use; after a drop it comes back by itself with backoff and subscribes again.
+ * use; after a drop it comes back by itself with backoff and subscribes again, a live query
+ * asking only for what changed since the result it holds. Messages are handled in the order
+ * they arrived, a compressed (binary) one included.
  */
 import { StoreError, type StoreErrorCode } from '../errors';
 import {
@@ -9,11 +11,12 @@ import {
   MAX_MESSAGE_BYTES,
   type ClientMessage,
   type ServerMessage,
+  type Since,
   type Target,
   type WireChange,
   type WireDoc,
 } from '../../../protocol/messages';
-import { clientFrame } from '../../../protocol/frames';
+import { clientFrame, decodeBinaryFrame } from '../../../protocol/frames';
 import { reportConnectionDown } from '../../lib/connectivity';
 
 /**
@@ -22,6 +25,8 @@ import { reportConnectionDown } from '../../lib/connectivity';
  */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Set to 'arraybuffer' (both implementations know it). */
+  binaryType: string;
   onopen: ((ev: never) => unknown) | null;
   onmessage: ((ev: never) => unknown) | null;
   onclose: ((ev: never) => unknown) | null;
@@ -39,14 +44,24 @@ export type WebSocketCtor = new (
 export interface LiveHandler {
   /** Live document: its whole state (null while missing). */
   doc?(doc: WireDoc | null): void;
-  /** Live query: the whole result (reset) or the changes since the last delivery. */
+  /**
+   * Live query: the whole result (reset), or changes onto the result held (the changes since
+   * the last delivery, or since the position the read was resumed from).
+   */
   query?(reset: WireDoc[] | null, changes: WireChange[]): void;
   /** The live read has ended with this error. */
   error(err: StoreError): void;
 }
 
+/** Where a live read's held result stands: read for `uid`, current through `pos` of `epoch`. */
+export interface HeldPosition extends Since {
+  uid: string | null;
+}
+
 export interface LiveHandle {
   close(): void;
+  /** Where the result delivered so far stands; null before the server's first delivery. */
+  position(): HeldPosition | null;
 }
 
 type Ok = Extract<ServerMessage, { t: 'ok' }>;
@@ -73,6 +88,10 @@ interface LiveRecord {
   handler: LiveHandler;
   /** Its id on the current socket; null while not subscribed. */
   id: number | null;
+  /** The first delivery on the current socket has arrived: it follows the socket's position. */
+  current: boolean;
+  /** The held result's position (kept when the socket goes, for resuming on the next). */
+  held: HeldPosition | null;
 }
 
 type State = 'idle' | 'connecting' | 'open' | 'down' | 'closed';
@@ -82,6 +101,11 @@ const BACKOFF_START_MS = 250;
 const BACKOFF_MAX_MS = 2_000;
 /** A request made during an outage waits this long from its start for the connection. */
 const OUTAGE_GRACE_MS = 5_000;
+/**
+ * When the browser reports the network back, a socket that looks open may have died with the
+ * old network; it must answer a ping this soon or it is replaced.
+ */
+const ONLINE_PROBE_MS = 1_500;
 
 const unavailable = (why: string): StoreError =>
   new StoreError('unavailable', `The server cannot be reached (${why}).`);
@@ -102,9 +126,24 @@ export interface RemoteSocketOptions {
   outageGraceMs?: number;
 }
 
+/** A binary message's bytes, as either WebSocket implementation hands them over. */
+function bytesOf(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data))
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
 export class RemoteSocket {
   private state: State = 'idle';
   private ws: WebSocketLike | null = null;
+  /**
+   * Messages arrived and not handled yet, in arrival order: a binary one is a promise until it
+   * is decompressed, and whatever came after it waits.
+   */
+  private inbox: (ServerMessage | Promise<ServerMessage | null>)[] = [];
+  /** The socket whose inbox is being worked through, if any. */
+  private draining: WebSocketLike | null = null;
   private nextId = 1;
   private pending = new Map<number, Pending>();
   private waiting: Waiting[] = [];
@@ -117,6 +156,10 @@ export class RemoteSocket {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** Who the server says this socket acts for. */
   uid: string | null = null;
+  /** The server's store identity and the latest change position it has sent; null before. */
+  epoch: string | null = null;
+  private pos = 0;
+  private probing = false;
 
   constructor(private readonly options: RemoteSocketOptions) {
     // The browser knows before any timer when the network is back or the app is looked at again.
@@ -126,11 +169,19 @@ export class RemoteSocket {
     const visible = (): void => {
       if (document.visibilityState === 'visible') retry();
     };
+    const online = (): void => {
+      // An attempt begun while offline may hang; one made now goes out on the new network.
+      if (this.state === 'connecting') {
+        this.teardown('the network changed', true);
+        this.connect();
+      } else if (this.state === 'open') this.probe();
+      else retry();
+    };
     if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-      window.addEventListener('online', retry);
+      window.addEventListener('online', online);
       document.addEventListener('visibilitychange', visible);
       this.detach = () => {
-        window.removeEventListener('online', retry);
+        window.removeEventListener('online', online);
         document.removeEventListener('visibilitychange', visible);
       };
     } else this.detach = () => undefined;
@@ -178,12 +229,36 @@ export class RemoteSocket {
     }, left);
   }
 
-  /** A live read that survives reconnects until closed or ended by an error. */
-  listen(target: Target, handler: LiveHandler): LiveHandle {
-    const rec: LiveRecord = { target, handler, id: null };
+  /** A socket open since before the network came back answers a ping, or is replaced. */
+  private probe(): void {
+    if (this.probing) return;
+    this.probing = true;
+    const ws = this.ws;
+    const timer = setTimeout(() => {
+      if (this.ws !== ws || this.state !== 'open') return;
+      this.dropped('the connection did not answer');
+      this.connect();
+    }, ONLINE_PROBE_MS);
+    this.request({ t: 'ping' })
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        this.probing = false;
+      });
+  }
+
+  /**
+   * A live read that survives reconnects until closed or ended by an error. `since`: the
+   * position of a result the caller holds already (a query's device copy); the server then
+   * answers with the changes since, where it can.
+   */
+  listen(target: Target, handler: LiveHandler, since?: HeldPosition): LiveHandle {
+    const rec: LiveRecord = { target, handler, id: null, current: false, held: since ?? null };
+    const position = (): HeldPosition | null =>
+      rec.current ? { uid: this.uid, epoch: this.epoch!, pos: this.pos } : rec.held;
     if (this.state === 'closed') {
       queueMicrotask(() => handler.error(unavailable('the connection is closed')));
-      return { close() {} };
+      return { close() {}, position: () => null };
     }
     this.live.add(rec);
     if (this.state === 'open') this.subscribe(rec);
@@ -196,6 +271,7 @@ export class RemoteSocket {
           if (this.state === 'open') this.rawSend({ t: 'unsub', id: rec.id });
         }
       },
+      position,
     };
   }
 
@@ -233,8 +309,9 @@ export class RemoteSocket {
       return this.dropped('the socket could not be opened');
     }
     this.ws = ws;
+    ws.binaryType = 'arraybuffer';
     ws.onmessage = (ev: { data: unknown }) => {
-      if (this.ws === ws) this.receive(String(ev.data));
+      if (this.ws === ws) this.arrived(ws, ev.data);
     };
     ws.onclose = (ev: { code?: number }) => {
       if (this.ws !== ws) return;
@@ -277,7 +354,13 @@ export class RemoteSocket {
         w.pending.reject(err);
       }
     }
-    for (const rec of this.live) rec.id = null;
+    this.inbox = [];
+    this.draining = null;
+    for (const rec of this.live) {
+      if (rec.current) rec.held = { uid: this.uid, epoch: this.epoch!, pos: this.pos };
+      rec.current = false;
+      rec.id = null;
+    }
     this.liveById.clear();
   }
 
@@ -321,19 +404,76 @@ export class RemoteSocket {
     const id = this.nextId++;
     rec.id = id;
     this.liveById.set(id, rec);
-    this.rawSend({ t: 'sub', id, target: rec.target });
+    // A result held for another account is not resumed: what it may read can differ.
+    const held = rec.held;
+    const since =
+      held && 'query' in rec.target && held.uid === this.uid
+        ? { epoch: held.epoch, pos: held.pos }
+        : undefined;
+    this.rawSend({ t: 'sub', id, target: rec.target, ...(since ? { since } : {}) });
   }
 
-  private receive(text: string): void {
-    let msg: ServerMessage;
-    try {
-      msg = JSON.parse(text) as ServerMessage;
-    } catch {
+  private arrived(ws: WebSocketLike, data: unknown): void {
+    if (typeof data === 'string') {
+      let msg: ServerMessage;
+      try {
+        msg = JSON.parse(data) as ServerMessage;
+      } catch {
+        return;
+      }
+      if (this.inbox.length) this.inbox.push(msg);
+      else this.receive(msg);
       return;
     }
+    const bytes = bytesOf(data);
+    if (!bytes) return;
+    this.inbox.push(
+      decodeBinaryFrame(bytes).catch((e: unknown) => {
+        console.warn('store server: a compressed message could not be read', e);
+        return null;
+      }),
+    );
+    if (this.draining !== ws) void this.drain(ws);
+  }
+
+  private async drain(ws: WebSocketLike): Promise<void> {
+    this.draining = ws;
+    while (this.inbox.length) {
+      const next = this.inbox[0]!;
+      const msg = next instanceof Promise ? await next : next;
+      // A new socket has its own inbox.
+      if (this.ws !== ws || this.draining !== ws) return;
+      this.inbox.shift();
+      if (msg) {
+        this.receive(msg);
+        if (this.ws !== ws) return;
+      } else {
+        // A live result missing a message would be wrong from then on: start again from what is held.
+        this.dropped('a message could not be read');
+        return;
+      }
+    }
+    this.draining = null;
+  }
+
+  /** A delivery on this socket: its position is the socket's from now on. */
+  private advance(pos: number | undefined): void {
+    if (typeof pos === 'number' && pos > this.pos) this.pos = pos;
+  }
+
+  private first(id: number, pos: number): LiveRecord | undefined {
+    this.advance(pos);
+    const rec = this.liveById.get(id);
+    if (rec) rec.current = true;
+    return rec;
+  }
+
+  private receive(msg: ServerMessage): void {
     switch (msg.t) {
       case 'hello': {
         this.uid = msg.uid;
+        this.epoch = msg.epoch;
+        this.pos = msg.pos;
         this.state = 'open';
         this.attempt = 0;
         this.setDown(null);
@@ -368,13 +508,28 @@ export class RemoteSocket {
         return;
       }
       case 'doc':
-        this.liveById.get(msg.id)?.handler.doc?.(msg.doc);
+        this.first(msg.id, msg.pos)?.handler.doc?.(msg.doc);
         return;
-      case 'query':
-        this.liveById
-          .get(msg.id)
-          ?.handler.query?.(msg.reset ? (msg.docs ?? []) : null, msg.changes ?? []);
+      case 'query': {
+        const handler = this.first(msg.id, msg.pos)?.handler;
+        if ('reset' in msg) handler?.query?.(msg.docs, []);
+        else handler?.query?.(null, msg.changes);
         return;
+      }
+      case 'changes': {
+        this.advance(msg.pos);
+        if (msg.q) {
+          for (const id of Object.keys(msg.q)) {
+            this.liveById.get(Number(id))?.handler.query?.(null, msg.q[id]!);
+          }
+        }
+        if (msg.d) {
+          for (const id of Object.keys(msg.d)) {
+            this.liveById.get(Number(id))?.handler.doc?.(msg.d[id]!);
+          }
+        }
+        return;
+      }
       case 'fault':
         console.warn(`store server: ${msg.code}: ${msg.message}`);
         return;

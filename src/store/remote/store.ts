@@ -1,7 +1,8 @@
 /**
  * The store contract over our server's WebSocket. Live reads of the same document or query on
  * one connection share one subscription; each delivery is a whole, converted snapshot in the
- * query's order, built from the changes the server sends.
+ * query's order, built from the changes the server sends. With a device copy, a live read
+ * first delivers what this device last saw (fromCache), then resumes from it.
  */
 import type {
   CollectionRef,
@@ -14,7 +15,16 @@ import type {
   Unsubscribe,
   WriteData,
 } from '../store';
-import { StoredSnapshot, docRef, docSnapshot, queryParts, querySnapshot } from '../kit/refs';
+import type { SnapshotMetadata } from '../store';
+import {
+  FROM_CACHE,
+  FROM_SERVER,
+  StoredSnapshot,
+  docRef,
+  docSnapshot,
+  queryParts,
+  querySnapshot,
+} from '../kit/refs';
 import { KitStore } from '../kit/store';
 import { retryTransaction } from '../kit/transaction';
 import { CollectingTransaction, type PendingWrite } from '../kit/writes';
@@ -31,15 +41,21 @@ import {
   encodeData,
   encodeValue,
   WireFormatError,
-  type WireMap,
 } from '../../../protocol/values';
 import { queryComparator, queryKey, type WireQuery } from '../../../protocol/query';
-import type { LiveHandle, RemoteSocket } from './socket';
+import type { DeviceCopy, DeviceCopyEntry } from './deviceCopy';
+import type { HeldPosition, LiveHandle, LiveHandler, RemoteSocket } from './socket';
 
-type RemoteDocSnapshot = StoredSnapshot<WireMap>;
+/** Kept as it came, so that the device copy saves it without converting it back. */
+type RemoteDocSnapshot = StoredSnapshot<WireDoc>;
 
-const remoteSnapshot = (ref: DocumentRef, wire: WireDoc | null | undefined): DocumentSnapshot =>
-  docSnapshot(ref, wire?.data, decodeStoredData);
+const wireData = (d: WireDoc): ReturnType<typeof decodeStoredData> => decodeStoredData(d.data);
+
+const remoteSnapshot = (
+  ref: DocumentRef,
+  wire: WireDoc | null | undefined,
+  metadata: SnapshotMetadata = FROM_SERVER,
+): DocumentSnapshot => docSnapshot(ref, wire, wireData, metadata);
 
 function encodeFilter(f: Filter): WireFilter {
   return f.kind === 'eq'
@@ -93,6 +109,7 @@ interface LiveEntry<S> {
 class QueryState {
   private byId = new Map<string, RemoteDocSnapshot>();
   private ordered: RemoteDocSnapshot[] = [];
+  private metadata = FROM_SERVER;
   private readonly compare: (a: RemoteDocSnapshot, b: RemoteDocSnapshot) => number;
 
   constructor(
@@ -103,9 +120,20 @@ class QueryState {
     this.compare = (a, b) => byQuery({ id: a.id, data: a.data() }, { id: b.id, data: b.data() });
   }
 
-  reset(docs: WireDoc[]): void {
+  /** `inOrder`: the docs are in the query's order already (a copy this adapter saved). */
+  reset(docs: WireDoc[], metadata: SnapshotMetadata = FROM_SERVER, inOrder = false): void {
+    this.metadata = metadata;
     this.byId = new Map(docs.map((d) => [d.id, this.snap(d)]));
-    this.ordered = [...this.byId.values()].sort(this.compare);
+    this.ordered = [...this.byId.values()];
+    if (!inOrder) this.ordered.sort(this.compare);
+  }
+
+  /** The server has answered: what was held from the device copy is the server's too now. */
+  confirm(): void {
+    if (this.metadata === FROM_SERVER) return;
+    this.metadata = FROM_SERVER;
+    this.ordered = this.ordered.map((s) => s.withMetadata(FROM_SERVER));
+    this.byId = new Map(this.ordered.map((s) => [s.id, s]));
   }
 
   apply(changes: WireChange[]): void {
@@ -127,11 +155,16 @@ class QueryState {
   }
 
   snapshot(): QuerySnapshot {
-    return querySnapshot(this.ordered.slice());
+    return querySnapshot(this.ordered.slice(), this.metadata);
+  }
+
+  /** The result as the server sent it, in order. */
+  wireDocs(): WireDoc[] {
+    return this.ordered.map((s) => s.raw);
   }
 
   private snap(d: WireDoc): RemoteDocSnapshot {
-    return new StoredSnapshot(docRef(this.collection, d.id), d.data, decodeStoredData);
+    return new StoredSnapshot(docRef(this.collection, d.id), d, wireData, this.metadata);
   }
 
   private insertionPoint(s: RemoteDocSnapshot): number {
@@ -153,11 +186,95 @@ class QueryState {
 
 let transactions = 0;
 
+/** A live read's result is saved at most this often while it keeps changing. */
+const SAVE_EVERY_MS = 1_000;
+
+/**
+ * Saves live results to the device copy: a change only marks its read and starts the one
+ * timer, so that a burst of small changes to a large result costs one save, not one each.
+ */
+class CopySaver {
+  private readonly dirty = new Map<string, () => DeviceCopyEntry | null>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly detach: () => void;
+
+  constructor(
+    private readonly copy: DeviceCopy,
+    private readonly account: () => string | null,
+  ) {
+    // A hidden page may be closed without another word.
+    const hidden = (): void => {
+      if (document.visibilityState === 'hidden') this.flush();
+    };
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', hidden);
+      this.detach = () => document.removeEventListener('visibilitychange', hidden);
+    } else this.detach = () => undefined;
+  }
+
+  changed(key: string, entry: () => DeviceCopyEntry | null): void {
+    this.dirty.set(key, entry);
+    this.timer ??= setTimeout(() => this.flush(), SAVE_EVERY_MS);
+  }
+
+  /** Saves every changed read now (or only `key`'s). */
+  flush(key?: string): void {
+    const keys = key === undefined ? [...this.dirty.keys()] : [key];
+    if (key === undefined && this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    for (const k of keys) {
+      const make = this.dirty.get(k);
+      if (!make) continue;
+      this.dirty.delete(k);
+      const entry = make();
+      // Only the signed-in account's own reads: after a sign-out nothing is written back.
+      if (!entry || entry.uid !== this.account()) continue;
+      this.copy.save(k, entry).catch((e: unknown) => {
+        console.warn('device copy: a live result could not be saved', e);
+      });
+    }
+  }
+
+  close(): void {
+    this.flush();
+    this.detach();
+  }
+}
+
+export interface RemoteStoreOptions {
+  /** Where live results are kept between visits. */
+  deviceCopy?: DeviceCopy;
+  /** The signed-in account's uid: the device copy is that account's only. */
+  account?: () => string | null;
+}
+
+/** How a live read holds its result, for the device copy. */
+interface HeldResult {
+  /** Delivers the device copy's entry (marked fromCache). */
+  fromCopy(entry: DeviceCopyEntry): void;
+  /** The result held now, as the device copy keeps it. */
+  docs(): WireDoc[];
+}
+
 export class RemoteStore extends KitStore<WireWrite> {
   private readonly live = new Map<string, LiveEntry<DocumentSnapshot> | LiveEntry<QuerySnapshot>>();
+  private readonly saver: CopySaver | null;
+  private readonly account: () => string | null;
 
-  constructor(private readonly socket: RemoteSocket) {
+  constructor(
+    private readonly socket: RemoteSocket,
+    private readonly options: RemoteStoreOptions = {},
+  ) {
     super();
+    this.account = options.account ?? (() => null);
+    this.saver = options.deviceCopy ? new CopySaver(options.deviceCopy, this.account) : null;
+  }
+
+  /** Saves what is still unsaved and lets go of the page's events. */
+  close(): void {
+    this.saver?.close();
   }
 
   protected toWrite(write: PendingWrite): WireWrite {
@@ -186,12 +303,27 @@ export class RemoteStore extends KitStore<WireWrite> {
     next: (snap: DocumentSnapshot) => void,
     error?: (err: Error) => void,
   ): Unsubscribe {
-    return this.follow<DocumentSnapshot>(`d:${ref.path}`, { next, error }, (deliver, fail) =>
-      this.socket.listen(
+    return this.follow<DocumentSnapshot>(`d:${ref.path}`, { next, error }, (deliver, fail) => {
+      let held: WireDoc | null = null;
+      return this.open(
+        `doc:${ref.path}`,
         { doc: ref.path },
-        { doc: (wire) => deliver(remoteSnapshot(ref, wire)), error: fail },
-      ),
-    );
+        {
+          doc: (wire) => {
+            held = wire;
+            deliver(remoteSnapshot(ref, wire));
+          },
+          error: fail,
+        },
+        {
+          fromCopy: (entry) => {
+            held = entry.docs[0] ?? null;
+            deliver(remoteSnapshot(ref, held, FROM_CACHE));
+          },
+          docs: () => (held ? [held] : []),
+        },
+      );
+    });
   }
 
   onQuery(
@@ -200,17 +332,99 @@ export class RemoteStore extends KitStore<WireWrite> {
     error?: (err: Error) => void,
   ): Unsubscribe {
     const q = queryParts(query);
-    return this.follow<QuerySnapshot>(`q:${queryKey(q)}`, { next, error }, (deliver, fail) => {
+    const key = queryKey(q);
+    return this.follow<QuerySnapshot>(`q:${key}`, { next, error }, (deliver, fail) => {
       const state = new QueryState(q, q.collection);
-      return this.socket.listen(queryTarget(q), {
-        query: (reset, changes) => {
-          if (reset) state.reset(reset);
-          if (changes.length) state.apply(changes);
-          deliver(state.snapshot());
+      return this.open(
+        key,
+        queryTarget(q),
+        {
+          query: (reset, changes) => {
+            if (reset) state.reset(reset);
+            else state.confirm();
+            if (changes.length) state.apply(changes);
+            deliver(state.snapshot());
+          },
+          error: fail,
         },
-        error: fail,
-      });
+        {
+          fromCopy: (entry) => {
+            state.reset(entry.docs, FROM_CACHE, true);
+            deliver(state.snapshot());
+          },
+          docs: () => state.wireDocs(),
+        },
+      );
     });
+  }
+
+  /**
+   * Subscribes `target`; with a device copy, first delivers the copy's entry under `key` (when
+   * it is the signed-in account's and of this server's store) and resumes from it, and saves
+   * the result after the server's deliveries.
+   */
+  private open(key: string, target: Target, handler: LiveHandler, held: HeldResult): LiveHandle {
+    const copy = this.options.deviceCopy;
+    const saver = this.saver;
+    if (!copy || !saver) return this.socket.listen(target, handler);
+    let handle: LiveHandle | null = null;
+    let closed = false;
+    const entryNow = (): DeviceCopyEntry | null => {
+      const at = handle?.position();
+      if (!at || at.uid === null) return null;
+      return { uid: at.uid, epoch: at.epoch, pos: at.pos, docs: held.docs() };
+    };
+    const saving: LiveHandler = {
+      ...(handler.doc
+        ? {
+            doc: (wire) => {
+              handler.doc!(wire);
+              saver.changed(key, entryNow);
+            },
+          }
+        : {}),
+      ...(handler.query
+        ? {
+            query: (reset, changes) => {
+              handler.query!(reset, changes);
+              saver.changed(key, entryNow);
+            },
+          }
+        : {}),
+      error: handler.error,
+    };
+    const start = (entry: DeviceCopyEntry | null): void => {
+      if (closed) return;
+      const uid = this.account();
+      const epoch = this.socket.epoch;
+      let since: HeldPosition | undefined;
+      try {
+        if (
+          entry &&
+          uid !== null &&
+          entry.uid === uid &&
+          (epoch === null || entry.epoch === epoch)
+        ) {
+          held.fromCopy(entry);
+          since = { uid: entry.uid, epoch: entry.epoch, pos: entry.pos };
+        }
+      } finally {
+        // Unless a listener of the copy's delivery closed it.
+        if (!closed) handle = this.socket.listen(target, saving, since);
+      }
+    };
+    copy.load(key).then(start, (e: unknown) => {
+      console.warn('device copy: a live result could not be read', e);
+      start(null);
+    });
+    return {
+      close: () => {
+        closed = true;
+        saver.flush(key);
+        handle?.close();
+      },
+      position: () => handle?.position() ?? null,
+    };
   }
 
   private follow<S>(
@@ -223,7 +437,7 @@ export class RemoteStore extends KitStore<WireWrite> {
       const created: LiveEntry<S> = {
         listeners: new Set(),
         last: undefined,
-        handle: { close() {} },
+        handle: { close() {}, position: () => null },
       };
       entry = created;
       this.live.set(key, created as LiveEntry<DocumentSnapshot>);
