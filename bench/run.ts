@@ -38,7 +38,7 @@ import { seedGroup, SIZES, type SeededGroup } from './seed';
 import { startServerProcess, type Memory, type ServerProcess } from './serverProcess';
 import { kb, mb, median, ms, percentile, Report, section } from './stats';
 import { Mailbox, shares } from './threads';
-import { warmStartBench } from './warmStart';
+import { WARM_START_NAME, warmStartBench } from './warmStart';
 import { firstLoadBench } from './firstLoad';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -89,7 +89,29 @@ const GOAL = {
  * and the warm results' budget (commit 0e2a8a7, this machine, 15 cores), so that each new
  * figure is printed beside the one it replaces.
  */
-const BEFORE: Record<string, string> = {};
+const BEFORE: Record<string, string> = {
+  'Live update, document': 'p50 2.7 ms, p95 6.3 ms (echo p95 1.9 ms)',
+  'Live update, whole collection (store)': 'p50 4.3 ms, p95 8.1 ms',
+  'Live update, whole collection (app list)': 'p50 5.7 ms, p95 11.2 ms',
+  'Initial sync time (worst of runs)': '1568.7 ms (runs: 1563, 1569, 1363 ms)',
+  'Initial sync bytes on the wire (cold start)': '2.76 MB (18.09 MB of JSON after inflating)',
+  '200 clients opening the six views at once':
+    'last 38.6 s, p50 37.7 s; 2.76 MB each, server peak 304 MB',
+  '1000 clients opening the six views at once': 'none had its lists after 60 s; server peak 389 MB',
+  'Bulk invoice of 1000 (worst of runs)': '1923.8 ms (runs: 1924, 1249, 746 ms)',
+  'Fan-out of one payment to 1000 followers':
+    'p95 204.3 ms from the call (its commit answered after 112-213 ms)',
+  'Server memory with 1000 following':
+    '337 MB; 346 MB after a bulk invoice and a new client (peak 469 MB); their first ' +
+    'snapshots took 288 s in all',
+  'Fan-out of one payment to 10000 followers': 'p95 877 ms (issue 12, not measured here)',
+  'Server memory with 10000 following': '1.65 GB (issue 12, not measured here)',
+  'Bulk invoice with the followers; a new client then': '1216.8 ms; 6380.7 ms (1,000 followers)',
+  "5000-member group: a client's start, results warm":
+    '16.3 to 18.0 s (13.96 MB on the wire); server 525 MB resident, peak 780 MB',
+  [WARM_START_NAME]:
+    'no device copy: 3.8 s from INGIA to the figures, 7.7 MB of socket messages (inflated)',
+};
 
 const report = new Report();
 
@@ -610,11 +632,11 @@ async function fanoutSection(
     before: BEFORE[memName],
   });
   report.add({
-    name: `  bulk invoice with ${FOLLOWERS} followers; a new client's start then`,
+    name: 'Bulk invoice with the followers; a new client then',
     figure: `${ms(bulkBusy)}; ${ms(busySync)}`,
     goal: '-',
     met: 'comparison',
-    before: BEFORE['  bulk invoice with followers; a new client then'],
+    before: BEFORE['Bulk invoice with the followers; a new client then'],
   });
 }
 
@@ -701,7 +723,7 @@ async function main(): Promise<void> {
       server = null;
     }
 
-    if (runs('browser')) await warmStartBench(report, dataDir, group);
+    if (runs('browser')) await warmStartBench(report, dataDir, group, BEFORE[WARM_START_NAME]);
   } finally {
     for (const c of connections) await c.close().catch(() => undefined);
     await server?.stop();

@@ -47,16 +47,13 @@ export class Report {
 
   print(): void {
     const width = Math.max(...this.rows.map((r) => r.name.length));
-    const figWidth = Math.max(...this.rows.map((r) => r.figure.length));
-    const goalWidth = Math.max(...this.rows.map((r) => r.goal.length));
+    const pad = ' '.repeat(width + 2);
     console.log('\n================ Summary ================');
     for (const r of this.rows) {
-      const verdict = verdictOf(r);
-      console.log(
-        `${r.name.padEnd(width)}  ${r.figure.padEnd(figWidth)}  goal ${r.goal.padEnd(goalWidth)}  ${verdict}`,
-      );
-      if (r.before) console.log(`${' '.repeat(width + 2)}before: ${r.before}`);
-      if (r.met === false && r.note) console.log(`${' '.repeat(width + 2)}limit: ${r.note}`);
+      console.log(`${r.name.padEnd(width)}  ${verdictOf(r)}  (goal ${r.goal})`);
+      console.log(`${pad}${r.figure}`);
+      if (r.before) console.log(`${pad}before: ${r.before}`);
+      if (r.met === false && r.note) console.log(`${pad}limit: ${r.note}`);
     }
   }
 }

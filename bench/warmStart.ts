@@ -18,7 +18,8 @@ import { kb, ms, Report, section } from './stats';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const GOAL_MS = 300;
-const NAME = 'Returning browser: admin dashboard from the device copy';
+export const WARM_START_NAME = 'Returning browser: admin dashboard from the device copy';
+const NAME = WARM_START_NAME;
 /** How long the page gets to save its copy before it is loaded again. */
 const SAVE_WAIT_MS = 4000;
 /** Socket bytes are counted this long after the warm draw, for the resume to finish. */
@@ -62,11 +63,18 @@ export async function warmStartBench(
   report: Report,
   dataDir: string,
   group: SeededGroup,
+  before?: string,
 ): Promise<void> {
   section('A returning browser: the admin dashboard from the device copy (Chromium)');
   const notMeasured = (why: string): void => {
     console.log(`not measured: ${why}`);
-    report.add({ name: NAME, figure: `not measured: ${why}`, goal: `<= ${GOAL_MS} ms`, met: null });
+    report.add({
+      name: NAME,
+      figure: `not measured: ${why}`,
+      goal: `<= ${GOAL_MS} ms`,
+      met: null,
+      before,
+    });
   };
   if (!existsSync(join(ROOT, 'dist', 'index.html'))) {
     notMeasured('no dist/ (run npx vite build)');
@@ -130,6 +138,7 @@ export async function warmStartBench(
         `${kb(socketBytes)} on the socket); cold ${ms(coldMs)} after sign-in, ${kb(coldBytes)}`,
       goal: `<= ${GOAL_MS} ms`,
       met: warmMs <= GOAL_MS,
+      before,
       note: 'what the page does between its code and the first draw (splash, session check, reading the copy)',
     });
   } finally {
