@@ -46,9 +46,13 @@ function countingWebSocket(count: WireCount, compress: boolean): WebSocketCtor {
       this.on('upgrade', (res) => {
         count.net = res.socket as Socket;
       });
-      this.on('message', (data: Buffer) => {
-        count.frameBytes += data.length;
-        const head = data.subarray(0, 12).toString();
+      // The adapter asks for binary frames as ArrayBuffers.
+      this.on('message', (raw: Buffer | ArrayBuffer, isBinary: boolean) => {
+        count.frameBytes += raw.byteLength;
+        if (isBinary) return;
+        const head = Buffer.from(raw as ArrayBuffer)
+          .subarray(0, 12)
+          .toString();
         if (head.startsWith('{"t":"ok"') || head.startsWith('{"t":"err"'))
           count.answeredAt = clock();
       });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FirestoreService } from '../src/services/FirestoreService';
 import { initialSync, signedIn, type SyncResult } from './adapterClient';
+import { openAtOnce } from './openAtOnce';
 import { seedGroup, sizesFor, type GroupSizes } from './seed';
 import { startServerProcess, type Memory } from './serverProcess';
 import { mb, ms } from './stats';
@@ -22,6 +23,9 @@ export interface BigGroupResult {
   budgetLine: string | null;
   cold: SyncResult;
   warm: SyncResult[];
+  /** A raw client's six views: all frames arrived (nothing decoded); then decoded whole. */
+  rawArrivedMs: number;
+  rawDecodedMs: number;
   memory: Memory;
 }
 
@@ -60,9 +64,33 @@ export async function bigGroup(): Promise<BigGroupResult> {
             `${mb(s.wireBytes)} on the wire; ${JSON.stringify(s.sizes)}`,
         );
       }
+      // Where a start's time goes: the server and the wire, then decompressing and parsing.
+      const raw = async (decode: boolean): Promise<number> => {
+        const r = await openAtOnce(server, group.cookies, 1, {
+          threads: 1,
+          timeoutMs: 60_000,
+          decode,
+        });
+        return r.doneMs[0] ?? Number.NaN;
+      };
+      const rawArrivedMs = await raw(false);
+      const rawDecodedMs = await raw(true);
+      console.log(
+        `a raw protocol client: all six first deliveries arrived after ${ms(rawArrivedMs)}; ` +
+          `decompressed and parsed whole after ${ms(rawDecodedMs)}`,
+      );
       const memory = server.memory();
       console.log(`server resident memory ${mb(memory.rssBytes)}, peak ${mb(memory.peakRssBytes)}`);
-      return { sizes, seedMs: group.seedMs, budgetLine, cold, warm, memory };
+      return {
+        sizes,
+        seedMs: group.seedMs,
+        budgetLine,
+        cold,
+        warm,
+        rawArrivedMs,
+        rawDecodedMs,
+        memory,
+      };
     } finally {
       await server.stop();
     }

@@ -25,7 +25,8 @@ export async function openAtOnce(
   server: ServerProcess,
   cookies: string[],
   clients: number,
-  options: { threads: number; timeoutMs: number },
+  /** `decode: false`: no client decodes (by default the first one does). */
+  options: { threads: number; timeoutMs: number; decode?: boolean },
 ): Promise<OpenAtOnceResult> {
   const boxes = shares(clients, options.threads).map(({ first, count }, i) => {
     const data: Omit<OpenersData, 'entry'> = {
@@ -33,7 +34,7 @@ export async function openAtOnce(
       cookies,
       firstIndex: first,
       count,
-      decodeFirst: i === 0,
+      decodeFirst: i === 0 && options.decode !== false,
     };
     return new Mailbox<FromOpeners, ToOpeners>('./openers.ts', data);
   });

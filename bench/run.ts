@@ -449,7 +449,8 @@ async function openSection(dataDir: string, group: SeededGroup): Promise<void> {
     console.log(
       `all subscribed at one moment; lists complete after p50 ${ms(median(r.doneMs))}, p95 ` +
         `${ms(percentile(r.doneMs, 95))}, last ${r.missing ? `not within ${OPEN_TIMEOUT_MS / 1000} s` : ms(worst)}` +
-        ` (${r.clients - r.missing}/${r.clients} clients); ${mb(median(r.bytes))} per client on ` +
+        ` (${r.clients - r.missing}/${r.clients} clients; the first after ` +
+        `${ms(Math.min(...r.doneMs))}); ${mb(median(r.bytes))} per client on ` +
         `the wire; server resident memory peak ${mb(r.peakRssBytes)}`,
     );
     console.log(
@@ -470,8 +471,10 @@ async function openSection(dataDir: string, group: SeededGroup): Promise<void> {
       met: worst <= goal.ms,
       note:
         r.binaryFrames > 0
-          ? `transfer of ${mb(median(r.bytes))} to each of ${r.clients} sockets from one server ` +
-            `event loop (the snapshot itself is built and compressed once)`
+          ? `the first client had its lists after ${ms(Math.min(...r.doneMs))}: the server's ` +
+            `first read of the collections from SQLite and their one compression, on a server ` +
+            `just started; then ${mb(median(r.bytes))} to each of ${r.clients} sockets from one ` +
+            `event loop`
           : 'every socket deflates its own first snapshots (permessage-deflate), one after another',
       before: BEFORE[name],
     });
@@ -555,7 +558,10 @@ async function resumeSection(
         `${ms(v.deviceMs)}; cold start ${mb(r.cold.wireBytes)} in ${ms(r.cold.serverMs)})`,
       goal: `<= ${kb(g.limit)}`,
       met: v.wireBytes <= g.limit,
-      note: 'the server answered with a full result instead of the changes',
+      note:
+        v.wireBytes <= g.limit
+          ? undefined
+          : 'the server answered with a full result instead of the changes',
       before: BEFORE['Initial sync bytes on the wire (cold start)'],
     });
   });
@@ -652,9 +658,11 @@ async function bigSection(): Promise<void> {
     goal: `<= ${GOAL.bigStartMs} ms`,
     met: worst.ms <= GOAL.bigStartMs,
     note:
-      `the adapter's message handler ${ms(worst.clientMs)} of it (${r.sizes.invoices} invoices ` +
-      `and ${r.sizes.payments} payments parsed and converted); the first client after the ` +
-      `server started took ${ms(r.cold.ms)}`,
+      `a raw client had all six first deliveries after ${ms(r.rawArrivedMs)} (the server and ` +
+      `the wire) and had them decompressed and parsed after ${ms(r.rawDecodedMs)}; the rest ` +
+      `is the adapter building its results and the app's lists of ${r.sizes.invoices} ` +
+      `invoices and ${r.sizes.payments} payments; the first client after the server started ` +
+      `took ${ms(r.cold.ms)}`,
     before: BEFORE["5000-member group: a client's start, results warm"],
   });
 }

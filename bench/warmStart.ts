@@ -109,7 +109,7 @@ export async function warmStartBench(
     const coldBytes = socketBytes;
     console.log(
       `cold: sign-in form after ${ms(formAt - t0)}; dashboard with its figures ${ms(coldMs)} ` +
-        `after pressing INGIA; ${kb(coldBytes)} of socket messages`,
+        `after pressing INGIA; ${kb(coldBytes)} of socket messages as DevTools reports them (it may cut large ones)`,
     );
     await page.waitForTimeout(SAVE_WAIT_MS);
     const databases = await page.evaluate(async () =>
