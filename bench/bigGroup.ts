@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { FirestoreService } from '../src/services/FirestoreService';
 import { initialSync, signedIn, type SyncResult } from './adapterClient';
 import { openAtOnce } from './openAtOnce';
+import { measureResume, type ResumeResult } from './resume';
 import { seedGroup, sizesFor, type GroupSizes } from './seed';
 import { startServerProcess, type Memory } from './serverProcess';
 import { mb, ms } from './stats';
@@ -26,6 +27,8 @@ export interface BigGroupResult {
   /** A raw client's six views: all frames arrived (nothing decoded); then decoded whole. */
   rawArrivedMs: number;
   rawDecodedMs: number;
+  /** The same group's returning client with a device copy (100 invoices changed meanwhile). */
+  resume: ResumeResult;
   memory: Memory;
 }
 
@@ -79,6 +82,25 @@ export async function bigGroup(): Promise<BigGroupResult> {
         `a raw protocol client: all six first deliveries arrived after ${ms(rawArrivedMs)}; ` +
           `decompressed and parsed whole after ${ms(rawDecodedMs)}`,
       );
+      const changer = await signedIn(server.url, group);
+      const store = changer.connection.store;
+      const resume = await measureResume(server.url, group, 100, async (n) => {
+        for (const [i, invoice] of group.unpaid.slice(100, 100 + n).entries()) {
+          await store.updateDoc(store.doc('invoices', invoice.id), { amount: 300_000 + i });
+        }
+      });
+      await changer.connection.close();
+      if (resume.measured) {
+        console.log(
+          `returning client with a device copy: lists from the device after ` +
+            `${ms(resume.unchanged.deviceMs)}, current after ${ms(resume.unchanged.serverMs)} ` +
+            `(nothing changed); after 100 invoices changed: from the device after ` +
+            `${ms(resume.changed.deviceMs)}, current after ${ms(resume.changed.serverMs)}, ` +
+            `${(resume.changed.wireBytes / 1024).toFixed(1)} KB on the socket`,
+        );
+      } else {
+        console.log(`returning client: not measured (${resume.reason})`);
+      }
       const memory = server.memory();
       console.log(`server resident memory ${mb(memory.rssBytes)}, peak ${mb(memory.peakRssBytes)}`);
       return {
@@ -89,6 +111,7 @@ export async function bigGroup(): Promise<BigGroupResult> {
         warm,
         rawArrivedMs,
         rawDecodedMs,
+        resume,
         memory,
       };
     } finally {

@@ -65,6 +65,7 @@ const POSTINGS = 5;
 const SYNC_RUNS = 3;
 const BULK_RUNS = 3;
 const RESUME_CHANGED_DOCS = 100;
+const SUSTAINED_MS = 3000;
 
 const GOAL = {
   liveP95Ms: 20,
@@ -583,10 +584,24 @@ async function fanoutSection(
   const busyRss: number[] = [];
   let busyPeak = Number.NaN;
   let busySync = Number.NaN;
+  let paymentsPerSecond = Number.NaN;
   const result = await fanout(server, group, group.cookies.slice(1), writer, {
     firstInvoice: 100,
     after: async () => {
       section(`With the ${FOLLOWERS} followers connected`);
+      // One leader posting payments back to back: what one server commits and fans out per second.
+      const spare = group.unpaid.slice(110, 300);
+      const t0 = clock();
+      let posted = 0;
+      while (posted < spare.length && clock() - t0 < SUSTAINED_MS) {
+        await writerService.processInvoicePayment(spare[posted]!, group.leader.uid);
+        posted++;
+      }
+      paymentsPerSecond = posted / ((clock() - t0) / 1000);
+      console.log(
+        `${posted} payments posted back to back by one leader: ` +
+          `${paymentsPerSecond.toFixed(1)} per second, each reaching every follower`,
+      );
       bulkBusy = await bulkInvoices(writerService, 'Mchango wa Maendeleo mzigo');
       console.log(`bulk invoice: ${ms(bulkBusy)}`);
       // The followers' copies of the new invoices are still on their way; let them arrive.
@@ -638,6 +653,12 @@ async function fanoutSection(
     before: BEFORE[memName],
   });
   report.add({
+    name: `Payments per second with ${FOLLOWERS} following (one leader, back to back)`,
+    figure: `${paymentsPerSecond.toFixed(1)} per second (each a read, then a commit of two documents)`,
+    goal: '-',
+    met: 'comparison',
+  });
+  report.add({
     name: 'Bulk invoice with the followers; a new client then',
     figure: `${ms(bulkBusy)}; ${ms(busySync)}`,
     goal: '-',
@@ -665,28 +686,43 @@ async function bigSection(): Promise<void> {
       `took ${ms(r.cold.ms)}`,
     before: BEFORE["5000-member group: a client's start, results warm"],
   });
+  const back = r.resume;
+  report.add({
+    name: `${r.sizes.members}-member group: a returning client with its device copy`,
+    figure: back.measured
+      ? `lists from the device after ${ms(back.changed.deviceMs)}, current after ` +
+        `${ms(back.changed.serverMs)} with 100 invoices changed meanwhile ` +
+        `(${kb(back.changed.wireBytes)} on the socket; nothing changed: ` +
+        `${ms(back.unchanged.serverMs)}, ${kb(back.unchanged.wireBytes)})`
+      : `not measured: ${back.reason}`,
+    goal: `<= ${GOAL.bigStartMs} ms`,
+    met: back.measured ? back.changed.serverMs <= GOAL.bigStartMs : null,
+    note: back.measured
+      ? `the device copy holds the whole group too: reading it into the adapter is the cost`
+      : undefined,
+  });
 }
 
-async function main(): Promise<void> {
-  if (process.argv.includes('--first-load')) {
-    // Only the first load on a phone profile and Lighthouse (bench/firstLoad.ts).
-    section('JavaScript before the sign-in screen is interactive');
-    bundleReport();
-    await firstLoadBench(report);
-    report.print();
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-bench-'));
-  let server: ServerProcess | null = null;
-  const connections: RemoteConnection[] = [];
-  const watchdog = setTimeout(() => {
-    console.error(`The bench did not finish within ${OVERALL_TIMEOUT_MS / 60_000} minutes.`);
-    if (server) process.kill(server.pid, 'SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(1);
-  }, OVERALL_TIMEOUT_MS);
-  watchdog.unref();
+const SMALL_GROUP_SECTIONS = ['live', 'sync', 'open', 'bulk', 'resume', 'fanout', 'browser'];
 
+/** The servers of the run, so that the watchdog can end the one running. */
+const running: { server: ServerProcess | null; dataDir: string | null } = {
+  server: null,
+  dataDir: null,
+};
+
+/** Every section on the generated 1,000-member group, each on a server of its own start. */
+async function smallGroupSections(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-bench-'));
+  running.dataDir = dataDir;
+  const connections: RemoteConnection[] = [];
+  const start = async (): Promise<ServerProcess> =>
+    (running.server = await startServerProcess(dataDir));
+  const stop = async (): Promise<void> => {
+    for (const c of connections.splice(0)) await c.close().catch(() => undefined);
+    await running.server?.stop();
+    running.server = null;
+  };
   try {
     section('Set-up');
     const group = await seedGroup(dataDir, SIZES, accountsFor(Math.max(FOLLOWERS, 1000)));
@@ -703,7 +739,7 @@ async function main(): Promise<void> {
         ' (median of 3, in this process)',
     );
     if (runs('live') || runs('sync')) {
-      server = await startServerProcess(dataDir);
+      const server = await start();
       console.log(
         `Server pid ${server.pid} at ${server.url}, listening after ${ms(server.startMs)}`,
       );
@@ -711,35 +747,50 @@ async function main(): Promise<void> {
       console.log(`Server resident memory at rest: ${mb(server.memory().rssBytes)}`);
       if (runs('live')) await liveSection(server, group);
       if (runs('sync')) await syncSection(server, group);
-      await server.stop();
-      server = null;
+      await stop();
     }
 
     // Before the bulk invoices, so that the decoding client can check the seeded counts.
     if (runs('open')) await openSection(dataDir, group);
 
     if (runs('bulk') || runs('resume') || runs('fanout')) {
-      server = await startServerProcess(dataDir);
+      const server = await start();
       const writer = await signedIn(server.url, group);
       connections.push(writer.connection);
       const writerService = new FirestoreService(writer.connection.store);
       if (runs('bulk')) await bulkSection(writerService);
       if (runs('resume')) await resumeSection(server, group, writer);
       if (runs('fanout')) await fanoutSection(server, group, writer, writerService);
-      for (const c of connections.splice(0)) await c.close();
-      await server.stop();
-      server = null;
+      await stop();
     }
 
     if (runs('browser')) await warmStartBench(report, dataDir, group, BEFORE[WARM_START_NAME]);
   } finally {
-    for (const c of connections) await c.close().catch(() => undefined);
-    await server?.stop();
+    await stop();
     rmSync(dataDir, { recursive: true, force: true });
+    running.dataDir = null;
   }
+}
 
+async function main(): Promise<void> {
+  if (process.argv.includes('--first-load')) {
+    // Only the first load on a phone profile and Lighthouse (bench/firstLoad.ts).
+    section('JavaScript before the sign-in screen is interactive');
+    bundleReport();
+    await firstLoadBench(report);
+    report.print();
+    return;
+  }
+  const watchdog = setTimeout(() => {
+    console.error(`The bench did not finish within ${OVERALL_TIMEOUT_MS / 60_000} minutes.`);
+    if (running.server) process.kill(running.server.pid, 'SIGKILL');
+    if (running.dataDir) rmSync(running.dataDir, { recursive: true, force: true });
+    process.exit(1);
+  }, OVERALL_TIMEOUT_MS);
+  watchdog.unref();
+
+  if (SMALL_GROUP_SECTIONS.some(runs)) await smallGroupSections();
   if (runs('big')) await bigSection();
-
   if (runs('firstload')) {
     section('JavaScript before the sign-in screen is interactive');
     bundleReport();
