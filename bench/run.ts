@@ -663,7 +663,8 @@ async function fanoutSection(
     figure: `${ms(bulkBusy)}; ${ms(busySync)}`,
     goal: '-',
     met: 'comparison',
-    before: BEFORE['Bulk invoice with the followers; a new client then'],
+    before:
+      FOLLOWERS === 1000 ? BEFORE['Bulk invoice with the followers; a new client then'] : undefined,
   });
 }
 

@@ -95,15 +95,19 @@ export async function seedGroup(
   const email = `${formatMemberId(1).toLowerCase()}@${DEFAULT_CONFIG.memberEmailDomain}`;
   const password = randomBytes(12).toString('base64url');
   const account = await accounts.createAccount(email, password);
-  // Members 2.. with accounts of their own (never a banned one: see the status below).
-  const others = await Promise.all(
-    Array.from({ length: accountCount - 1 }, async (_, k) => {
-      const n = k + 2;
+  // Members 2.. with accounts of their own (never a banned one: see the status below), a few
+  // at a time: the accounts bound how many password hashes run at once.
+  const others: Awaited<ReturnType<typeof accounts.signIn>>[] = [];
+  for (let k = 0; k < accountCount - 1; k += 4) {
+    const batch = Array.from({ length: Math.min(4, accountCount - 1 - k) }, async (_, j) => {
+      const n = k + j + 2;
       const address = `${formatMemberId(n).toLowerCase()}@${DEFAULT_CONFIG.memberEmailDomain}`;
       await accounts.createAccount(address, password);
-      return accounts.signIn(address, password, '127.0.0.1');
-    }),
-  );
+      // Sign-ins are counted per address; each account signs in from an address of its own.
+      return accounts.signIn(address, password, `127.1.${n >> 8}.${n & 255}`);
+    });
+    others.push(...(await Promise.all(batch)));
+  }
   const leaderSession = await accounts.signIn(email, password, '127.0.0.1');
   const cookies = [leaderSession, ...others].map((s) => `${SESSION_COOKIE}=${s.token}`);
   const uidOf = new Map(others.map((s, k) => [k + 2, s.account.uid]));
