@@ -6,9 +6,12 @@
  *
  * The server runs as `npm start` runs it, in a child process on a random loopback port with a
  * temporary data folder. Adapter clients (reader, writer, new clients) share this process; the
- * 200 followers are raw protocol sockets spread over worker threads, so that one event loop
- * handling every follower does not show up as server latency. Figures from a busy machine vary
- * from run to run; compare the figures of one run with each other.
+ * many clients (opening at once, following) are raw protocol sockets spread over worker threads,
+ * so that one event loop handling every client does not show up as server latency. Figures from
+ * a busy machine vary from run to run; compare the figures of one run with each other.
+ *
+ *   npm run bench -- --only open,fanout           some sections (names at ONLY below)
+ *   npm run bench -- --clients 10000 --only fanout
  */
 process.env.TZ = 'Africa/Dar_es_Salaam';
 

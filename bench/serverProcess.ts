@@ -19,8 +19,8 @@ export interface ServerProcess {
   url: string;
   pid: number;
   startMs: number;
-  /** What the server printed up to its address (the start banner). */
-  banner: string;
+  /** What the server has printed so far (its start banner, the first lines). */
+  readonly banner: string;
   memory(): Memory;
   stop(): Promise<void>;
 }
@@ -61,7 +61,7 @@ export async function startServerProcess(
       reject(new Error(`the server did not report its address in time\n${stderr}`));
     }, START_TIMEOUT_MS);
     child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
+      if (out.length < 20_000) out += chunk.toString();
       const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
@@ -86,7 +86,9 @@ export async function startServerProcess(
     url,
     pid,
     startMs: performance.now() - started,
-    banner: out.trim(),
+    get banner() {
+      return out.trim();
+    },
     memory() {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       return { rssBytes: kbLine(status, 'VmRSS'), peakRssBytes: kbLine(status, 'VmHWM') };
