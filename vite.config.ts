@@ -80,6 +80,9 @@ export default defineConfig({
         globIgnores: ['OneSignalSDKWorker.js'],
         // Shows our own server's Web Push announcements and opens the inbox on a tap.
         importScripts: ['push-worker.js'],
+        // The first visit's page comes under the worker at once, so screens it opens later
+        // load from the cache when the network goes meanwhile.
+        clientsClaim: true,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/config\.json/],
         cleanupOutdatedCaches: true,

@@ -16,6 +16,8 @@ export interface FollowersData {
   compress: boolean;
   /** Decode every message, compressed parts too, as the app does (default: heads only). */
   decode?: boolean;
+  /** X-Forwarded-For of these sockets (the server trusting its proxy). */
+  forwardedFor?: string;
 }
 
 export type ToFollowers = { type: 'watch'; round: number; invoiceId: string } | { type: 'close' };
@@ -104,6 +106,7 @@ async function start(): Promise<void> {
     const client = await WireClient.open(data.url, data.cookie, {
       compress: data.compress,
       decode: data.decode ?? false,
+      headers: data.forwardedFor ? { 'x-forwarded-for': data.forwardedFor } : {},
     });
     const f: Follower = {
       client,

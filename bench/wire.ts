@@ -30,6 +30,8 @@ export interface WireOptions {
   compress?: boolean;
   /** Decode every message (binary frames decompressed) and hand it to `onMessage`. */
   decode?: boolean;
+  /** Extra request headers (X-Forwarded-For, to stand for many phones behind a proxy). */
+  headers?: Record<string, string>;
 }
 
 export class WireClient {
@@ -79,7 +81,7 @@ export class WireClient {
 
   static open(baseUrl: string, cookie?: string, options: WireOptions = {}): Promise<WireClient> {
     const ws = new WebSocket(wsUrl(baseUrl), {
-      headers: cookie ? { cookie } : {},
+      headers: { ...options.headers, ...(cookie ? { cookie } : {}) },
       perMessageDeflate: options.compress ?? false,
     });
     const client = new WireClient(ws, options.decode ?? false);

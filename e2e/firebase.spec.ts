@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { UserRole } from '../src/models/enums';
 import { withContext } from '../server/cli/context';
 import { registerMember } from '../server/cli/register';
@@ -18,6 +18,7 @@ import {
   startFirestoreEmulator,
   type RunningEmulator,
 } from '../test/emulators';
+import { figure } from './admin-helpers';
 import { AppPages } from './support/pages';
 import { ROOT, serverEnv } from './support/server';
 
@@ -111,5 +112,65 @@ test.describe('firebase mode', () => {
     await app.signIn.expectShown();
     await app.signIn.signIn(memberId, PASSWORD);
     await expect(app.adminDashboard).toBeVisible({ timeout: 20_000 });
+  });
+
+  test.describe('the SDK cache on the device', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    /** The text of every document in the SDK's persistent cache ('' without a cache). */
+    const cachedText = (page: Page): Promise<string> =>
+      page.evaluate(async () => {
+        const names = (await indexedDB.databases()).map((d) => d.name ?? '');
+        const name = names.find((n) => n.startsWith('firestore/'));
+        if (!name) return '';
+        return new Promise<string>((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const store = 'remoteDocumentsV14';
+            if (!db.objectStoreNames.contains(store)) {
+              db.close();
+              return resolve('');
+            }
+            const all = db.transaction(store).objectStore(store).getAll();
+            all.onsuccess = () => {
+              db.close();
+              resolve(JSON.stringify(all.result));
+            };
+          };
+        });
+      });
+
+    test('a reload offline continues from the cache; sign-out clears it', async ({
+      page,
+      context,
+    }) => {
+      const app = new AppPages(page);
+      await page.goto(baseUrl);
+      await app.signIn.expectShown();
+      await app.signIn.signIn(memberId, PASSWORD);
+      await expect(app.adminDashboard).toBeVisible({ timeout: 20_000 });
+      const members = figure(page, 'Wanachama');
+      await expect(members).toHaveText('1');
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+        .toBe(true);
+      await expect.poll(() => cachedText(page)).toContain('Neema Firebase');
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: 'Endelea Bila Mtandao' }).click({ timeout: 15_000 });
+      await expect(app.adminDashboard).toBeVisible();
+      await expect(members).toHaveText('1');
+      const notice = page.getByRole('status').filter({ hasText: 'Hakuna muunganisho' });
+      await expect(notice).toBeVisible();
+      await context.setOffline(false);
+      await expect(notice).toBeHidden();
+
+      await app.drawer.choose('Toka (Logout)');
+      await app.signIn.expectShown();
+      await expect.poll(() => cachedText(page)).not.toContain('Neema Firebase');
+    });
   });
 });

@@ -2,7 +2,7 @@
  * The root: the shared live values of the whole run, the theme, short messages, and the
  * start-up sequence (splash screen, then the no-network screen or the sign-in router).
  */
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
@@ -51,10 +51,29 @@ export function OfflineStart({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-export function MyApp({ values }: { values?: SharedValues }) {
+export interface MyAppProps {
+  values?: SharedValues;
+  /** Whether this device can open the signed-in member's screens from its own copy. */
+  offlineStart?: () => Promise<boolean>;
+}
+
+export function MyApp({ values, offlineStart }: MyAppProps) {
   const [shared] = useState(() => values ?? createSharedValues());
   const [stage, setStage] = useState<Stage>('splash');
   const [attempt, setAttempt] = useState(0);
+  const [canContinue, setCanContinue] = useState(false);
+  useEffect(() => {
+    if (stage !== 'noNetwork' || !offlineStart) return;
+    let shown = true;
+    offlineStart().then(
+      (can) => shown && setCanContinue(can),
+      (err: unknown) => console.warn('Reading the device copy failed:', err),
+    );
+    return () => {
+      shown = false;
+      setCanContinue(false);
+    };
+  }, [stage, offlineStart]);
   const onSplashDone = useCallback(
     (hasNetwork: boolean) => setStage(hasNetwork ? 'router' : 'noNetwork'),
     [],
@@ -71,7 +90,13 @@ export function MyApp({ values }: { values?: SharedValues }) {
         <ErrorBoundary>
           <SnackbarProvider>
             {stage === 'splash' && <SplashScreen key={attempt} onDone={onSplashDone} />}
-            {stage === 'noNetwork' && <NoNetworkScreen onRetry={retry} />}
+            {stage === 'noNetwork' && (
+              <NoNetworkScreen
+                onRetry={retry}
+                // The live reads deliver the device's copy and go live once the network is back.
+                onContinueOffline={canContinue ? () => setStage('router') : undefined}
+              />
+            )}
             {stage === 'router' && <Wrapper />}
             {stage === 'router' && <ConnectionIndicator />}
           </SnackbarProvider>

@@ -6,11 +6,14 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { setConfig, type DeploymentConfig } from './config';
 import { registerAppWorker } from './lib/serviceWorker';
-import { defaultAuth, setDefaultConnection } from './store/connection';
+import { setMemberKeeper } from './providers/memberRecord';
+import { defaultAuth, setDefaultConnection, type Connection } from './store/connection';
+import { IndexedDbDeviceCopy } from './store/device/IndexedDbDeviceCopy';
 import {
   createRemoteConnection,
   remoteConnectionFactory,
   type RemoteConnection,
+  type RemoteOptions,
 } from './store/remote';
 import { MyApp, OfflineStart } from './App';
 
@@ -43,13 +46,22 @@ async function loadConfig(): Promise<DeploymentConfig> {
   }
 }
 
+/** The books on this device (none where the browser gives no IndexedDB). */
+const deviceCopy = typeof indexedDB === 'undefined' ? null : new IndexedDbDeviceCopy();
+setMemberKeeper(deviceCopy);
+
+const remoteOptions = (): RemoteOptions => ({
+  baseUrl: location.origin,
+  ...(deviceCopy ? { deviceCopy, keptAccount: () => deviceCopy.keptAccount() } : {}),
+});
+
 /**
  * Asks our server for the session while /config.json is on its way, unless this device last
  * ran against firebase (then the request would be wasted).
  */
 function earlyRemoteConnection(): Promise<RemoteConnection> | null {
   if (savedConfig().backend === 'firebase') return null;
-  const early = createRemoteConnection({ baseUrl: location.origin });
+  const early = createRemoteConnection(remoteOptions());
   // Not awaited when the deployment turns out to be firebase; start() reports real failures.
   early.catch(() => undefined);
   return early;
@@ -65,14 +77,55 @@ async function initConnection(
     const { createFirebaseConnection } = await import('./store/firebase');
     const { connection, factory } = await createFirebaseConnection(config.firebase);
     setDefaultConnection(connection, factory);
+    followSignIn(connection, async () => {
+      try {
+        const { clearFirebaseCache } = await import('./store/firebase');
+        await clearFirebaseCache(connection);
+      } finally {
+        // The ended store cannot be used again: a new start makes a new one (and clears what
+        // this attempt may have left).
+        location.reload();
+      }
+    });
     void early?.then(
       (unused) => unused.close(),
       () => undefined,
     );
     return;
   }
-  const connection = await (early ?? createRemoteConnection({ baseUrl: location.origin }));
+  const connection = await (early ?? createRemoteConnection(remoteOptions()));
   setDefaultConnection(connection, remoteConnectionFactory(connection));
+  followSignIn(connection);
+}
+
+/**
+ * The device copy follows the sign-in state; a sign-out (nobody signed in after somebody)
+ * clears it, and in firebase mode the SDK's own cache too.
+ */
+function followSignIn(connection: Connection, clearSdkCache?: () => Promise<void>): void {
+  let uid: string | null | undefined;
+  connection.auth.onAuthStateChanged((account) => {
+    const signedOut = account === null && typeof uid === 'string';
+    uid = account?.uid ?? null;
+    const cleared = deviceCopy?.signedIn(account) ?? Promise.resolve();
+    if (signedOut && clearSdkCache) {
+      void cleared
+        .then(clearSdkCache)
+        .catch((err: unknown) => console.error('Clearing the device cache failed:', err));
+    }
+  });
+}
+
+/** "Endelea Bila Mtandao" is offered where this device holds the account and its books. */
+async function canStartOffline(backend: DeploymentConfig['backend']): Promise<boolean> {
+  const account = defaultAuth().currentAccount();
+  if (!account || !deviceCopy) return false;
+  const [member, books] = await Promise.all([
+    deviceCopy.keptMember(account.uid),
+    // In firebase mode the books are the SDK's persistent cache.
+    backend === 'firebase' ? true : deviceCopy.holdsBooks(account.uid),
+  ]);
+  return member !== null && books;
 }
 
 /** The screen after the splash, fetched during its 2 s: the sign-in screen or the signed-in area. */
@@ -87,9 +140,10 @@ const root: Root = createRoot(document.getElementById('root')!);
 let attempt = 0;
 
 async function start(): Promise<void> {
+  let config: DeploymentConfig;
   try {
     const early = earlyRemoteConnection();
-    const config = await loadConfig();
+    config = await loadConfig();
     // Which worker depends on the deployment's push service.
     registerAppWorker(config).catch((err: unknown) => console.warn('Service worker:', err));
     await initConnection(config, early);
@@ -104,7 +158,8 @@ async function start(): Promise<void> {
     }
     return;
   }
-  root.render(<MyApp />);
+  const backend = config.backend;
+  root.render(<MyApp offlineStart={() => canStartOffline(backend)} />);
 }
 
 void start();

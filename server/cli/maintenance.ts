@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { UsageError, requireLocal, withContext, type Io } from './context';
+import { openDatabase } from '../db';
+import { markAsCopy } from '../store/engine';
 
 export async function setPaymentInfo(args: string[], io: Io): Promise<void> {
   const text = args.join(' ');
@@ -28,6 +30,12 @@ export async function backup(args: string[], io: Io): Promise<void> {
     mkdirSync(dirname(file), { recursive: true });
     // An online backup: consistent even while the server keeps writing.
     await local.db.backup(file);
+    const copy = openDatabase(file);
+    try {
+      markAsCopy(copy);
+    } finally {
+      copy.close();
+    }
     io.print(`Backup of ${local.file} written to ${file}`);
   });
 }

@@ -82,6 +82,9 @@ export interface StoreEngine {
   changedSince(collection: string, since: number, limit: number): string[] | null;
   /** Picks up commits made by other processes since the last look. */
   pollExternal(): void;
+  /** A value the server keeps about this store between runs (not a document). */
+  readMeta(key: string): string | null;
+  writeMeta(key: string, value: string): void;
   /** The server clock, microsecond precision, never going backwards. */
   now(): Timestamp;
 }
@@ -115,6 +118,17 @@ const MIGRATIONS = [
     `,
   },
 ];
+
+const COPY_MARK = 'copy';
+
+/**
+ * Marks a copy of a data file (a backup): a store opened from it takes a new identity, so
+ * that clients of the original never resume from it.
+ */
+export function markAsCopy(db: Db): void {
+  migrate(db, MIGRATIONS);
+  db.prepare(`INSERT OR REPLACE INTO store_meta (key, value) VALUES ('${COPY_MARK}', '1')`).run();
+}
 
 interface DocRow {
   id: string;
@@ -208,8 +222,23 @@ export function openStoreEngine(db: Db): StoreEngine {
     ),
     minSeq: db.prepare<[], { seq: number | null }>('SELECT min(seq) AS seq FROM audit'),
     epoch: db.prepare<[], { value: string }>("SELECT value FROM store_meta WHERE key = 'epoch'"),
+    readMeta: db.prepare<[string], { value: string }>('SELECT value FROM store_meta WHERE key = ?'),
+    writeMeta: db.prepare<[string, string]>(
+      'INSERT OR REPLACE INTO store_meta (key, value) VALUES (?, ?)',
+    ),
   };
 
+  // A restored copy goes on from an earlier position with another history than the one
+  // clients hold results of; a new identity makes them start over instead of resuming.
+  const copied = db.prepare(`SELECT 1 FROM store_meta WHERE key = '${COPY_MARK}'`).get();
+  if (copied) {
+    db.transaction(() => {
+      if (!db.prepare(`DELETE FROM store_meta WHERE key = '${COPY_MARK}'`).run().changes) return;
+      db.prepare(
+        "UPDATE store_meta SET value = lower(hex(randomblob(12))) WHERE key = 'epoch'",
+      ).run();
+    }).immediate();
+  }
   const epoch = st.epoch.get()!.value;
   const listeners = new Set<(changes: DocChange[], pos: number) => void>();
   let lastSeq = st.maxSeq.get()?.seq ?? 0;
@@ -330,6 +359,8 @@ export function openStoreEngine(db: Db): StoreEngine {
     now,
     epoch,
     position: () => lastSeq,
+    readMeta: (key) => st.readMeta.get(key)?.value ?? null,
+    writeMeta: (key, value) => void st.writeMeta.run(key, value),
     changedSince(collection, since, limit) {
       if (since >= lastSeq) return [];
       // Nothing here trims the log, but a file put together from parts might start later.

@@ -49,6 +49,9 @@ const ITEM_BYTES = 200;
 export const RESUME_MIN_CHANGES = 256;
 /** Resume answers kept per result until its next change (clients back from one outage). */
 const RESUMES_KEPT = 8;
+/** The shared views (whole collections) remembered for the next start, newest last. */
+const WARM_KEY = 'warm_views';
+const WARM_VIEWS = 24;
 
 /** Who a socket acts for: the account, its session (token hash) and the client's address. */
 export interface PeerIdentity {
@@ -105,6 +108,11 @@ export type Sub =
 export interface HubOptions {
   /** Memory for live results; those nobody follows go first, the oldest first. */
   liveResultsBytes?: number;
+  /**
+   * Read the shared views the last run had, one by one, as soon as the server starts, so that
+   * the first members to open the app after a restart do not wait for whole-collection reads.
+   */
+  warmUp?: boolean;
 }
 
 /** A message of `head` with `part` at the end, `tail` after it, and `path` naming the place. */
@@ -135,6 +143,9 @@ export class Hub {
   private readonly stop: () => void;
   private readonly packer = new Packer();
   readonly liveResultsBytes: number;
+  /** Whole-collection views asked for, by key, oldest first (what the next start reads early). */
+  private readonly shared = new Map<string, WireQuery>();
+  private warming: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -142,6 +153,61 @@ export class Hub {
   ) {
     this.liveResultsBytes = options.liveResultsBytes ?? DEFAULT_LIVE_RESULTS_BYTES;
     this.stop = engine.onChanges((changes, pos) => this.apply(changes, pos));
+    for (const q of this.rememberedViews()) this.shared.set(queryKey(q), q);
+    if (options.warmUp !== false) this.warmNext([...this.shared.values()]);
+  }
+
+  private rememberedViews(): WireQuery[] {
+    try {
+      const list: unknown = JSON.parse(this.engine.readMeta(WARM_KEY) ?? '[]');
+      if (!Array.isArray(list)) return [];
+      return list.filter(
+        (q): q is WireQuery =>
+          typeof q === 'object' &&
+          q !== null &&
+          typeof (q as WireQuery).collection === 'string' &&
+          (q as WireQuery).filter === undefined,
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  /** A whole-collection view is remembered when it is first read in a run. */
+  private remember(q: WireQuery): void {
+    if (q.filter) return;
+    const key = queryKey(q);
+    if (this.shared.has(key)) return;
+    this.shared.set(key, q);
+    while (this.shared.size > WARM_VIEWS) this.shared.delete(this.shared.keys().next().value!);
+    this.engine.writeMeta(WARM_KEY, JSON.stringify([...this.shared.values()]));
+  }
+
+  /** One view per turn of the event loop, each compressed for its first subscribers. */
+  private warmNext(left: WireQuery[]): void {
+    const q = left.shift();
+    if (!q) {
+      this.warming = null;
+      return;
+    }
+    this.warming = setTimeout(() => {
+      try {
+        this.engine.pollExternal();
+        const entry = this.entryFor(q);
+        if (entry.subs.size === 0) this.idle.set(entry.key, entry);
+        this.snapshotPart(entry);
+        this.trimIdle();
+      } catch {
+        // a collection that can no longer be read is simply not warmed
+      }
+      this.warmNext(left);
+    }, 0);
+    this.warming.unref?.();
+  }
+
+  /** The results are warm (tests and the bench wait for this). */
+  get warmedUp(): boolean {
+    return this.warming === null;
   }
 
   /** Compressions of message parts so far (each shared by every socket sent that part). */
@@ -278,6 +344,7 @@ export class Hub {
         resumes: new Map(),
       };
       this.queries.set(key, entry);
+      this.remember(q);
       let set = this.byCollection.get(q.collection);
       if (!set) this.byCollection.set(q.collection, (set = new Set()));
       set.add(entry);
@@ -374,6 +441,8 @@ export class Hub {
 
   /** Ends every socket's live reads (server shutdown). */
   close(): void {
+    if (this.warming) clearTimeout(this.warming);
+    this.warming = null;
     this.stop();
     for (const peer of [...this.peers]) this.removePeer(peer);
     this.idle.clear();

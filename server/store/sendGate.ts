@@ -89,6 +89,11 @@ export class SendQueue {
     return this.inFlight > 0 || this.waiting;
   }
 
+  /** The next message waits for its compression. */
+  get compressing(): boolean {
+    return this.waiting;
+  }
+
   constructor(readonly ws: SocketLike) {}
 
   private sent(large: boolean): void {

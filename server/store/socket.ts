@@ -173,7 +173,10 @@ export function serveSocket(
     const buffered = ws.bufferedAmount ?? 0;
     const now = Date.now();
     const inSocket = transport?.writableLength ?? 0;
-    if (buffered < lastBuffered || inSocket < lastInSocket) lastProgress = now;
+    // Waiting for a compression is the server's time, not the peer's.
+    if (peer.out.compressing || buffered < lastBuffered || inSocket < lastInSocket) {
+      lastProgress = now;
+    }
     lastBuffered = buffered;
     lastInSocket = inSocket;
     if (buffered <= limits.highWaterBytes / 2 && !peer.out.sendingLarge) return stopWatch();
@@ -201,7 +204,6 @@ export function serveSocket(
     uid,
     member: uid === null ? undefined : engine.getDocData(`users/${uid}`),
   });
-  engine.pollExternal();
   peer.send(helloFrame(uid, engine.now(), engine.epoch, engine.position()));
 
   function guarded(id: number, run: () => void): void {

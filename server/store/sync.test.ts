@@ -2,10 +2,12 @@
  * The sync path on the wire, seen by raw sockets: compressed binary frames, one message per
  * commit, and the resume of a returning client from its change position.
  */
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { type WireChange, type WireDoc } from '../../protocol/messages';
@@ -282,11 +284,87 @@ describe('live results kept for the next subscriber', () => {
     }
   });
 
+  it('reads the whole-collection views of the last run again as soon as it starts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-warm-'));
+    try {
+      const before = await buildServer({ dataDir });
+      await before.listen(0);
+      const { cookie } = await sessionFor(before, memberDoc('', { role: 'mhasibu' }));
+      before.engine.commit([{ op: 'set', path: 'notifications/n1', data: { title: 'a' } }], {
+        uid: 'test',
+      });
+      const raw = await rawSocket(before, cookie);
+      raw.ws.send('{"t":"sub","id":1,"target":{"query":{"collection":"notifications"}}}');
+      raw.ws.send(
+        '{"t":"sub","id":2,"target":{"query":{"collection":"invoices","filter":' +
+          '{"kind":"eq","field":"memberId","value":"m1"}}}}',
+      );
+      await vi.waitFor(() => expect(raw.received.filter((m) => m.reset)).toHaveLength(2), WAIT);
+      raw.ws.close();
+      await before.close();
+
+      const after = await buildServer({ dataDir });
+      try {
+        await vi.waitFor(() => expect(after.hub.warmedUp).toBe(true), WAIT);
+        // Only the shared view: a member's own list is not read for nobody.
+        expect(after.hub.liveResults.count).toBe(1);
+        const query = vi.spyOn(after.engine, 'query');
+        await after.listen(0);
+        const { cookie: again } = await sessionFor(after, memberDoc('', { role: 'mhasibu' }));
+        const next = await rawSocket(after, again);
+        next.ws.send('{"t":"sub","id":1,"target":{"query":{"collection":"notifications"}}}');
+        await vi.waitFor(() => expect(next.received.some((m) => m.reset)).toBe(true), WAIT);
+        expect(query).not.toHaveBeenCalled();
+        next.ws.close();
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a budget that is no number of megabytes', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-warm-'));
     await expect(buildServer({ dataDir, env: { LIVE_RESULTS_MB: 'lots' } })).rejects.toThrow(
       'LIVE_RESULTS_MB',
     );
     rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('a restored backup', () => {
+  it('is another store to clients, so they start over instead of resuming', async () => {
+    const running = await startServer();
+    const restored = mkdtempSync(join(tmpdir(), 'zimoka-restored-'));
+    try {
+      running.server.engine.commit(
+        [{ op: 'set', path: 'notifications/n1', data: { title: 'a' } }],
+        {
+          uid: 'test',
+        },
+      );
+      const file = join(restored, 'zimoka.sqlite');
+      await promisify(execFile)(
+        join(process.cwd(), 'node_modules', '.bin', 'tsx'),
+        ['server/cli.ts', 'backup', file],
+        {
+          env: { ...process.env, DATA_DIR: running.dataDir },
+        },
+      );
+      const epochs: string[] = [];
+      for (let start = 0; start < 2; start++) {
+        const copy = await buildServer({ dataDir: restored, env: {} });
+        epochs.push(copy.engine.epoch);
+        expect(copy.engine.getDocData('notifications/n1')).toEqual({ title: 'a' });
+        await copy.close();
+      }
+      expect(epochs[0]).not.toBe(running.server.engine.epoch);
+      // Once restored, it keeps its identity across restarts.
+      expect(epochs[1]).toBe(epochs[0]);
+    } finally {
+      await running.stop();
+      rmSync(restored, { recursive: true, force: true });
+    }
   });
 });

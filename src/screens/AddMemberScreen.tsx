@@ -11,6 +11,7 @@ import { Busy } from '../widgets/CentredProgress';
 import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
 import { RoleSelect, SectionHeading } from '../widgets/RoleSelect';
 import { StackScaffold } from '../widgets/StackScaffold';
+import { OnlineOnlyNote, useOffline } from '../widgets/OnlineOnly';
 import { useLeadersOnly } from '../widgets/useLeadersOnly';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
 
@@ -42,6 +43,7 @@ export default function AddMemberScreen(_props: ScreenProps) {
   const [services] = useState(() => ({ auth: new AuthService() }));
   const { control, handleSubmit } = useAppForm<Fields>(EMPTY);
   const submit = useSubmit();
+  const offline = useOffline();
 
   useLeadersOnly('Ruhusa inahitajika ili kufanya usajili.');
 
@@ -82,6 +84,7 @@ export default function AddMemberScreen(_props: ScreenProps) {
             aria-label="Sajili Mwanachama Mpya"
           >
             <Stack spacing={2}>
+              {offline && <OnlineOnlyNote />}
               <SectionHeading>Taarifa Binafsi</SectionHeading>
               <FormTextField
                 control={control}
@@ -131,7 +134,7 @@ export default function AddMemberScreen(_props: ScreenProps) {
                 type="password"
                 slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
               />
-              <Button type="submit" variant="contained" size="large" fullWidth>
+              <Button type="submit" variant="contained" size="large" fullWidth disabled={offline}>
                 SAJILI MWANACHAMA
               </Button>
             </Stack>

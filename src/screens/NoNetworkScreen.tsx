@@ -1,12 +1,22 @@
-/** Shown when the device had no network connection at start. */
+/**
+ * Shown when the device had no network connection at start. Where the device holds the
+ * signed-in member's copy of the books, the member may also go on without a network.
+ */
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { deepPurple } from '@mui/material/colors';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 
-export function NoNetworkScreen({ onRetry }: { onRetry: () => void }) {
+export function NoNetworkScreen({
+  onRetry,
+  onContinueOffline,
+}: {
+  onRetry: () => void;
+  onContinueOffline?: () => void;
+}) {
   return (
     <Box
       component="main"
@@ -32,6 +42,11 @@ export function NoNetworkScreen({ onRetry }: { onRetry: () => void }) {
       <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry}>
         Jaribu Tena
       </Button>
+      {onContinueOffline && (
+        <Button variant="outlined" startIcon={<CloudOffIcon />} onClick={onContinueOffline}>
+          Endelea Bila Mtandao
+        </Button>
+      )}
     </Box>
   );
 }

@@ -11,6 +11,7 @@ import { AuthService } from '../services/AuthService';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
 import { StackScaffold } from '../widgets/StackScaffold';
+import { OnlineOnlyNote, useOffline } from '../widgets/OnlineOnly';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
 
 interface Fields {
@@ -47,6 +48,7 @@ export default function ProfileScreen(_props: ScreenProps) {
   const [auth] = useState(() => new AuthService());
   const { control, handleSubmit } = useAppForm<Fields>({ current: '', next: '', confirmation: '' });
   const submit = useSubmit();
+  const offline = useOffline();
 
   const _changePassword = handleSubmit((f) =>
     submit.run(() => auth.changePassword(f.current, f.next), {
@@ -80,6 +82,7 @@ export default function ProfileScreen(_props: ScreenProps) {
               caption="Namba ya Simu"
             />
             <Heading>Badilisha Nenosiri</Heading>
+            {offline && <OnlineOnlyNote />}
             <FormTextField
               control={control}
               name="current"
@@ -119,6 +122,7 @@ export default function ProfileScreen(_props: ScreenProps) {
                 variant="contained"
                 size="large"
                 fullWidth
+                disabled={offline}
                 startIcon={<LockResetIcon />}
               >
                 BADILISHA NENOSIRI

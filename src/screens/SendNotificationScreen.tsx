@@ -7,6 +7,7 @@ import { FirestoreService } from '../services/FirestoreService';
 import { OneSignalService } from '../services/OneSignalService';
 import { Busy } from '../widgets/CentredProgress';
 import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
+import { OnlineOnlyNote, useOffline } from '../widgets/OnlineOnly';
 import { StackScaffold } from '../widgets/StackScaffold';
 import { publishAnnouncement } from './sendNotification/publish';
 
@@ -20,6 +21,7 @@ export default function SendNotificationScreen(_props: ScreenProps) {
   const [service] = useState(() => new FirestoreService());
   const { control, handleSubmit } = useAppForm<Fields>({ title: '', body: '' });
   const submit = useSubmit();
+  const offline = useOffline();
 
   // Sent as typed: a title of blanks is a title.
   const _sendNotification = handleSubmit(({ title, body }) =>
@@ -52,6 +54,7 @@ export default function SendNotificationScreen(_props: ScreenProps) {
           sx={{ p: 2, width: '100%', maxWidth: 800, mx: 'auto' }}
         >
           <Stack spacing={2}>
+            {offline && <OnlineOnlyNote />}
             <FormTextField
               control={control}
               name="title"
@@ -66,7 +69,14 @@ export default function SendNotificationScreen(_props: ScreenProps) {
               rows={8}
               rules={{ validate: required('Tafadhali jaza ujumbe') }}
             />
-            <Button type="submit" variant="contained" size="large" fullWidth endIcon={<SendIcon />}>
+            <Button
+              type="submit"
+              variant="contained"
+              size="large"
+              fullWidth
+              disabled={offline}
+              endIcon={<SendIcon />}
+            >
               TUMA TANGAZO
             </Button>
           </Stack>

@@ -5,10 +5,10 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { UserModel } from '../models/UserModel';
 import { AccountStatus, isLeader } from '../models/enums';
+import { readMemberRecord } from '../providers/memberRecord';
 import { useAccount } from '../providers/sharedValues';
 import { ViewingMode, useViewingMode } from '../providers/viewingMode';
 import { AuthService } from '../services/AuthService';
-import { FirestoreService } from '../services/FirestoreService';
 import { CentredProgress } from '../widgets/CentredProgress';
 import type { OneSignalService as OneSignalServiceType } from '../services/OneSignalService';
 
@@ -60,7 +60,7 @@ export function Wrapper() {
     lastUid.current = uid;
     if (uid === null) return;
     let current = true;
-    new FirestoreService().getUser(uid).then(
+    readMemberRecord(uid).then(
       (user) => {
         if (!current) return;
         if (user) setDecision({ uid, kind: 'member', user });

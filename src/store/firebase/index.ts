@@ -12,13 +12,17 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import {
+  clearIndexedDbPersistence,
   connectFirestoreEmulator,
   initializeFirestore,
   memoryLocalCache,
   persistentLocalCache,
   persistentMultipleTabManager,
+  terminate,
+  type Firestore,
 } from 'firebase/firestore';
 import type { DeploymentConfig } from '../../config';
+import { reportConnectionDown } from '../../lib/connectivity';
 import type { SignInService } from '../auth';
 import type { Connection, ConnectionFactory } from '../connection';
 import type { DocumentStore } from '../store';
@@ -53,6 +57,7 @@ export interface OpenOptions {
 }
 
 const apps = new WeakMap<Connection, FirebaseApp>();
+const databases = new WeakMap<Connection, () => Firestore>();
 
 /** One Firebase app as a Connection. */
 export function openFirebaseConnection(
@@ -75,18 +80,23 @@ export function openFirebaseConnection(
 
   // Opened at first use: a second connection usually needs only its sign-in service.
   let store: DocumentStore | null = null;
-  const openStore = (): DocumentStore => {
-    if (store) return store;
-    const db = initializeFirestore(app, {
+  let db: Firestore | null = null;
+  const database = (): Firestore => {
+    db ??= initializeFirestore(app, {
       localCache: persistent
         ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
         : memoryLocalCache(),
     });
+    return db;
+  };
+  const openStore = (): DocumentStore => {
+    if (store) return store;
+    const opened = database();
     if (cfg.firestoreEmulatorHost) {
       const { host, port } = splitHost(cfg.firestoreEmulatorHost);
-      connectFirestoreEmulator(db, host, port);
+      connectFirestoreEmulator(opened, host, port);
     }
-    store = new FirestoreDocumentStore(db);
+    store = new FirestoreDocumentStore(opened);
     return store;
   };
 
@@ -99,7 +109,31 @@ export function openFirebaseConnection(
     operations: firebaseOperations(auth, serverUrl),
   };
   apps.set(connection, app);
+  databases.set(connection, database);
   return connection;
+}
+
+/**
+ * Deletes the SDK's persistent cache (sign-out: a phone may be shared). The store cannot be
+ * used afterwards, so the app starts again after this.
+ */
+export async function clearFirebaseCache(connection: Connection): Promise<void> {
+  const db = databases.get(connection)?.();
+  if (!db) return;
+  await terminate(db);
+  await clearIndexedDbPersistence(db);
+}
+
+/**
+ * The SDK does not say when it lost its connection; the browser's own network state stands
+ * for it, so the no-connection notice shows in this mode too.
+ */
+function followBrowserNetwork(): void {
+  const source = {};
+  const report = (): void => reportConnectionDown(source, !navigator.onLine);
+  window.addEventListener('online', report);
+  window.addEventListener('offline', report);
+  report();
 }
 
 /** Named second connections with the same options, closed by deleting their app. */
@@ -122,9 +156,21 @@ export function firebaseConnectionFactory(cfg: FirebaseDeployment): ConnectionFa
 export async function createFirebaseConnection(
   cfg: FirebaseDeployment,
 ): Promise<{ connection: Connection; factory: ConnectionFactory }> {
-  const connection = openFirebaseConnection(cfg, DEFAULT_APP, { persistent: inBrowser() });
+  const persistent = inBrowser();
+  const connection = openFirebaseConnection(cfg, DEFAULT_APP, { persistent });
+  const auth = (connection.auth as FirebaseSignInService).auth;
+  await auth.authStateReady();
+  if (persistent) {
+    followBrowserNetwork();
+    if (!auth.currentUser) {
+      // Nobody signed in: whatever an earlier account left in the cache (a sign-out that was
+      // cut short) goes before the store starts. Another open tab holding it makes this fail.
+      await clearIndexedDbPersistence(databases.get(connection)!()).catch((err: unknown) =>
+        console.warn('Clearing the device cache failed:', err),
+      );
+    }
+  }
   // Opening the store now starts the persistent cache while the app is still loading.
   void connection.store;
-  await (connection.auth as FirebaseSignInService).auth.authStateReady();
   return { connection, factory: firebaseConnectionFactory(cfg) };
 }

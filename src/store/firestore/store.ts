@@ -104,7 +104,9 @@ export class FirestoreSdkStore<Ref, Q, Path> extends KitStore<PendingWrite> {
 
   async getDocs(q: Query | CollectionRef): Promise<QuerySnapshot> {
     try {
-      return this.querySnapshot(await this.sdk.getDocs(this.sdkQuery(q)));
+      const docs = await this.sdk.getDocs(this.sdkQuery(q));
+      // The SDK marks every document of a result alike.
+      return this.querySnapshot(docs, docs[0]?.fromCache ?? false);
     } catch (e) {
       return storeFailure(e);
     }

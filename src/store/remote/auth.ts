@@ -10,9 +10,22 @@ import type { Account, SignInService } from '../auth';
 import { AuthError } from '../errors';
 import type { Unsubscribe } from '../store';
 import { AUTH, type AccountJson } from '../../../protocol/messages';
+import { onConnectionChange, isConnectionDown } from '../../lib/connectivity';
 import type { HttpClient } from './http';
 
 const toAccount = (json: AccountJson): Account => ({ uid: json.uid, email: json.email ?? null });
+
+/** The account this device last had signed in, for a start without a network. */
+export type KeptAccount = () => Promise<Account | null>;
+
+export interface RemoteSignInOptions {
+  secondary?: boolean;
+  keptAccount?: KeptAccount;
+}
+
+/** No answer at all (no network, server away), as opposed to an answer that refuses. */
+const unreachable = (err: unknown): boolean =>
+  err instanceof AuthError && err.code === 'network-request-failed';
 
 export class RemoteSignIn implements SignInService {
   private readonly http: HttpClient;
@@ -21,27 +34,82 @@ export class RemoteSignIn implements SignInService {
   private ready: boolean;
   private readonly stateListeners = new Set<(account: Account | null) => void>();
   private readonly sessionListeners = new Set<() => void>();
+  private readonly keptAccount: KeptAccount | undefined;
+  /** Set while signed in from the kept account: stops asking the server once it has answered. */
+  private stopRecheck: (() => void) | null = null;
 
-  constructor(http: HttpClient, options?: { secondary?: boolean }) {
+  constructor(http: HttpClient, options?: RemoteSignInOptions) {
     this.http = http;
     this.secondary = options?.secondary ?? false;
+    this.keptAccount = options?.keptAccount;
     this.ready = this.secondary;
+  }
+
+  /** Whether the account comes from this device's keeping, not yet confirmed by the server. */
+  get startedOffline(): boolean {
+    return this.stopRecheck !== null;
   }
 
   /**
    * Reads who the session cookie signs in; the state stream's first delivery waits for it.
    * An unreachable server fails the initialisation: the entry stops there and the shell says
-   * why, rather than showing a sign-in screen that would only refuse.
+   * why, rather than showing a sign-in screen that would only refuse. Where this device kept
+   * the account last signed in, that account starts from the device's copy instead, and the
+   * server is asked again as soon as it may be reachable.
    */
   async init(): Promise<void> {
     if (this.secondary) return;
+    let account: Account | null;
+    try {
+      account = await this.readSession();
+    } catch (err) {
+      const kept = unreachable(err) ? await this.keptAccount?.() : null;
+      if (!kept) throw err;
+      account = kept;
+      this.recheckWhenReachable();
+    }
+    this.account = account;
+    this.ready = true;
+    this.emitState();
+  }
+
+  private async readSession(): Promise<Account | null> {
     const { account } = await this.http.request<{ account: AccountJson | null }>(
       'GET',
       AUTH.session,
     );
-    this.account = account ? toAccount(account) : null;
-    this.ready = true;
-    this.emitState();
+    return account ? toAccount(account) : null;
+  }
+
+  private recheckWhenReachable(): void {
+    if (typeof window === 'undefined') return;
+    let asking = false;
+    const ask = (): void => {
+      if (asking || !navigator.onLine) return;
+      asking = true;
+      this.readSession().then(
+        (account) => {
+          asking = false;
+          this.stopRecheck?.();
+          this.stopRecheck = null;
+          // The session may have ended meanwhile (expired, or signed out on another device).
+          if (account?.uid !== this.account?.uid) this.sessionChanged(account);
+        },
+        () => {
+          asking = false;
+        },
+      );
+    };
+    const onOnline = (): void => ask();
+    window.addEventListener('online', onOnline);
+    // The server comes back without the browser saying so when only the server was away.
+    const stopWatching = onConnectionChange(() => {
+      if (!isConnectionDown()) ask();
+    });
+    this.stopRecheck = () => {
+      window.removeEventListener('online', onOnline);
+      stopWatching();
+    };
   }
 
   onAuthStateChanged(next: (account: Account | null) => void): Unsubscribe {
@@ -121,6 +189,8 @@ export class RemoteSignIn implements SignInService {
   }
 
   private sessionChanged(account: Account | null): void {
+    this.stopRecheck?.();
+    this.stopRecheck = null;
     this.account = account;
     for (const cb of [...this.sessionListeners]) cb();
     this.emitState();

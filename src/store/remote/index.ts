@@ -4,7 +4,7 @@
  */
 import type { Connection, ConnectionFactory } from '../connection';
 import { WS_PATH } from '../../../protocol/messages';
-import { RemoteSignIn } from './auth';
+import { RemoteSignIn, type KeptAccount } from './auth';
 import type { DeviceCopy } from './deviceCopy';
 import { HttpClient } from './http';
 import { remoteOperations } from './operations';
@@ -26,6 +26,8 @@ export interface RemoteOptions {
   name?: string;
   /** Outside a browser pass the `ws` package's WebSocket. */
   WebSocketImpl?: WebSocketCtor;
+  /** The account to start with when the server cannot be reached (a start without a network). */
+  keptAccount?: KeptAccount;
   /**
    * This device's copy of the live results: each live read delivers it first and resumes
    * from it. The default connection's only (a second connection lives for one account creation).
@@ -96,7 +98,7 @@ function assemble(
 
 export async function createRemoteConnection(options: RemoteOptions): Promise<RemoteConnection> {
   const http = new HttpClient(options.baseUrl);
-  const auth = new RemoteSignIn(http);
+  const auth = new RemoteSignIn(http, { keptAccount: options.keptAccount });
   await auth.init();
   return assemble(options.name ?? '[DEFAULT]', http, auth, options, options.deviceCopy);
 }

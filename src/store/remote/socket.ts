@@ -334,7 +334,9 @@ export class RemoteSocket {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Closing one still connecting reports an error (the `ws` package throws it if unheard).
+      ws.onerror = () => undefined;
       try {
         ws.close(1000);
       } catch {

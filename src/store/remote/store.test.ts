@@ -76,17 +76,22 @@ const seed = (path: string, data: DocumentData | null): void => {
 };
 
 /**
- * The network between a device and the server, which a test can cut: `down` refuses new
- * connections and ends the open ones; `silence` leaves the open ones up but carries nothing
- * more on them (a path that died with the old network) while new ones go through.
+ * The network between a device and the server, which a test can cut: `cut` refuses new
+ * connections and ends the open ones; `stall` takes new ones and never answers them; `silence`
+ * leaves the open ones up but carries nothing more on them (a path that died with the old
+ * network) while new ones go through.
  */
 async function link(port: number) {
-  let down = false;
+  let mode: 'up' | 'cut' | 'stall' = 'up';
   const open = new Map<Socket, { silent: boolean }>();
   const proxy = createServer((client) => {
-    if (down) return client.destroy();
+    if (mode === 'cut') return client.destroy();
     const state = { silent: false };
     open.set(client, state);
+    if (mode === 'stall') {
+      client.on('close', () => open.delete(client)).on('error', () => client.destroy());
+      return;
+    }
     const upstream = connect(port, '127.0.0.1');
     client.on('data', (d) => state.silent || upstream.write(d));
     upstream.on('data', (d) => state.silent || client.write(d));
@@ -103,14 +108,17 @@ async function link(port: number) {
   return {
     url,
     cut() {
-      down = true;
+      mode = 'cut';
       for (const c of open.keys()) c.destroy();
+    },
+    stall() {
+      mode = 'stall';
     },
     silence() {
       for (const state of open.values()) state.silent = true;
     },
     restore() {
-      down = false;
+      mode = 'up';
     },
     close: () => {
       for (const c of open.keys()) c.destroy();
@@ -214,6 +222,25 @@ describe('the device copy', () => {
     const entry = (await copy.load(KEY))!;
     expect(entry.docs.map((d) => [d.id, d.data.title])).toEqual(serverList());
     expect(entry.pos).toBe(running.server.engine.position());
+  });
+
+  it('saves a burst of changes once, as of the last', async () => {
+    const { email } = await leader();
+    const saves: DeviceCopyEntry[] = [];
+    const copy = new (class extends MemoryDeviceCopy {
+      override save(key: string, entry: DeviceCopyEntry) {
+        saves.push(entry);
+        return super.save(key, entry);
+      }
+    })();
+    const { connection } = await device(email, copy);
+    const live = follow(connection);
+    await vi.waitFor(() => expect(saves).toHaveLength(1), WAIT);
+    for (let i = 0; i < 20; i++) seed(`${C}/n${i}`, { title: `n${i}` });
+    await vi.waitFor(() => expect(live.last()?.size).toBe(20), WAIT);
+    await vi.waitFor(() => expect(saves.at(-1)?.docs).toHaveLength(20), WAIT);
+    expect(saves.length).toBeLessThanOrEqual(3);
+    expect(saves.at(-1)!.pos).toBe(running.server.engine.position());
   });
 
   it('delivers a document from the copy, then the server state', async () => {
@@ -367,10 +394,31 @@ describe('without a network', () => {
     offline.close();
   });
 
-  it("replaces, on the browser's 'online', a socket that went silent with the old network", async () => {
+  const browserWindow = (): EventTarget => {
     const win = new EventTarget();
     vi.stubGlobal('window', win);
     vi.stubGlobal('document', Object.assign(new EventTarget(), { visibilityState: 'visible' }));
+    return win;
+  };
+
+  it("gives up, on the browser's 'online', an attempt that hangs, and connects at once", async () => {
+    const win = browserWindow();
+    const { email } = await leader();
+    seed(`${C}/a`, { title: 'a' });
+    net.stall();
+    const d = await deviceBehindLink(email);
+    const sizes: number[] = [];
+    d.store.onQuery(d.store.collection(C), (s) => sizes.push(s.size));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sizes).toEqual([]);
+    net.restore();
+    win.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(sizes).toEqual([1]), { ...WAIT, timeout: 1_000 });
+    d.close();
+  });
+
+  it("replaces, on the browser's 'online', a socket that went silent with the old network", async () => {
+    const win = browserWindow();
     const { email } = await leader();
     const d = await deviceBehindLink(email);
     const titles: unknown[][] = [];

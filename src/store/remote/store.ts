@@ -158,6 +158,10 @@ class QueryState {
     return querySnapshot(this.ordered.slice(), this.metadata);
   }
 
+  get size(): number {
+    return this.ordered.length;
+  }
+
   /** The result as the server sent it, in order. */
   wireDocs(): WireDoc[] {
     return this.ordered.map((s) => s.raw);
@@ -186,16 +190,25 @@ class QueryState {
 
 let transactions = 0;
 
-/** A live read's result is saved at most this often while it keeps changing. */
+/** A live read's result is saved at most this often while it keeps changing... */
 const SAVE_EVERY_MS = 1_000;
+/**
+ * ...and a large one less often, a second more per this many documents: its save costs in
+ * proportion to its size, so the share of a slow phone's time spent saving stays small.
+ */
+const SAVE_DOCS_PER_SECOND = 10_000;
+
+interface Unsaved {
+  entry: () => DeviceCopyEntry | null;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 /**
- * Saves live results to the device copy: a change only marks its read and starts the one
- * timer, so that a burst of small changes to a large result costs one save, not one each.
+ * Saves live results to the device copy: a change only marks its read and starts its timer,
+ * so that a burst of small changes to a large result costs one save, not one each.
  */
 class CopySaver {
-  private readonly dirty = new Map<string, () => DeviceCopyEntry | null>();
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly unsaved = new Map<string, Unsaved>();
   private readonly detach: () => void;
 
   constructor(
@@ -212,23 +225,25 @@ class CopySaver {
     } else this.detach = () => undefined;
   }
 
-  changed(key: string, entry: () => DeviceCopyEntry | null): void {
-    this.dirty.set(key, entry);
-    this.timer ??= setTimeout(() => this.flush(), SAVE_EVERY_MS);
+  /** `size`: the result's documents. */
+  changed(key: string, size: number, entry: () => DeviceCopyEntry | null): void {
+    const known = this.unsaved.get(key);
+    if (known) {
+      known.entry = entry;
+      return;
+    }
+    const delay = SAVE_EVERY_MS * Math.max(1, Math.ceil(size / SAVE_DOCS_PER_SECOND));
+    this.unsaved.set(key, { entry, timer: setTimeout(() => this.flush(key), delay) });
   }
 
   /** Saves every changed read now (or only `key`'s). */
   flush(key?: string): void {
-    const keys = key === undefined ? [...this.dirty.keys()] : [key];
-    if (key === undefined && this.timer) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
-    for (const k of keys) {
-      const make = this.dirty.get(k);
-      if (!make) continue;
-      this.dirty.delete(k);
-      const entry = make();
+    for (const k of key === undefined ? [...this.unsaved.keys()] : [key]) {
+      const unsaved = this.unsaved.get(k);
+      if (!unsaved) continue;
+      this.unsaved.delete(k);
+      clearTimeout(unsaved.timer);
+      const entry = unsaved.entry();
       // Only the signed-in account's own reads: after a sign-out nothing is written back.
       if (!entry || entry.uid !== this.account()) continue;
       this.copy.save(k, entry).catch((e: unknown) => {
@@ -256,6 +271,8 @@ interface HeldResult {
   fromCopy(entry: DeviceCopyEntry): void;
   /** The result held now, as the device copy keeps it. */
   docs(): WireDoc[];
+  /** How many documents it holds. */
+  size(): number;
 }
 
 export class RemoteStore extends KitStore<WireWrite> {
@@ -321,6 +338,7 @@ export class RemoteStore extends KitStore<WireWrite> {
             deliver(remoteSnapshot(ref, held, FROM_CACHE));
           },
           docs: () => (held ? [held] : []),
+          size: () => 1,
         },
       );
     });
@@ -353,6 +371,7 @@ export class RemoteStore extends KitStore<WireWrite> {
             deliver(state.snapshot());
           },
           docs: () => state.wireDocs(),
+          size: () => state.size,
         },
       );
     });
@@ -379,7 +398,7 @@ export class RemoteStore extends KitStore<WireWrite> {
         ? {
             doc: (wire) => {
               handler.doc!(wire);
-              saver.changed(key, entryNow);
+              saver.changed(key, held.size(), entryNow);
             },
           }
         : {}),
@@ -387,7 +406,7 @@ export class RemoteStore extends KitStore<WireWrite> {
         ? {
             query: (reset, changes) => {
               handler.query!(reset, changes);
-              saver.changed(key, entryNow);
+              saver.changed(key, held.size(), entryNow);
             },
           }
         : {}),
