@@ -20,8 +20,11 @@ const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const GOAL_MS = 300;
 export const WARM_START_NAME = 'Returning browser: admin dashboard from the device copy';
 const NAME = WARM_START_NAME;
-/** How long the page gets to save its copy before it is loaded again. */
-const SAVE_WAIT_MS = 4000;
+/**
+ * How long the page gets to save its copy before it is loaded again (the adapter saves a large
+ * result every few seconds at most).
+ */
+const SAVE_WAIT_MS = 12_000;
 /** Socket bytes are counted this long after the warm draw, for the resume to finish. */
 const SETTLE_MS = 3000;
 
@@ -139,7 +142,9 @@ export async function warmStartBench(
       goal: `<= ${GOAL_MS} ms`,
       met: warmMs <= GOAL_MS,
       before,
-      note: 'what the page does between its code and the first draw (splash, session check, reading the copy)',
+      note:
+        'the page between its last script and the draw: reading the six views from IndexedDB ' +
+        '(some 18 MB of documents for this group) and building the dashboard from them',
     });
   } finally {
     await browser.close();
