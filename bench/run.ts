@@ -39,7 +39,7 @@ import { accountsFor, clock, RawClient } from './rawClient';
 import { measureResume } from './resume';
 import { seedGroup, SIZES, type SeededGroup } from './seed';
 import { startServerProcess, type Memory, type ServerProcess } from './serverProcess';
-import { kb, mb, median, ms, percentile, Report, section } from './stats';
+import { kb, machineLoad, mb, median, ms, percentile, Report, section } from './stats';
 import { Mailbox, shares } from './threads';
 import { WARM_START_NAME, warmStartBench } from './warmStart';
 import { firstLoadBench } from './firstLoad';
@@ -478,7 +478,7 @@ async function openSection(dataDir: string, group: SeededGroup): Promise<void> {
           ? `the first client had its lists after ${ms(Math.min(...r.doneMs))}: the server's ` +
             `first read of the collections from SQLite and their one compression, on a server ` +
             `just started; then ${mb(median(r.bytes))} to each of ${r.clients} sockets from one ` +
-            `event loop`
+            `event loop; ${machineLoad()}`
           : 'every socket deflates its own first snapshots (permessage-deflate), one after another',
       before: BEFORE[name],
     });
@@ -639,7 +639,8 @@ async function fanoutSection(
     met: fanP95 <= GOAL.fanoutP95Ms && result.missing === 0,
     note:
       `the server writes one message to each of ${FOLLOWERS} sockets from one event loop; ` +
-      `the call itself takes p50 ${ms(median(result.callMs))} (a read, then the commit)`,
+      `the call itself takes p50 ${ms(median(result.callMs))} (a read, then the commit); ` +
+      machineLoad(),
     before: BEFORE[fanName],
   });
   const rss = Math.max(result.following.rssBytes, result.after.rssBytes);
@@ -652,7 +653,7 @@ async function fanoutSection(
       `invoice and one more new client (peak since start ${mb(busyPeak)})`,
     goal: `<= ${mb(GOAL.rssBytes)} (worst reading)`,
     met: Math.max(rss, busy) <= GOAL.rssBytes,
-    note: `the followers' first snapshots took ${ms(result.allFollowingMs)} in all`,
+    note: `the followers' first snapshots took ${ms(result.allFollowingMs)} in all; ${machineLoad()}`,
     before: BEFORE[memName],
   });
   report.add({
@@ -687,7 +688,7 @@ async function bigSection(): Promise<void> {
       `the wire) and had them decompressed and parsed after ${ms(r.rawDecodedMs)}; the rest ` +
       `is the adapter building its results and the app's lists of ${r.sizes.invoices} ` +
       `invoices and ${r.sizes.payments} payments; the first client after the server started ` +
-      `took ${ms(r.cold.ms)}`,
+      `took ${ms(r.cold.ms)}; ${machineLoad()}`,
     before: BEFORE["5000-member group: a client's start, results warm"],
   });
   const back = r.resume;
@@ -733,7 +734,7 @@ async function smallGroupSections(): Promise<void> {
     console.log(
       `Seeded ${SIZES.members} members, ${SIZES.invoices} invoices, ${SIZES.payments} payments, ` +
         `${SIZES.expenses} expenses and ${group.cookies.length} member accounts in ` +
-        `${ms(group.seedMs)} (data folder ${dataDir})`,
+        `${ms(group.seedMs)} (data folder ${dataDir}); ${machineLoad()}`,
     );
     console.log(
       `The engine reads a whole collection from SQLite in: ` +

@@ -1,4 +1,9 @@
 /** Percentiles and the printed table of figures beside their goals. */
+import { cpus, loadavg } from 'node:os';
+
+/** Other work on the machine moves the figures; said beside those that depend on it. */
+export const machineLoad = (): string =>
+  `machine load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
 
 export function percentile(samples: readonly number[], p: number): number {
   if (!samples.length) return Number.NaN;
