@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
+const BANNER_WAIT_MS = 200;
 
 export interface Memory {
   rssBytes: number;
@@ -73,6 +74,9 @@ export async function startServerProcess(
       reject(new Error(`the server exited with ${code} before listening\n${stderr}`));
     });
   });
+
+  // The rest of the start banner follows the address line.
+  await new Promise((r) => setTimeout(r, BANNER_WAIT_MS));
 
   let exited = false;
   const done = new Promise<void>((resolve) =>
