@@ -75,6 +75,7 @@ export async function startServerProcess(
     });
   });
 
+  const startMs = performance.now() - started;
   // The rest of the start banner follows the address line.
   await new Promise((r) => setTimeout(r, BANNER_WAIT_MS));
 
@@ -89,7 +90,7 @@ export async function startServerProcess(
   return {
     url,
     pid,
-    startMs: performance.now() - started,
+    startMs,
     get banner() {
       return out.trim();
     },
