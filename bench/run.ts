@@ -64,6 +64,8 @@ const DELIVERY_TIMEOUT_MS = 5000;
 const FOLLOWER_THREADS = Math.min(12, Math.max(4, Math.ceil(FOLLOWERS / 125)));
 const OPENER_THREADS = 8;
 const OPEN_TIMEOUT_MS = 60_000;
+/** A first client faster than this found the views warm. */
+const WARM_FIRST_MS = 500;
 const POSTINGS = 5;
 const SYNC_RUNS = 3;
 const BULK_RUNS = 3;
@@ -450,6 +452,7 @@ async function openSection(dataDir: string, group: SeededGroup): Promise<void> {
       await server.stop();
     }
     const worst = r.missing ? Number.POSITIVE_INFINITY : Math.max(...r.doneMs);
+    const first = Math.min(...r.doneMs);
     console.log(
       `all subscribed at one moment; lists complete after p50 ${ms(median(r.doneMs))}, p95 ` +
         `${ms(percentile(r.doneMs, 95))}, last ${r.missing ? `not within ${OPEN_TIMEOUT_MS / 1000} s` : ms(worst)}` +
@@ -475,10 +478,13 @@ async function openSection(dataDir: string, group: SeededGroup): Promise<void> {
       met: worst <= goal.ms,
       note:
         r.binaryFrames > 0
-          ? `the first client had its lists after ${ms(Math.min(...r.doneMs))}: the server's ` +
-            `first read of the collections from SQLite and their one compression, on a server ` +
-            `just started; then ${mb(median(r.bytes))} to each of ${r.clients} sockets from one ` +
-            `event loop; ${machineLoad()}`
+          ? `the first client had its lists after ${ms(first)}` +
+            (first > WARM_FIRST_MS
+              ? `: the server's first read of the collections from SQLite and their one ` +
+                `compression (nothing warm yet)`
+              : ` (the server had warmed the views of its last run as it started)`) +
+            `; then ${mb(median(r.bytes))} to each of ${r.clients} sockets from one event ` +
+            `loop; ${machineLoad()}`
           : 'every socket deflates its own first snapshots (permessage-deflate), one after another',
       before: BEFORE[name],
     });
