@@ -6,162 +6,137 @@
  *
  * The server runs as `npm start` runs it, in a child process on a random loopback port with a
  * temporary data folder. Adapter clients (reader, writer, new clients) share this process; the
- * 200 followers are raw protocol sockets spread over worker threads, so that one event loop
- * handling every follower does not show up as server latency. Figures from a busy machine vary
- * from run to run; compare the figures of one run with each other.
+ * many clients (opening at once, following) are raw protocol sockets spread over worker threads,
+ * so that one event loop handling every client does not show up as server latency. Figures from
+ * a busy machine vary from run to run; compare the figures of one run with each other.
+ *
+ *   npm run bench -- --only open,fanout           some sections (names at ONLY below)
+ *   npm run bench -- --clients 10000 --only fanout
  */
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import WebSocket from 'ws';
-import {
-  createRemoteConnection,
-  type RemoteConnection,
-  type WebSocketCtor,
-} from '../src/store/remote/index';
+import type { RemoteConnection } from '../src/store/remote/index';
 import { FirestoreService } from '../src/services/FirestoreService';
 import type { InvoiceModel } from '../src/models/InvoiceModel';
 import type { Unsubscribe } from '../src/store/store';
-import type { FollowersData, FromFollowers, ToFollowers } from './followers';
+import {
+  initialSync,
+  signedIn,
+  withTimeout,
+  type SyncResult,
+  type Watched,
+  type WireCount,
+} from './adapterClient';
+import { bigGroup } from './bigGroup';
+import type { FollowAllData, FromFollowAll, ToFollowAll } from './followAll';
+import { checkLists, openAtOnce, type OpenAtOnceResult } from './openAtOnce';
+import { accountsFor, clock, RawClient } from './rawClient';
+import { measureResume } from './resume';
 import { seedGroup, SIZES, type SeededGroup } from './seed';
 import { startServerProcess, type Memory, type ServerProcess } from './serverProcess';
-import { kb, mb, median, ms, percentile, Report, section } from './stats';
-import { clock, WireClient } from './wire';
+import { kb, machineLoad, mb, median, ms, percentile, Report, section } from './stats';
+import { Mailbox, shares } from './threads';
+import { WARM_START_NAME, warmStartBench } from './warmStart';
 import { firstLoadBench } from './firstLoad';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const OVERALL_TIMEOUT_MS = 10 * 60_000;
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+/** Followers of the fan-out (`--clients N`); 1,000 by default. */
+const FOLLOWERS = Number(option('--clients') ?? 1000);
+/** `--only open,fanout`: only these sections (live, sync, open, bulk, resume, fanout, browser, big, firstload). */
+const ONLY = option('--only')?.split(',');
+const runs = (name: string): boolean => !ONLY || ONLY.includes(name);
+
+const OVERALL_TIMEOUT_MS = (FOLLOWERS > 1000 ? 30 : 15) * 60_000;
 const SAMPLES = 200;
 const WARM_UP = 20;
 const DELIVERY_TIMEOUT_MS = 5000;
-const FOLLOWERS = 200;
-const FOLLOWER_THREADS = 4;
+const FOLLOWER_THREADS = Math.min(12, Math.max(4, Math.ceil(FOLLOWERS / 125)));
+const OPENER_THREADS = 8;
+const OPEN_TIMEOUT_MS = 60_000;
+/** A first client faster than this found the views warm. */
+const WARM_FIRST_MS = 500;
 const POSTINGS = 5;
 const SYNC_RUNS = 3;
 const BULK_RUNS = 3;
+const RESUME_CHANGED_DOCS = 100;
+const SUSTAINED_MS = 3000;
 
 const GOAL = {
   liveP95Ms: 20,
   liveVsEcho: 5,
-  fanoutP95Ms: 100,
+  fanoutP95Ms: FOLLOWERS > 1000 ? 100 : 50,
   syncMs: 1500,
   syncBytes: 4 * 1024 * 1024,
   bulkMs: 300,
-  rssBytes: 300 * 1024 * 1024,
+  rssBytes: (FOLLOWERS > 1000 ? 600 : 300) * 1024 * 1024,
   bundleKb: 180,
+  open: [
+    { clients: 200, ms: 3000 },
+    { clients: 1000, ms: 10_000 },
+  ],
+  bigStartMs: 2000,
+  resumeUnchangedBytes: 50 * 1024,
+  resumeChangedBytes: 100 * 1024,
+};
+
+/**
+ * The same figures on the code before the shared compressed snapshots, one message per commit
+ * and the warm results' budget (commit 0e2a8a7, this machine, 15 cores), so that each new
+ * figure is printed beside the one it replaces.
+ */
+const BEFORE: Record<string, string> = {
+  'Live update, document': 'p50 2.7 ms, p95 6.3 ms (echo p95 1.9 ms)',
+  'Live update, whole collection (store)': 'p50 4.3 ms, p95 8.1 ms',
+  'Live update, whole collection (app list)': 'p50 5.7 ms, p95 11.2 ms',
+  'Initial sync time (worst of runs)': '1568.7 ms (runs: 1563, 1569, 1363 ms)',
+  'Initial sync bytes on the wire (cold start)': '2.76 MB (18.09 MB of JSON after inflating)',
+  '200 clients opening the six views at once':
+    'last 38.6 s, p50 37.7 s; 2.76 MB each, server peak 304 MB',
+  '1000 clients opening the six views at once': 'none had its lists after 60 s; server peak 389 MB',
+  'Bulk invoice of 1000 (worst of runs)': '1923.8 ms (runs: 1924, 1249, 746 ms)',
+  'Fan-out of one payment to 1000 followers':
+    'p95 204.3 ms from the call (its commit answered after 112-213 ms)',
+  'Server memory with 1000 following':
+    '337 MB; 346 MB after a bulk invoice and a new client (peak 469 MB); their first ' +
+    'snapshots took 288 s in all',
+  'Fan-out of one payment to 10000 followers': 'p95 877 ms (issue 12, not measured here)',
+  'Server memory with 10000 following': '1.65 GB (issue 12, not measured here)',
+  'Bulk invoice with the followers; a new client then': '1216.8 ms; 6380.7 ms (1,000 followers)',
+  "5000-member group: a client's start, results warm":
+    '16.3 to 18.0 s (13.96 MB on the wire); server 525 MB resident, peak 780 MB',
+  [WARM_START_NAME]:
+    'no device copy: 3.8 s from INGIA to the figures, 7.7 MB of socket messages (inflated)',
 };
 
 const report = new Report();
 
-function withTimeout<T>(p: Promise<T>, timeoutMs: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([
-    p.finally(() => clearTimeout(timer)),
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`${what}: no result within ${timeoutMs} ms`)),
-        timeoutMs,
-      );
-    }),
-  ]);
-}
-
-// ---- adapter connections whose socket can be watched ----
-
-/** What one adapter connection's socket did, in clock() milliseconds. */
-interface WireCount {
-  net: Socket | null;
-  /** Message bytes after decompression. */
-  frameBytes: number;
-  /** Time spent in the adapter's message handler, listeners and their conversions included. */
-  handlerMs: number;
-  /** When a request of each type ("get", "commit", ...) was last sent. */
-  sentAt: Record<string, number>;
-  /** When the last answer ("ok" or "err") arrived. */
-  answeredAt: number;
-}
-
-const newCount = (): WireCount => ({
-  net: null,
-  frameBytes: 0,
-  handlerMs: 0,
-  sentAt: {},
-  answeredAt: 0,
-});
-
-const baseOnMessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
-
-function countingWebSocket(count: WireCount, compress: boolean): WebSocketCtor {
-  return class extends WebSocket {
-    constructor(address: string, protocols?: string | string[], options?: WebSocket.ClientOptions) {
-      super(address, protocols, compress ? options : { ...options, perMessageDeflate: false });
-      this.on('upgrade', (res) => {
-        count.net = res.socket as Socket;
-      });
-      this.on('message', (data: Buffer) => {
-        count.frameBytes += data.length;
-        const head = data.subarray(0, 12).toString();
-        if (head.startsWith('{"t":"ok"') || head.startsWith('{"t":"err"'))
-          count.answeredAt = clock();
-      });
-      // The adapter installs its handler through onmessage; timing it measures the client's work.
-      Object.defineProperty(this, 'onmessage', {
-        get: () => baseOnMessage.get!.call(this) as unknown,
-        set: (handler: ((ev: unknown) => void) | null) => {
-          const timed =
-            handler &&
-            ((ev: unknown) => {
-              const t0 = clock();
-              try {
-                handler(ev);
-              } finally {
-                count.handlerMs += clock() - t0;
-              }
-            });
-          baseOnMessage.set!.call(this, timed);
-        },
-      });
-    }
-
-    override send(data: string): void {
-      const type = /^\{"t":"(\w+)"/.exec(data)?.[1];
-      if (type) count.sentAt[type] = clock();
-      super.send(data);
-    }
-  };
-}
-
-/** An adapter connection signed in as the leader; `compress: false` declines permessage-deflate. */
-async function signedIn(
-  url: string,
-  group: SeededGroup,
-  compress = true,
-): Promise<{ connection: RemoteConnection; count: WireCount }> {
-  const count = newCount();
-  const connection = await createRemoteConnection({
-    baseUrl: url,
-    WebSocketImpl: countingWebSocket(count, compress),
-  });
-  await connection.auth.signInWithEmailAndPassword(group.leader.email, group.leader.password);
-  return { connection, count };
-}
-
 // ---- measurements ----
 
 async function measureEcho(url: string, cookie: string): Promise<number[]> {
-  const client = await WireClient.open(url, cookie);
+  const client = await RawClient.open(url, cookie);
   const out: number[] = [];
   try {
     for (let i = 0; i < WARM_UP + SAMPLES; i++) {
+      const answered = new Promise<number>((resolve) => {
+        client.onArrival = (a) => {
+          if (a.t === 'ok' && a.id === i + 1) resolve(a.at);
+        };
+      });
       const t0 = clock();
-      await client.request({ t: 'ping' });
-      if (i >= WARM_UP) out.push(clock() - t0);
+      client.send({ t: 'ping', id: i + 1 });
+      const t1 = await withTimeout(answered, 5000, 'ping');
+      if (i >= WARM_UP) out.push(t1 - t0);
     }
   } finally {
     client.close();
@@ -221,130 +196,15 @@ async function measureLive(
   return out;
 }
 
-interface SyncResult {
-  ms: number;
-  wireBytes: number;
-  frameBytes: number;
-  clientMs: number;
-  sizes: Record<string, number>;
-}
-
-/** A new client's six shared live views, from the socket's first use to the last first delivery. */
-async function initialSync(url: string, group: SeededGroup, compress = true): Promise<SyncResult> {
-  const { connection, count } = await signedIn(url, group, compress);
-  const service = new FirestoreService(connection.store);
-  const sizes: Record<string, number> = {};
-  const unsubs: Unsubscribe[] = [];
-  try {
-    const t0 = clock();
-    const t1 = await withTimeout(
-      new Promise<number>((resolve, reject) => {
-        const seen = (name: string, size: number): void => {
-          if (name in sizes) return;
-          sizes[name] = size;
-          if (Object.keys(sizes).length === 6) resolve(clock());
-        };
-        unsubs.push(
-          service.streamUsers((l) => seen('users', l.length), reject),
-          service.streamAllInvoices((l) => seen('invoices', l.length), reject),
-          service.streamAllPayments((l) => seen('payments', l.length), reject),
-          service.streamAllExpenses((l) => seen('expenses', l.length), reject),
-          service.streamGroupInfo(
-            (m) => seen('settings/group_info', Object.keys(m).length),
-            reject,
-          ),
-          service.streamPaymentInstructions((t) => seen('settings/payment_info', t.length), reject),
-        );
-      }),
-      60_000,
-      'initial sync',
-    );
-    return {
-      ms: t1 - t0,
-      wireBytes: count.net?.bytesRead ?? Number.NaN,
-      frameBytes: count.frameBytes,
-      clientMs: count.handlerMs,
-      sizes,
-    };
-  } finally {
-    for (const u of unsubs) u();
-    await connection.close();
-  }
-}
-
-async function bulkInvoices(service: FirestoreService, label: string): Promise<number> {
-  const t0 = clock();
-  const n = await service.createBulkInvoices(label, new Date(2025, 6, 31), 5000);
-  const dt = clock() - t0;
-  if (n !== SIZES.members) throw new Error(`bulk run charged ${n} members, not ${SIZES.members}`);
-  return dt;
-}
-
 // ---- followers in worker threads ----
 
-class Inbox {
-  private queue: FromFollowers[] = [];
-  private waiter: (() => void) | null = null;
-  constructor(readonly worker: Worker) {
-    worker.on('message', (m: FromFollowers) => {
-      this.queue.push(m);
-      this.waiter?.();
-    });
-    worker.on('error', (e) => {
-      this.queue.push({ type: 'error', message: String(e) });
-      this.waiter?.();
-    });
-  }
+type Followers = Mailbox<FromFollowAll, ToFollowAll>;
 
-  async take<T extends FromFollowers['type']>(
-    type: T,
-    timeoutMs: number,
-  ): Promise<Extract<FromFollowers, { type: T }>> {
-    const deadline = performance.now() + timeoutMs;
-    for (;;) {
-      const failed = this.queue.find((m) => m.type === 'error');
-      if (failed && failed.type === 'error') throw new Error(`followers: ${failed.message}`);
-      const i = this.queue.findIndex((m) => m.type === type);
-      if (i >= 0) return this.queue.splice(i, 1)[0] as Extract<FromFollowers, { type: T }>;
-      const left = deadline - performance.now();
-      if (left <= 0) throw new Error(`followers: no ${type} within ${timeoutMs} ms`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.waiter = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      this.waiter = null;
-    }
-  }
-
-  post(msg: ToFollowers): void {
-    this.worker.postMessage(msg);
-  }
-}
-
-function startFollowers(url: string, cookie: string, compress: boolean): Inbox[] {
-  const boot = new URL('./worker-boot.mjs', import.meta.url);
-  const entry = new URL('./followers.ts', import.meta.url).href;
-  const inboxes: Inbox[] = [];
-  for (let i = 0; i < FOLLOWER_THREADS; i++) {
-    const share =
-      Math.floor(FOLLOWERS / FOLLOWER_THREADS) + (i < FOLLOWERS % FOLLOWER_THREADS ? 1 : 0);
-    const workerData: FollowersData = { entry, url, cookie, count: share, compress };
-    inboxes.push(new Inbox(new Worker(boot, { workerData })));
-  }
-  return inboxes;
-}
-
-async function stopFollowers(inboxes: Inbox[]): Promise<void> {
-  for (const inbox of inboxes) inbox.post({ type: 'close' });
-  await Promise.all(
-    inboxes.map(async (inbox) => {
-      await inbox.take('closed', 5000).catch(() => undefined);
-      await inbox.worker.terminate();
-    }),
-  );
+function startFollowers(url: string, cookies: string[]): Followers[] {
+  return shares(FOLLOWERS, FOLLOWER_THREADS).map(({ first, count }) => {
+    const data: FollowAllData = { url, cookies, firstIndex: first, count };
+    return new Mailbox<FromFollowAll, ToFollowAll>('./followAll.ts', data);
+  });
 }
 
 interface FanoutResult {
@@ -366,14 +226,14 @@ interface FanoutResult {
 async function fanout(
   server: ServerProcess,
   group: SeededGroup,
-  cookie: string,
-  poster: { connection: RemoteConnection; count: WireCount },
-  options: { compress: boolean; firstInvoice: number; after?: () => Promise<void> },
+  cookies: string[],
+  poster: Watched,
+  options: { firstInvoice: number; after?: () => Promise<void> },
 ): Promise<FanoutResult> {
   const syncStart = clock();
-  const inboxes = startFollowers(server.url, cookie, options.compress);
+  const inboxes = startFollowers(server.url, cookies);
   try {
-    const ready = await Promise.all(inboxes.map((f) => f.take('ready', 300_000)));
+    const ready = await Promise.all(inboxes.map((f) => f.take('ready', 900_000)));
     const allFollowingMs = clock() - syncStart;
     const followerBytes = ready.flatMap((r) => r.bytes);
     const followerSync = ready.flatMap((r) => r.syncMs);
@@ -437,7 +297,7 @@ async function fanout(
     await options.after?.();
     return out;
   } finally {
-    await stopFollowers(inboxes);
+    await Promise.all(inboxes.map((f) => f.close({ type: 'close' })));
   }
 }
 
@@ -450,52 +310,13 @@ function printSeries(name: string, samples: number[]): void {
   );
 }
 
-async function main(): Promise<void> {
-  if (process.argv.includes('--first-load')) {
-    // Only the first load on a phone profile and Lighthouse (bench/firstLoad.ts).
-    section('JavaScript before the sign-in screen is interactive');
-    bundleReport();
-    await firstLoadBench(report);
-    report.print();
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-bench-'));
-  let server: ServerProcess | null = null;
-  const connections: RemoteConnection[] = [];
-  const watchdog = setTimeout(() => {
-    console.error(`The bench did not finish within ${OVERALL_TIMEOUT_MS / 60_000} minutes.`);
-    if (server) process.kill(server.pid, 'SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(1);
-  }, OVERALL_TIMEOUT_MS);
-  watchdog.unref();
-
+/** Live updates between one reader and one writer, beside the socket's echo. */
+async function liveSection(server: ServerProcess, group: SeededGroup): Promise<void> {
+  const writer = await signedIn(server.url, group);
+  const reader = await signedIn(server.url, group);
   try {
-    section('Set-up');
-    const group = await seedGroup(dataDir);
-    console.log(
-      `Seeded ${SIZES.members} members, ${SIZES.invoices} invoices, ${SIZES.payments} payments, ` +
-        `${SIZES.expenses} expenses in ${ms(group.seedMs)} (data folder ${dataDir})`,
-    );
-    console.log(
-      `The engine reads a whole collection from SQLite in: ` +
-        Object.entries(group.queryMs)
-          .map(([c, t]) => `${c} ${ms(t)}`)
-          .join(', ') +
-        ' (median of 3, in this process)',
-    );
-    server = await startServerProcess(dataDir);
-    console.log(`Server pid ${server.pid} at ${server.url}, listening after ${ms(server.startMs)}`);
-    console.log(`Server resident memory at rest: ${mb(server.memory().rssBytes)}`);
-
-    const writer = await signedIn(server.url, group);
-    const reader = await signedIn(server.url, group);
-    connections.push(writer.connection, reader.connection);
-    const cookie = writer.connection.http.cookieHeader();
-    if (!cookie) throw new Error('no session cookie after signing in');
-
     section('WebSocket echo (ping) and live updates, one reader and one writer');
-    const echo = await measureEcho(server.url, cookie);
+    const echo = await measureEcho(server.url, group.cookies[0]!);
     printSeries('echo round trip (ping)', echo);
     const echoP95 = percentile(echo, 95);
 
@@ -558,6 +379,7 @@ async function main(): Promise<void> {
         goal: `p95 < ${GOAL.liveP95Ms} ms and < ${GOAL.liveVsEcho}x echo p95 (= ${ms(liveGoal)})`,
         met: p95 < liveGoal,
         note: p95 < liveGoal ? undefined : limit,
+        before: BEFORE[name],
       });
     };
     liveRow('Live update, document', docSeries, 'commit on disk before it is sent');
@@ -572,168 +394,226 @@ async function main(): Promise<void> {
       `commit on disk before it is sent, then the reader rebuilds its list of ` +
         `${SIZES.invoices} invoices (p50 ${ms(median(listSeries.readerWork))} of its own work per delivery)`,
     );
-
-    section('Initial sync of a new client: six shared live views');
-    const syncs: SyncResult[] = [];
-    for (let run = 1; run <= SYNC_RUNS; run++) {
-      const s = await initialSync(server.url, group);
-      syncs.push(s);
-      console.log(
-        `run ${run}: ${ms(s.ms)}, of which the client's own decoding and conversion ` +
-          `${ms(s.clientMs)}; ${mb(s.wireBytes)} on the wire (${mb(s.frameBytes)} of JSON ` +
-          `after decompression); ${JSON.stringify(s.sizes)}`,
-      );
-    }
-    const plainSync = await initialSync(server.url, group, false);
-    console.log(
-      `for comparison, a client that declines compression: ${ms(plainSync.ms)}, of which its ` +
-        `own work ${ms(plainSync.clientMs)}; ${mb(plainSync.wireBytes)} on the wire`,
-    );
-    const worstSync = syncs.reduce((a, b) => (b.ms > a.ms ? b : a));
-    const worstBytes = Math.max(...syncs.map((s) => s.wireBytes));
-    report.add({
-      name: 'Initial sync time (worst of runs)',
-      figure: `${ms(worstSync.ms)} (runs: ${syncs.map((s) => s.ms.toFixed(0)).join(', ')} ms)`,
-      goal: `< ${GOAL.syncMs} ms`,
-      met: worstSync.ms < GOAL.syncMs,
-      note:
-        `client decoding and conversion ${ms(worstSync.clientMs)}, waiting for the server ` +
-        `(snapshot, compression, transfer) ${ms(worstSync.ms - worstSync.clientMs)}`,
-    });
-    report.add({
-      name: '  same, client declining compression',
-      figure: `${ms(plainSync.ms)} (client work ${ms(plainSync.clientMs)}, ${mb(plainSync.wireBytes)})`,
-      goal: '-',
-      met: 'comparison',
-    });
-    report.add({
-      name: 'Initial sync bytes on the wire',
-      figure: `${mb(worstBytes)} compressed (${mb(syncs[0]!.frameBytes)} JSON)`,
-      goal: `< ${mb(GOAL.syncBytes)}`,
-      met: worstBytes < GOAL.syncBytes,
-      note: 'whole collections are sent at first',
-    });
-
-    section(`Bulk invoice for all ${SIZES.members} members (createBulkInvoices)`);
-    const bulkQuiet: number[] = [];
-    for (let run = 1; run <= BULK_RUNS; run++) {
-      bulkQuiet.push(await bulkInvoices(writerService, `Mchango wa Maendeleo ${run}`));
-      console.log(`run ${run}: ${ms(bulkQuiet[run - 1]!)}`);
-    }
-
-    section(
-      `Fan-out to ${FOLLOWERS} followers (raw protocol sockets offering compression, as ` +
-        `browsers do, in ${FOLLOWER_THREADS} worker threads)`,
-    );
-    console.log(`server resident memory before: ${mb(server.memory().rssBytes)}`);
-    const fan = await fanoutWithBusyChecks(server, group, cookie, writer, writerService);
-
-    for (const c of connections.splice(0)) await c.close();
-    await server.stop();
-
-    section(`For comparison: a fresh server, ${FOLLOWERS} followers that do not offer compression`);
-    server = await startServerProcess(dataDir);
-    console.log(`server resident memory at rest: ${mb(server.memory().rssBytes)}`);
-    const poster = await signedIn(server.url, group);
-    connections.push(poster.connection);
-    const plainCookie = poster.connection.http.cookieHeader()!;
-    const plain = await fanout(server, group, plainCookie, poster, {
-      compress: false,
-      firstInvoice: 120,
-    });
-    console.log(
-      `fan-out p95 ${ms(percentile(plain.fromCall, 95))} from the call, ` +
-        `${ms(percentile(plain.fromCommit, 95))} from the commit request; server memory ` +
-        `${mb(Math.max(plain.following.rssBytes, plain.after.rssBytes))} resident, peak ` +
-        `${mb(plain.after.peakRssBytes)}`,
-    );
-    const fanP95 = percentile(fan.result.fromCall, 95);
-    const fanMet = fanP95 < GOAL.fanoutP95Ms && fan.result.missing === 0;
-    report.add({
-      name: `Fan-out of one payment to ${FOLLOWERS} followers`,
-      figure:
-        `p95 ${ms(fanP95)} from the call over ${POSTINGS} postings (per posting: ` +
-        `${fan.result.perPostingP95.map((v) => v.toFixed(1)).join(', ')} ms); from its commit ` +
-        `request p95 ${ms(percentile(fan.result.fromCommit, 95))}` +
-        (fan.result.missing ? `; ${fan.result.missing} deliveries missing` : ''),
-      goal: `p95 < ${GOAL.fanoutP95Ms} ms`,
-      met: fanMet,
-      note:
-        `every message to a socket with compression is deflated, tiny ones too; the call itself ` +
-        `takes p50 ${ms(median(fan.result.callMs))}`,
-    });
-    report.add({
-      name: '  same, followers declining compression',
-      figure:
-        `p95 ${ms(percentile(plain.fromCall, 95))} from the call; from its commit request p95 ` +
-        `${ms(percentile(plain.fromCommit, 95))}`,
-      goal: '-',
-      met: 'comparison',
-    });
-    const rss = Math.max(fan.result.following.rssBytes, fan.result.after.rssBytes);
-    const busy = Math.max(...fan.busyRss);
-    report.add({
-      name: `Server memory with ${FOLLOWERS} following`,
-      figure:
-        `${mb(rss)} resident after their sync and the postings; ${mb(busy)} after a bulk ` +
-        `invoice and one more new client (peak since start ${mb(fan.busyPeak)})`,
-      goal: `< ${mb(GOAL.rssBytes)} (worst reading)`,
-      met: Math.max(rss, busy) < GOAL.rssBytes,
-      note:
-        'the rise follows a new client whose first snapshot the server rebuilt (a whole-collection ' +
-        'read and decode, then compression); the grown heap is kept',
-    });
-    report.add({
-      name: '  same, followers declining compression',
-      figure: `${mb(Math.max(plain.following.rssBytes, plain.after.rssBytes))} resident`,
-      goal: '-',
-      met: 'comparison',
-    });
-    const worstBulk = Math.max(...bulkQuiet);
-    report.add({
-      name: `Bulk invoice of ${SIZES.members} (worst of runs)`,
-      figure: `${ms(worstBulk)} (runs: ${bulkQuiet.map((v) => v.toFixed(0)).join(', ')} ms)`,
-      goal: `< ${GOAL.bulkMs} ms`,
-      met: worstBulk < GOAL.bulkMs,
-    });
-    report.add({
-      name: `  same, with ${FOLLOWERS} compressing followers`,
-      figure: ms(fan.bulkBusy),
-      goal: '-',
-      met: 'comparison',
-    });
   } finally {
-    for (const c of connections) await c.close().catch(() => undefined);
-    await server?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    await writer.connection.close();
+    await reader.connection.close();
   }
-
-  section('JavaScript before the sign-in screen is interactive');
-  bundleReport();
-  await firstLoadBench(report);
-  clearTimeout(watchdog);
-  report.print();
 }
 
-/** The fan-out, then a bulk invoice and a new client's initial sync while the followers follow. */
-async function fanoutWithBusyChecks(
+/** A new client's start on a server whose results are warm (issue 11's cold figure). */
+async function syncSection(server: ServerProcess, group: SeededGroup): Promise<void> {
+  section('Initial sync of a new client: six shared live views (the cold start)');
+  const syncs: SyncResult[] = [];
+  for (let run = 1; run <= SYNC_RUNS; run++) {
+    const s = await initialSync(server.url, group);
+    syncs.push(s);
+    console.log(
+      `run ${run}: ${ms(s.ms)}, of which the adapter's message handler ${ms(s.clientMs)}; ` +
+        `${mb(s.wireBytes)} on the wire (${mb(s.frameBytes)} in frames); ${JSON.stringify(s.sizes)}`,
+    );
+  }
+  const worst = syncs.reduce((a, b) => (b.ms > a.ms ? b : a));
+  const worstBytes = Math.max(...syncs.map((s) => s.wireBytes));
+  report.add({
+    name: 'Initial sync time (worst of runs)',
+    figure: `${ms(worst.ms)} (runs: ${syncs.map((s) => s.ms.toFixed(0)).join(', ')} ms)`,
+    goal: `< ${GOAL.syncMs} ms`,
+    met: worst.ms < GOAL.syncMs,
+    note:
+      `the adapter's message handler ${ms(worst.clientMs)}, the rest waiting for the server ` +
+      `(snapshot, compression, transfer) or decompressing`,
+    before: BEFORE['Initial sync time (worst of runs)'],
+  });
+  report.add({
+    name: 'Initial sync bytes on the wire (cold start)',
+    figure: `${mb(worstBytes)} (${mb(syncs[0]!.frameBytes)} in frames)`,
+    goal: `< ${mb(GOAL.syncBytes)}`,
+    met: worstBytes < GOAL.syncBytes,
+    note: 'whole collections are sent at first',
+    before: BEFORE['Initial sync bytes on the wire (cold start)'],
+  });
+}
+
+/** Many clients opening the six views at once, each count on a server just started. */
+async function openSection(dataDir: string, group: SeededGroup): Promise<void> {
+  for (const goal of GOAL.open) {
+    section(
+      `${goal.clients} clients opening the six shared live views at the same moment ` +
+        `(raw protocol sockets in ${OPENER_THREADS} worker threads, on a server just started)`,
+    );
+    const server = await startServerProcess(dataDir);
+    let r: OpenAtOnceResult;
+    try {
+      r = await openAtOnce(server, group.cookies.slice(1), goal.clients, {
+        threads: OPENER_THREADS,
+        timeoutMs: OPEN_TIMEOUT_MS,
+      });
+    } finally {
+      await server.stop();
+    }
+    const worst = r.missing ? Number.POSITIVE_INFINITY : Math.max(...r.doneMs);
+    const first = Math.min(...r.doneMs);
+    console.log(
+      `all subscribed at one moment; lists complete after p50 ${ms(median(r.doneMs))}, p95 ` +
+        `${ms(percentile(r.doneMs, 95))}, last ${r.missing ? `not within ${OPEN_TIMEOUT_MS / 1000} s` : ms(worst)}` +
+        ` (${r.clients - r.missing}/${r.clients} clients; the first after ` +
+        `${ms(Math.min(...r.doneMs))}); ${mb(median(r.bytes))} per client on ` +
+        `the wire; server resident memory peak ${mb(r.peakRssBytes)}`,
+    );
+    console.log(
+      `every client but one counts the bytes of its first snapshots without decompressing them ` +
+        `(${r.binaryFrames} binary frames arrived); one client decodes every message whole: ` +
+        `its lists are ${checkLists(r.check, SIZES)}` +
+        (r.errors.length ? `; errors: ${r.errors.join('; ')}` : ''),
+    );
+    const name = `${goal.clients} clients opening the six views at once`;
+    report.add({
+      name,
+      figure:
+        (r.missing
+          ? `${r.missing} of ${r.clients} without their lists after ${OPEN_TIMEOUT_MS / 1000} s`
+          : `last ${ms(worst)}, p50 ${ms(median(r.doneMs))}`) +
+        `; ${mb(median(r.bytes))} each, server peak ${mb(r.peakRssBytes)}`,
+      goal: `every one <= ${goal.ms} ms`,
+      met: worst <= goal.ms,
+      note:
+        r.binaryFrames > 0
+          ? `the first client had its lists after ${ms(first)}` +
+            (first > WARM_FIRST_MS
+              ? `: the server's first read of the collections from SQLite and their one ` +
+                `compression (nothing warm yet)`
+              : ` (the server had warmed the views of its last run as it started)`) +
+            `; then ${mb(median(r.bytes))} to each of ${r.clients} sockets from one event ` +
+            `loop; ${machineLoad()}`
+          : 'every socket deflates its own first snapshots (permessage-deflate), one after another',
+      before: BEFORE[name],
+    });
+  }
+}
+
+async function bulkInvoices(service: FirestoreService, label: string): Promise<number> {
+  const t0 = clock();
+  const n = await service.createBulkInvoices(label, new Date(2025, 6, 31), 5000);
+  const dt = clock() - t0;
+  if (n !== SIZES.members) throw new Error(`bulk run charged ${n} members, not ${SIZES.members}`);
+  return dt;
+}
+
+async function bulkSection(writerService: FirestoreService): Promise<number[]> {
+  section(`Bulk invoice for all ${SIZES.members} members (createBulkInvoices)`);
+  const bulkQuiet: number[] = [];
+  for (let run = 1; run <= BULK_RUNS; run++) {
+    bulkQuiet.push(await bulkInvoices(writerService, `Mchango wa Maendeleo ${run}`));
+    console.log(`run ${run}: ${ms(bulkQuiet[run - 1]!)}`);
+  }
+  const worstBulk = Math.max(...bulkQuiet);
+  report.add({
+    name: `Bulk invoice of ${SIZES.members} (worst of runs)`,
+    figure: `${ms(worstBulk)} (runs: ${bulkQuiet.map((v) => v.toFixed(0)).join(', ')} ms)`,
+    goal: `< ${GOAL.bulkMs} ms`,
+    met: worstBulk < GOAL.bulkMs,
+    before: BEFORE[`Bulk invoice of ${SIZES.members} (worst of runs)`],
+  });
+  return bulkQuiet;
+}
+
+/** Issue 11's warm figures: a returning client with the device copy, beside the cold start. */
+async function resumeSection(
   server: ServerProcess,
   group: SeededGroup,
-  cookie: string,
-  writer: { connection: RemoteConnection; count: WireCount },
+  writer: Watched,
+): Promise<void> {
+  section('A returning client (remote adapter with a device copy in memory, in Node)');
+  const ws = writer.connection.store;
+  const changed = group.unpaid.slice(300, 300 + RESUME_CHANGED_DOCS);
+  const r = await measureResume(server.url, group, RESUME_CHANGED_DOCS, async (n) => {
+    for (const [i, invoice] of changed.slice(0, n).entries()) {
+      await ws.updateDoc(ws.doc('invoices', invoice.id), { amount: 300_000 + i });
+    }
+  });
+  const goals = [
+    { name: 'Resume, nothing changed: bytes on the wire', limit: GOAL.resumeUnchangedBytes },
+    {
+      name: `Resume after ${RESUME_CHANGED_DOCS} documents changed: bytes on the wire`,
+      limit: GOAL.resumeChangedBytes,
+    },
+  ];
+  if (!r.measured) {
+    console.log(`not measured: ${r.reason}`);
+    for (const g of goals) {
+      report.add({
+        name: g.name,
+        figure: `not measured: ${r.reason}`,
+        goal: `<= ${kb(g.limit)}`,
+        met: null,
+      });
+    }
+    return;
+  }
+  const line = (label: string, v: { deviceMs: number; serverMs: number; wireBytes: number }) =>
+    console.log(
+      `${label}: lists from the device after ${ms(v.deviceMs)}, current from the server after ` +
+        `${ms(v.serverMs)}; ${kb(v.wireBytes)} on the socket`,
+    );
+  line('cold (empty device copy)', r.cold);
+  console.log(`the device copy then held ${r.savedEntries} entries`);
+  line('returning, nothing changed', r.unchanged);
+  line(`returning after ${r.changedDocs} invoices changed elsewhere`, r.changed);
+  [r.unchanged, r.changed].forEach((v, i) => {
+    const g = goals[i]!;
+    report.add({
+      name: g.name,
+      figure:
+        `${kb(v.wireBytes)} (current after ${ms(v.serverMs)}, from the device after ` +
+        `${ms(v.deviceMs)}; cold start ${mb(r.cold.wireBytes)} in ${ms(r.cold.serverMs)})`,
+      goal: `<= ${kb(g.limit)}`,
+      met: v.wireBytes <= g.limit,
+      note:
+        v.wireBytes <= g.limit
+          ? undefined
+          : 'the server answered with a full result instead of the changes',
+      before: BEFORE['Initial sync bytes on the wire (cold start)'],
+    });
+  });
+}
+
+/** Followers connect and sync; postings; then a bulk invoice and a new client while they follow. */
+async function fanoutSection(
+  server: ServerProcess,
+  group: SeededGroup,
+  writer: Watched,
   writerService: FirestoreService,
-): Promise<{ result: FanoutResult; bulkBusy: number; busyRss: number[]; busyPeak: number }> {
+): Promise<void> {
+  section(
+    `Fan-out to ${FOLLOWERS} followers of invoices and payments (raw protocol sockets in ` +
+      `${FOLLOWER_THREADS} worker threads, offering compression as browsers do)`,
+  );
+  console.log(`server resident memory before: ${mb(server.memory().rssBytes)}`);
   let bulkBusy = Number.NaN;
   const busyRss: number[] = [];
   let busyPeak = Number.NaN;
-  const result = await fanout(server, group, cookie, writer, {
-    compress: true,
+  let busySync = Number.NaN;
+  let paymentsPerSecond = Number.NaN;
+  const result = await fanout(server, group, group.cookies.slice(1), writer, {
     firstInvoice: 100,
     after: async () => {
       section(`With the ${FOLLOWERS} followers connected`);
+      // One leader posting payments back to back: what one server commits and fans out per second.
+      const spare = group.unpaid.slice(110, 300);
+      const t0 = clock();
+      let posted = 0;
+      while (posted < spare.length && clock() - t0 < SUSTAINED_MS) {
+        await writerService.processInvoicePayment(spare[posted]!, group.leader.uid);
+        posted++;
+      }
+      paymentsPerSecond = posted / ((clock() - t0) / 1000);
+      console.log(
+        `${posted} payments posted back to back by one leader: ` +
+          `${paymentsPerSecond.toFixed(1)} per second, each reaching every follower`,
+      );
       bulkBusy = await bulkInvoices(writerService, 'Mchango wa Maendeleo mzigo');
       console.log(`bulk invoice: ${ms(bulkBusy)}`);
-      // The followers' copies of the 1,000 new invoices are still on their way; let them arrive.
+      // The followers' copies of the new invoices are still on their way; let them arrive.
       await new Promise((r) => setTimeout(r, 2000));
       const afterBulk = server.memory();
       busyRss.push(afterBulk.rssBytes);
@@ -741,8 +621,9 @@ async function fanoutWithBusyChecks(
         `server resident memory after it reached the followers: ${mb(afterBulk.rssBytes)}`,
       );
       const s = await initialSync(server.url, group);
+      busySync = s.ms;
       console.log(
-        `initial sync of a new client: ${ms(s.ms)} (client's own work ${ms(s.clientMs)}), ` +
+        `initial sync of a new client: ${ms(s.ms)} (adapter's handler ${ms(s.clientMs)}), ` +
           `${mb(s.wireBytes)} on the wire`,
       );
       const m = server.memory();
@@ -751,7 +632,183 @@ async function fanoutWithBusyChecks(
       console.log(`server resident memory now ${mb(m.rssBytes)}, peak ${mb(m.peakRssBytes)}`);
     },
   });
-  return { result, bulkBusy, busyRss, busyPeak };
+  const fanP95 = percentile(result.fromCall, 95);
+  const fanName = `Fan-out of one payment to ${FOLLOWERS} followers`;
+  report.add({
+    name: fanName,
+    figure:
+      `p95 ${ms(fanP95)} from the call over ${POSTINGS} postings (per posting: ` +
+      `${result.perPostingP95.map((v) => v.toFixed(1)).join(', ')} ms); from its commit ` +
+      `request p95 ${ms(percentile(result.fromCommit, 95))}` +
+      (result.missing ? `; ${result.missing} deliveries missing` : ''),
+    goal: `p95 <= ${GOAL.fanoutP95Ms} ms`,
+    met: fanP95 <= GOAL.fanoutP95Ms && result.missing === 0,
+    note:
+      `the server writes one message to each of ${FOLLOWERS} sockets from one event loop; ` +
+      `the call itself takes p50 ${ms(median(result.callMs))} (a read, then the commit); ` +
+      machineLoad(),
+    before: BEFORE[fanName],
+  });
+  const rss = Math.max(result.following.rssBytes, result.after.rssBytes);
+  const busy = Math.max(...busyRss);
+  const memName = `Server memory with ${FOLLOWERS} following`;
+  report.add({
+    name: memName,
+    figure:
+      `${mb(rss)} resident after their sync and the postings; ${mb(busy)} after a bulk ` +
+      `invoice and one more new client (peak since start ${mb(busyPeak)})`,
+    goal: `<= ${mb(GOAL.rssBytes)} (worst reading)`,
+    met: Math.max(rss, busy) <= GOAL.rssBytes,
+    note: `the followers' first snapshots took ${ms(result.allFollowingMs)} in all; ${machineLoad()}`,
+    before: BEFORE[memName],
+  });
+  report.add({
+    name: `Payments per second with ${FOLLOWERS} following (one leader, back to back)`,
+    figure: `${paymentsPerSecond.toFixed(1)} per second (each a read, then a commit of two documents)`,
+    goal: '-',
+    met: 'comparison',
+  });
+  report.add({
+    name: 'Bulk invoice with the followers; a new client then',
+    figure: `${ms(bulkBusy)}; ${ms(busySync)}`,
+    goal: '-',
+    met: 'comparison',
+    before:
+      FOLLOWERS === 1000 ? BEFORE['Bulk invoice with the followers; a new client then'] : undefined,
+  });
+}
+
+async function bigSection(): Promise<void> {
+  section('A 5,000-member group on a server that has run a while');
+  const r = await bigGroup();
+  const worst = r.warm.reduce((a, b) => (b.ms > a.ms ? b : a));
+  report.add({
+    name: `${r.sizes.members}-member group: a client's start, results warm`,
+    figure:
+      `${ms(worst.ms)} worst of ${r.warm.length} (${r.warm.map((w) => w.ms.toFixed(0)).join(', ')} ms); ` +
+      `${mb(worst.wireBytes)} on the wire; server ${mb(r.memory.rssBytes)} resident`,
+    goal: `<= ${GOAL.bigStartMs} ms`,
+    met: worst.ms <= GOAL.bigStartMs,
+    note:
+      `a raw client had all six first deliveries after ${ms(r.rawArrivedMs)} (the server and ` +
+      `the wire) and had them decompressed and parsed after ${ms(r.rawDecodedMs)}; the rest ` +
+      `is the adapter building its results and the app's lists of ${r.sizes.invoices} ` +
+      `invoices and ${r.sizes.payments} payments; the first client after the server started ` +
+      `took ${ms(r.cold.ms)}; ${machineLoad()}`,
+    before: BEFORE["5000-member group: a client's start, results warm"],
+  });
+  const back = r.resume;
+  report.add({
+    name: `${r.sizes.members}-member group: a returning client with its device copy`,
+    figure: back.measured
+      ? `lists from the device after ${ms(back.changed.deviceMs)}, current after ` +
+        `${ms(back.changed.serverMs)} with 100 invoices changed meanwhile ` +
+        `(${kb(back.changed.wireBytes)} on the socket; nothing changed: ` +
+        `${ms(back.unchanged.serverMs)}, ${kb(back.unchanged.wireBytes)})`
+      : `not measured: ${back.reason}`,
+    goal: `<= ${GOAL.bigStartMs} ms`,
+    met: back.measured ? back.changed.serverMs <= GOAL.bigStartMs : null,
+    note: back.measured
+      ? `the device copy holds the whole group too: reading it into the adapter is the cost`
+      : undefined,
+  });
+}
+
+const SMALL_GROUP_SECTIONS = ['live', 'sync', 'open', 'bulk', 'resume', 'fanout', 'browser'];
+
+/** The servers of the run, so that the watchdog can end the one running. */
+const running: { server: ServerProcess | null; dataDir: string | null } = {
+  server: null,
+  dataDir: null,
+};
+
+/** Every section on the generated 1,000-member group, each on a server of its own start. */
+async function smallGroupSections(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-bench-'));
+  running.dataDir = dataDir;
+  const connections: RemoteConnection[] = [];
+  const start = async (): Promise<ServerProcess> =>
+    (running.server = await startServerProcess(dataDir));
+  const stop = async (): Promise<void> => {
+    for (const c of connections.splice(0)) await c.close().catch(() => undefined);
+    await running.server?.stop();
+    running.server = null;
+  };
+  try {
+    section('Set-up');
+    const group = await seedGroup(dataDir, SIZES, accountsFor(Math.max(FOLLOWERS, 1000)));
+    console.log(
+      `Seeded ${SIZES.members} members, ${SIZES.invoices} invoices, ${SIZES.payments} payments, ` +
+        `${SIZES.expenses} expenses and ${group.cookies.length} member accounts in ` +
+        `${ms(group.seedMs)} (data folder ${dataDir}); ${machineLoad()}`,
+    );
+    console.log(
+      `The engine reads a whole collection from SQLite in: ` +
+        Object.entries(group.queryMs)
+          .map(([c, t]) => `${c} ${ms(t)}`)
+          .join(', ') +
+        ' (median of 3, in this process)',
+    );
+    if (runs('live') || runs('sync')) {
+      const server = await start();
+      console.log(
+        `Server pid ${server.pid} at ${server.url}, listening after ${ms(server.startMs)}`,
+      );
+      console.log(server.banner);
+      console.log(`Server resident memory at rest: ${mb(server.memory().rssBytes)}`);
+      if (runs('live')) await liveSection(server, group);
+      if (runs('sync')) await syncSection(server, group);
+      await stop();
+    }
+
+    // Before the bulk invoices, so that the decoding client can check the seeded counts.
+    if (runs('open')) await openSection(dataDir, group);
+
+    if (runs('bulk') || runs('resume') || runs('fanout')) {
+      const server = await start();
+      const writer = await signedIn(server.url, group);
+      connections.push(writer.connection);
+      const writerService = new FirestoreService(writer.connection.store);
+      if (runs('bulk')) await bulkSection(writerService);
+      if (runs('resume')) await resumeSection(server, group, writer);
+      if (runs('fanout')) await fanoutSection(server, group, writer, writerService);
+      await stop();
+    }
+
+    if (runs('browser')) await warmStartBench(report, dataDir, group, BEFORE[WARM_START_NAME]);
+  } finally {
+    await stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    running.dataDir = null;
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.argv.includes('--first-load')) {
+    // Only the first load on a phone profile and Lighthouse (bench/firstLoad.ts).
+    section('JavaScript before the sign-in screen is interactive');
+    bundleReport();
+    await firstLoadBench(report);
+    report.print();
+    return;
+  }
+  const watchdog = setTimeout(() => {
+    console.error(`The bench did not finish within ${OVERALL_TIMEOUT_MS / 60_000} minutes.`);
+    if (running.server) process.kill(running.server.pid, 'SIGKILL');
+    if (running.dataDir) rmSync(running.dataDir, { recursive: true, force: true });
+    process.exit(1);
+  }, OVERALL_TIMEOUT_MS);
+  watchdog.unref();
+
+  if (SMALL_GROUP_SECTIONS.some(runs)) await smallGroupSections();
+  if (runs('big')) await bigSection();
+  if (runs('firstload')) {
+    section('JavaScript before the sign-in screen is interactive');
+    bundleReport();
+    await firstLoadBench(report);
+  }
+  clearTimeout(watchdog);
+  report.print();
 }
 
 function bundleReport(): void {

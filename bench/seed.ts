@@ -2,12 +2,14 @@
  * A generated group written straight through the store engine into a fresh data folder:
  * 1,000 members, 50,000 invoices, 30,000 payments (each settling one invoice), 2,000
  * expenses, the settings documents, and one active leader account to sign clients in.
+ * A larger group keeps the same proportions per member (50 invoices, 30 payments, 2 expenses).
  */
 import { randomBytes } from 'node:crypto';
 import { dataFile, openDatabase } from '../server/db';
 import { openStoreEngine, type EngineWrite } from '../server/store/engine';
 import { createAccounts } from '../server/accounts/index';
 import { DEFAULT_CONFIG } from '../src/config';
+import { SESSION_COOKIE } from '../protocol/messages';
 import { formatMemberId } from '../src/services/FirestoreService';
 import { generateId } from '../src/store/kit/refs';
 import type { WriteData } from '../src/store/store';
@@ -18,7 +20,21 @@ import { InvoiceModel } from '../src/models/InvoiceModel';
 import { PaymentModel } from '../src/models/PaymentModel';
 import { UserModel } from '../src/models/UserModel';
 
-export const SIZES = { members: 1000, invoices: 50_000, payments: 30_000, expenses: 2000 };
+export interface GroupSizes {
+  members: number;
+  invoices: number;
+  payments: number;
+  expenses: number;
+}
+
+export const sizesFor = (members: number): GroupSizes => ({
+  members,
+  invoices: members * 50,
+  payments: members * 30,
+  expenses: members * 2,
+});
+
+export const SIZES = sizesFor(1000);
 const INVOICES_PER_MEMBER = SIZES.invoices / SIZES.members;
 const PAID_PER_MEMBER = SIZES.payments / SIZES.members;
 const CHUNK = 2500;
@@ -48,7 +64,13 @@ const EXPENSES = [
 ];
 
 export interface SeededGroup {
+  sizes: GroupSizes;
   leader: { uid: string; email: string; password: string };
+  /**
+   * Session cookies of `accounts` active members (the first is the leader's); the server allows
+   * a bounded number of sockets per account, so many clients spread over these.
+   */
+  cookies: string[];
   /** Unpaid invoices, for the payment postings and the live updates. */
   unpaid: InvoiceModel[];
   seedMs: number;
@@ -60,7 +82,11 @@ function uid28(): string {
   return (generateId() + generateId()).slice(0, 28);
 }
 
-export async function seedGroup(dataDir: string): Promise<SeededGroup> {
+export async function seedGroup(
+  dataDir: string,
+  sizes = SIZES,
+  accountCount = 1,
+): Promise<SeededGroup> {
   const started = performance.now();
   const db = openDatabase(dataFile(dataDir));
   const engine = openStoreEngine(db);
@@ -69,6 +95,22 @@ export async function seedGroup(dataDir: string): Promise<SeededGroup> {
   const email = `${formatMemberId(1).toLowerCase()}@${DEFAULT_CONFIG.memberEmailDomain}`;
   const password = randomBytes(12).toString('base64url');
   const account = await accounts.createAccount(email, password);
+  // Members 2.. with accounts of their own (never a banned one: see the status below), a few
+  // at a time: the accounts bound how many password hashes run at once.
+  const others: Awaited<ReturnType<typeof accounts.signIn>>[] = [];
+  for (let k = 0; k < accountCount - 1; k += 4) {
+    const batch = Array.from({ length: Math.min(4, accountCount - 1 - k) }, async (_, j) => {
+      const n = k + j + 2;
+      const address = `${formatMemberId(n).toLowerCase()}@${DEFAULT_CONFIG.memberEmailDomain}`;
+      await accounts.createAccount(address, password);
+      // Sign-ins are counted per address; each account signs in from an address of its own.
+      return accounts.signIn(address, password, `127.1.${n >> 8}.${n & 255}`);
+    });
+    others.push(...(await Promise.all(batch)));
+  }
+  const leaderSession = await accounts.signIn(email, password, '127.0.0.1');
+  const cookies = [leaderSession, ...others].map((s) => `${SESSION_COOKIE}=${s.token}`);
+  const uidOf = new Map(others.map((s, k) => [k + 2, s.account.uid]));
 
   let writes: EngineWrite[] = [];
   const flush = (): void => {
@@ -81,7 +123,7 @@ export async function seedGroup(dataDir: string): Promise<SeededGroup> {
   };
 
   const members: UserModel[] = [];
-  for (let i = 1; i <= SIZES.members; i++) {
+  for (let i = 1; i <= sizes.members; i++) {
     const role =
       i === 1
         ? UserRole.mwenyekiti
@@ -91,12 +133,12 @@ export async function seedGroup(dataDir: string): Promise<SeededGroup> {
             ? UserRole.mhasibu
             : UserRole.mwanachama;
     const member = new UserModel(
-      i === 1 ? account.uid : uid28(),
+      i === 1 ? account.uid : (uidOf.get(i) ?? uid28()),
       formatMemberId(i),
       `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`,
       `07${String(10_000_000 + i * 37).slice(-8)}`,
       role,
-      i % 97 === 0 ? AccountStatus.banned : AccountStatus.active,
+      i % 97 === 0 && !uidOf.has(i) ? AccountStatus.banned : AccountStatus.active,
       null,
       null,
       i % 3 === 0 ? `${FIRST[(i + 2) % FIRST.length]} ${LAST[i % LAST.length]}` : null,
@@ -156,7 +198,7 @@ export async function seedGroup(dataDir: string): Promise<SeededGroup> {
     }
   }
 
-  for (let i = 0; i < SIZES.expenses; i++) {
+  for (let i = 0; i < sizes.expenses; i++) {
     const id = generateId();
     const expense = new ExpenseModel(
       id,
@@ -179,7 +221,7 @@ export async function seedGroup(dataDir: string): Promise<SeededGroup> {
   put('settings/payment_info', {
     instructions: 'Lipa kwa M-Pesa namba 123456, jina ZIMOKA GROUP.',
   });
-  put('settings/counters', { user_count: SIZES.members });
+  put('settings/counters', { user_count: sizes.members });
   flush();
   const seedMs = performance.now() - started;
 
@@ -197,6 +239,8 @@ export async function seedGroup(dataDir: string): Promise<SeededGroup> {
   db.close();
 
   return {
+    sizes,
+    cookies,
     leader: { uid: account.uid, email, password },
     unpaid,
     seedMs,

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
+const BANNER_WAIT_MS = 200;
 
 export interface Memory {
   rssBytes: number;
@@ -19,6 +20,8 @@ export interface ServerProcess {
   url: string;
   pid: number;
   startMs: number;
+  /** What the server has printed so far (its start banner, the first lines). */
+  readonly banner: string;
   memory(): Memory;
   stop(): Promise<void>;
 }
@@ -53,13 +56,13 @@ export async function startServerProcess(
     if (stderr.length > 20_000) stderr = stderr.slice(-20_000);
   });
 
+  let out = '';
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
     const timer = setTimeout(() => {
       reject(new Error(`the server did not report its address in time\n${stderr}`));
     }, START_TIMEOUT_MS);
     child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
+      if (out.length < 20_000) out += chunk.toString();
       const m = /running at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
@@ -72,6 +75,10 @@ export async function startServerProcess(
     });
   });
 
+  const startMs = performance.now() - started;
+  // The rest of the start banner follows the address line.
+  await new Promise((r) => setTimeout(r, BANNER_WAIT_MS));
+
   let exited = false;
   const done = new Promise<void>((resolve) =>
     child.once('exit', () => {
@@ -83,7 +90,10 @@ export async function startServerProcess(
   return {
     url,
     pid,
-    startMs: performance.now() - started,
+    startMs,
+    get banner() {
+      return out.trim();
+    },
     memory() {
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       return { rssBytes: kbLine(status, 'VmRSS'), peakRssBytes: kbLine(status, 'VmHWM') };

@@ -1,4 +1,9 @@
 /** Percentiles and the printed table of figures beside their goals. */
+import { cpus, loadavg } from 'node:os';
+
+/** Other work on the machine moves the figures; said beside those that depend on it. */
+export const machineLoad = (): string =>
+  `machine load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores`;
 
 export function percentile(samples: readonly number[], p: number): number {
   if (!samples.length) return Number.NaN;
@@ -21,6 +26,8 @@ export interface Row {
   /** null: could not be measured; 'comparison': a figure beside another, with no goal of its own. */
   met: boolean | null | 'comparison';
   note?: string;
+  /** The figure this one replaces, measured on the code before it. */
+  before?: string;
 }
 
 const verdictOf = (row: Row): string =>
@@ -39,20 +46,19 @@ export class Report {
     this.rows.push(row);
     const verdict = verdictOf(row);
     console.log(`  => ${row.name}: ${row.figure}  (goal ${row.goal})  ${verdict}`);
+    if (row.before) console.log(`     before: ${row.before}`);
     if (row.note) console.log(`     ${row.note}`);
   }
 
   print(): void {
     const width = Math.max(...this.rows.map((r) => r.name.length));
-    const figWidth = Math.max(...this.rows.map((r) => r.figure.length));
-    const goalWidth = Math.max(...this.rows.map((r) => r.goal.length));
+    const pad = ' '.repeat(width + 2);
     console.log('\n================ Summary ================');
     for (const r of this.rows) {
-      const verdict = verdictOf(r);
-      console.log(
-        `${r.name.padEnd(width)}  ${r.figure.padEnd(figWidth)}  goal ${r.goal.padEnd(goalWidth)}  ${verdict}`,
-      );
-      if (r.met === false && r.note) console.log(`${' '.repeat(width + 2)}limit: ${r.note}`);
+      console.log(`${r.name.padEnd(width)}  ${verdictOf(r)}  (goal ${r.goal})`);
+      console.log(`${pad}${r.figure}`);
+      if (r.before) console.log(`${pad}before: ${r.before}`);
+      if (r.met === false && r.note) console.log(`${pad}limit: ${r.note}`);
     }
   }
 }
