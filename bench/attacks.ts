@@ -15,7 +15,7 @@ import { dataFile, openDatabase } from '../server/db';
 import { openStoreEngine } from '../server/store/engine';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { mb, median, ms, section } from './stats';
-import { wsUrl } from './wire';
+import { wsUrl } from './rawClient';
 
 const GUESSES = 120;
 const FIELDS = 100_000;

@@ -19,6 +19,8 @@ const PARSE_TEXT_UP_TO = 64 * 1024;
 /** Absolute milliseconds, comparable across worker threads of one process. */
 export const clock = (): number => performance.timeOrigin + performance.now();
 
+export const wsUrl = (baseUrl: string): string => baseUrl.replace(/^http/, 'ws') + WS_PATH;
+
 /** What a delivery was, read from its head (and, when decoding, the whole message). */
 export interface Arrival {
   t: string;
@@ -148,7 +150,7 @@ export class RawClient {
     cookie: string,
     options: { decode?: boolean; offerDeflate?: boolean; localAddress?: string } = {},
   ): Promise<RawClient> {
-    const ws = new WebSocket(baseUrl.replace(/^http/, 'ws') + WS_PATH, {
+    const ws = new WebSocket(wsUrl(baseUrl), {
       headers: { cookie },
       localAddress: options.localAddress,
       perMessageDeflate: options.offerDeflate ?? true,

@@ -23,3 +23,19 @@ export function onConnectionChange(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
+
+/** Whether the device knows it is cut off: no network at all, or a backend connection down. */
+export const deviceOffline = (): boolean =>
+  (typeof navigator !== 'undefined' && navigator.onLine === false) || isConnectionDown();
+
+/** Hears every change of `deviceOffline`: the backend's connections and the browser's word. */
+export function onOfflineChange(listener: () => void): () => void {
+  const stop = onConnectionChange(listener);
+  window.addEventListener('online', listener);
+  window.addEventListener('offline', listener);
+  return () => {
+    stop();
+    window.removeEventListener('online', listener);
+    window.removeEventListener('offline', listener);
+  };
+}

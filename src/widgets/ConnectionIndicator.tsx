@@ -6,38 +6,15 @@
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { onConnectionChange } from '../lib/connectivity';
-import { deviceOffline } from '../outbox/offline';
+import { deviceOffline, onOfflineChange } from '../lib/connectivity';
 import { useAccount } from '../providers/sharedValues';
+import { pill } from './pill';
 
 export const NO_CONNECTION = 'Hakuna muunganisho';
 const SHOW_AFTER_MS = 2_000;
 
-/** The backend's connection, and the browser's own word on the network. */
-function onOfflineChange(listener: () => void): () => void {
-  const stop = onConnectionChange(listener);
-  window.addEventListener('online', listener);
-  window.addEventListener('offline', listener);
-  return () => {
-    stop();
-    window.removeEventListener('online', listener);
-    window.removeEventListener('offline', listener);
-  };
-}
-
 // Only for a signed-in account, so kept out of what the sign-in screen waits for.
 const OutboxButton = lazy(() => import('./OutboxButton'));
-
-const pill = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 0.75,
-  px: 1.5,
-  py: 0.5,
-  borderRadius: 4,
-  boxShadow: 2,
-  typography: 'body2',
-} as const;
 
 export function ConnectionIndicator() {
   const down = useSyncExternalStore(onOfflineChange, deviceOffline, () => false);

@@ -4,25 +4,13 @@
  */
 import { useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
-import { isConnectionDown, onConnectionChange } from '../lib/connectivity';
+import { deviceOffline, onOfflineChange } from '../lib/connectivity';
 
 export const ONLINE_ONLY = 'Huduma hii inahitaji mtandao. Jaribu tena mtandao ukirudi.';
 
-function subscribe(listener: () => void): () => void {
-  const stop = onConnectionChange(listener);
-  window.addEventListener('online', listener);
-  window.addEventListener('offline', listener);
-  return () => {
-    stop();
-    window.removeEventListener('online', listener);
-    window.removeEventListener('offline', listener);
-  };
-}
-
-const offlineNow = (): boolean => !navigator.onLine || isConnectionDown();
-
 /** True while the browser has no network or the backend connection is down. */
-export const useOffline = (): boolean => useSyncExternalStore(subscribe, offlineNow, () => false);
+export const useOffline = (): boolean =>
+  useSyncExternalStore(onOfflineChange, deviceOffline, () => false);
 
 export function OnlineOnlyNote() {
   return (

@@ -4,6 +4,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { stackNavigator } from '../providers/navigation';
 import { useOutboxEntries } from '../providers/sharedValues';
+import { pill } from './pill';
 
 /** Shown while the account's entries wait to be sent or were refused. */
 export default function OutboxButton({ uid }: { uid: string }) {
@@ -20,14 +21,7 @@ export default function OutboxButton({ uid }: { uid: string }) {
       title={label}
       onClick={() => stackNavigator()?.push({ screen: 'OutboxScreen' })}
       sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 0.75,
-        px: 1.5,
-        py: 0.5,
-        borderRadius: 4,
-        boxShadow: 2,
-        typography: 'body2',
+        ...pill,
         position: 'fixed',
         bottom: 'calc(env(safe-area-inset-bottom, 0px) + 88px)',
         right: 16,
