@@ -52,10 +52,31 @@ export class LiveValue<T> {
     this.state = { status: 'loading', value: initial, error: null };
   }
 
-  get = (): T => this.state.value;
+  /**
+   * Reading starts the stream (after the current task): a screen reads while React renders,
+   * and the subscription would only follow with the commit, which may come well after.
+   */
+  get = (): T => {
+    this.startSoon();
+    return this.state.value;
+  };
 
   /** The value with its status; the same object until the next change. */
-  getState = (): LiveState<T> => this.state;
+  getState = (): LiveState<T> => {
+    this.startSoon();
+    return this.state;
+  };
+
+  private startPending = false;
+
+  private startSoon(): void {
+    if (this.stop || this.startPending) return;
+    this.startPending = true;
+    queueMicrotask(() => {
+      this.startPending = false;
+      if (!this.stop) this.start();
+    });
+  }
 
   subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);

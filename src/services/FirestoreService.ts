@@ -71,23 +71,25 @@ function textList(data: DocumentData, key: string, path: string): string[] {
 }
 
 /**
- * Converts a query's documents, remembering each result by its snapshot: an adapter that keeps
- * the snapshot of an unchanged document across deliveries gets only the changed ones converted
- * again, one that makes new snapshots every time converts them all, as before. Most of a list
+ * Converts a query's documents, remembering each result by its snapshot's data: an adapter that
+ * keeps the snapshot (or the data) of an unchanged document across deliveries gets only the
+ * changed ones converted again (a copy from the device confirmed by the server, say), one that
+ * makes new data every time converts them all, as before. Most of a list
  * stands where it stood last time, so it is first matched by place, which is cheaper than the
  * lookup. Failures are not remembered, so a bad document fails every delivery it is part of.
  */
 function cachedConversion<T>(
   convert: (data: DocumentData) => T,
 ): (docs: readonly QueryDocumentSnapshot[]) => T[] {
-  const seen = new WeakMap<QueryDocumentSnapshot, T>();
+  const seen = new WeakMap<DocumentData, T>();
   let before: readonly QueryDocumentSnapshot[] = [];
   let converted: T[] = [];
   const lookup = (doc: QueryDocumentSnapshot): T => {
-    let value = seen.get(doc);
+    const data = doc.data();
+    let value = seen.get(data);
     if (value === undefined) {
-      value = convert(doc.data());
-      seen.set(doc, value);
+      value = convert(data);
+      seen.set(data, value);
     }
     return value;
   };

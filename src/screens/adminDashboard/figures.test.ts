@@ -60,6 +60,20 @@ describe('recentActivity', () => {
       ),
     ).toEqual(['p5 Asha Hamisi Juma', 'e4', 'p3 Asiyejulikana']);
   });
+
+  it('takes lists in any order; of equal dates, payments and then list order come first', () => {
+    const rows = recentActivity(
+      [asha],
+      [payment('ZMK001', 1, 2), payment('ZMK001', 1, 6), payment('ZMK001', 1, 1)],
+      [expense(1, 6), expense(1, 9), expense(1, 3)],
+    );
+    expect(rows.map((t) => (t.kind === 'payment' ? t.payment.id : t.expense.id))).toEqual([
+      'e9',
+      'p6',
+      'e6',
+    ]);
+    expect(recentActivity([asha], [], [])).toEqual([]);
+  });
 });
 
 describe('firstName', () => {

@@ -55,17 +55,31 @@ export function recentActivity(
   payments: readonly PaymentModel[],
   expenses: readonly ExpenseModel[],
 ): Transaction[] {
-  const all: Transaction[] = [
-    ...payments.map((payment) => ({ kind: 'payment' as const, payment, member: unknownMember() })),
-    ...expenses.map((expense) => ({ kind: 'expense' as const, expense })),
-  ];
-  return all
-    .sort((a, b) => transactionDate(b).getTime() - transactionDate(a).getTime())
-    .slice(0, 3)
-    .map((t) =>
-      t.kind === 'payment' ? { ...t, member: findMember(users, t.payment.memberId) } : t,
-    );
+  // One pass keeping the newest three (a group holds tens of thousands of entries); of equal
+  // dates the earlier one in the lists stays first.
+  type Found = { at: number } & (
+    { kind: 'payment'; payment: PaymentModel } | { kind: 'expense'; expense: ExpenseModel }
+  );
+  const newest: Found[] = [];
+  const consider = (found: Found): void => {
+    let i = newest.length;
+    while (i > 0 && newest[i - 1]!.at < found.at) i--;
+    if (i >= RECENT) return;
+    newest.splice(i, 0, found);
+    if (newest.length > RECENT) newest.pop();
+  };
+  for (const payment of payments)
+    consider({ at: payment.date.getTime(), kind: 'payment', payment });
+  for (const expense of expenses)
+    consider({ at: expense.date.getTime(), kind: 'expense', expense });
+  return newest.map((f) =>
+    f.kind === 'payment'
+      ? { kind: 'payment', payment: f.payment, member: findMember(users, f.payment.memberId) }
+      : { kind: 'expense', expense: f.expense },
+  );
 }
+
+const RECENT = 3;
 
 /** "Karibu, " takes the text before the first blank. */
 export const firstName = (fullName: string): string => fullName.split(' ')[0] ?? '';

@@ -4,11 +4,17 @@
  * store and one JSON.parse to load, instead of 50,000 records or structured clones), and the
  * signed-in account with its member record, from which a start without a network routes.
  * Everything goes when nobody is signed in any more (a phone may be shared).
+ *
+ * A start reads every result at once, as soon as the copy is made (during the splash), and
+ * decodes them one per task while the page waits for its screens, so that a live read asking
+ * for its result gets it without a wait.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { Account } from '../auth';
 import type { DocumentData } from '../store';
 import type { DeviceCopy, DeviceCopyEntry } from '../remote/deviceCopy';
+import type { WireDoc } from '../../../protocol/messages';
+import { decodeStoredData } from '../../../protocol/values';
 
 export const DEVICE_DB = 'zimoka-device';
 
@@ -34,6 +40,13 @@ interface DeviceSchema extends DBSchema {
 
 type Db = IDBPDatabase<DeviceSchema>;
 
+/** A result read at the start, decoded once it is asked for or the page has a moment. */
+interface EarlyRead {
+  read: StoredRead;
+  docs?: WireDoc[];
+  decoded?: DocumentData[];
+}
+
 export class IndexedDbDeviceCopy implements DeviceCopy {
   private db: Promise<Db> | null = null;
   /**
@@ -45,7 +58,65 @@ export class IndexedDbDeviceCopy implements DeviceCopy {
   /** Serialises the changes of the account, so a clear never overtakes a later sign-in. */
   private work: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly name = DEVICE_DB) {}
+  /**
+   * The results as the start found them, each handed out once; a write to a result (or the
+   * clearing of all) takes it out, so what is handed out is never older than the store.
+   */
+  private early: Map<string, EarlyRead> | null = null;
+  private readonly earlyRead: Promise<void>;
+  /** Counts writes to the results, so that the start's read cannot land after one. */
+  private writes = 0;
+
+  constructor(private readonly name = DEVICE_DB) {
+    this.earlyRead = this.readEarly().catch((e: unknown) => {
+      this.early = null;
+      console.warn('device copy: the early read failed', e);
+    });
+  }
+
+  private async readEarly(): Promise<void> {
+    const writes = this.writes;
+    const db = await this.open();
+    const store = db.transaction('reads').store;
+    const [keys, reads] = await Promise.all([store.getAllKeys(), store.getAll()]);
+    if (writes !== this.writes) return;
+    const early = new Map<string, EarlyRead>(keys.map((k, i) => [k, { read: reads[i]! }]));
+    this.early = early;
+    // Smallest first: the short lists are drawn sooner, and a large one decoded in a task of
+    // its own keeps the page answering meanwhile.
+    const order = [...early.entries()].sort(
+      (a, b) => a[1].read.json.length - b[1].read.json.length,
+    );
+    const next = (): void => {
+      const [key, one] = order.shift() ?? [];
+      if (key === undefined || !one) return;
+      try {
+        if (!one.docs && this.early?.get(key) === one) {
+          const docs = JSON.parse(one.read.json) as WireDoc[];
+          one.docs = docs;
+          one.decoded = docs.map((d) => decodeStoredData(d.data));
+        }
+      } catch {
+        // Left to the live read's own load, which reports it.
+      }
+      setTimeout(next, 0);
+    };
+    setTimeout(next, 0);
+  }
+
+  /** A write to `key`'s result (all results without a key): the start's read of it is old. */
+  private written(key?: string): void {
+    this.writes++;
+    if (key === undefined) this.early = null;
+    else this.early?.delete(key);
+  }
+
+  /** The start's read of `key`, handed out once. */
+  private takeEarly(key: string): EarlyRead | undefined {
+    const early = this.early?.get(key);
+    this.early?.delete(key);
+    return early;
+  }
 
   private open(): Promise<Db> {
     this.db ??= openDB<DeviceSchema>(this.name, 1, {
@@ -64,22 +135,45 @@ export class IndexedDbDeviceCopy implements DeviceCopy {
   }
 
   async load(key: string): Promise<DeviceCopyEntry | null> {
-    await this.work;
+    await Promise.all([this.work, this.earlyRead]);
     if (this.owner === null) return null;
+    const early = this.takeEarly(key);
     const db = await this.open();
     const tx = db.transaction(['reads', 'kept']);
     const [read, kept] = await Promise.all([
-      tx.objectStore('reads').get(key),
+      early ? early.read : tx.objectStore('reads').get(key),
       tx.objectStore('kept').get('account'),
     ]);
     const uid = this.owner ?? kept?.uid;
     if (!read || read.uid !== uid) return null;
-    return { uid: read.uid, epoch: read.epoch, pos: read.pos, docs: JSON.parse(read.json) };
+    const docs = early?.docs ?? (JSON.parse(read.json) as WireDoc[]);
+    if (early) await this.turn();
+    const decoded = early?.docs === docs ? early.decoded : undefined;
+    return {
+      uid: read.uid,
+      epoch: read.epoch,
+      pos: read.pos,
+      docs,
+      ...(decoded ? { decoded } : {}),
+    };
+  }
+
+  private turns: Promise<void> = Promise.resolve();
+
+  /**
+   * Results read early are handed out one per task, in the order asked for: each is turned
+   * into a list by whoever asked, and the page draws the first lists between them.
+   */
+  private turn(): Promise<void> {
+    const mine = this.turns.then(() => new Promise<void>((done) => setTimeout(done, 0)));
+    this.turns = mine;
+    return mine;
   }
 
   save(key: string, entry: DeviceCopyEntry): Promise<void> {
     // Serialised before any wait: the caller may keep changing its own result afterwards.
     const json = JSON.stringify(entry.docs);
+    this.written(key);
     return this.then(async () => {
       if (this.owner === null || (this.owner !== undefined && entry.uid !== this.owner)) return;
       const db = await this.open();
@@ -87,6 +181,7 @@ export class IndexedDbDeviceCopy implements DeviceCopy {
       const kept = await tx.objectStore('kept').get('account');
       if (kept?.uid !== entry.uid) {
         // Another account's books never sit beside this one's.
+        this.written();
         await tx.objectStore('reads').clear();
         await tx.objectStore('kept').put({ uid: entry.uid, email: null }, 'account');
       }
@@ -102,6 +197,7 @@ export class IndexedDbDeviceCopy implements DeviceCopy {
   }
 
   private async wipe(): Promise<void> {
+    this.written();
     const db = await this.open();
     const tx = db.transaction(['reads', 'kept'], 'readwrite');
     await Promise.all([tx.objectStore('reads').clear(), tx.objectStore('kept').clear(), tx.done]);
@@ -118,7 +214,10 @@ export class IndexedDbDeviceCopy implements DeviceCopy {
       const db = await this.open();
       const tx = db.transaction(['reads', 'kept'], 'readwrite');
       const kept = await tx.objectStore('kept').get('account');
-      if (kept && kept.uid !== account.uid) await tx.objectStore('reads').clear();
+      if (kept && kept.uid !== account.uid) {
+        this.written();
+        await tx.objectStore('reads').clear();
+      }
       const member = kept?.uid === account.uid ? kept.member : undefined;
       await tx
         .objectStore('kept')

@@ -5,6 +5,7 @@
  * implementation's business; it holds one account's copy at a time and is cleared on sign-out.
  */
 import type { WireDoc } from '../../../protocol/messages';
+import type { DocumentData } from '../store';
 
 /** One live read's last result and the server's change position it is current through. */
 export interface DeviceCopyEntry {
@@ -16,6 +17,11 @@ export interface DeviceCopyEntry {
   pos: number;
   /** A query's result in its order, or a document's state ([] while missing). */
   docs: WireDoc[];
+  /**
+   * The docs' data decoded already, in the same order (a copy that decoded them while the
+   * page was waiting); never saved.
+   */
+  decoded?: readonly DocumentData[];
 }
 
 export interface DeviceCopy {

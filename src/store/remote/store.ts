@@ -15,12 +15,11 @@ import type {
   Unsubscribe,
   WriteData,
 } from '../store';
-import type { SnapshotMetadata } from '../store';
+import type { DocumentData, SnapshotMetadata } from '../store';
 import {
   FROM_CACHE,
   FROM_SERVER,
   StoredSnapshot,
-  docRef,
   docSnapshot,
   queryParts,
   querySnapshot,
@@ -107,7 +106,8 @@ interface LiveEntry<S> {
 
 /** Keeps a live query's result in order as changes arrive. */
 class QueryState {
-  private byId = new Map<string, RemoteDocSnapshot>();
+  /** Built when a change first needs it: a copy from the device may never get one. */
+  private index: Map<string, RemoteDocSnapshot> | null = null;
   private ordered: RemoteDocSnapshot[] = [];
   private metadata = FROM_SERVER;
   private readonly compare: (a: RemoteDocSnapshot, b: RemoteDocSnapshot) => number;
@@ -120,12 +120,31 @@ class QueryState {
     this.compare = (a, b) => byQuery({ id: a.id, data: a.data() }, { id: b.id, data: b.data() });
   }
 
+  /** Data decoded before it was asked for (the device copy's), by document. */
+  private decoded = new WeakMap<WireDoc, DocumentData>();
+  private readonly data = (d: WireDoc): DocumentData => this.decoded.get(d) ?? wireData(d);
+
   /** `inOrder`: the docs are in the query's order already (a copy this adapter saved). */
-  reset(docs: WireDoc[], metadata: SnapshotMetadata = FROM_SERVER, inOrder = false): void {
+  reset(
+    docs: WireDoc[],
+    metadata: SnapshotMetadata = FROM_SERVER,
+    inOrder = false,
+    decoded?: readonly DocumentData[],
+  ): void {
     this.metadata = metadata;
-    this.byId = new Map(docs.map((d) => [d.id, this.snap(d)]));
-    this.ordered = [...this.byId.values()];
-    if (!inOrder) this.ordered.sort(this.compare);
+    if (decoded?.length === docs.length) docs.forEach((d, i) => this.decoded.set(d, decoded[i]!));
+    if (inOrder) {
+      // Saved from this adapter's own list: one of each, in order already.
+      this.ordered = docs.map((d) => this.snap(d));
+      this.index = null;
+      return;
+    }
+    this.index = new Map(docs.map((d) => [d.id, this.snap(d)]));
+    this.ordered = [...this.index.values()].sort(this.compare);
+  }
+
+  private get byId(): Map<string, RemoteDocSnapshot> {
+    return (this.index ??= new Map(this.ordered.map((s) => [s.id, s])));
   }
 
   /** The server has answered: what was held from the device copy is the server's too now. */
@@ -133,7 +152,7 @@ class QueryState {
     if (this.metadata === FROM_SERVER) return;
     this.metadata = FROM_SERVER;
     this.ordered = this.ordered.map((s) => s.withMetadata(FROM_SERVER));
-    this.byId = new Map(this.ordered.map((s) => [s.id, s]));
+    this.index = null;
   }
 
   apply(changes: WireChange[]): void {
@@ -168,7 +187,14 @@ class QueryState {
   }
 
   private snap(d: WireDoc): RemoteDocSnapshot {
-    return new StoredSnapshot(docRef(this.collection, d.id), d, wireData, this.metadata);
+    // The server's own ids (or the copy of them): the collection was checked with the query.
+    const ref: DocumentRef = {
+      type: 'document',
+      id: d.id,
+      path: `${this.collection}/${d.id}`,
+      collection: this.collection,
+    };
+    return new StoredSnapshot(ref, d, this.data, this.metadata);
   }
 
   private insertionPoint(s: RemoteDocSnapshot): number {
@@ -367,7 +393,7 @@ export class RemoteStore extends KitStore<WireWrite> {
         },
         {
           fromCopy: (entry) => {
-            state.reset(entry.docs, FROM_CACHE, true);
+            state.reset(entry.docs, FROM_CACHE, true, entry.decoded);
             deliver(state.snapshot());
           },
           docs: () => state.wireDocs(),
