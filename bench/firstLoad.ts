@@ -139,8 +139,17 @@ async function lighthouseScores(url: string, cookie?: string): Promise<Scores> {
         );
       }
     }
+    const perf = categories.performance?.score;
+    if (perf === null || perf === undefined) {
+      // Lighthouse gives no score when a metric could not be taken; say which and why.
+      const broken = Object.values(audits)
+        .filter((a) => a.scoreDisplayMode === 'error')
+        .map((a) => `${a.id}: ${a.errorMessage ?? 'error'}`);
+      const why = result.lhr.runtimeError?.code ?? (broken.join('; ') || 'no reason given');
+      throw new Error(`no performance score (${why})`);
+    }
     return {
-      performance: Math.round((categories.performance?.score ?? 0) * 100),
+      performance: Math.round(perf * 100),
       accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
       failing,
     };
@@ -249,7 +258,7 @@ export async function firstLoadBench(report: Report): Promise<void> {
       } catch (e) {
         report.add({
           name: `Lighthouse ${name}`,
-          figure: `failed: ${String(e).slice(0, 80)}`,
+          figure: `failed: ${String(e).slice(0, 160)}`,
           goal: '-',
           met: null,
         });
