@@ -62,10 +62,13 @@ export interface MyAppProps {
   values?: SharedValues;
   /** Whether this device can open the signed-in member's screens from its own copy. */
   offlineStart?: () => Promise<boolean>;
+  /** Work on the shared values while the splash shows (a signed-in leader's lists). */
+  early?: (values: SharedValues) => void;
 }
 
-export function MyApp({ values, offlineStart }: MyAppProps) {
+export function MyApp({ values, offlineStart, early }: MyAppProps) {
   const [shared] = useState(() => values ?? createSharedValues());
+  useEffect(() => early?.(shared), [early, shared]);
   const [stage, setStage] = useState<Stage>('splash');
   const [attempt, setAttempt] = useState(0);
   const [canContinue, setCanContinue] = useState(false);

@@ -7,7 +7,9 @@ import { startTransition } from 'react';
 import type { Root } from 'react-dom/client';
 import { setConfig, type DeploymentConfig } from './config';
 import { registerAppWorker } from './lib/serviceWorker';
+import { AccountStatus, isLeader, type UserRole } from './models/enums';
 import { setMemberKeeper } from './providers/memberRecord';
+import type { SharedValues } from './providers/sharedValues';
 import { defaultAuth, setDefaultConnection, type Connection } from './store/connection';
 import { IndexedDbDeviceCopy } from './store/device/IndexedDbDeviceCopy';
 import {
@@ -137,6 +139,24 @@ async function canStartOffline(backend: DeploymentConfig['backend']): Promise<bo
   return member !== null && books;
 }
 
+/**
+ * Where this device holds a signed-in leader's record, the lists of the leaders' dashboard start
+ * during the splash, so that they are read from the device's copy and converted meanwhile.
+ */
+function leaderListsEarly(values: SharedValues): void {
+  const account = defaultAuth().currentAccount();
+  if (!account || !deviceCopy) return;
+  deviceCopy.keptMember(account.uid).then(
+    (member) => {
+      if (!member || member.status === AccountStatus.banned) return;
+      if (typeof member.role === 'string' && isLeader(member.role as UserRole)) {
+        values.startLeaderLists();
+      }
+    },
+    (err: unknown) => console.warn('Reading the kept member record failed:', err),
+  );
+}
+
 /** The signed-in area's code, fetched during the splash (the sign-in screen is in the shell). */
 function prefetchNextScreen(): void {
   if (!defaultAuth().currentAccount()) return;
@@ -175,7 +195,11 @@ async function start(): Promise<void> {
   const backend = config.backend;
   const { root, app } = await ui;
   // Drawn in slices, so that a slow phone's page stays responsive meanwhile.
-  startTransition(() => root.render(<app.MyApp offlineStart={() => canStartOffline(backend)} />));
+  startTransition(() =>
+    root.render(
+      <app.MyApp offlineStart={() => canStartOffline(backend)} early={leaderListsEarly} />,
+    ),
+  );
 }
 
 void start();

@@ -165,13 +165,23 @@ export async function startAuthEmulator(
   };
 }
 
-/** Empties one project's documents. */
+/**
+ * Empties one project's documents. The emulator now and then answers 500 while a listener of
+ * the test before is still being torn down; it clears on the next attempt.
+ */
 export async function clearFirestore(hostPort: string, projectId: string): Promise<void> {
-  const res = await fetch(
-    `http://${hostPort}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
-    { method: 'DELETE' },
-  );
-  if (!res.ok) throw new Error(`Could not clear the Firestore emulator: ${res.status}`);
+  let status = 0;
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (attempt) await new Promise((r) => setTimeout(r, 200 * attempt));
+    const res = await fetch(
+      `http://${hostPort}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+      { method: 'DELETE' },
+    );
+    if (res.ok) return;
+    status = res.status;
+    if (status < 500) break;
+  }
+  throw new Error(`Could not clear the Firestore emulator: ${status}`);
 }
 
 export async function clearAuth(hostPort: string, projectId: string): Promise<void> {

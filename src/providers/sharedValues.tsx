@@ -260,6 +260,16 @@ export class SharedValues {
     );
   }
 
+  /**
+   * A leader's lists started before any screen asks: on a start from this device's copy they
+   * are read and converted during the splash, so the dashboard has them when it shows.
+   */
+  startLeaderLists(): void {
+    for (const v of [this.users, this.groupInfo, this.invoices, this.payments, this.expenses]) {
+      v.get();
+    }
+  }
+
   /** Made once, the first time it is asked for. */
   get viewingMode(): ViewingModeProvider {
     this.viewingModeHolder ??= new ViewingModeProvider();
