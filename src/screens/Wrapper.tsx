@@ -20,6 +20,7 @@ const BannedScreen = lazy(() =>
   import('./BannedScreen').then((m) => ({ default: m.BannedScreen })),
 );
 let pushLoad: Promise<OneSignalServiceType> | null = null;
+let pushStarted = false;
 // One promise, so the calls reach the push service in the order the effects ran.
 const pushService = () =>
   (pushLoad ??= import('../services/OneSignalService').then((m) => m.OneSignalService.instance));
@@ -44,9 +45,11 @@ export function Wrapper() {
 
   useEffect(() => {
     void pushService().then((push) => {
-      if (uid === null) {
-        push.logout();
-      } else {
+      // A start begins from no push identity, as a sign-out leaves it, also where the account
+      // is already known when this first runs (restored while the splash showed).
+      if (!pushStarted || uid === null) push.logout();
+      pushStarted = true;
+      if (uid !== null) {
         push.initOneSignal();
         push.login(uid);
       }
