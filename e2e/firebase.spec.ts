@@ -170,7 +170,14 @@ test.describe('firebase mode', () => {
 
       await app.drawer.choose('Toka (Logout)');
       await app.signIn.expectShown();
-      await expect.poll(() => cachedText(page)).not.toContain('Neema Firebase');
+      // The sign-out reloads the page once the cache is gone; a look during the reload tells
+      // nothing yet, so it counts as not cleared.
+      await expect
+        .poll(async () => {
+          const text = await cachedText(page).catch(() => null);
+          return text !== null && !text.includes('Neema Firebase');
+        })
+        .toBe(true);
     });
   });
 });
