@@ -3,6 +3,8 @@
  * watched: bytes off the network, decoded message bytes, and the time the adapter's handler took.
  */
 import type { Socket } from 'node:net';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
 import WebSocket from 'ws';
 import {
   createRemoteConnection,
@@ -36,6 +38,14 @@ const newCount = (): WireCount => ({
   sentAt: {},
   answeredAt: 0,
 });
+
+const gunzipAsync = promisify(gunzip);
+/**
+ * Node's zlib, as a browser uses its native DecompressionStream: Node's DecompressionStream is
+ * a web-stream wrapper that costs several times more than either.
+ */
+export const nodeUnzip = async (gz: Uint8Array): Promise<Uint8Array> =>
+  gunzipAsync(gz, { chunkSize: 1 << 20 });
 
 const baseOnMessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
 
@@ -104,6 +114,7 @@ export async function signedIn(
     baseUrl: url,
     WebSocketImpl: countingWebSocket(count, options.compress ?? true),
     deviceCopy: options.deviceCopy,
+    unzip: nodeUnzip,
   };
   const connection = await createRemoteConnection(remoteOptions);
   await connection.auth.signInWithEmailAndPassword(group.leader.email, group.leader.password);

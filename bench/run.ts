@@ -690,6 +690,9 @@ async function bigSection(): Promise<void> {
     goal: `<= ${GOAL.bigStartMs} ms`,
     met: worst.ms <= GOAL.bigStartMs,
     note:
+      `the client is the app's adapter and services in this process, gunzipping with Node's ` +
+      `zlib as a browser does with its native DecompressionStream (Node's own ` +
+      `DecompressionStream, a web-stream wrapper, costs several times either); ` +
       `a raw client had all six first deliveries after ${ms(r.rawArrivedMs)} (the server and ` +
       `the wire) and had them decompressed and parsed after ${ms(r.rawDecodedMs)}; the rest ` +
       `is the adapter building its results and the app's lists of ${r.sizes.invoices} ` +

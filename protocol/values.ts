@@ -133,3 +133,119 @@ export function decodeData(w: unknown, allowMarker = false): WriteData {
 /** Stored documents never hold markers, so their decoded form is plain stored data. */
 export const decodeStoredData = (w: unknown): DocumentData => decodeData(w, false) as DocumentData;
 export const decodeStoredValue = (w: unknown): StoredValue => decodeValue(w, false) as StoredValue;
+
+/**
+ * Stored data decoded where it lies, for wire values the caller owns (parsed from JSON for it):
+ * each {"$t":...} becomes a Timestamp in its place and the same map is returned, so a large
+ * result is decoded without a copy of each document. A Timestamp's JSON is its wire form, so
+ * the value still serialises as it came. A document holding a wrapped map ({"$m":...}) is
+ * decoded into a copy instead, the wire value left as it is. The checks are those of
+ * `decodeStoredData`; a document that fails them fails again on every reading.
+ */
+export function decodeStoredDataInPlace(w: unknown): DocumentData {
+  if (!isPlainMap(w)) throw new WireFormatError('document data must be a map');
+  try {
+    inPlaceEntries(w, 1);
+    return w as DocumentData;
+  } catch (e) {
+    if (e !== NEEDS_COPY) throw e;
+    return sharedEntries(w, 1) as DocumentData;
+  }
+}
+
+/** Thrown (and caught) when a document cannot be decoded in place. */
+const NEEDS_COPY = Symbol('needs a copy');
+
+function inPlaceEntries(w: Record<string, unknown>, depth: number): void {
+  for (const k of Object.keys(w)) {
+    const x = w[k];
+    const d = inPlaceValue(x, depth);
+    if (d !== x) setOwn(w, k, d);
+  }
+}
+
+function inPlaceValue(w: unknown, depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new WireFormatError('value nested too deeply');
+  if (w === null || typeof w === 'string' || typeof w === 'boolean') return w;
+  if (typeof w === 'number') {
+    if (!Number.isFinite(w)) throw new WireFormatError('numbers must be finite');
+    return w;
+  }
+  // Decoded by an earlier reading of the same value.
+  if (w instanceof Timestamp) return w;
+  if (Array.isArray(w)) {
+    for (let i = 0; i < w.length; i++) {
+      const x: unknown = w[i];
+      const d = inPlaceValue(x, depth + 1);
+      if (d !== x) w[i] = d;
+    }
+    return w;
+  }
+  if (isPlainMap(w)) {
+    const keys = Object.keys(w);
+    if (keys.length === 1 && keys[0] === '$t') return decodeValue(w, false, depth);
+    if (keys.some((k) => k.charCodeAt(0) === 36)) throw NEEDS_COPY;
+    inPlaceEntries(w, depth + 1);
+    return w;
+  }
+  throw new WireFormatError('malformed value');
+}
+
+/**
+ * Stored data decoded for reading: maps and lists holding no tagged value are the parsed wire
+ * values themselves, not copies, and only the maps and lists on the way to a tagged value are
+ * new. A large result parsed from JSON is so decoded without a second copy of each document;
+ * the wire value is never changed, and the same checks apply as in `decodeStoredData`.
+ */
+export function decodeStoredDataShared(w: unknown): DocumentData {
+  if (!isPlainMap(w)) throw new WireFormatError('document data must be a map');
+  return sharedEntries(w, 1) as DocumentData;
+}
+
+function sharedValue(w: unknown, depth: number): unknown {
+  if (depth > MAX_DEPTH) throw new WireFormatError('value nested too deeply');
+  if (w === null || typeof w === 'string' || typeof w === 'boolean') return w;
+  if (typeof w === 'number') {
+    if (!Number.isFinite(w)) throw new WireFormatError('numbers must be finite');
+    return w;
+  }
+  // Decoded in place before (see decodeStoredDataInPlace).
+  if (w instanceof Timestamp) return w;
+  if (Array.isArray(w)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < w.length; i++) {
+      const x: unknown = w[i];
+      const d = sharedValue(x, depth + 1);
+      if (out) out.push(d);
+      else if (d !== x) {
+        out = w.slice(0, i);
+        out.push(d);
+      }
+    }
+    return out ?? w;
+  }
+  if (isPlainMap(w)) {
+    // A tag, a wrapped map or an unknown tag: decoded (and checked) the full way.
+    for (const k of Object.keys(w)) {
+      if (k.charCodeAt(0) === 36) return decodeValue(w, false, depth);
+    }
+    return sharedEntries(w, depth + 1);
+  }
+  throw new WireFormatError('malformed value');
+}
+
+/** `w`'s entries decoded at `depth`; `w` itself while none of them changes. */
+function sharedEntries(w: Record<string, unknown>, depth: number): Record<string, unknown> {
+  const keys = Object.keys(w);
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    const x = w[k];
+    const d = sharedValue(x, depth);
+    if (d === x) continue;
+    // A spread defines each key as the copy's own, `__proto__` included.
+    out ??= { ...w };
+    setOwn(out, k, d);
+  }
+  return out ?? w;
+}

@@ -61,6 +61,55 @@ function daysInMonth(year: number, month: number): number {
  * time; with one, the instant it names. Unparsable or out-of-range texts throw.
  */
 export function parseIsoDateTime(text: string): ParsedDateTime {
+  return parseStoredForm(text) ?? parseIsoForms(text);
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const isLeap = (y: number): boolean => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+
+/** Digits of `text` from `at` to `end` as a number; -1 where one is not a digit. */
+function digitsAt(text: string, at: number, end: number): number {
+  let n = 0;
+  for (let i = at; i < end; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * The form this app writes (2025-03-07T14:05:09.123, local time, years 100 to 9999), read
+ * without the general pattern: a large group's payments are read by the hundred thousand.
+ * Anything else, or anything out of range, is left to the general reading (null).
+ */
+function parseStoredForm(text: string): ParsedDateTime | null {
+  if (
+    text.length !== 23 ||
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 // .
+  ) {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const millis = digitsAt(text, 20, 23);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23) return null;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || millis < 0) return null;
+  const days = month === 2 && isLeap(year) ? 29 : DAYS_IN_MONTH[month - 1]!;
+  if (day > days) return null;
+  return { date: new Date(year, month - 1, day, hour, minute, second, millis), micros: 0 };
+}
+
+function parseIsoForms(text: string): ParsedDateTime {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) throw new Error(`Not an ISO 8601 date or date-time: "${text}"`);
   const [, y, mo, d, h, mi, s, frac, zone, sign, zh, zm] = m;

@@ -70,30 +70,34 @@ function textList(data: DocumentData, key: string, path: string): string[] {
   throw new Error(`${path}: "${key}" must be an array of text`);
 }
 
+/** Documents not found by place that are converted afresh before the rest are looked up. */
+const CONVERT_BEFORE_LOOKUP = 64;
+
 /**
- * Converts a query's documents, remembering each result by its snapshot's data: an adapter that
- * keeps the snapshot (or the data) of an unchanged document across deliveries gets only the
- * changed ones converted again (a copy from the device confirmed by the server, say), one that
- * makes new data every time converts them all, as before. Most of a list
- * stands where it stood last time, so it is first matched by place, which is cheaper than the
- * lookup. Failures are not remembered, so a bad document fails every delivery it is part of.
+ * Converts a query's documents, reusing the last delivery's results: an adapter that keeps the
+ * snapshot (or the data) of an unchanged document across deliveries gets only the changed ones
+ * converted again (a copy from the device confirmed by the server, say), one that makes new
+ * data every time converts them all, as before. Most of a list stands where it stood last
+ * time, so it is first matched by place; only when many are not is the last delivery looked up
+ * by data (a first delivery of 250,000 documents remembers nothing per document). Failures are
+ * not remembered, so a bad document fails every delivery it is part of.
  */
 function cachedConversion<T>(
   convert: (data: DocumentData) => T,
 ): (docs: readonly QueryDocumentSnapshot[]) => T[] {
-  const seen = new WeakMap<DocumentData, T>();
   let before: readonly QueryDocumentSnapshot[] = [];
   let converted: T[] = [];
-  const lookup = (doc: QueryDocumentSnapshot): T => {
-    const data = doc.data();
-    let value = seen.get(data);
-    if (value === undefined) {
-      value = convert(data);
-      seen.set(data, value);
-    }
-    return value;
-  };
   return (docs) => {
+    let byData: Map<DocumentData, T> | null = null;
+    let misses = 0;
+    const lookup = (doc: QueryDocumentSnapshot): T => {
+      const data = doc.data();
+      if (byData === null && before.length && ++misses > CONVERT_BEFORE_LOOKUP) {
+        byData = new Map();
+        for (let k = 0; k < before.length; k++) byData.set(before[k]!.data(), converted[k]!);
+      }
+      return byData?.get(data) ?? convert(data);
+    };
     const out = new Array<T>(docs.length);
     let j = 0;
     for (let i = 0; i < docs.length; i++) {

@@ -39,6 +39,14 @@ export class Timestamp {
     return Timestamp.fromMillis(Date.now());
   }
 
+  /**
+   * The JSON text of a timestamp is our server's wire form of it, so that documents whose
+   * timestamps were decoded where they lie are saved on the device as they came.
+   */
+  toJSON(): { $t: [number, number] } {
+    return { $t: [this.seconds, this.nanoseconds] };
+  }
+
   toMillis(): number {
     return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
   }

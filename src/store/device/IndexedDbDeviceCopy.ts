@@ -14,7 +14,7 @@ import type { Account } from '../auth';
 import type { DocumentData } from '../store';
 import type { DeviceCopy, DeviceCopyEntry } from '../remote/deviceCopy';
 import type { WireDoc } from '../../../protocol/messages';
-import { decodeStoredData } from '../../../protocol/values';
+import { decodeStoredDataInPlace } from '../../../protocol/values';
 
 export const DEVICE_DB = 'zimoka-device';
 
@@ -94,7 +94,7 @@ export class IndexedDbDeviceCopy implements DeviceCopy {
         if (!one.docs && this.early?.get(key) === one) {
           const docs = JSON.parse(one.read.json) as WireDoc[];
           one.docs = docs;
-          one.decoded = docs.map((d) => decodeStoredData(d.data));
+          one.decoded = docs.map((d) => decodeStoredDataInPlace(d.data));
         }
       } catch {
         // Left to the live read's own load, which reports it.

@@ -95,17 +95,34 @@ export const metadataOf = (fromCache: boolean): SnapshotMetadata =>
 
 /** A stored document; its data is converted from the backend's form once, on first use. */
 export class StoredSnapshot<Raw> implements QueryDocumentSnapshot {
-  readonly exists = true as const;
   private converted: DocumentData | undefined;
+  private made: DocumentRef | undefined;
+  /**
+   * `at`: the document's ref, or its collection name with the id in `docId`, the ref then made
+   * on first use (a large result's lists never ask for their documents' refs).
+   */
   constructor(
-    readonly ref: DocumentRef,
+    private readonly at: DocumentRef | string,
     /** The document in the backend's form (kept by a store that saves it as it came). */
     readonly raw: Raw,
     private readonly convert: (raw: Raw) => DocumentData,
     readonly metadata: SnapshotMetadata = FROM_SERVER,
+    private readonly docId = '',
   ) {}
+  get exists(): true {
+    return true;
+  }
   get id(): string {
-    return this.ref.id;
+    return typeof this.at === 'string' ? this.docId : this.at.id;
+  }
+  get ref(): DocumentRef {
+    if (typeof this.at !== 'string') return this.at;
+    return (this.made ??= {
+      type: 'document',
+      id: this.docId,
+      path: `${this.at}/${this.docId}`,
+      collection: this.at,
+    });
   }
   data(): DocumentData {
     return (this.converted ??= this.convert(this.raw));
@@ -113,8 +130,9 @@ export class StoredSnapshot<Raw> implements QueryDocumentSnapshot {
   /** The same document under other metadata; what was converted already is not converted again. */
   withMetadata(metadata: SnapshotMetadata): StoredSnapshot<Raw> {
     if (metadata === this.metadata) return this;
-    const copy = new StoredSnapshot(this.ref, this.raw, this.convert, metadata);
+    const copy = new StoredSnapshot(this.at, this.raw, this.convert, metadata, this.docId);
     copy.converted = this.converted;
+    copy.made = this.made;
     return copy;
   }
 }

@@ -33,6 +33,11 @@ export interface RemoteOptions {
    * from it. The default connection's only (a second connection lives for one account creation).
    */
   deviceCopy?: DeviceCopy;
+  /**
+   * Gunzips the large parts of the server's messages. Browsers use their DecompressionStream;
+   * outside one, pass the platform's own (Node's web stream wrapper costs several times zlib).
+   */
+  unzip?: (gz: Uint8Array) => Promise<Uint8Array>;
 }
 
 interface Internals {
@@ -76,6 +81,7 @@ function assemble(
           WebSocketImpl,
           cookie: () => http.cookieHeader(),
           onSessionEnded: () => auth.sessionEnded(),
+          ...(options.unzip ? { unzip: options.unzip } : {}),
         });
         store = new RemoteStore(socket, {
           ...(deviceCopy ? { deviceCopy } : {}),

@@ -124,6 +124,8 @@ export interface RemoteSocketOptions {
   onSessionEnded?: () => void;
   /** How long a request made during an outage waits for the connection; default 5 s. */
   outageGraceMs?: number;
+  /** Gunzips a binary message's parts; default the platform's DecompressionStream. */
+  unzip?: (gz: Uint8Array) => Promise<Uint8Array>;
 }
 
 /** A binary message's bytes, as either WebSocket implementation hands them over. */
@@ -430,7 +432,7 @@ export class RemoteSocket {
     const bytes = bytesOf(data);
     if (!bytes) return;
     this.inbox.push(
-      decodeBinaryFrame(bytes).catch((e: unknown) => {
+      decodeBinaryFrame(bytes, this.options.unzip).catch((e: unknown) => {
         console.warn('store server: a compressed message could not be read', e);
         return null;
       }),

@@ -36,19 +36,21 @@ import type {
   WireWrite,
 } from '../../../protocol/messages';
 import {
-  decodeStoredData,
+  decodeStoredDataInPlace,
   encodeData,
   encodeValue,
   WireFormatError,
 } from '../../../protocol/values';
-import { queryComparator, queryKey, type WireQuery } from '../../../protocol/query';
+import { compareText, queryComparator, queryKey, type WireQuery } from '../../../protocol/query';
 import type { DeviceCopy, DeviceCopyEntry } from './deviceCopy';
 import type { HeldPosition, LiveHandle, LiveHandler, RemoteSocket } from './socket';
 
 /** Kept as it came, so that the device copy saves it without converting it back. */
 type RemoteDocSnapshot = StoredSnapshot<WireDoc>;
 
-const wireData = (d: WireDoc): ReturnType<typeof decodeStoredData> => decodeStoredData(d.data);
+// The adapter's own wire documents (parsed for it), decoded where they lie; the app reads
+// snapshot data and converts it to its models, and never changes it.
+const wireData = (d: WireDoc): DocumentData => decodeStoredDataInPlace(d.data);
 
 const remoteSnapshot = (
   ref: DocumentRef,
@@ -117,7 +119,11 @@ class QueryState {
     private readonly collection: string,
   ) {
     const byQuery = queryComparator(q);
-    this.compare = (a, b) => byQuery({ id: a.id, data: a.data() }, { id: b.id, data: b.data() });
+    // Without an order or a range only the ids count: no document is decoded to be placed.
+    this.compare =
+      q.orderBy || q.filter?.kind === 'range'
+        ? (a, b) => byQuery({ id: a.id, data: a.data() }, { id: b.id, data: b.data() })
+        : (a, b) => compareText(a.id, b.id);
   }
 
   /** Data decoded before it was asked for (the device copy's), by document. */
@@ -139,8 +145,10 @@ class QueryState {
       this.index = null;
       return;
     }
-    this.index = new Map(docs.map((d) => [d.id, this.snap(d)]));
-    this.ordered = [...this.index.values()].sort(this.compare);
+    // The server sends its results in the query's order: sorting them again costs one
+    // comparison each, and the index waits until a change needs it.
+    this.ordered = docs.map((d) => this.snap(d)).sort(this.compare);
+    this.index = null;
   }
 
   private get byId(): Map<string, RemoteDocSnapshot> {
@@ -188,13 +196,8 @@ class QueryState {
 
   private snap(d: WireDoc): RemoteDocSnapshot {
     // The server's own ids (or the copy of them): the collection was checked with the query.
-    const ref: DocumentRef = {
-      type: 'document',
-      id: d.id,
-      path: `${this.collection}/${d.id}`,
-      collection: this.collection,
-    };
-    return new StoredSnapshot(ref, d, this.data, this.metadata);
+    // The ref is made when asked for: a large result's lists never ask.
+    return new StoredSnapshot(this.collection, d, this.data, this.metadata, d.id);
   }
 
   private insertionPoint(s: RemoteDocSnapshot): number {
