@@ -1,5 +1,5 @@
 import type { DocumentData } from '../store/store';
-import { parseIsoDateTime, toLocalIsoString } from '../lib/dates';
+import { parseIsoDateTime, toLocalIsoString } from '../lib/isoDateTime';
 import { PAYMENT_TYPES, PaymentType } from './enums';
 import { optionalText, requiredNumber, requiredText, type StoredMap } from './fields';
 

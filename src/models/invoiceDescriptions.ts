@@ -2,7 +2,7 @@
  * Invoice descriptions that the money rules recognise: registration charges the joining fee
  * under its text and sums every invoice whose text starts with the monthly-fee prefix.
  */
-import { formatDate } from '../lib/dates';
+import { monthYear } from '../lib/calendarText';
 
 export const FEE_DESCRIPTIONS = {
   joiningFee: 'Ada ya Kujiunga',
@@ -11,4 +11,4 @@ export const FEE_DESCRIPTIONS = {
 
 /** "Ada ya Mwezi - March 2025": the monthly fee of the given date's month. */
 export const monthlyFeeDescription = (month: Date): string =>
-  `${FEE_DESCRIPTIONS.monthlyFeePrefix} - ${formatDate(month, 'MMMM yyyy')}`;
+  `${FEE_DESCRIPTIONS.monthlyFeePrefix} - ${monthYear(month)}`;

@@ -2,7 +2,7 @@
  * The group's records in the document store: plain reads, writes and live streams, and the
  * batched and transactional operations that carry the money rules.
  */
-import { formatDate } from '../lib/dates';
+import { dayMonthYear, isoDay } from '../lib/calendarText';
 import { idFromKey } from '../lib/digest';
 import { AppException } from '../models/AppException';
 import { AccountStatus, InvoiceStatus, PaymentType } from '../models/enums';
@@ -51,15 +51,14 @@ export const bulkInvoiceId = (description: string, memberId: string): string =>
   idFromKey(`bulk\u0000${description}\u0000${memberId}`);
 
 /** The id of a meeting's attendance record: its calendar day. */
-export const attendanceRecordId = (meetingDate: Date): string =>
-  formatDate(meetingDate, 'yyyy-MM-dd');
+export const attendanceRecordId = (meetingDate: Date): string => isoDay(meetingDate);
 
 /** The id of a member's fine for one meeting: a save sent again names the same invoice. */
 export const fineInvoiceId = (meetingDate: Date, uid: string): string =>
   idFromKey(`fine\u0000${attendanceRecordId(meetingDate)}\u0000${uid}`);
 
 export const fineDescription = (meetingDate: Date): string =>
-  FINE_PREFIX + formatDate(meetingDate, 'dd/MM/yyyy');
+  FINE_PREFIX + dayMonthYear(meetingDate);
 
 export const FINE_DUE_MS = 14 * DAY_MS;
 
