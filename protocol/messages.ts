@@ -70,8 +70,9 @@ export type ClientMessage =
   /**
    * `since` (query targets only): the client holds the result as of that position and store;
    * the answer is then the changes since (`resumed`) where the server can tell them, else a reset.
+   * `patch`: the client applies the changes a reset may carry (see the reset below).
    */
-  | { t: 'sub'; id: number; target: Target; since?: Since }
+  | { t: 'sub'; id: number; target: Target; since?: Since; patch?: true }
   | { t: 'unsub'; id: number }
   | { t: 'get'; id: number; target: Target; tx?: number }
   | { t: 'commit'; id: number; writes: WireWrite[]; preconditions?: Precondition[]; tx?: number }
@@ -108,8 +109,10 @@ export type ServerMessage =
    * with the current document for every changed document in the result (the client may not
    * hold it yet: it then goes in), 'removed' for every changed document no longer in it (the
    * client may not hold it: nothing to do). The adapter keeps the result in query order.
+   * To a sub with `patch`, a reset may be a snapshot made at an earlier position (shared by all
+   * who join meanwhile, compressed once) with `changes` since then, in the same form.
    */
-  | { t: 'query'; id: number; reset: true; pos: number; docs: WireDoc[] }
+  | { t: 'query'; id: number; reset: true; pos: number; docs: WireDoc[]; changes?: WireChange[] }
   | { t: 'query'; id: number; resumed: true; pos: number; changes: WireChange[] }
   /**
    * Everything one commit changed in this socket's live reads, in one message: per query

@@ -414,7 +414,13 @@ export class RemoteSocket {
       held && 'query' in rec.target && held.uid === this.uid
         ? { epoch: held.epoch, pos: held.pos }
         : undefined;
-    this.rawSend({ t: 'sub', id, target: rec.target, ...(since ? { since } : {}) });
+    this.rawSend({
+      t: 'sub',
+      id,
+      target: rec.target,
+      ...('query' in rec.target ? { patch: true as const } : {}),
+      ...(since ? { since } : {}),
+    });
   }
 
   private arrived(ws: WebSocketLike, data: unknown): void {
@@ -516,7 +522,7 @@ export class RemoteSocket {
         return;
       case 'query': {
         const handler = this.first(msg.id, msg.pos)?.handler;
-        if ('reset' in msg) handler?.query?.(msg.docs, []);
+        if ('reset' in msg) handler?.query?.(msg.docs, msg.changes ?? []);
         else handler?.query?.(null, msg.changes);
         return;
       }
