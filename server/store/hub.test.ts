@@ -130,4 +130,57 @@ describe('live query results', () => {
     const { got, stored } = await firstResults();
     expect(got).toEqual(stored);
   });
+
+  it("a changed result's compressed snapshot goes on serving adapters, with the changes since", async () => {
+    const expense = (id: string, amount: number): EngineWrite =>
+      invoice(`p${id}`, amount, 'ZMK777');
+    // A result of its own, first read in this test.
+    const filter: Filter = { kind: 'eq', field: 'memberId', value: 'ZMK777' };
+    commit(Array.from({ length: 100 }, (_, i) => expense(`e${String(i).padStart(3, '0')}`, i)));
+    const stored = () =>
+      running.server.engine
+        .query({ collection: 'invoices', filter })
+        .map((d) => ({ id: d.id, data: d.data }));
+    /** A new adapter's first list, and how many compressions the server made for it. */
+    const adapterList = async () => {
+      const before = running.server.hub.compressions;
+      const client = storeFor(running.server, cookie);
+      let list: unknown[] | null = null;
+      client.store.onQuery(client.store.query('invoices', { filter }), (snap) => {
+        list = snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+      });
+      await vi.waitFor(() => expect(list).not.toBeNull(), WAIT);
+      client.close();
+      return { list, compressions: running.server.hub.compressions - before };
+    };
+
+    expect((await adapterList()).compressions).toBe(1);
+    commit([expense('e001', 5), { op: 'delete', path: 'invoices/pe002' }, expense('e200', 7)]);
+    expect(await adapterList()).toEqual({ list: stored(), compressions: 0 });
+
+    // A client that does not apply changes with a reset gets a snapshot made anew.
+    const raw = await rawSocket(running.server, cookie);
+    raw.ws.send(
+      JSON.stringify({
+        t: 'sub',
+        id: 1,
+        target: { query: { collection: 'invoices', filter: { ...filter } } },
+      }),
+    );
+    await vi.waitFor(() => expect(raw.received.find((m) => m.t === 'query')).toBeDefined(), WAIT);
+    const reset = raw.received.find((m) => m.t === 'query')!;
+    expect(reset.changes).toBeUndefined();
+    expect(reset.docs).toEqual(
+      running.server.engine
+        .query({ collection: 'invoices', filter })
+        .map((d) => JSON.parse(d.json) as unknown),
+    );
+    raw.ws.close();
+
+    // Too many changes since: the snapshot is made again.
+    commit(Array.from({ length: 300 }, (_, i) => expense(`e${String(i).padStart(3, '0')}`, -i)));
+    const many = await adapterList();
+    expect(many.list).toEqual(stored());
+    expect(many.compressions).toBe(1);
+  });
 });

@@ -49,6 +49,11 @@ const ITEM_BYTES = 200;
 export const RESUME_MIN_CHANGES = 256;
 /** Resume answers kept per result until its next change (clients back from one outage). */
 const RESUMES_KEPT = 8;
+/**
+ * A changed result's last compressed snapshot goes on serving new subscribers, with the changes
+ * since, while these are at most this many (or a tenth of the result); beyond, it is made again.
+ */
+const PATCH_MIN_CHANGES = 256;
 /** The shared views (whole collections) remembered for the next start, newest last. */
 const WARM_KEY = 'warm_views';
 const WARM_VIEWS = 24;
@@ -97,6 +102,8 @@ export class Peer implements Principal {
 interface Entry extends QueryEntry<Sub> {
   /** The snapshot as a part, until the next change. */
   part: Part | null;
+  /** The last compressed snapshot and the position it holds, kept across changes. */
+  base: { part: Packed; pos: number } | null;
   /** Answers to resumes from these positions, until the next change. */
   resumes: Map<number, Part>;
 }
@@ -115,6 +122,20 @@ export interface HubOptions {
   warmUp?: boolean;
 }
 
+/** A reset of `head` with the shared snapshot `docs` and the `changes` since it was made. */
+function withParts(head: string, docs: Packed, changes: Part): Binary {
+  if (typeof changes === 'string') {
+    return {
+      head: `${head}0,"changes":${changes},${partsJson([['docs']])}${FRAME_TAIL}`,
+      parts: [docs],
+    };
+  }
+  return {
+    head: `${head}0,"changes":0,${partsJson([['docs'], ['changes']])}${FRAME_TAIL}`,
+    parts: [docs, changes],
+  };
+}
+
 /** A message of `head` with `part` at the end, `tail` after it, and `path` naming the place. */
 function withPart(head: string, part: Part, path: string[]): string | Binary {
   if (typeof part === 'string') return head + part + FRAME_TAIL;
@@ -124,7 +145,8 @@ function withPart(head: string, part: Part, path: string[]): string | Binary {
 const entryBytes = (e: Entry): number =>
   Math.max(e.chars, e.body.length) +
   e.items.size * ITEM_BYTES +
-  (e.part instanceof Packed ? e.part.size : 0);
+  (e.part instanceof Packed ? e.part.size : 0) +
+  (e.base && e.base.part !== e.part ? e.base.part.size : 0);
 
 /** One commit's parts for one socket. */
 interface Outgoing {
@@ -341,6 +363,7 @@ export class Hub {
         chars: ordered.reduce((n, i) => n + i.len, 0),
         subs: new Set(),
         part: null,
+        base: null,
         resumes: new Map(),
       };
       this.queries.set(key, entry);
@@ -353,15 +376,18 @@ export class Hub {
   }
 
   private snapshotPart(entry: Entry): Part {
-    entry.part ??= this.packer.part(snapshotOf(entry));
-    return entry.part;
+    if (entry.part) return entry.part;
+    const part = this.packer.part(snapshotOf(entry));
+    entry.part = part;
+    entry.base = part instanceof Packed ? { part, pos: this.engine.position() } : null;
+    return part;
   }
 
   /**
    * A live query's first delivery: with `since`, the changes since then where the audit log
    * tells them and they are fewer than the result is worth, else the whole result.
    */
-  subscribeQuery(peer: Peer, id: number, q: WireQuery, since?: Since): void {
+  subscribeQuery(peer: Peer, id: number, q: WireQuery, since?: Since, patch = false): void {
     this.engine.pollExternal();
     const entry = this.entryFor(q);
     this.idle.delete(entry.key);
@@ -370,15 +396,30 @@ export class Hub {
     peer.subs.set(id, sub);
     const pos = this.engine.position();
     const resumed = since ? this.resumePart(entry, since, pos) : null;
-    if (resumed) peer.send(withPart(queryResumedHead(id, pos), resumed, ['changes']));
-    else peer.send(withPart(queryResetHead(id, pos), this.snapshotPart(entry), ['docs']));
+    if (resumed) return peer.send(withPart(queryResumedHead(id, pos), resumed, ['changes']));
+    const base = patch && !entry.part ? entry.base : null;
+    const changes = base ? this.patchPart(entry, base.pos, pos) : null;
+    if (base && changes !== null) {
+      return peer.send(withParts(queryResetHead(id, pos), base.part, changes));
+    }
+    peer.send(withPart(queryResetHead(id, pos), this.snapshotPart(entry), ['docs']));
   }
 
-  private resumePart(entry: Entry, since: Since, pos: number): Part | null {
+  /** The changes since `from` to go with the result's last compressed snapshot, if few enough. */
+  private patchPart(entry: Entry, from: number, pos: number): Part | null {
+    const limit = Math.max(PATCH_MIN_CHANGES, Math.floor(entry.items.size / 10));
+    return this.resumePart(entry, { epoch: this.engine.epoch, pos: from }, pos, limit);
+  }
+
+  private resumePart(
+    entry: Entry,
+    since: Since,
+    pos: number,
+    limit = Math.max(RESUME_MIN_CHANGES, entry.items.size >> 1),
+  ): Part | null {
     if (since.epoch !== this.engine.epoch || since.pos > pos) return null;
     const kept = entry.resumes.get(since.pos);
     if (kept !== undefined) return kept;
-    const limit = Math.max(RESUME_MIN_CHANGES, entry.items.size >> 1);
     const paths = this.engine.changedSince(entry.q.collection, since.pos, limit);
     if (paths === null) return null;
     const skip = entry.q.collection.length + 1;

@@ -243,7 +243,7 @@ export function serveSocket(
             );
           }
           if ('doc' in target) hub.subscribeDoc(peer, id, target.doc);
-          else hub.subscribeQuery(peer, id, target.query, since);
+          else hub.subscribeQuery(peer, id, target.query, since, msg.patch === true);
         } else if ('doc' in target) {
           const path = target.doc;
           const tx = parseTx(msg.tx);
