@@ -130,6 +130,14 @@ const entryBytes = (e: Entry): number =>
 interface Outgoing {
   q: [number, Part][];
   d: [number, Part][];
+  /** Its sub ids and which of the commit's parts each gets: equal keys, equal messages. */
+  key: string;
+}
+
+/** A commit being answered: its committer hears first, the others right after the answer. */
+interface Answering {
+  peer: Peer;
+  held: [Peer, string | Binary][];
 }
 
 export class Hub {
@@ -146,6 +154,7 @@ export class Hub {
   /** Whole-collection views asked for, by key, oldest first (what the next start reads early). */
   private readonly shared = new Map<string, WireQuery>();
   private warming: ReturnType<typeof setTimeout> | null = null;
+  private answering: Answering | null = null;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -439,6 +448,24 @@ export class Hub {
     }
   }
 
+  /**
+   * Runs `peer`'s commit and sends its answer before the others are sent the changes: the
+   * committer still gets its changes first, and nothing can come between its answer and the
+   * others' messages, so no socket sees its messages in another order.
+   */
+  committing<T>(peer: Peer, run: () => T, answer: (result: T) => void): void {
+    const answering: Answering = { peer, held: [] };
+    this.answering = answering;
+    try {
+      const result = run();
+      this.answering = null;
+      answer(result);
+    } finally {
+      this.answering = null;
+      for (const [other, msg] of answering.held) other.send(msg);
+    }
+  }
+
   /** Ends every socket's live reads (server shutdown). */
   close(): void {
     if (this.warming) clearTimeout(this.warming);
@@ -468,15 +495,21 @@ export class Hub {
     const out = new Map<Peer, Outgoing>();
     const outFor = (peer: Peer): Outgoing => {
       let o = out.get(peer);
-      if (!o) out.set(peer, (o = { q: [], d: [] }));
+      if (!o) out.set(peer, (o = { q: [], d: [], key: '' }));
       return o;
     };
+    let partCount = 0;
 
     for (const c of changes) {
       const subs = this.docs.get(c.path);
       if (!subs) continue;
       const part = this.packer.part(c.doc ? c.doc.json : 'null');
-      for (const sub of subs) outFor(sub.peer).d.push([sub.id, part]);
+      const n = partCount++;
+      for (const sub of subs) {
+        const o = outFor(sub.peer);
+        o.d.push([sub.id, part]);
+        o.key += `d${sub.id}:${n},`;
+      }
     }
 
     const touched = new Set(changes.map((c) => c.collection));
@@ -506,11 +539,25 @@ export class Hub {
         if (!entry.subs.size) continue;
         // Many changes (a bulk invoice) are compressed once for every socket.
         const part = this.packer.part(changesJson(parts));
-        for (const sub of entry.subs) outFor(sub.peer).q.push([sub.id, part]);
+        const n = partCount++;
+        for (const sub of entry.subs) {
+          const o = outFor(sub.peer);
+          o.q.push([sub.id, part]);
+          o.key += `q${sub.id}:${n},`;
+        }
       }
     }
 
-    for (const [peer, o] of out) peer.send(changesMessage(pos, o));
+    // Sockets with the same sub ids and parts (every app client asks for its views with the
+    // same ids) share one message, built once.
+    const messages = new Map<string, string | Binary>();
+    const answering = this.answering;
+    for (const [peer, o] of out) {
+      let msg = messages.get(o.key);
+      if (msg === undefined) messages.set(o.key, (msg = changesMessage(pos, o)));
+      if (answering && peer !== answering.peer) answering.held.push([peer, msg]);
+      else peer.send(msg);
+    }
     if (this.idle.size) this.trimIdle();
   }
 }
