@@ -184,7 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
             address: addressKey(req.ip),
           },
           { engine, hub, locks, limits },
-          ws.transport,
+          ws,
         );
       });
     }

@@ -47,19 +47,14 @@ export class RelaySocket implements ServedSocket {
   private readonly onMessage: ((data: Buffer, isBinary: boolean) => void)[] = [];
   private readonly onClose: (() => void)[] = [];
   private readonly onPong: (() => void)[] = [];
-  /** What the drain watch reads of the network socket. */
-  readonly transport: { readonly writableLength: number };
-
   constructor(
     readonly id: number,
     readonly link: Link,
-  ) {
-    const socket = this;
-    this.transport = {
-      get writableLength() {
-        return socket.inSocket;
-      },
-    };
+  ) {}
+
+  /** Bytes in the network socket (the drain watch reads this as the transport's). */
+  get writableLength(): number {
+    return this.inSocket;
   }
 
   get bufferedAmount(): number {
@@ -206,9 +201,12 @@ class Link {
           'starting it again',
       );
       const quick = Date.now() - this.startedAt < QUICK_EXIT_MS;
-      setTimeout(() => {
-        if (!this.relay.closing && !this.proc) this.start();
-      }, quick ? RESTART_PAUSE_MS : 0).unref();
+      setTimeout(
+        () => {
+          if (!this.relay.closing && !this.proc) this.start();
+        },
+        quick ? RESTART_PAUSE_MS : 0,
+      ).unref();
     });
   }
 
