@@ -74,6 +74,7 @@ describe('sending processes', () => {
     );
     follower.close();
     for (const raw of [b, again]) raw.ws.close();
+    await vi.waitFor(() => expect(running.server.hub.peerCount).toBe(0), WAIT);
   });
 
   it('answers a commit first, then sends sockets with the same views one shared message', async () => {

@@ -38,7 +38,7 @@ export class RelaySocket implements ServedSocket {
   /** Unsent bytes the process last reported, and those in its network socket. */
   reported = 0;
   inSocket = 0;
-  /** Bytes sent to the process that it has not yet confirmed written. */
+  /** Bytes sent to the process in batches up to `pendingSeq`, until it confirms them written. */
   pending = 0;
   pendingSeq = 0;
   /** Callbacks of large messages, in the order they were sent. */
@@ -58,7 +58,7 @@ export class RelaySocket implements ServedSocket {
   }
 
   get bufferedAmount(): number {
-    return this.pending + this.reported;
+    return (this.pendingSeq > this.link.acked ? this.pending : 0) + this.reported;
   }
 
   send(data: string, cb?: SendCb): void;
@@ -167,7 +167,10 @@ class Link {
   private lastPieces: Uint8Array[] | null = null;
   private lastBytes = 0;
   private seq = 0;
-  private readonly unconfirmed = new Set<RelaySocket>();
+  /** The last batch the process has written out. */
+  acked = 0;
+  /** Waiting for the relay's flush. */
+  dirty = false;
   /** Pieces the process keeps, least recently sent first. */
   private readonly kept = new Map<Uint8Array, Kept>();
   private keptBytes = 0;
@@ -220,7 +223,7 @@ class Link {
     this.keep = [];
     this.kept.clear();
     this.keptBytes = 0;
-    this.unconfirmed.clear();
+    this.dirty = false;
     const sockets = [...this.sockets.values()];
     this.sockets.clear();
     for (const s of sockets) s.closed();
@@ -234,11 +237,7 @@ class Link {
       for (const [msg, handle] of waiting) this.post(msg, handle);
       return;
     }
-    for (const s of this.unconfirmed) {
-      if (s.pendingSeq > m.ack) continue;
-      s.pending = 0;
-      this.unconfirmed.delete(s);
-    }
+    this.acked = m.ack;
     for (const e of m.ev) {
       const s = this.sockets.get(e.id);
       if (!s) continue;
@@ -247,13 +246,15 @@ class Link {
     }
   }
 
+  /** Started and listening: what it is sent now is not kept waiting. */
+  get live(): boolean {
+    return this.ready;
+  }
+
   private post(msg: ToChild, handle?: Socket): void {
     const proc = this.proc;
-    if (!proc) {
-      handle?.destroy();
-      return;
-    }
-    if (!this.ready) {
+    // Until a process (started again) is ready, in order.
+    if (!proc || !this.ready) {
       this.waiting.push([msg, handle]);
       return;
     }
@@ -288,9 +289,15 @@ class Link {
   }
 
   private owe(socket: RelaySocket, bytes: number): void {
+    if (socket.pendingSeq <= this.acked) socket.pending = 0;
     socket.pending += bytes;
     socket.pendingSeq = this.seq + 1;
-    this.unconfirmed.add(socket);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.dirty) return;
+    this.dirty = true;
     this.relay.schedule(this);
   }
 
@@ -342,7 +349,7 @@ class Link {
     this.push(op, null, 0);
     // Nothing joins a step across a control step.
     this.last = null;
-    this.relay.schedule(this);
+    this.schedule();
   }
 
   private push(op: Op, pieces: Uint8Array[] | null, bytes: number): void {
@@ -369,6 +376,7 @@ class Link {
   }
 
   flush(): void {
+    this.dirty = false;
     if (!this.ops.length && !this.keep.length) return;
     // The process drops these after this batch's steps, so even a piece kept for this batch
     // alone may go.
@@ -389,7 +397,7 @@ class Link {
   /** Asks the process to close its sockets and exit; kills it if it does not. */
   async end(): Promise<void> {
     const proc = this.proc;
-    if (!proc) return;
+    if (!proc) return this.gone();
     if (this.ready) this.post({ t: 'end' });
     else proc.kill('SIGKILL');
     const timer = setTimeout(() => proc.kill('SIGKILL'), END_WAIT_MS);
@@ -409,7 +417,7 @@ export class Relay {
   private readonly links: Link[];
   private nextId = 0;
   closing = false;
-  private readonly dirty = new Set<Link>();
+  private dirty: Link[] = [];
   private flushing: ReturnType<typeof setImmediate> | null = null;
 
   constructor(private readonly options: RelayOptions) {
@@ -423,15 +431,12 @@ export class Relay {
   }
 
   spawn(): ChildProcess {
-    const entry = fileURLToPath(new URL('./child.ts', import.meta.url));
-    // The child is TypeScript: it needs the loader this process was started with.
-    const execArgv = process.execArgv.some((a) => a.includes('tsx'))
-      ? process.execArgv
-      : [...process.execArgv, '--import', import.meta.resolve('tsx')];
-    return fork(entry, [String(this.options.maxPayload)], {
-      execArgv,
-      serialization: 'advanced',
-    });
+    const boot = fileURLToPath(new URL('./boot.cjs', import.meta.url));
+    // Node's own options carry over; the TypeScript loader is the boot file's.
+    const execArgv = process.execArgv.filter(
+      (a, i, all) => !a.includes('tsx') && !(a === '--import' && all[i + 1]?.includes('tsx')),
+    );
+    return fork(boot, [String(this.options.maxPayload)], { execArgv, serialization: 'advanced' });
   }
 
   /**
@@ -439,8 +444,11 @@ export class Relay {
    * fewest sockets, and answers the socket to serve.
    */
   adopt(raw: Socket, req: IncomingMessage, head: Buffer): RelaySocket {
-    let link = this.links[0]!;
-    for (const l of this.links) if (l.sockets.size < link.sockets.size) link = l;
+    // A process being started again takes sockets only when no other is ready.
+    const ready = this.links.filter((l) => l.live);
+    const choice = ready.length ? ready : this.links;
+    let link = choice[0]!;
+    for (const l of choice) if (l.sockets.size < link.sockets.size) link = l;
     const socket = new RelaySocket(++this.nextId, link);
     // Bytes the client sent before the handshake's answer are in the socket's buffer, not
     // yet in `head`.
@@ -450,14 +458,14 @@ export class Relay {
   }
 
   schedule(link: Link): void {
-    this.dirty.add(link);
+    this.dirty.push(link);
     this.flushing ??= setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.flushing = null;
-    const links = [...this.dirty];
-    this.dirty.clear();
+    const links = this.dirty;
+    this.dirty = [];
     for (const link of links) link.flush();
   }
 
