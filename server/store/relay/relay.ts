@@ -26,6 +26,9 @@ const RESTART_PAUSE_MS = 1000;
 /** On server close, a process that has not exited after this long is killed. */
 const END_WAIT_MS = 3000;
 
+/** The young generation's semi-space of a sending process, in MB (Node's default: 16). */
+const SEMI_SPACE_MB = 2;
+
 const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
@@ -436,6 +439,11 @@ export class Relay {
     const execArgv = process.execArgv.filter(
       (a, i, all) => !a.includes('tsx') && !(a === '--import' && all[i + 1]?.includes('tsx')),
     );
+    // What a sending process allocates lives for one turn: a small young generation does,
+    // where the default one would grow to tens of megabytes in every process.
+    if (!execArgv.some((a) => a.startsWith('--max-semi-space-size'))) {
+      execArgv.push(`--max-semi-space-size=${SEMI_SPACE_MB}`);
+    }
     return fork(boot, [String(this.options.maxPayload)], { execArgv, serialization: 'advanced' });
   }
 
