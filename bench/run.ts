@@ -56,8 +56,10 @@ function option(name: string): string | undefined {
 const FOLLOWERS = Number(option('--clients') ?? 1000);
 /**
  * Sending processes of the server the fan-out runs on (`--send-processes N`, SEND_PROCESSES):
- * none up to 1,000 followers, SEND_PROCESSES_ABOVE_1000 beyond (the fewest that met the goal
- * on this machine's 15 cores with the followers' threads beside them).
+ * none up to 1,000 followers, SEND_PROCESSES_ABOVE_1000 beyond. Measured with 10,000 on this
+ * machine's 15 cores, the followers' 12 threads beside them: 4 gave p95 131-145 ms and about
+ * 690-800 MB in all, 6 gave 178 ms (its first posting 220 ms) and 800 MB: the main process's
+ * own work per commit and the cores the followers need limit more processes.
  */
 const SEND_PROCESSES_ABOVE_1000 = 4;
 const SEND_PROCESSES = Number(
@@ -611,6 +613,21 @@ function missLimit(r: FanoutResult): string {
   );
 }
 
+/** What the server's memory goes to, when it is over its goal. */
+function memoryLimit(m: Memory): string {
+  const [own, ...children] = m.each;
+  const senders = children.filter((p) => p.command === 'node');
+  if (!own || !senders.length) {
+    return 'limit: one process holding the live results and every socket';
+  }
+  const each = senders.reduce((n, p) => n + p.rssBytes, 0) / senders.length;
+  return (
+    `limit: the main process holds ${mb(own.rssBytes)} (the live results and a peer per ` +
+    `follower), each of ${senders.length} sending processes ${mb(each)} (some 50 MB of its own ` +
+    `and its share of the sockets); fewer sending processes hold less but fan out slower`
+  );
+}
+
 /** Followers connect and sync; postings; then a bulk invoice and a new client while they follow. */
 async function fanoutSection(
   server: ServerProcess,
@@ -706,7 +723,10 @@ async function fanoutSection(
       `invoice and one more new client (peak since start ${mb(busyPeak)})${summed}`,
     goal: `<= ${mb(GOAL.rssBytes)} (worst reading)`,
     met: Math.max(rss, busy) <= GOAL.rssBytes,
-    note: `the followers' first snapshots took ${ms(result.allFollowingMs)} in all; ${machineLoad()}`,
+    note:
+      `the followers' first snapshots took ${ms(result.allFollowingMs)} in all; ` +
+      (Math.max(rss, busy) > GOAL.rssBytes ? `${memoryLimit(result.following)}; ` : '') +
+      machineLoad(),
     before: BEFORE[memName],
   });
   report.add({
