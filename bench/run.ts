@@ -639,9 +639,9 @@ async function fanoutSection(
     `Fan-out to ${FOLLOWERS} followers of invoices and payments (raw protocol sockets in ` +
       `${FOLLOWER_THREADS} worker threads, offering compression as browsers do; the server ` +
       (SEND_PROCESSES > 0
-        ? `with ${SEND_PROCESSES} sending processes, SEND_PROCESSES=${SEND_PROCESSES}`
-        : 'writing every frame from its own event loop') +
-      '; server memory: the main process and its sending processes, summed)',
+        ? `with ${SEND_PROCESSES} sending processes, SEND_PROCESSES=${SEND_PROCESSES}; server ` +
+          'memory: the main process and its child processes, summed)'
+        : 'writing every frame from its own event loop)'),
   );
   console.log(`server resident memory before: ${processMb(server.memory())}`);
   let bulkBusy = Number.NaN;
