@@ -602,14 +602,16 @@ function processMb(m: Memory): string {
  */
 function missLimit(r: FanoutResult): string {
   const fromCommit = percentile(r.fromCommit, 95);
-  const read = median(r.callMs) - median(r.commitAnswerMs);
-  const perSocketUs = (fromCommit * 1000 * Math.max(1, SEND_PROCESSES)) / FOLLOWERS;
+  const answered = median(r.commitAnswerMs);
   return (
-    `limit: the frames themselves: p95 ${ms(fromCommit)} from the commit request is at most ` +
-    `${perSocketUs.toFixed(0)} us per socket and writing process, beside the poster's read ` +
-    `of ${ms(read)} before its commit and the ${FOLLOWER_THREADS} follower threads reading ` +
-    `on the same cores` +
-    (SEND_PROCESSES > 0 ? '; more sending processes spread the writing further' : '')
+    `limit: the server's own process: its commit answer comes only after it has queued the ` +
+    `message for all ${FOLLOWERS} followers (p50 ${ms(answered)} after the request, about ` +
+    `${((answered * 1000) / FOLLOWERS).toFixed(1)} us per follower); the rest of the p95 ` +
+    `${ms(fromCommit)} from the commit request is ` +
+    (SEND_PROCESSES > 0
+      ? `${SEND_PROCESSES} processes writing ${Math.ceil(FOLLOWERS / SEND_PROCESSES)} frames each`
+      : `its one event loop writing ${FOLLOWERS} frames`) +
+    ` and the ${FOLLOWER_THREADS} follower threads reading them on the same cores`
   );
 }
 
