@@ -12,6 +12,7 @@
  *
  *   npm run bench -- --only open,fanout           some sections (names at ONLY below)
  *   npm run bench -- --clients 10000 --only fanout
+ *   npm run bench -- --clients 10000 --only fanout --send-processes 6
  */
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
@@ -53,6 +54,17 @@ function option(name: string): string | undefined {
 
 /** Followers of the fan-out (`--clients N`); 1,000 by default. */
 const FOLLOWERS = Number(option('--clients') ?? 1000);
+/**
+ * Sending processes of the server the fan-out runs on (`--send-processes N`, SEND_PROCESSES):
+ * none up to 1,000 followers, SEND_PROCESSES_ABOVE_1000 beyond. Measured with 10,000 on this
+ * machine's 15 cores, the followers' 12 threads beside them: 4 gave p95 131-145 ms and about
+ * 690-800 MB in all, 6 gave 178 ms (its first posting 220 ms) and 800 MB: the main process's
+ * own work per commit and the cores the followers need limit more processes.
+ */
+const SEND_PROCESSES_ABOVE_1000 = 4;
+const SEND_PROCESSES = Number(
+  option('--send-processes') ?? (FOLLOWERS > 1000 ? SEND_PROCESSES_ABOVE_1000 : 0),
+);
 /** `--only open,fanout`: only these sections (live, sync, open, bulk, resume, fanout, browser, big, firstload). */
 const ONLY = option('--only')?.split(',');
 const runs = (name: string): boolean => !ONLY || ONLY.includes(name);
@@ -244,7 +256,7 @@ async function fanout(
     );
     const following = server.memory();
     console.log(
-      `server resident memory with ${FOLLOWERS} following: ${mb(following.rssBytes)} ` +
+      `server resident memory with ${FOLLOWERS} following: ${processMb(following)} ` +
         `(peak so far ${mb(following.peakRssBytes)})`,
     );
 
@@ -577,6 +589,47 @@ async function resumeSection(
   });
 }
 
+/** Resident memory, with each process's share when it sums more than one. */
+function processMb(m: Memory): string {
+  if (m.processes <= 1) return mb(m.rssBytes);
+  const each = m.each.map((p) => `${p.command} ${(p.rssBytes / 1024 / 1024).toFixed(0)}`);
+  return `${mb(m.rssBytes)} (${m.processes} processes, MB: ${each.join(', ')})`;
+}
+
+/**
+ * What keeps the fan-out from its goal, from what the run saw: the spread between the
+ * commit request and the followers is the server writing and the followers reading.
+ */
+function missLimit(r: FanoutResult): string {
+  const fromCommit = percentile(r.fromCommit, 95);
+  const answered = median(r.commitAnswerMs);
+  return (
+    `limit: the server's own process: its commit answer comes only after it has queued the ` +
+    `message for all ${FOLLOWERS} followers (p50 ${ms(answered)} after the request, about ` +
+    `${((answered * 1000) / FOLLOWERS).toFixed(1)} us per follower); the rest of the p95 ` +
+    `${ms(fromCommit)} from the commit request is ` +
+    (SEND_PROCESSES > 0
+      ? `${SEND_PROCESSES} processes writing ${Math.ceil(FOLLOWERS / SEND_PROCESSES)} frames each`
+      : `its one event loop writing ${FOLLOWERS} frames`) +
+    ` and the ${FOLLOWER_THREADS} follower threads reading them on the same cores`
+  );
+}
+
+/** What the server's memory goes to, when it is over its goal. */
+function memoryLimit(m: Memory): string {
+  const [own, ...children] = m.each;
+  const senders = children.filter((p) => p.command === 'node');
+  if (!own || !senders.length) {
+    return 'limit: one process holding the live results and every socket';
+  }
+  const each = senders.reduce((n, p) => n + p.rssBytes, 0) / senders.length;
+  return (
+    `limit: the main process holds ${mb(own.rssBytes)} (the live results and a peer per ` +
+    `follower), each of ${senders.length} sending processes ${mb(each)} (some 50 MB of its own ` +
+    `and its share of the sockets); fewer sending processes hold less but fan out slower`
+  );
+}
+
 /** Followers connect and sync; postings; then a bulk invoice and a new client while they follow. */
 async function fanoutSection(
   server: ServerProcess,
@@ -586,9 +639,13 @@ async function fanoutSection(
 ): Promise<void> {
   section(
     `Fan-out to ${FOLLOWERS} followers of invoices and payments (raw protocol sockets in ` +
-      `${FOLLOWER_THREADS} worker threads, offering compression as browsers do)`,
+      `${FOLLOWER_THREADS} worker threads, offering compression as browsers do; the server ` +
+      (SEND_PROCESSES > 0
+        ? `with ${SEND_PROCESSES} sending processes, SEND_PROCESSES=${SEND_PROCESSES}; server ` +
+          'memory: the main process and its child processes, summed)'
+        : 'writing every frame from its own event loop)'),
   );
-  console.log(`server resident memory before: ${mb(server.memory().rssBytes)}`);
+  console.log(`server resident memory before: ${processMb(server.memory())}`);
   let bulkBusy = Number.NaN;
   const busyRss: number[] = [];
   let busyPeak = Number.NaN;
@@ -617,9 +674,7 @@ async function fanoutSection(
       await new Promise((r) => setTimeout(r, 2000));
       const afterBulk = server.memory();
       busyRss.push(afterBulk.rssBytes);
-      console.log(
-        `server resident memory after it reached the followers: ${mb(afterBulk.rssBytes)}`,
-      );
+      console.log(`server resident memory after it reached the followers: ${processMb(afterBulk)}`);
       const s = await initialSync(server.url, group);
       busySync = s.ms;
       console.log(
@@ -629,7 +684,7 @@ async function fanoutSection(
       const m = server.memory();
       busyRss.push(m.rssBytes);
       busyPeak = m.peakRssBytes;
-      console.log(`server resident memory now ${mb(m.rssBytes)}, peak ${mb(m.peakRssBytes)}`);
+      console.log(`server resident memory now ${processMb(m)}, peak ${mb(m.peakRssBytes)}`);
     },
   });
   const fanP95 = percentile(result.fromCall, 95);
@@ -644,22 +699,36 @@ async function fanoutSection(
     goal: `p95 <= ${GOAL.fanoutP95Ms} ms`,
     met: fanP95 <= GOAL.fanoutP95Ms && result.missing === 0,
     note:
-      `the server writes one message to each of ${FOLLOWERS} sockets from one event loop; ` +
-      `the call itself takes p50 ${ms(median(result.callMs))} (a read, then the commit); ` +
+      (SEND_PROCESSES > 0
+        ? `the main process hands one message per commit to each of ${SEND_PROCESSES} ` +
+          `sending processes, which write it to about ${Math.ceil(FOLLOWERS / SEND_PROCESSES)} ` +
+          `sockets each; `
+        : `the server writes one message to each of ${FOLLOWERS} sockets from one event loop; `) +
+      `the call itself takes p50 ${ms(median(result.callMs))} (a read, then the commit, ` +
+      `answered before the others are sent it); ` +
+      (fanP95 > GOAL.fanoutP95Ms ? `${missLimit(result)}; ` : '') +
       machineLoad(),
     before: BEFORE[fanName],
   });
   const rss = Math.max(result.following.rssBytes, result.after.rssBytes);
   const busy = Math.max(...busyRss);
   const memName = `Server memory with ${FOLLOWERS} following`;
+  const summed =
+    result.following.processes > 1
+      ? ` (the main process and its ${result.following.processes - 1} child processes, ` +
+        `summed; peak: each process's peak, summed)`
+      : '';
   report.add({
     name: memName,
     figure:
       `${mb(rss)} resident after their sync and the postings; ${mb(busy)} after a bulk ` +
-      `invoice and one more new client (peak since start ${mb(busyPeak)})`,
+      `invoice and one more new client (peak since start ${mb(busyPeak)})${summed}`,
     goal: `<= ${mb(GOAL.rssBytes)} (worst reading)`,
     met: Math.max(rss, busy) <= GOAL.rssBytes,
-    note: `the followers' first snapshots took ${ms(result.allFollowingMs)} in all; ${machineLoad()}`,
+    note:
+      `the followers' first snapshots took ${ms(result.allFollowingMs)} in all; ` +
+      (Math.max(rss, busy) > GOAL.rssBytes ? `${memoryLimit(result.following)}; ` : '') +
+      machineLoad(),
     before: BEFORE[memName],
   });
   report.add({
@@ -730,8 +799,8 @@ async function smallGroupSections(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-bench-'));
   running.dataDir = dataDir;
   const connections: RemoteConnection[] = [];
-  const start = async (): Promise<ServerProcess> =>
-    (running.server = await startServerProcess(dataDir));
+  const start = async (env: Record<string, string> = {}): Promise<ServerProcess> =>
+    (running.server = await startServerProcess(dataDir, env));
   const stop = async (): Promise<void> => {
     for (const c of connections.splice(0)) await c.close().catch(() => undefined);
     await running.server?.stop();
@@ -768,7 +837,11 @@ async function smallGroupSections(): Promise<void> {
     if (runs('open')) await openSection(dataDir, group);
 
     if (runs('bulk') || runs('resume') || runs('fanout')) {
-      const server = await start();
+      // The fan-out's server, with its sending processes (the bulk and resume figures too).
+      const server = await start(
+        SEND_PROCESSES > 0 ? { SEND_PROCESSES: String(SEND_PROCESSES) } : {},
+      );
+      if (SEND_PROCESSES > 0) console.log(server.banner);
       const writer = await signedIn(server.url, group);
       connections.push(writer.connection);
       const writerService = new FirestoreService(writer.connection.store);

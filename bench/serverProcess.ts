@@ -3,7 +3,7 @@
  * server itself and its resident memory can be read from /proc), on a random loopback port.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -11,9 +11,16 @@ const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 10_000;
 const BANNER_WAIT_MS = 200;
 
+/** The server's memory: its own process and every process it started (sending processes). */
 export interface Memory {
+  /** Resident memory summed over the processes. */
   rssBytes: number;
+  /** Each process's peak summed (an upper bound: the peaks need not fall together). */
   peakRssBytes: number;
+  /** How many processes were summed (the server's own included). */
+  processes: number;
+  /** Each process's resident memory and command, the server's own first. */
+  each: { rssBytes: number; command: string }[];
 }
 
 export interface ServerProcess {
@@ -29,6 +36,47 @@ export interface ServerProcess {
 function kbLine(status: string, key: string): number {
   const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(status);
   return m ? Number(m[1]) * 1024 : Number.NaN;
+}
+
+/** `pid` and its descendants, from each process's parent in /proc. */
+function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // "pid (command) state ppid ...": the command may hold blanks and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const list = children.get(ppid) ?? [];
+    list.push(Number(name));
+    children.set(ppid, list);
+  }
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) out.push(...(children.get(out[i]!) ?? []));
+  return out;
+}
+
+function treeMemory(pid: number): Memory {
+  const sum: Memory = { rssBytes: 0, peakRssBytes: 0, processes: 0, each: [] };
+  for (const p of processTree(pid)) {
+    let status: string;
+    try {
+      status = readFileSync(`/proc/${p}/status`, 'utf8');
+    } catch {
+      continue;
+    }
+    const rssBytes = kbLine(status, 'VmRSS');
+    const command = /^Name:\s+(.*)$/m.exec(status)?.[1] ?? '?';
+    sum.each.push({ rssBytes, command });
+    sum.rssBytes += rssBytes;
+    sum.peakRssBytes += kbLine(status, 'VmHWM');
+    sum.processes++;
+  }
+  return sum;
 }
 
 export async function startServerProcess(
@@ -95,8 +143,7 @@ export async function startServerProcess(
       return out.trim();
     },
     memory() {
-      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-      return { rssBytes: kbLine(status, 'VmRSS'), peakRssBytes: kbLine(status, 'VmHWM') };
+      return treeMemory(pid);
     },
     async stop() {
       if (exited) return;

@@ -6,12 +6,18 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_PATH, MAX_MESSAGE_BYTES, WS_PATH } from '../protocol/messages';
 import type { DeploymentConfig } from '../src/config';
 import { createAccounts, type Accounts } from './accounts/index';
 import { registerAccountRoutes, sessionToken } from './accounts/routes';
-import { configFromEnv, liveResultsBytesFromEnv, networkFromEnv } from './config';
+import {
+  configFromEnv,
+  liveResultsBytesFromEnv,
+  networkFromEnv,
+  sendProcessesFromEnv,
+} from './config';
 import { addressKey } from './accounts/index';
 import { originAllowed, registerRequestGuards, registerSecurityHeaders } from './security';
 import { DEFAULT_LIMITS, type SocketLimits } from './store/limits';
@@ -21,6 +27,7 @@ import { Hub } from './store/hub';
 import { TxLocks } from './store/locks';
 import { isActiveLeader, isActiveMember } from './store/rules';
 import { serveSocket } from './store/socket';
+import { Relay } from './store/relay/relay';
 import { registerPushRelay } from './push';
 import { legalProbeOperation } from './legalProbe';
 import { registerOperationRoutes } from './operations';
@@ -59,6 +66,8 @@ export interface Server {
   dataFile: string;
   /** Our own Web Push; null when announcements go through the push service. */
   webPush: WebPushSender | null;
+  /** The sending processes (SEND_PROCESSES); null when this process writes every frame. */
+  relay: Relay | null;
   close(): Promise<void>;
 }
 
@@ -69,6 +78,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const env = options.env ?? process.env;
   const config = { ...configFromEnv(env), ...options.config };
   const liveResultsBytes = liveResultsBytesFromEnv(env);
+  const sendProcesses = sendProcessesFromEnv(env);
   const file = dataFile(options.dataDir);
   const db = openDatabase(file);
   const engine = openStoreEngine(db);
@@ -83,10 +93,11 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const app = Fastify({ logger: false, trustProxy: network.trustProxy });
   await registerSecurityHeaders(app, config);
   registerRequestGuards(app, network.allowedOrigins);
+  // Oversized requests up to twice the limit still get an answer naming the limit.
+  const maxPayload = 2 * MAX_MESSAGE_BYTES;
   await app.register(fastifyWebsocket, {
-    // Oversized requests up to twice the limit still get an answer naming the limit.
     options: {
-      maxPayload: 2 * MAX_MESSAGE_BYTES,
+      maxPayload,
       // Large parts of messages are compressed once by the hub and shared by every socket;
       // a compressor per socket would cost memory for each and compress the same bytes again.
       perMessageDeflate: false,
@@ -132,6 +143,9 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     },
   });
 
+  // The server speaks plain HTTP (TLS ends at a proxy in front), so a network socket can be
+  // handed to another process as it is.
+  const relay = sendProcesses > 0 ? new Relay({ processes: sendProcesses, maxPayload }) : null;
   await app.register(async (scope) => {
     // Refused before the upgrade, so nothing moves on a socket another site's page opened.
     scope.addHook('preValidation', async (req, reply) => {
@@ -148,6 +162,32 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         return failure(reply, 429, 'resource-exhausted', 'Too many open connections.');
       }
     });
+    if (relay) {
+      // With sending processes an accepted upgrade's network socket goes to one of them
+      // before the handshake; this process serves the socket through it.
+      const heads = new WeakMap<IncomingMessage, Buffer>();
+      app.server.prependListener('upgrade', (req: IncomingMessage, _socket, head: Buffer) => {
+        heads.set(req, head);
+      });
+      scope.addHook('preHandler', async (req, reply) => {
+        if (!req.ws) return;
+        const session = accounts.sessionFor(sessionToken(req));
+        reply.hijack();
+        const raw = req.raw.socket;
+        reply.raw.detachSocket(raw);
+        const ws = relay.adopt(raw, req.raw, heads.get(req.raw) ?? Buffer.alloc(0));
+        serveSocket(
+          ws,
+          {
+            uid: session?.account.uid ?? null,
+            session: session?.tokenHash ?? null,
+            address: addressKey(req.ip),
+          },
+          { engine, hub, locks, limits },
+          ws,
+        );
+      });
+    }
     scope.get(WS_PATH, { websocket: true }, (socket, req) => {
       const session = accounts.sessionFor(sessionToken(req));
       serveSocket(
@@ -198,12 +238,15 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     hub,
     dataFile: file,
     webPush,
+    relay,
     close() {
       closed ??= (async () => {
         clearInterval(poll);
         clearInterval(heartbeat);
         stopSessions();
         hub.close();
+        // Before the HTTP server closes: it waits for the sockets handed to them.
+        await relay?.close();
         await app.close();
         db.close();
       })();

@@ -41,6 +41,25 @@ export function liveResultsBytesFromEnv(env: NodeJS.ProcessEnv = process.env): n
   return Math.round(mb * 1024 * 1024);
 }
 
+/** The most sending processes SEND_PROCESSES may ask for. */
+export const MAX_SEND_PROCESSES = 64;
+
+/**
+ * SEND_PROCESSES: child processes that write the store's socket frames, so that one commit
+ * reaches many thousands of sockets at once; 0 (the default): the main process writes them.
+ */
+export function sendProcessesFromEnv(env: NodeJS.ProcessEnv = process.env): number {
+  const v = env.SEND_PROCESSES?.trim();
+  if (!v) return 0;
+  const n = Number(v);
+  if (!/^\d+$/.test(v) || n > MAX_SEND_PROCESSES) {
+    throw new Error(
+      `SEND_PROCESSES: "${v}" is not a number of processes from 0 to ${MAX_SEND_PROCESSES} such as 4`,
+    );
+  }
+  return n;
+}
+
 /** How our server stands on the network. */
 export interface NetworkSettings {
   /**

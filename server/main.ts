@@ -21,6 +21,10 @@ console.log(
   `Live results kept warm: up to ${Math.round(server.hub.liveResultsBytes / (1024 * 1024))} MB ` +
     '(LIVE_RESULTS_MB)',
 );
+const sending = server.relay?.pids.length ?? 0;
+if (sending > 0) {
+  console.log(`Socket frames written by ${sending} sending processes (SEND_PROCESSES)`);
+}
 console.log(pushPathLine(process.env, server.webPush?.keyFile ?? null));
 if (!hasLeader) {
   console.log('No leader exists yet. Create the first one with:');

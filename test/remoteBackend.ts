@@ -15,14 +15,14 @@ import {
 import type { DocumentData } from '../src/store/store';
 import type { BackendFixture, ClientHandle } from './backend';
 
-/** A running server on a fresh data folder. */
-export async function startServer(): Promise<{
+/** A running server on a fresh data folder, with settings from `env`. */
+export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<{
   server: Server;
   dataDir: string;
   stop(): Promise<void>;
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-'));
-  const server = await buildServer({ dataDir, env: {} });
+  const server = await buildServer({ dataDir, env });
   await server.listen(0);
   return {
     server,

@@ -63,13 +63,19 @@ const closed = (ws: WebSocket) =>
     ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
   );
 
-describe('attacks on the store socket', () => {
+/** The main process writing every frame, and sending processes writing them. */
+const MODES: [string, NodeJS.ProcessEnv][] = [
+  ['in one process', {}],
+  ['with sending processes', { SEND_PROCESSES: '2' }],
+];
+
+describe.each(MODES)('attacks on the store socket (%s)', (_mode, env) => {
   let running: Awaited<ReturnType<typeof start>>;
   let leader: { uid: string; cookie: string };
   const other = 'http://127.0.0.1:1';
 
   beforeAll(async () => {
-    running = await start({ env: { ALLOWED_ORIGINS: 'https://zimoka.example' } });
+    running = await start({ env: { ...env, ALLOWED_ORIGINS: 'https://zimoka.example' } });
     leader = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' }));
   });
   afterAll(() => running.stop());
@@ -182,9 +188,9 @@ describe('attacks on the store socket', () => {
   });
 });
 
-describe('bounds on sockets', () => {
+describe.each(MODES)('bounds on sockets (%s)', (_mode, env) => {
   it('refuses sockets beyond the cap per address and per account', async () => {
-    const running = await start({ limits: { socketsPerAddress: 3, socketsPerAccount: 2 } });
+    const running = await start({ env, limits: { socketsPerAddress: 3, socketsPerAccount: 2 } });
     try {
       const { cookie } = await sessionFor(running.server, memberDoc(''));
       const mine = [
@@ -205,7 +211,7 @@ describe('bounds on sockets', () => {
   });
 
   it('closes a socket that answers no heartbeat, and keeps one that does', async () => {
-    const running = await start({ limits: { heartbeatMs: 100 } });
+    const running = await start({ env, limits: { heartbeatMs: 100 } });
     try {
       const dead = await upgrade(running.server, {}, { autoPong: false });
       const alive = await upgrade(running.server, {});
@@ -218,7 +224,7 @@ describe('bounds on sockets', () => {
   });
 
   it('serves a large first snapshot while other sockets stall on theirs', async () => {
-    const running = await start({ limits: { drainMs: 60_000 } });
+    const running = await start({ env, limits: { drainMs: 60_000 } });
     try {
       const { cookie } = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' }));
       seedNotifications(running.server);
@@ -247,7 +253,7 @@ describe('bounds on sockets', () => {
     ['much is left unsent', 64 * 1024],
     ['a large snapshot makes no progress', 1024 * 1024 * 1024],
   ])('closes a socket that does not take what it is sent (%s)', async (_, highWaterBytes) => {
-    const running = await start({ limits: { highWaterBytes, drainMs: 300 } });
+    const running = await start({ env, limits: { highWaterBytes, drainMs: 300 } });
     try {
       const { cookie } = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' }));
       seedNotifications(running.server);

@@ -75,6 +75,15 @@ export class Peer implements Principal {
   /** Answered the last heartbeat (or sent anything since). */
   alive = true;
   readonly out: SendQueue;
+  /**
+   * What the commit being sent has for this socket (the hub's scratch, reused for every
+   * commit so that ten thousand followers cost no allocations): sub ids, each followed by the
+   * index of its part among the commit's parts, and a hash of both.
+   */
+  commit = 0;
+  readonly outQ: number[] = [];
+  readonly outD: number[] = [];
+  outHash = 0;
 
   constructor(
     readonly ws: SocketLike,
@@ -148,11 +157,18 @@ const entryBytes = (e: Entry): number =>
   (e.part instanceof Packed ? e.part.size : 0) +
   (e.base && e.base.part !== e.part ? e.base.part.size : 0);
 
-/** One commit's parts for one socket. */
-interface Outgoing {
-  q: [number, Part][];
-  d: [number, Part][];
+/** A commit being answered: its committer hears first, the others right after the answer. */
+interface Answering {
+  peer: Peer;
+  peers: Peer[];
+  messages: (string | Binary)[];
 }
+
+const mix = (h: number, id: number, n: number): number =>
+  Math.imul(Math.imul(h ^ id, 0x9e3779b1) ^ n, 0x85ebca6b);
+
+const sameList = (a: readonly number[], b: readonly number[]): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
 
 export class Hub {
   private readonly docs = new Map<string, Set<Sub>>();
@@ -168,6 +184,8 @@ export class Hub {
   /** Whole-collection views asked for, by key, oldest first (what the next start reads early). */
   private readonly shared = new Map<string, WireQuery>();
   private warming: ReturnType<typeof setTimeout> | null = null;
+  private answering: Answering | null = null;
+  private commits = 0;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -480,6 +498,25 @@ export class Hub {
     }
   }
 
+  /**
+   * Runs `peer`'s commit and sends its answer before the others are sent the changes: the
+   * committer still gets its changes first, and nothing can come between its answer and the
+   * others' messages, so no socket sees its messages in another order.
+   */
+  committing<T>(peer: Peer, run: () => T, answer: (result: T) => void): void {
+    const answering: Answering = { peer, peers: [], messages: [] };
+    this.answering = answering;
+    try {
+      const result = run();
+      this.answering = null;
+      answer(result);
+    } finally {
+      this.answering = null;
+      const { peers, messages } = answering;
+      for (let i = 0; i < peers.length; i++) peers[i]!.send(messages[i]!);
+    }
+  }
+
   /** Ends every socket's live reads (server shutdown). */
   close(): void {
     if (this.warming) clearTimeout(this.warming);
@@ -506,52 +543,84 @@ export class Hub {
       }
     }
 
-    const out = new Map<Peer, Outgoing>();
-    const outFor = (peer: Peer): Outgoing => {
-      let o = out.get(peer);
-      if (!o) out.set(peer, (o = { q: [], d: [] }));
-      return o;
+    const commit = ++this.commits;
+    const touched: Peer[] = [];
+    const parts: Part[] = [];
+    const outFor = (peer: Peer): Peer => {
+      if (peer.commit !== commit) {
+        peer.commit = commit;
+        peer.outQ.length = peer.outD.length = 0;
+        peer.outHash = 0;
+        touched.push(peer);
+      }
+      return peer;
     };
 
     for (const c of changes) {
       const subs = this.docs.get(c.path);
       if (!subs) continue;
-      const part = this.packer.part(c.doc ? c.doc.json : 'null');
-      for (const sub of subs) outFor(sub.peer).d.push([sub.id, part]);
+      const n = parts.push(this.packer.part(c.doc ? c.doc.json : 'null')) - 1;
+      for (const sub of subs) {
+        const p = outFor(sub.peer);
+        p.outD.push(sub.id, n);
+        p.outHash = mix(p.outHash, -sub.id, n);
+      }
     }
 
-    const touched = new Set(changes.map((c) => c.collection));
-    for (const collection of touched) {
+    const touchedCollections = new Set(changes.map((c) => c.collection));
+    for (const collection of touchedCollections) {
       const entries = this.byCollection.get(collection);
       if (!entries) continue;
       const mine = changes.filter((c) => c.collection === collection);
       const many = mine.length > SPLICE_LIMIT;
       for (const entry of entries) {
-        const parts: string[] = [];
+        const changed: string[] = [];
         const batch: Batch | null = many ? { gone: new Set(), added: [] } : null;
         for (const c of mine) {
           const old = entry.items.get(c.id);
           if (c.doc && matchesQuery(entry.q, c.doc.data)) {
             place(entry, old, itemOf(entry.q, c.doc), batch);
-            parts.push(changeJson(old ? 'modified' : 'added', c.doc.json));
+            changed.push(changeJson(old ? 'modified' : 'added', c.doc.json));
           } else if (old) {
             place(entry, old, null, batch);
-            parts.push(removedJson(c.id));
+            changed.push(removedJson(c.id));
           }
         }
-        if (!parts.length) continue;
+        if (!changed.length) continue;
         if (batch) settle(entry, batch);
         entry.snapshot = null;
         entry.part = null;
         entry.resumes.clear();
         if (!entry.subs.size) continue;
         // Many changes (a bulk invoice) are compressed once for every socket.
-        const part = this.packer.part(changesJson(parts));
-        for (const sub of entry.subs) outFor(sub.peer).q.push([sub.id, part]);
+        const n = parts.push(this.packer.part(changesJson(changed))) - 1;
+        for (const sub of entry.subs) {
+          const p = outFor(sub.peer);
+          p.outQ.push(sub.id, n);
+          p.outHash = mix(p.outHash, sub.id, n);
+        }
       }
     }
 
-    for (const [peer, o] of out) peer.send(changesMessage(pos, o));
+    // Sockets with the same sub ids getting the same parts (every app client asks for its
+    // views with the same ids) share one message, built once.
+    const built = new Map<number, { peer: Peer; msg: string | Binary }[]>();
+    const answering = this.answering;
+    for (const peer of touched) {
+      let bucket = built.get(peer.outHash);
+      let msg = bucket?.find(
+        (b) => sameList(b.peer.outQ, peer.outQ) && sameList(b.peer.outD, peer.outD),
+      )?.msg;
+      if (msg === undefined) {
+        msg = changesMessage(pos, peer, parts);
+        if (!bucket) built.set(peer.outHash, (bucket = []));
+        bucket.push({ peer, msg });
+      }
+      if (answering && peer !== answering.peer) {
+        answering.peers.push(peer);
+        answering.messages.push(msg);
+      } else peer.send(msg);
+    }
     if (this.idle.size) this.trimIdle();
   }
 }
@@ -561,17 +630,25 @@ function jsonOf(entry: QueryEntry, item: Item): string {
   return item.json ?? entry.body.toString('utf8', item.at, item.at + item.len);
 }
 
-function changesMessage(pos: number, o: Outgoing): string | Binary {
+function changesMessage(pos: number, peer: Peer, parts: readonly Part[]): string | Binary {
   const paths: string[][] = [];
   const packed: Packed[] = [];
-  const inline = (key: 'q' | 'd', [id, part]: [number, Part]): [number, string] => {
-    if (typeof part === 'string') return [id, part];
-    paths.push([key, String(id)]);
-    packed.push(part);
-    return [id, '0'];
+  const inline = (key: 'q' | 'd', list: readonly number[]): [number, string][] => {
+    const out: [number, string][] = [];
+    for (let i = 0; i < list.length; i += 2) {
+      const id = list[i]!;
+      const part = parts[list[i + 1]!]!;
+      if (typeof part === 'string') out.push([id, part]);
+      else {
+        paths.push([key, String(id)]);
+        packed.push(part);
+        out.push([id, '0']);
+      }
+    }
+    return out;
   };
-  const q = o.q.map((e) => inline('q', e));
-  const d = o.d.map((e) => inline('d', e));
+  const q = inline('q', peer.outQ);
+  const d = inline('d', peer.outD);
   if (!packed.length) return changesFrame(pos, q, d);
   return { head: changesFrame(pos, q, d, paths), parts: packed };
 }

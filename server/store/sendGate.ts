@@ -65,6 +65,20 @@ export interface Binary {
   parts: Packed[];
 }
 
+/** A shared message's frame pieces, made once for every socket that is sent it. */
+const framePieces = new WeakMap<Binary, Uint8Array[]>();
+function piecesOf(msg: Binary): Uint8Array[] {
+  let pieces = framePieces.get(msg);
+  if (!pieces) {
+    pieces = binaryFramePieces(
+      msg.head,
+      msg.parts.map((p) => p.gz!),
+    );
+    framePieces.set(msg, pieces);
+  }
+  return pieces;
+}
+
 const OPEN = 1;
 /** Messages from this size on are watched until they are on their way. */
 export const LARGE_MESSAGE = 256 * 1024;
@@ -138,10 +152,7 @@ export class SendQueue {
         this.ws.close?.(1011, 'internal-error');
         return;
       }
-      const pieces = binaryFramePieces(
-        msg.head,
-        msg.parts.map((p) => p.gz!),
-      );
+      const pieces = piecesOf(msg);
       const large = pieces.reduce((n, p) => n + p.length, 0) >= LARGE_MESSAGE;
       if (large) this.inFlight++;
       pieces.forEach((piece, i) => {

@@ -270,10 +270,14 @@ export function serveSocket(
           if (uid === null || !writes.every((w) => canWrite(p, w.path))) {
             throw new StoreError('permission-denied', DENIED);
           }
-          const { commitTime } = writes.length
-            ? engine.commit(writes, { uid, preconditions })
-            : { commitTime: engine.now() };
-          peer.send(okCommitFrame(id, commitTime));
+          if (!writes.length) peer.send(okCommitFrame(id, engine.now()));
+          else {
+            hub.committing(
+              peer,
+              () => engine.commit(writes, { uid, preconditions }),
+              ({ commitTime }) => peer.send(okCommitFrame(id, commitTime)),
+            );
+          }
         } finally {
           if (tx !== undefined) locks.release(txPrefix + tx);
         }

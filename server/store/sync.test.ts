@@ -25,12 +25,18 @@ const WAIT = { timeout: 10_000, interval: 10 } as const;
 type Msg = Record<string, unknown>;
 type Raw = Awaited<ReturnType<typeof rawSocket>>;
 
-describe('the sync path', () => {
+/** The main process writing every frame, and sending processes writing them. */
+const MODES: [string, NodeJS.ProcessEnv][] = [
+  ['in one process', {}],
+  ['with sending processes', { SEND_PROCESSES: '2' }],
+];
+
+describe.each(MODES)('the sync path (%s)', (_mode, env) => {
   let running: Running;
   let cookie: string;
 
   beforeAll(async () => {
-    running = await startServer();
+    running = await startServer(env);
     ({ cookie } = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' })));
   });
   afterAll(() => running.stop());

@@ -1,0 +1,143 @@
+/**
+ * Sending processes under faults and the messages they are given: a process that dies takes
+ * its sockets with it and comes back, its clients reconnect; sockets following the same views
+ * share one message; the setting refuses what is no number of processes.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type WebSocket from 'ws';
+import { buildServer } from '../../app';
+import { Peer } from '../hub';
+import {
+  memberDoc,
+  rawSocket,
+  sessionFor,
+  startServer,
+  storeFor,
+  type Running,
+} from '../../../test/server/harness';
+
+const WAIT = { timeout: 15_000, interval: 20 } as const;
+
+describe('sending processes', () => {
+  let running: Running;
+  let cookie: string;
+
+  beforeAll(async () => {
+    running = await startServer({ SEND_PROCESSES: '2' });
+    ({ cookie } = await sessionFor(running.server, memberDoc('', { role: 'mhasibu' })));
+  });
+  afterAll(() => running.stop());
+
+  const note = (id: string, body = 'habari') =>
+    running.server.engine.commit([{ op: 'set', path: `notifications/${id}`, data: { body } }], {
+      uid: 'test',
+    });
+  const closed = (ws: WebSocket) =>
+    new Promise<number>((resolve) => ws.once('close', (code: number) => resolve(code)));
+
+  it('closes the sockets of a process that dies, starts it again, and its clients come back', async () => {
+    const relay = running.server.relay!;
+    await vi.waitFor(() => expect(relay.pids.every((p) => p !== undefined)).toBe(true), WAIT);
+    // Each new socket goes to the process with fewer: a to the first, b to the second.
+    const a = await rawSocket(running.server, cookie);
+    const b = await rawSocket(running.server, cookie);
+    const follower = storeFor(running.server, cookie);
+    const seen: string[][] = [];
+    follower.store.onQuery(follower.store.query('notifications'), (s) => {
+      seen.push(s.docs.map((d) => d.id));
+    });
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0), WAIT);
+    expect(running.server.hub.peerCount).toBe(3);
+
+    const [dying] = relay.pids;
+    const aClosed = closed(a.ws);
+    process.kill(dying!, 'SIGKILL');
+    expect(await aClosed).toBe(1006);
+    // The other process's socket is untouched.
+    b.ws.send('{"t":"ping","id":1}');
+    expect(await b.answer(1)).toMatchObject({ t: 'ok' });
+    await vi.waitFor(() => expect(relay.pids[0]).not.toBe(dying), WAIT);
+    await vi.waitFor(() => expect(relay.pids[0]).toBeDefined(), WAIT);
+
+    // The adapter reconnected by itself and follows again; a new socket is served too.
+    note('after-restart');
+    await vi.waitFor(() => expect(seen.at(-1)).toContain('after-restart'), WAIT);
+    const again = await rawSocket(running.server, cookie);
+    again.ws.send('{"t":"sub","id":1,"target":{"query":{"collection":"notifications"}}}');
+    await vi.waitFor(
+      () => expect(again.received.some((m) => m.t === 'query' && m.reset)).toBe(true),
+      WAIT,
+    );
+    follower.close();
+    for (const raw of [b, again]) raw.ws.close();
+    await vi.waitFor(() => expect(running.server.hub.peerCount).toBe(0), WAIT);
+  });
+
+  it('answers a commit first, then sends sockets with the same views one shared message', async () => {
+    const sockets = await Promise.all([0, 1, 2].map(() => rawSocket(running.server, cookie)));
+    const ids = [1, 1, 7];
+    sockets.forEach((raw, i) =>
+      raw.ws.send(
+        JSON.stringify({
+          t: 'sub',
+          id: ids[i],
+          target: { query: { collection: 'notifications' } },
+        }),
+      ),
+    );
+    await vi.waitFor(
+      () => expect(sockets.every((raw) => raw.received.some((m) => m.t === 'query'))).toBe(true),
+      WAIT,
+    );
+    const send = vi.spyOn(Peer.prototype, 'send');
+    // Large enough to be compressed: the message is an object whose identity tells sharing.
+    const body = randomBytes(4000).toString('hex');
+    // The committer is not the first follower: its answer still comes before the others.
+    const committer = sockets[1]!;
+    committer.ws.send(
+      JSON.stringify({
+        t: 'commit',
+        id: 9,
+        writes: [{ op: 'set', path: 'notifications/shared', data: { body } }],
+      }),
+    );
+    expect(await committer.answer(9)).toMatchObject({ t: 'ok' });
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(4), WAIT);
+    const calls = send.mock.calls.map(([msg], i) => ({ peer: send.mock.contexts[i], msg }));
+    send.mockRestore();
+    const [own, answer, same, other] = calls;
+    expect(typeof own!.msg).toBe('object');
+    expect(answer!.peer).toBe(own!.peer);
+    expect(answer!.msg).toMatch(/^\{"t":"ok","id":9/);
+    expect(same!.peer).not.toBe(own!.peer);
+    expect(same!.msg).toBe(own!.msg);
+    expect(other!.msg).not.toBe(own!.msg);
+    await vi.waitFor(
+      () =>
+        expect(sockets.map((raw) => raw.received.some((m) => m.t === 'changes'))).toEqual([
+          true,
+          true,
+          true,
+        ]),
+      WAIT,
+    );
+    for (const raw of sockets) raw.ws.close();
+  });
+});
+
+describe('the SEND_PROCESSES setting', () => {
+  it.each(['two', '-1', '1.5', '65'])('refuses "%s"', async (value) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-relay-'));
+    try {
+      await expect(buildServer({ dataDir, env: { SEND_PROCESSES: value } })).rejects.toThrow(
+        `SEND_PROCESSES: "${value}"`,
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
