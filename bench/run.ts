@@ -12,7 +12,7 @@
  *
  *   npm run bench -- --only open,fanout           some sections (names at ONLY below)
  *   npm run bench -- --clients 10000 --only fanout
- *   npm run bench -- --clients 10000 --only fanout --send-processes 6
+ *   npm run bench -- --clients 10000 --only fanout --send-processes 0
  */
 process.env.TZ = 'Africa/Dar_es_Salaam';
 
@@ -57,11 +57,12 @@ const FOLLOWERS = Number(option('--clients') ?? 1000);
 /**
  * Sending processes of the server the fan-out runs on (`--send-processes N`, SEND_PROCESSES):
  * none up to 1,000 followers, SEND_PROCESSES_ABOVE_1000 beyond. Measured with 10,000 on this
- * machine's 15 cores, the followers' 12 threads beside them: 4 gave p95 131-145 ms and about
- * 690-800 MB in all, 6 gave 178 ms (its first posting 220 ms) and 800 MB: the main process's
- * own work per commit and the cores the followers need limit more processes.
+ * machine's 15 cores, the followers' 12 threads beside them: none gave p95 246 ms in 396 MB;
+ * 3 gave 150 ms (106 ms once warm) in about 590-610 MB; 4 gave 131-148 ms in 630-800 MB; 6
+ * gave 178 ms in 800 MB. Each process costs some 50 MB of its own, and its sockets' writes
+ * (the kernel's loopback work, the receiver's included) are most of its time.
  */
-const SEND_PROCESSES_ABOVE_1000 = 4;
+const SEND_PROCESSES_ABOVE_1000 = 3;
 const SEND_PROCESSES = Number(
   option('--send-processes') ?? (FOLLOWERS > 1000 ? SEND_PROCESSES_ABOVE_1000 : 0),
 );
