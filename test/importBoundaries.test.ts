@@ -78,8 +78,8 @@ describe('import boundaries', () => {
   });
 
   it('reports an import circle', async () => {
-    // PaymentModel imports lib/dates, so dates importing it closes a circle.
+    // PaymentModel imports lib/isoDateTime, so isoDateTime importing it closes a circle.
     const code = "import { PaymentModel } from '../models/PaymentModel';\nvoid PaymentModel;";
-    expect(await reported('src/lib/dates.ts', code)).toContain('import-x/no-cycle');
+    expect(await reported('src/lib/isoDateTime.ts', code)).toContain('import-x/no-cycle');
   });
 });
