@@ -12,6 +12,7 @@ import { DEFAULT_CONFIG } from '../src/config';
 import { SESSION_COOKIE } from '../protocol/messages';
 import { formatMemberId } from '../src/services/FirestoreService';
 import { generateId } from '../src/store/kit/refs';
+import { MONTHS } from '../src/lib/calendarText';
 import type { WriteData } from '../src/store/store';
 import { Timestamp } from '../src/store/timestamp';
 import { AccountStatus, InvoiceStatus, PaymentType, UserRole } from '../src/models/enums';
@@ -41,20 +42,6 @@ const CHUNK = 2500;
 
 const FIRST = ['Asha', 'Juma', 'Neema', 'Baraka', 'Rehema', 'Hamisi', 'Zawadi', 'Salim', 'Upendo'];
 const LAST = ['Mwakyusa', 'Kimaro', 'Massawe', 'Mushi', 'Lyimo', 'Swai', 'Temba', 'Mrema'];
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const EXPENSES = [
   'Chai ya kikao',
   'Usafiri',

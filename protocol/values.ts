@@ -164,15 +164,26 @@ function inPlaceEntries(w: Record<string, unknown>, depth: number): void {
   }
 }
 
-function inPlaceValue(w: unknown, depth: number): unknown {
+/** What `scalar` answers for a list or a map. */
+const NOT_SCALAR = Symbol('not a scalar');
+
+/**
+ * `w` itself, checked, when it needs no decoding: text, a finite number, a boolean, null, or a
+ * timestamp decoded by an earlier reading of the same value.
+ */
+function scalar(w: unknown, depth: number): unknown {
   if (depth > MAX_DEPTH) throw new WireFormatError('value nested too deeply');
   if (w === null || typeof w === 'string' || typeof w === 'boolean') return w;
   if (typeof w === 'number') {
     if (!Number.isFinite(w)) throw new WireFormatError('numbers must be finite');
     return w;
   }
-  // Decoded by an earlier reading of the same value.
-  if (w instanceof Timestamp) return w;
+  return w instanceof Timestamp ? w : NOT_SCALAR;
+}
+
+function inPlaceValue(w: unknown, depth: number): unknown {
+  const plain = scalar(w, depth);
+  if (plain !== NOT_SCALAR) return plain;
   if (Array.isArray(w)) {
     for (let i = 0; i < w.length; i++) {
       const x: unknown = w[i];
@@ -203,14 +214,8 @@ export function decodeStoredDataShared(w: unknown): DocumentData {
 }
 
 function sharedValue(w: unknown, depth: number): unknown {
-  if (depth > MAX_DEPTH) throw new WireFormatError('value nested too deeply');
-  if (w === null || typeof w === 'string' || typeof w === 'boolean') return w;
-  if (typeof w === 'number') {
-    if (!Number.isFinite(w)) throw new WireFormatError('numbers must be finite');
-    return w;
-  }
-  // Decoded in place before (see decodeStoredDataInPlace).
-  if (w instanceof Timestamp) return w;
+  const plain = scalar(w, depth);
+  if (plain !== NOT_SCALAR) return plain;
   if (Array.isArray(w)) {
     let out: unknown[] | null = null;
     for (let i = 0; i < w.length; i++) {

@@ -18,12 +18,12 @@ import {
   networkFromEnv,
   sendProcessesFromEnv,
 } from './config';
-import { addressKey } from './accounts/index';
+import { addressKey, type Session } from './accounts/index';
 import { originAllowed, registerRequestGuards, registerSecurityHeaders } from './security';
 import { DEFAULT_LIMITS, type SocketLimits } from './store/limits';
 import { dataFile, openDatabase, type Db } from './db';
 import { openStoreEngine, type StoreEngine } from './store/engine';
-import { Hub } from './store/hub';
+import { Hub, type PeerIdentity } from './store/hub';
 import { TxLocks } from './store/locks';
 import { isActiveLeader, isActiveMember } from './store/rules';
 import { serveSocket } from './store/socket';
@@ -73,6 +73,13 @@ export interface Server {
 
 const failure = (reply: FastifyReply, status: number, code: string, message: string) =>
   reply.code(status).send({ code, message });
+
+/** Who a socket acts for: the session's account (nobody before signing in) and the address. */
+const peerIdentity = (session: Session | null, ip: string): PeerIdentity => ({
+  uid: session?.account.uid ?? null,
+  session: session?.tokenHash ?? null,
+  address: addressKey(ip),
+});
 
 export async function buildServer(options: ServerOptions): Promise<Server> {
   const env = options.env ?? process.env;
@@ -176,27 +183,14 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         const raw = req.raw.socket;
         reply.raw.detachSocket(raw);
         const ws = relay.adopt(raw, req.raw, heads.get(req.raw) ?? Buffer.alloc(0));
-        serveSocket(
-          ws,
-          {
-            uid: session?.account.uid ?? null,
-            session: session?.tokenHash ?? null,
-            address: addressKey(req.ip),
-          },
-          { engine, hub, locks, limits },
-          ws,
-        );
+        serveSocket(ws, peerIdentity(session, req.ip), { engine, hub, locks, limits }, ws);
       });
     }
     scope.get(WS_PATH, { websocket: true }, (socket, req) => {
       const session = accounts.sessionFor(sessionToken(req));
       serveSocket(
         socket,
-        {
-          uid: session?.account.uid ?? null,
-          session: session?.tokenHash ?? null,
-          address: addressKey(req.ip),
-        },
+        peerIdentity(session, req.ip),
         { engine, hub, locks, limits },
         req.socket,
       );

@@ -3,7 +3,8 @@
  * descriptions), in local time, without the formatting library: they are needed before the
  * sign-in form shows, and the library is not.
  */
-const MONTHS = [
+/** English month names, January first. */
+export const MONTHS: readonly string[] = [
   'January',
   'February',
   'March',
