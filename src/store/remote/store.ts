@@ -113,6 +113,8 @@ class QueryState {
   private ordered: RemoteDocSnapshot[] = [];
   private metadata = FROM_SERVER;
   private readonly compare: (a: RemoteDocSnapshot, b: RemoteDocSnapshot) => number;
+  /** Placed by id alone: a document is found by halving the list, without the index. */
+  private readonly idOrder: boolean;
 
   constructor(
     q: WireQuery,
@@ -120,10 +122,10 @@ class QueryState {
   ) {
     const byQuery = queryComparator(q);
     // Without an order or a range only the ids count: no document is decoded to be placed.
-    this.compare =
-      q.orderBy || q.filter?.kind === 'range'
-        ? (a, b) => byQuery({ id: a.id, data: a.data() }, { id: b.id, data: b.data() })
-        : (a, b) => compareText(a.id, b.id);
+    this.idOrder = !q.orderBy && q.filter?.kind !== 'range';
+    this.compare = !this.idOrder
+      ? (a, b) => byQuery({ id: a.id, data: a.data() }, { id: b.id, data: b.data() })
+      : (a, b) => compareText(a.id, b.id);
   }
 
   /** Data decoded before it was asked for (the device copy's), by document. */
@@ -166,16 +168,19 @@ class QueryState {
   apply(changes: WireChange[]): void {
     // Many changes at once (a bulk invoice): cheaper to sort again than to splice each.
     const splice = changes.length <= 32;
+    // A few changes to a result placed by id need no index (a large one's takes a while).
+    const indexed = !splice || !this.idOrder || this.index !== null;
     for (const c of changes) {
       const id = c.type === 'removed' ? c.id : c.doc.id;
-      const old = this.byId.get(id);
-      if (old && splice) this.ordered.splice(this.indexOf(old), 1);
+      const at = indexed ? -1 : this.placeOfId(id);
+      const old = indexed ? this.byId.get(id) : this.ordered[at];
+      if (old && splice) this.ordered.splice(indexed ? this.indexOf(old) : at, 1);
       if (c.type === 'removed') {
-        this.byId.delete(id);
+        if (indexed) this.byId.delete(id);
         continue;
       }
       const snap = this.snap(c.doc);
-      this.byId.set(id, snap);
+      if (indexed) this.byId.set(id, snap);
       if (splice) this.ordered.splice(this.insertionPoint(snap), 0, snap);
     }
     if (!splice) this.ordered = [...this.byId.values()].sort(this.compare);
@@ -209,6 +214,18 @@ class QueryState {
       else hi = mid;
     }
     return lo;
+  }
+
+  /** Where the document `id` stands in a list placed by id; -1 when it is not there. */
+  private placeOfId(id: string): number {
+    let lo = 0;
+    let hi = this.ordered.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareText(this.ordered[mid]!.id, id) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return this.ordered[lo]?.id === id ? lo : -1;
   }
 
   private indexOf(s: RemoteDocSnapshot): number {
