@@ -116,6 +116,8 @@ test.describe('entries made without a network', () => {
     await page.getByRole('textbox', { name: 'Kiasi (TSh)', exact: true }).fill('5000');
     await page.getByRole('button', { name: 'Ongeza', exact: true }).click();
     await expect(page.getByText(`Matumizi yameongezwa. ${NOTE}`)).toBeVisible();
+    // The list pages ten at a time in the shared list's order, among other tests' expenses.
+    await page.getByLabel('Tafuta Maelezo ya Matumizi').fill(expense);
     const expenseRow = page
       .getByRole('table', { name: 'Historia ya Matumizi' })
       .getByRole('row')
