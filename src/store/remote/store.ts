@@ -123,9 +123,9 @@ class QueryState {
     const byQuery = queryComparator(q);
     // Without an order or a range only the ids count: no document is decoded to be placed.
     this.idOrder = !q.orderBy && q.filter?.kind !== 'range';
-    this.compare = !this.idOrder
-      ? (a, b) => byQuery({ id: a.id, data: a.data() }, { id: b.id, data: b.data() })
-      : (a, b) => compareText(a.id, b.id);
+    this.compare = this.idOrder
+      ? (a, b) => compareText(a.id, b.id)
+      : (a, b) => byQuery({ id: a.id, data: a.data() }, { id: b.id, data: b.data() });
   }
 
   /** Data decoded before it was asked for (the device copy's), by document. */
@@ -205,27 +205,26 @@ class QueryState {
     return new StoredSnapshot(this.collection, d, this.data, this.metadata, d.id);
   }
 
-  private insertionPoint(s: RemoteDocSnapshot): number {
+  /** The first place in the list whose document is not `before` the one looked for. */
+  private firstNotBefore(before: (s: RemoteDocSnapshot) => boolean): number {
     let lo = 0;
     let hi = this.ordered.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (this.compare(this.ordered[mid]!, s) < 0) lo = mid + 1;
+      if (before(this.ordered[mid]!)) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
+  private insertionPoint(s: RemoteDocSnapshot): number {
+    return this.firstNotBefore((x) => this.compare(x, s) < 0);
+  }
+
   /** Where the document `id` stands in a list placed by id; -1 when it is not there. */
   private placeOfId(id: string): number {
-    let lo = 0;
-    let hi = this.ordered.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (compareText(this.ordered[mid]!.id, id) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return this.ordered[lo]?.id === id ? lo : -1;
+    const at = this.firstNotBefore((x) => compareText(x.id, id) < 0);
+    return this.ordered[at]?.id === id ? at : -1;
   }
 
   private indexOf(s: RemoteDocSnapshot): number {
