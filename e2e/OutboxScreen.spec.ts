@@ -73,6 +73,10 @@ async function signInInstalled(app: AppPages, id: string, password: string): Pro
   await expect(app.adminDashboard).toBeVisible();
 }
 
+// The dashboard's recent list shows the newest three entries; other files seed some dated years
+// ahead, which would hide this file's entries.
+test.use({ serverOfItsOwn: 'outbox' });
+
 test.describe('entries made without a network', () => {
   test.use({ serviceWorkers: 'allow' });
 

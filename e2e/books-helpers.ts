@@ -40,8 +40,18 @@ export async function seedPayments(
   });
 }
 
-/** A year of its own for each test, so the months it looks at hold only its own records. */
-export const uniqueYear = (): number => 2100 + Math.floor(Math.random() * 800);
+let nextYear = 2100 + 3 * Math.floor(Math.random() * 200);
+
+/**
+ * A year of its own for each test, so the months it looks at hold only its own records. Tests of
+ * one worker share its server: each call gives the next year but two, leaving the year after it
+ * to the test too (drawn at random, two tests of a worker met in the same year now and then).
+ */
+export const uniqueYear = (): number => {
+  const year = nextYear;
+  nextYear += 3;
+  return year;
+};
 
 export async function choose(page: Page, label: 'Mwaka' | 'Mwezi', option: string) {
   await page.getByRole('combobox', { name: label }).click();

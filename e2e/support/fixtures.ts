@@ -94,10 +94,16 @@ function makeSeed(dataDir: string): Seed {
 /** A fresh e-mail address for a member who signs in with one. */
 export const uniqueEmail = (): string => `m${unique()}@mfano.test`;
 
-/* eslint-disable no-empty-pattern -- the test runner reads fixture needs from the pattern */
-export const test = base.extend<{ seed: Seed; app: AppPages }, { server: TestServer }>({
+export const test = base.extend<
+  { seed: Seed; app: AppPages },
+  { server: TestServer; serverOfItsOwn: string }
+>({
+  // Tests that set this (`test.use({ serverOfItsOwn: 'name' })`) run in workers of their own:
+  // the runner gives each value of a worker option its own workers, so their server holds
+  // nothing other files wrote, such as entries seeded with dates far in the future.
+  serverOfItsOwn: ['', { scope: 'worker', option: true }],
   server: [
-    async ({}, provide, workerInfo) => {
+    async ({ serverOfItsOwn: _ }, provide, workerInfo) => {
       const work = process.env.E2E_WORK_DIR;
       const staticDir = process.env.E2E_STATIC_DIR;
       if (!work || !staticDir)
@@ -127,6 +133,5 @@ export const test = base.extend<{ seed: Seed; app: AppPages }, { server: TestSer
     await provide(new AppPages(page));
   },
 });
-/* eslint-enable no-empty-pattern */
 
 export { expect };
