@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { buildServer } from '../../app';
 import { Peer } from '../hub';
+import { withoutTsx } from './relay';
 import {
   memberDoc,
   rawSocket,
@@ -139,5 +140,29 @@ describe('the SEND_PROCESSES setting', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a sending process's Node options", () => {
+  const loader = '/app/node_modules/tsx/dist/loader.mjs';
+  it.each([
+    { from: ['--import', 'tsx'], kept: [] },
+    // tsx's own command (`tsx server/main.ts`, `npm run serve`)
+    {
+      from: [
+        '--require',
+        '/app/node_modules/tsx/dist/preflight.cjs',
+        '--import',
+        `file://${loader}`,
+      ],
+      kept: [],
+    },
+    { from: ['--import=tsx', '--enable-source-maps'], kept: ['--enable-source-maps'] },
+    {
+      from: ['-r', './trace.cjs', '--max-old-space-size=512'],
+      kept: ['-r', './trace.cjs', '--max-old-space-size=512'],
+    },
+  ])('$from keeps $kept', ({ from, kept }) => {
+    expect(withoutTsx(from)).toEqual(kept);
   });
 });

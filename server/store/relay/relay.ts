@@ -29,6 +29,24 @@ const END_WAIT_MS = 3000;
 /** The young generation's semi-space of a sending process, in MB (Node's default: 16). */
 const SEMI_SPACE_MB = 2;
 
+/** Node options that take the next argument as their value. */
+const TAKES_VALUE = new Set(['--require', '-r', '--import', '--loader', '--experimental-loader']);
+
+/**
+ * Node's options without tsx's loaders: `node --import tsx` passes `--import tsx`, tsx's own
+ * command `--require <preflight> --import <loader>`; an option left without its value would stop
+ * the process before it starts.
+ */
+export function withoutTsx(execArgv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i]!;
+    if (TAKES_VALUE.has(a) && execArgv[i + 1]?.includes('tsx')) i++;
+    else if (!a.includes('tsx')) kept.push(a);
+  }
+  return kept;
+}
+
 const OPEN = 1;
 const CLOSING = 2;
 const CLOSED = 3;
@@ -436,9 +454,7 @@ export class Relay {
   spawn(): ChildProcess {
     const boot = fileURLToPath(new URL('./boot.cjs', import.meta.url));
     // Node's own options carry over; the TypeScript loader is the boot file's.
-    const execArgv = process.execArgv.filter(
-      (a, i, all) => !a.includes('tsx') && !(a === '--import' && all[i + 1]?.includes('tsx')),
-    );
+    const execArgv = withoutTsx(process.execArgv);
     // What a sending process allocates lives for one turn: a small young generation does,
     // where the default one would grow to tens of megabytes in every process.
     if (!execArgv.some((a) => a.startsWith('--max-semi-space-size'))) {
