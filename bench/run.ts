@@ -590,11 +590,17 @@ async function resumeSection(
   });
 }
 
-/** Resident memory, with each process's share when it sums more than one. */
+/**
+ * Resident memory, with each process's share when it sums more than one (the further ones by
+ * the pages they hold alone) and the plain sum of what each process reports.
+ */
 function processMb(m: Memory): string {
   if (m.processes <= 1) return mb(m.rssBytes);
   const each = m.each.map((p) => `${p.command} ${(p.rssBytes / 1024 / 1024).toFixed(0)}`);
-  return `${mb(m.rssBytes)} (${m.processes} processes, MB: ${each.join(', ')})`;
+  return (
+    `${mb(m.rssBytes)} (${m.processes} processes, MB: ${each.join(', ')}; ` +
+    `${mb(m.rssSumBytes)} summing each one's resident memory, node's own pages counted in each)`
+  );
 }
 
 /**
@@ -626,7 +632,7 @@ function memoryLimit(m: Memory): string {
   const each = senders.reduce((n, p) => n + p.rssBytes, 0) / senders.length;
   return (
     `limit: the main process holds ${mb(own.rssBytes)} (the live results and a peer per ` +
-    `follower), each of ${senders.length} sending processes ${mb(each)} (some 50 MB of its own ` +
+    `follower), each of ${senders.length} sending processes ${mb(each)} of its own (its heap ` +
     `and its share of the sockets); fewer sending processes hold less but fan out slower`
   );
 }

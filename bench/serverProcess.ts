@@ -13,13 +13,19 @@ const BANNER_WAIT_MS = 200;
 
 /** The server's memory: its own process and every process it started (sending processes). */
 export interface Memory {
-  /** Resident memory summed over the processes. */
+  /**
+   * The server's resident memory and, of every further process, the pages it holds alone: each
+   * is a node of its own, whose program and libraries the server's process holds already, so
+   * those pages are counted once.
+   */
   rssBytes: number;
-  /** Each process's peak summed (an upper bound: the peaks need not fall together). */
+  /** The same of each process's peak (an upper bound: the peaks need not fall together). */
   peakRssBytes: number;
+  /** Resident memory summed as each process reports it, shared pages counted in each. */
+  rssSumBytes: number;
   /** How many processes were summed (the server's own included). */
   processes: number;
-  /** Each process's resident memory and command, the server's own first. */
+  /** Each process's memory as counted above, and its command; the server's own first. */
   each: { rssBytes: number; command: string }[];
 }
 
@@ -61,19 +67,24 @@ function processTree(pid: number): number[] {
 }
 
 function treeMemory(pid: number): Memory {
-  const sum: Memory = { rssBytes: 0, peakRssBytes: 0, processes: 0, each: [] };
+  const sum: Memory = { rssBytes: 0, peakRssBytes: 0, rssSumBytes: 0, processes: 0, each: [] };
   for (const p of processTree(pid)) {
     let status: string;
+    let rollup: string;
     try {
       status = readFileSync(`/proc/${p}/status`, 'utf8');
+      rollup = readFileSync(`/proc/${p}/smaps_rollup`, 'utf8');
     } catch {
       continue;
     }
-    const rssBytes = kbLine(status, 'VmRSS');
+    const resident = kbLine(status, 'VmRSS');
+    const shared =
+      sum.processes === 0 ? 0 : kbLine(rollup, 'Shared_Clean') + kbLine(rollup, 'Shared_Dirty');
     const command = /^Name:\s+(.*)$/m.exec(status)?.[1] ?? '?';
-    sum.each.push({ rssBytes, command });
-    sum.rssBytes += rssBytes;
-    sum.peakRssBytes += kbLine(status, 'VmHWM');
+    sum.each.push({ rssBytes: resident - shared, command });
+    sum.rssBytes += resident - shared;
+    sum.peakRssBytes += kbLine(status, 'VmHWM') - shared;
+    sum.rssSumBytes += resident;
     sum.processes++;
   }
   return sum;
