@@ -78,11 +78,14 @@ export class Peer implements Principal {
   /**
    * What the commit being sent has for this socket (the hub's scratch, reused for every
    * commit so that ten thousand followers cost no allocations): sub ids, each followed by the
-   * index of its part among the commit's parts, and a hash of both.
+   * index of its part among the commit's parts (the first `nQ` and `nD` entries), and a hash
+   * of both.
    */
   commit = 0;
   readonly outQ: number[] = [];
   readonly outD: number[] = [];
+  nQ = 0;
+  nD = 0;
   outHash = 0;
 
   constructor(
@@ -167,8 +170,13 @@ interface Answering {
 const mix = (h: number, id: number, n: number): number =>
   Math.imul(Math.imul(h ^ id, 0x9e3779b1) ^ n, 0x85ebca6b);
 
-const sameList = (a: readonly number[], b: readonly number[]): boolean =>
-  a.length === b.length && a.every((x, i) => x === b[i]);
+/** The same parts for the same sub ids this commit. */
+function samePlan(a: Peer, b: Peer): boolean {
+  if (a.outHash !== b.outHash || a.nQ !== b.nQ || a.nD !== b.nD) return false;
+  for (let i = 0; i < a.nQ; i++) if (a.outQ[i] !== b.outQ[i]) return false;
+  for (let i = 0; i < a.nD; i++) if (a.outD[i] !== b.outD[i]) return false;
+  return true;
+}
 
 export class Hub {
   private readonly docs = new Map<string, Set<Sub>>();
@@ -549,7 +557,7 @@ export class Hub {
     const outFor = (peer: Peer): Peer => {
       if (peer.commit !== commit) {
         peer.commit = commit;
-        peer.outQ.length = peer.outD.length = 0;
+        peer.nQ = peer.nD = 0;
         peer.outHash = 0;
         touched.push(peer);
       }
@@ -562,7 +570,8 @@ export class Hub {
       const n = parts.push(this.packer.part(c.doc ? c.doc.json : 'null')) - 1;
       for (const sub of subs) {
         const p = outFor(sub.peer);
-        p.outD.push(sub.id, n);
+        p.outD[p.nD++] = sub.id;
+        p.outD[p.nD++] = n;
         p.outHash = mix(p.outHash, -sub.id, n);
       }
     }
@@ -596,7 +605,8 @@ export class Hub {
         const n = parts.push(this.packer.part(changesJson(changed))) - 1;
         for (const sub of entry.subs) {
           const p = outFor(sub.peer);
-          p.outQ.push(sub.id, n);
+          p.outQ[p.nQ++] = sub.id;
+          p.outQ[p.nQ++] = n;
           p.outHash = mix(p.outHash, sub.id, n);
         }
       }
@@ -606,16 +616,25 @@ export class Hub {
     // views with the same ids) share one message, built once.
     const built = new Map<number, { peer: Peer; msg: string | Binary }[]>();
     const answering = this.answering;
+    // Most sockets are planned as the one before them.
+    let last: { peer: Peer; msg: string | Binary } | undefined;
     for (const peer of touched) {
-      let bucket = built.get(peer.outHash);
-      let msg = bucket?.find(
-        (b) => sameList(b.peer.outQ, peer.outQ) && sameList(b.peer.outD, peer.outD),
-      )?.msg;
-      if (msg === undefined) {
-        msg = changesMessage(pos, peer, parts);
-        if (!bucket) built.set(peer.outHash, (bucket = []));
-        bucket.push({ peer, msg });
+      if (!last || !samePlan(last.peer, peer)) {
+        let bucket = built.get(peer.outHash);
+        last = undefined;
+        for (const b of bucket ?? []) {
+          if (samePlan(b.peer, peer)) {
+            last = b;
+            break;
+          }
+        }
+        if (!last) {
+          last = { peer, msg: changesMessage(pos, peer, parts) };
+          if (!bucket) built.set(peer.outHash, (bucket = []));
+          bucket.push(last);
+        }
       }
+      const msg = last.msg;
       if (answering && peer !== answering.peer) {
         answering.peers.push(peer);
         answering.messages.push(msg);
@@ -633,9 +652,9 @@ function jsonOf(entry: QueryEntry, item: Item): string {
 function changesMessage(pos: number, peer: Peer, parts: readonly Part[]): string | Binary {
   const paths: string[][] = [];
   const packed: Packed[] = [];
-  const inline = (key: 'q' | 'd', list: readonly number[]): [number, string][] => {
+  const inline = (key: 'q' | 'd', list: readonly number[], n: number): [number, string][] => {
     const out: [number, string][] = [];
-    for (let i = 0; i < list.length; i += 2) {
+    for (let i = 0; i < n; i += 2) {
       const id = list[i]!;
       const part = parts[list[i + 1]!]!;
       if (typeof part === 'string') out.push([id, part]);
@@ -647,8 +666,8 @@ function changesMessage(pos: number, peer: Peer, parts: readonly Part[]): string
     }
     return out;
   };
-  const q = inline('q', peer.outQ);
-  const d = inline('d', peer.outD);
+  const q = inline('q', peer.outQ, peer.nQ);
+  const d = inline('d', peer.outD, peer.nD);
   if (!packed.length) return changesFrame(pos, q, d);
   return { head: changesFrame(pos, q, d, paths), parts: packed };
 }
