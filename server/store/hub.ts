@@ -75,18 +75,16 @@ export class Peer implements Principal {
   /** Answered the last heartbeat (or sent anything since). */
   alive = true;
   readonly out: SendQueue;
+  /** The sockets following the same live queries under the same sub ids as this one. */
+  cohort: Cohort | null = null;
   /**
-   * What the commit being sent has for this socket (the hub's scratch, reused for every
-   * commit so that ten thousand followers cost no allocations): sub ids, each followed by the
-   * index of its part among the commit's parts (the first `nQ` and `nD` entries), and a hash
-   * of both.
+   * The document changes the commit being sent has for this socket (the hub's scratch, reused
+   * for every commit): sub ids, each followed by the index of its part among the commit's
+   * parts, in the first `nD` entries.
    */
   commit = 0;
-  readonly outQ: number[] = [];
   readonly outD: number[] = [];
-  nQ = 0;
   nD = 0;
-  outHash = 0;
 
   constructor(
     readonly ws: SocketLike,
@@ -110,8 +108,28 @@ export class Peer implements Principal {
   }
 }
 
+/**
+ * Sockets whose live queries are the same results under the same sub ids (every app client
+ * asks for its shared views with the same ids): a commit's changes to them are planned and
+ * made into one message for all of them, whatever their number.
+ */
+export interface Cohort {
+  readonly key: string;
+  readonly peers: Set<Peer>;
+  /** The query subs, as (entry, sub ids on it). */
+  readonly entries: Map<Entry, number[]>;
+  /** The commit being sent's plan (the hub's scratch): sub ids and part indexes, `nQ` entries. */
+  commit: number;
+  readonly outQ: number[];
+  nQ: number;
+}
+
 /** A live query's result as the hub keeps it: the shared result and its ready-made parts. */
 interface Entry extends QueryEntry<Sub> {
+  /** Told apart from an earlier result of the same query (cohort keys name it). */
+  serial: number;
+  /** The cohorts following it. */
+  cohorts: Set<Cohort>;
   /** The snapshot as a part, until the next change. */
   part: Part | null;
   /** The last compressed snapshot and the position it holds, kept across changes. */
@@ -167,17 +185,6 @@ interface Answering {
   messages: (string | Binary)[];
 }
 
-const mix = (h: number, id: number, n: number): number =>
-  Math.imul(Math.imul(h ^ id, 0x9e3779b1) ^ n, 0x85ebca6b);
-
-/** The same parts for the same sub ids this commit. */
-function samePlan(a: Peer, b: Peer): boolean {
-  if (a.outHash !== b.outHash || a.nQ !== b.nQ || a.nD !== b.nD) return false;
-  for (let i = 0; i < a.nQ; i++) if (a.outQ[i] !== b.outQ[i]) return false;
-  for (let i = 0; i < a.nD; i++) if (a.outD[i] !== b.outD[i]) return false;
-  return true;
-}
-
 export class Hub {
   private readonly docs = new Map<string, Set<Sub>>();
   private readonly queries = new Map<string, Entry>();
@@ -194,6 +201,8 @@ export class Hub {
   private warming: ReturnType<typeof setTimeout> | null = null;
   private answering: Answering | null = null;
   private commits = 0;
+  private readonly cohorts = new Map<string, Cohort>();
+  private entries = 0;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -379,6 +388,8 @@ export class Hub {
       const docs = this.engine.query(q);
       const ordered = docs.map((d) => itemOf(q, d));
       entry = {
+        serial: ++this.entries,
+        cohorts: new Set(),
         key,
         q,
         items: new Map(ordered.map((i) => [i.id, i])),
@@ -420,6 +431,7 @@ export class Hub {
     const sub: Sub = { peer, id, kind: 'query', entry };
     entry.subs.add(sub);
     peer.subs.set(id, sub);
+    this.regroup(peer);
     const pos = this.engine.position();
     const resumed = since ? this.resumePart(entry, since, pos) : null;
     if (resumed) return peer.send(withPart(queryResumedHead(id, pos), resumed, ['changes']));
@@ -486,10 +498,44 @@ export class Hub {
     }
     const entry = sub.entry;
     entry.subs.delete(sub);
+    this.regroup(peer);
     if (entry.subs.size === 0 && this.queries.get(entry.key) === entry) {
       this.idle.set(entry.key, entry);
       this.trimIdle();
     }
+  }
+
+  /** Moves `peer` to the cohort of its query subs as they are now. */
+  private regroup(peer: Peer): void {
+    const subs: { id: number; entry: Entry }[] = [];
+    for (const sub of peer.subs.values()) if (sub.kind === 'query') subs.push(sub);
+    subs.sort((a, b) => a.id - b.id);
+    const key = subs.map((s) => `${s.id}:${s.entry.serial}`).join(',');
+    const old = peer.cohort;
+    if (old?.key === key) return;
+    if (old) {
+      old.peers.delete(peer);
+      if (old.peers.size === 0) {
+        this.cohorts.delete(old.key);
+        for (const entry of old.entries.keys()) entry.cohorts.delete(old);
+      }
+    }
+    peer.cohort = null;
+    if (!subs.length) return;
+    let cohort = this.cohorts.get(key);
+    if (!cohort) {
+      const entries = new Map<Entry, number[]>();
+      for (const { id, entry } of subs) {
+        const ids = entries.get(entry);
+        if (ids) ids.push(id);
+        else entries.set(entry, [id]);
+      }
+      cohort = { key, peers: new Set(), entries, commit: 0, outQ: [], nQ: 0 };
+      this.cohorts.set(key, cohort);
+      for (const entry of entries.keys()) entry.cohorts.add(cohort);
+    }
+    cohort.peers.add(peer);
+    peer.cohort = cohort;
   }
 
   /** Drops results nobody follows, oldest first, while all of them hold more than the budget. */
@@ -552,30 +598,27 @@ export class Hub {
     }
 
     const commit = ++this.commits;
-    const touched: Peer[] = [];
     const parts: Part[] = [];
-    const outFor = (peer: Peer): Peer => {
-      if (peer.commit !== commit) {
-        peer.commit = commit;
-        peer.nQ = peer.nD = 0;
-        peer.outHash = 0;
-        touched.push(peer);
-      }
-      return peer;
-    };
-
+    // Document subs are planned per socket: few follow a changed document.
+    const docPeers: Peer[] = [];
     for (const c of changes) {
       const subs = this.docs.get(c.path);
       if (!subs) continue;
       const n = parts.push(this.packer.part(c.doc ? c.doc.json : 'null')) - 1;
       for (const sub of subs) {
-        const p = outFor(sub.peer);
+        const p = sub.peer;
+        if (p.commit !== commit) {
+          p.commit = commit;
+          p.nD = 0;
+          docPeers.push(p);
+        }
         p.outD[p.nD++] = sub.id;
         p.outD[p.nD++] = n;
-        p.outHash = mix(p.outHash, -sub.id, n);
       }
     }
 
+    // Live queries are planned per cohort.
+    const cohorts: Cohort[] = [];
     const touchedCollections = new Set(changes.map((c) => c.collection));
     for (const collection of touchedCollections) {
       const entries = this.byCollection.get(collection);
@@ -603,42 +646,43 @@ export class Hub {
         if (!entry.subs.size) continue;
         // Many changes (a bulk invoice) are compressed once for every socket.
         const n = parts.push(this.packer.part(changesJson(changed))) - 1;
-        for (const sub of entry.subs) {
-          const p = outFor(sub.peer);
-          p.outQ[p.nQ++] = sub.id;
-          p.outQ[p.nQ++] = n;
-          p.outHash = mix(p.outHash, sub.id, n);
+        for (const cohort of entry.cohorts) {
+          if (cohort.commit !== commit) {
+            cohort.commit = commit;
+            cohort.nQ = 0;
+            cohorts.push(cohort);
+          }
+          for (const id of cohort.entries.get(entry)!) {
+            cohort.outQ[cohort.nQ++] = id;
+            cohort.outQ[cohort.nQ++] = n;
+          }
         }
       }
     }
 
-    // Sockets with the same sub ids getting the same parts (every app client asks for its
-    // views with the same ids) share one message, built once.
-    const built = new Map<number, { peer: Peer; msg: string | Binary }[]>();
     const answering = this.answering;
-    // Most sockets are planned as the one before them.
-    let last: { peer: Peer; msg: string | Binary } | undefined;
-    for (const peer of touched) {
-      if (!last || !samePlan(last.peer, peer)) {
-        let bucket = built.get(peer.outHash);
-        last = undefined;
-        for (const b of bucket ?? []) {
-          if (samePlan(b.peer, peer)) {
-            last = b;
-            break;
-          }
-        }
-        if (!last) {
-          last = { peer, msg: changesMessage(pos, peer, parts) };
-          if (!bucket) built.set(peer.outHash, (bucket = []));
-          bucket.push(last);
-        }
-      }
-      const msg = last.msg;
+    const deliver = (peer: Peer, msg: string | Binary): void => {
       if (answering && peer !== answering.peer) {
         answering.peers.push(peer);
         answering.messages.push(msg);
       } else peer.send(msg);
+    };
+    for (const cohort of cohorts) {
+      const msg = changesMessage(pos, cohort.outQ, cohort.nQ, NONE, 0, parts);
+      // Those with document changes too are sent one message of both, below.
+      for (const peer of cohort.peers) if (peer.commit !== commit) deliver(peer, msg);
+    }
+    // Sockets with the same document subs and cohort share one message, built once.
+    const built = new Map<string, string | Binary>();
+    for (const peer of docPeers) {
+      const cohort = peer.cohort?.commit === commit ? peer.cohort : null;
+      const key = `${cohort?.key ?? ''}|${peer.outD.slice(0, peer.nD).join(',')}`;
+      let msg = built.get(key);
+      if (msg === undefined) {
+        msg = changesMessage(pos, cohort?.outQ ?? NONE, cohort?.nQ ?? 0, peer.outD, peer.nD, parts);
+        built.set(key, msg);
+      }
+      deliver(peer, msg);
     }
     if (this.idle.size) this.trimIdle();
   }
@@ -649,7 +693,17 @@ function jsonOf(entry: QueryEntry, item: Item): string {
   return item.json ?? entry.body.toString('utf8', item.at, item.at + item.len);
 }
 
-function changesMessage(pos: number, peer: Peer, parts: readonly Part[]): string | Binary {
+const NONE: readonly number[] = [];
+
+/** A changes message of the query plan `outQ` and the document plan `outD` (first n entries). */
+function changesMessage(
+  pos: number,
+  outQ: readonly number[],
+  nQ: number,
+  outD: readonly number[],
+  nD: number,
+  parts: readonly Part[],
+): string | Binary {
   const paths: string[][] = [];
   const packed: Packed[] = [];
   const inline = (key: 'q' | 'd', list: readonly number[], n: number): [number, string][] => {
@@ -666,8 +720,8 @@ function changesMessage(pos: number, peer: Peer, parts: readonly Part[]): string
     }
     return out;
   };
-  const q = inline('q', peer.outQ, peer.nQ);
-  const d = inline('d', peer.outD, peer.nD);
+  const q = inline('q', outQ, nQ);
+  const d = inline('d', outD, nD);
   if (!packed.length) return changesFrame(pos, q, d);
   return { head: changesFrame(pos, q, d, paths), parts: packed };
 }

@@ -163,6 +163,48 @@ describe.each(MODES)('the sync path (%s)', (_mode, env) => {
     raw.ws.close();
   });
 
+  it('sockets with the same views share one plan; a followed document or a view left sets one apart', async () => {
+    const [a, b, c] = await Promise.all([0, 1, 2].map(() => rawSocket(running.server, cookie)));
+    for (const raw of [a!, b!, c!]) {
+      sub(raw, 1, 'expenses');
+      sub(raw, 2, 'notifications');
+    }
+    c!.ws.send(JSON.stringify({ t: 'sub', id: 3, target: { doc: 'expenses/g1' } }));
+    b!.ws.send(JSON.stringify({ t: 'unsub', id: 2 }));
+    await Promise.all([a!, b!, c!].map((raw, i) => settled(raw, 10 + i)));
+    const start = [a!, b!, c!].map((raw) => raw.received.length);
+    /** What each socket was sent after `start`, the pings' answers left out. */
+    const since = () =>
+      [a!, b!, c!].map((raw, i) => raw.received.slice(start[i]).filter((m) => m.t === 'changes'));
+
+    const { changes } = commit([expense('g1', 700), note('g-note')]);
+    const g1 = JSON.parse(changes.find((ch) => ch.id === 'g1')!.doc!.json) as WireDoc;
+    const noteDoc = expect.objectContaining({ id: 'g-note' }) as unknown;
+    await Promise.all([a!, b!, c!].map((raw, i) => settled(raw, 20 + i)));
+    const pos = running.server.engine.position();
+    const both = { 1: [{ type: 'added', doc: g1 }], 2: [{ type: 'added', doc: noteDoc }] };
+    expect(since()).toEqual([
+      [{ t: 'changes', pos, q: both }],
+      [{ t: 'changes', pos, q: { 1: [{ type: 'added', doc: g1 }] } }],
+      [{ t: 'changes', pos, q: both, d: { 3: g1 } }],
+    ]);
+
+    // Following the view again, the socket is sent its changes again.
+    sub(b!, 2, 'notifications');
+    await settled(b!, 29);
+    const again = b!.received.length;
+    commit([note('g-note2')]);
+    await settled(b!, 30);
+    expect(b!.received.slice(again).filter((m) => m.t === 'changes')).toEqual([
+      {
+        t: 'changes',
+        pos: running.server.engine.position(),
+        q: { 2: [{ type: 'added', doc: expect.objectContaining({ id: 'g-note2' }) as unknown }] },
+      },
+    ]);
+    for (const raw of [a!, b!, c!]) raw.ws.close();
+  });
+
   /** A client's list after its first delivery: a reset, or its old list with the changes. */
   function afterFirst(old: WireDoc[], msg: Msg): WireDoc[] {
     if (msg.reset) return msg.docs as WireDoc[];
