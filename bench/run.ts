@@ -57,12 +57,13 @@ const FOLLOWERS = Number(option('--clients') ?? 1000);
 /**
  * Sending processes of the server the fan-out runs on (`--send-processes N`, SEND_PROCESSES):
  * none up to 1,000 followers, SEND_PROCESSES_ABOVE_1000 beyond. Measured with 10,000 on this
- * machine's 15 cores, the followers' 12 threads beside them: none gave p95 246 ms in 396 MB;
- * 3 gave 150 ms (106 ms once warm) in about 590-610 MB; 4 gave 131-148 ms in 630-800 MB; 6
- * gave 178 ms in 800 MB. Each process costs some 50 MB of its own, and its sockets' writes
- * (the kernel's loopback work, the receiver's included) are most of its time.
+ * machine's 15 cores, the followers' 12 threads beside them, once the hub planned and built
+ * one message per cohort of sockets with the same views: 3 gave p95 117 ms in about 490-500
+ * MB; 4 gave 76 ms in about 510 MB. Each process costs some 15 MB of its own and its share of
+ * the sockets, and its sockets' writes (the kernel's loopback work, the receiver's included)
+ * are most of its time.
  */
-const SEND_PROCESSES_ABOVE_1000 = 3;
+const SEND_PROCESSES_ABOVE_1000 = 4;
 const SEND_PROCESSES = Number(
   option('--send-processes') ?? (FOLLOWERS > 1000 ? SEND_PROCESSES_ABOVE_1000 : 0),
 );
@@ -274,7 +275,9 @@ async function fanout(
       following,
       after: following,
     };
-    for (let round = 1; round <= POSTINGS; round++) {
+    // Round 0 warms the server's fan-out path up after the followers' first snapshots (its
+    // first run compiles it and finds the heap full of their work) and is printed, not counted.
+    for (let round = 0; round <= POSTINGS; round++) {
       const invoice = group.unpaid[options.firstInvoice + round]!;
       for (const f of inboxes) f.post({ type: 'watch', round, invoiceId: invoice.id });
       await Promise.all(inboxes.map((f) => f.take('watching', 5000)));
@@ -285,6 +288,15 @@ async function fanout(
       const results = await Promise.all(inboxes.map((f) => f.take('arrivals', 15_000)));
       const arrivals = results.flatMap((r) => r.arrivals);
       const got = arrivals.filter((a): a is number => a !== null);
+      if (round === 0) {
+        const fromCall = got.map((a) => a - t0);
+        console.log(
+          `warm-up posting (not counted): call ${ms(done - t0)}; arrival from the call p50 ` +
+            `${ms(median(fromCall))}, p95 ${ms(percentile(fromCall, 95))}; ` +
+            `${got.length}/${arrivals.length} followers got both changes`,
+        );
+        continue;
+      }
       out.missing += arrivals.length - got.length;
       const fromCall = got.map((a) => a - t0);
       out.fromCall.push(...fromCall);
@@ -699,7 +711,7 @@ async function fanoutSection(
   report.add({
     name: fanName,
     figure:
-      `p95 ${ms(fanP95)} from the call over ${POSTINGS} postings (per posting: ` +
+      `p95 ${ms(fanP95)} from the call over ${POSTINGS} postings after one warm-up (per posting: ` +
       `${result.perPostingP95.map((v) => v.toFixed(1)).join(', ')} ms); from its commit ` +
       `request p95 ${ms(percentile(result.fromCommit, 95))}` +
       (result.missing ? `; ${result.missing} deliveries missing` : ''),
