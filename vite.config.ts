@@ -64,48 +64,6 @@ function appChunk(): Rolldown.CodeSplittingGroup {
   };
 }
 
-/**
- * The entry imports React and the screens (src/App.tsx) dynamically, to run them in a task of
- * their own; index.html asks for their chunks beside the entry's rather than after it has run.
- */
-function preloadShell(): Plugin {
-  return {
-    name: 'preload-shell',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
-        if (!bundle || !entry) return;
-        const chunks = new Map(
-          Object.values(bundle)
-            .filter((c): c is Rolldown.OutputChunk => c.type === 'chunk')
-            .map((c) => [c.fileName, c]),
-        );
-        const roots = [...chunks.values()].filter(
-          (c) =>
-            c.moduleIds.includes(APP) ||
-            c.moduleIds.some((id) => id.endsWith('/react-dom/client.js')),
-        );
-        if (!roots.some((c) => c.moduleIds.includes(APP))) throw new Error('No chunk holds App');
-        // The entry's own static imports are preloaded by Vite already.
-        const files = new Set<string>();
-        const skip = new Set([entry.fileName, ...entry.imports]);
-        const add = (file: string) => {
-          if (skip.has(file) || files.has(file)) return;
-          files.add(file);
-          for (const dep of chunks.get(file)?.imports ?? []) add(dep);
-        };
-        for (const c of roots) add(c.fileName);
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
 /** The service worker is written after the bundle (and its compression): its copies here. */
 function compressServiceWorker(): Plugin {
   let outDir = 'dist';
@@ -189,7 +147,6 @@ export default defineConfig({
       logLevel: 'silent',
     }),
     compressServiceWorker(),
-    preloadShell(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Prints the gzip size of the JavaScript the sign-in screen needs: index.html's module and the
-// modules it preloads, with their static imports, and the sign-in screen's own chunk with its static imports where it has
-// one (it is part of the shell, so there is none unless that changes).
+// Prints the gzip size of the JavaScript the sign-in screen needs: index.html's module, the
+// modules it imports as it starts (React's DOM renderer and the app), with their static imports,
+// and the sign-in screen's own chunk with its static imports where it has one (it is part of the
+// shell, so there is none unless that changes).
 //   node scripts/bundle-report.mjs            build first, then report
 //   node scripts/bundle-report.mjs --no-build report on the existing dist/
 import { execSync } from 'node:child_process';
@@ -32,13 +33,16 @@ function walk(key) {
   for (const dep of chunk.imports ?? []) walk(dep);
 }
 walk('index.html');
-// What index.html itself asks for beside its module (the entry imports the rest dynamically).
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
-for (const [, href] of html.matchAll(/<link rel="modulepreload"[^>]*href="\/([^"]+)"/g)) {
-  const key = Object.keys(manifest).find((k) => manifest[k].file === href);
-  if (key) walk(key);
-  else files.set(href, href);
+// What the entry imports as it starts: React's DOM renderer and the app's own chunk.
+const START_UP = [/\/react-dom\/client\.js$/, /^_?App-.*\.js$|^src\/App\.tsx$/];
+const started = (manifest['index.html'].dynamicImports ?? []).filter((k) =>
+  START_UP.some((re) => re.test(k)),
+);
+if (started.length !== START_UP.length) {
+  console.error(`The entry's start-up imports were not found in ${manifestFile}.`);
+  process.exit(2);
 }
+for (const key of started) walk(key);
 walk(SIGN_IN_SCREEN);
 const ownChunk = manifest[SIGN_IN_SCREEN] !== undefined;
 

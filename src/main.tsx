@@ -20,8 +20,10 @@ import {
 } from './store/remote';
 
 /**
- * React and the screens, a module of their own (index.html fetches it beside this one): it
- * runs after this module has sent its requests, and a slow phone's start is two shorter tasks.
+ * React and the screens, a module of their own, asked for as soon as this module runs (the
+ * splash in index.html is drawn meanwhile; asked for by index.html itself, they would hold up
+ * its first paint on a slow network): it runs after this module has sent its requests, and a
+ * slow phone's start is two shorter tasks.
  */
 const ui: Promise<{ root: Root; app: typeof import('./App') }> = Promise.all([
   import('react-dom/client'),
