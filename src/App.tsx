@@ -2,7 +2,7 @@
  * The root: the shared live values of the whole run, the theme, short messages, and the
  * start-up sequence (splash screen, then the no-network screen or the sign-in router).
  */
-import { Activity, useCallback, useEffect, useMemo, useState } from 'react';
+import { Activity, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
@@ -85,7 +85,7 @@ export function MyApp({ values, offlineStart, early }: MyAppProps) {
     };
   }, [stage, offlineStart]);
   const onSplashDone = useCallback(
-    (hasNetwork: boolean) => setStage(hasNetwork ? 'router' : 'noNetwork'),
+    (hasNetwork: boolean) => startTransition(() => setStage(hasNetwork ? 'router' : 'noNetwork')),
     [],
   );
   useEffect(() => {
