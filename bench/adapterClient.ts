@@ -42,10 +42,18 @@ const newCount = (): WireCount => ({
 const gunzipAsync = promisify(gunzip);
 /**
  * Node's zlib, as a browser uses its native DecompressionStream: Node's DecompressionStream is
- * a web-stream wrapper that costs several times more than either.
+ * a web-stream wrapper that costs several times more than either. The output goes into one
+ * buffer of the size the gzip trailer states (its last four bytes), so that zlib need not join
+ * its pieces; a wrong size only means more pieces.
  */
-export const nodeUnzip = async (gz: Uint8Array): Promise<Uint8Array> =>
-  gunzipAsync(gz, { chunkSize: 1 << 20 });
+export const nodeUnzip = async (gz: Uint8Array): Promise<Uint8Array> => {
+  const stated =
+    gz.length >= 18
+      ? new DataView(gz.buffer, gz.byteOffset + gz.length - 4, 4).getUint32(0, true)
+      : 0;
+  const chunkSize = Math.min(Math.max(stated + 1, 64 * 1024), 256 * 1024 * 1024);
+  return gunzipAsync(gz, { chunkSize });
+};
 
 const baseOnMessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
 
