@@ -505,10 +505,11 @@ export class Hub {
     }
   }
 
-  /** Moves `peer` to the cohort of its query subs as they are now. */
+  /** Moves `peer` to the cohort of its query subs as they are now (a closed one leaves). */
   private regroup(peer: Peer): void {
     const subs: { id: number; entry: Entry }[] = [];
-    for (const sub of peer.subs.values()) if (sub.kind === 'query') subs.push(sub);
+    if (!peer.closed)
+      for (const sub of peer.subs.values()) if (sub.kind === 'query') subs.push(sub);
     subs.sort((a, b) => a.id - b.id);
     const key = subs.map((s) => `${s.id}:${s.entry.serial}`).join(',');
     const old = peer.cohort;
