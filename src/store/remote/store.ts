@@ -128,9 +128,9 @@ class QueryState {
       : (a, b) => byQuery({ id: a.id, data: a.data() }, { id: b.id, data: b.data() });
   }
 
-  /** Data decoded before it was asked for (the device copy's), by document. */
-  private decoded = new WeakMap<WireDoc, DocumentData>();
-  private readonly data = (d: WireDoc): DocumentData => this.decoded.get(d) ?? wireData(d);
+  /** Data decoded before it was asked for (the device copy's), by document; null while none. */
+  private decoded: WeakMap<WireDoc, DocumentData> | null = null;
+  private readonly data = (d: WireDoc): DocumentData => this.decoded?.get(d) ?? wireData(d);
 
   /** `inOrder`: the docs are in the query's order already (a copy this adapter saved). */
   reset(
@@ -140,7 +140,10 @@ class QueryState {
     decoded?: readonly DocumentData[],
   ): void {
     this.metadata = metadata;
-    if (decoded?.length === docs.length) docs.forEach((d, i) => this.decoded.set(d, decoded[i]!));
+    if (decoded?.length === docs.length) {
+      const known = (this.decoded ??= new WeakMap());
+      docs.forEach((d, i) => known.set(d, decoded[i]!));
+    }
     if (inOrder) {
       // Saved from this adapter's own list: one of each, in order already.
       this.ordered = docs.map((d) => this.snap(d));
