@@ -86,6 +86,8 @@ test.describe('entries made without a network', () => {
     seed,
     browser,
   }, testInfo) => {
+    // Two devices, the offline worker's install and the whole meeting: a walk longer than most.
+    test.slow();
     const meeting = uniqueMeeting();
     const fine = `Adhabu ya Kutohudhuria Kikao - ${format(meeting, 'dd/MM/yyyy')}`;
     await seed.groupInfo({ meetingAbsentFee: 2000, nextMeetingDate: Timestamp.fromDate(meeting) });
@@ -172,6 +174,8 @@ test.describe('entries made without a network', () => {
     seed,
     browser,
   }, testInfo) => {
+    // Two devices and the offline worker's install.
+    test.slow();
     const member = await seed.member();
     const other = await seed.member({ role: UserRole.mhasibu });
     await signInInstalled(app, FIRST_LEADER.memberId, FIRST_LEADER.password);

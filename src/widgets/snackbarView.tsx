@@ -20,6 +20,11 @@ export default function SnackbarView({
       autoHideDuration={4000}
       onClose={onClose}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // On a phone the message spans the bottom edge; beside a screen's round add button it
+      // stops short of it, so the button can be pressed while the message shows.
+      sx={(theme) => ({
+        [theme.breakpoints.down('sm')]: { 'body:has(.MuiFab-root) &': { right: 88 } },
+      })}
       message={severity === 'default' ? text : undefined}
     >
       {severity === 'default' ? undefined : (
