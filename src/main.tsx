@@ -8,7 +8,7 @@ import type { Root } from 'react-dom/client';
 import { setConfig, type DeploymentConfig } from './config';
 import { registerAppWorker } from './lib/serviceWorker';
 import { AccountStatus, isLeader, type UserRole } from './models/enums';
-import { setMemberKeeper } from './providers/memberRecord';
+import { readMemberRecordEarly, setMemberKeeper } from './providers/memberRecord';
 import type { SharedValues } from './providers/sharedValues';
 import { defaultAuth, setDefaultConnection, type Connection } from './store/connection';
 import { IndexedDbDeviceCopy } from './store/device/IndexedDbDeviceCopy';
@@ -159,11 +159,27 @@ function leaderListsEarly(values: SharedValues): void {
   );
 }
 
-/** The signed-in area's code, fetched during the splash (the sign-in screen is in the shell). */
+/**
+ * The signed-in area's code, fetched during the splash (the sign-in screen is in the shell), and
+ * the account's record read meanwhile, which tells which dashboard's code to fetch as well.
+ */
 function prefetchNextScreen(): void {
-  if (!defaultAuth().currentAccount()) return;
-  import('./screens/SignedInArea').catch((err: unknown) =>
-    console.warn('Prefetching the next screen failed:', err),
+  const account = defaultAuth().currentAccount();
+  if (!account) return;
+  const area = import('./screens/SignedInArea');
+  area.catch((err: unknown) => console.warn('Prefetching the next screen failed:', err));
+  readMemberRecordEarly(account.uid).then(
+    (member) => {
+      if (!member || member.status === AccountStatus.banned) return;
+      // A start shows a leader the admin view first.
+      const kind = isLeader(member.role) ? 'admin' : 'member';
+      void area.then(
+        (m) => m.prefetchDashboard(kind),
+        () => undefined,
+      );
+    },
+    // The router reads it again and reports a failure.
+    () => undefined,
   );
 }
 

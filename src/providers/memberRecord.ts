@@ -52,3 +52,29 @@ export async function readMemberRecord(uid: string): Promise<UserModel | null> {
     throw err;
   }
 }
+
+let early: { uid: string; read: Promise<UserModel | null> } | null = null;
+
+/**
+ * Starts the router's first read of the account's record while the splash shows (so the next
+ * screen's code can be chosen meanwhile); the router's next read of the same account takes it.
+ */
+export function readMemberRecordEarly(uid: string): Promise<UserModel | null> {
+  const read = readMemberRecord(uid);
+  early = { uid, read };
+  // Whoever takes it handles a failure; left untaken it is no error of its own.
+  read.catch(() => undefined);
+  return read;
+}
+
+/**
+ * The read started during the splash, once, where it was for this account (read again if it
+ * failed: the splash may have met a passing fault); else a new read.
+ */
+export function routerMemberRecord(uid: string): Promise<UserModel | null> {
+  const started = early;
+  early = null;
+  return started?.uid === uid
+    ? started.read.catch(() => readMemberRecord(uid))
+    : readMemberRecord(uid);
+}

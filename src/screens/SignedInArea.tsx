@@ -10,8 +10,22 @@ import type { UserModel } from '../models/UserModel';
 import { SignedInMemberContext } from '../providers/signedInMember';
 import { ScreenStack } from './ScreenStack';
 
-const AdminDashboardScreen = lazy(() => import('./AdminDashboardScreen'));
-const MemberDashboardScreen = lazy(() => import('./MemberDashboardScreen'));
+const dashboards = {
+  admin: () => import('./AdminDashboardScreen'),
+  member: () => import('./MemberDashboardScreen'),
+};
+const AdminDashboardScreen = lazy(dashboards.admin);
+const MemberDashboardScreen = lazy(dashboards.member);
+
+/**
+ * Fetches a dashboard's code ahead (during the splash): its modules and the links that ask for
+ * them are then in place, and drawing it after the splash only draws.
+ */
+export function prefetchDashboard(kind: 'admin' | 'member'): void {
+  dashboards[kind]().catch((err: unknown) =>
+    console.warn('Prefetching the dashboard failed:', err),
+  );
+}
 
 export default function SignedInArea({
   user,

@@ -5,7 +5,7 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { UserModel } from '../models/UserModel';
 import { AccountStatus, isLeader } from '../models/enums';
-import { readMemberRecord } from '../providers/memberRecord';
+import { routerMemberRecord } from '../providers/memberRecord';
 import { useAccount } from '../providers/sharedValues';
 import { ViewingMode, useViewingMode } from '../providers/viewingMode';
 import { AuthService } from '../services/AuthService';
@@ -64,7 +64,7 @@ export function Wrapper() {
     lastUid.current = uid;
     if (uid === null) return;
     let current = true;
-    readMemberRecord(uid).then(
+    routerMemberRecord(uid).then(
       (user) => {
         if (!current) return;
         if (user) setDecision({ uid, kind: 'member', user });
