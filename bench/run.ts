@@ -537,6 +537,10 @@ async function bulkSection(writerService: FirestoreService): Promise<number[]> {
     figure: `${ms(worstBulk)} (runs: ${bulkQuiet.map((v) => v.toFixed(0)).join(', ')} ms)`,
     goal: `< ${GOAL.bulkMs} ms`,
     met: worstBulk < GOAL.bulkMs,
+    note:
+      `the charge's transaction reads the ${SIZES.members} new invoices' ids one after another ` +
+      '(a round trip each, in one order, so that leaders charging at the same moment never ' +
+      'wait on each other crosswise), then commits them in one',
     before: BEFORE[`Bulk invoice of ${SIZES.members} (worst of runs)`],
   });
   return bulkQuiet;
