@@ -108,9 +108,10 @@ test.describe('push to the devices without a push-service account', () => {
     // PushManager hands out a subscription whose keys this test made.
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
-    const host = `push-${Date.now().toString(36)}.invalid`;
+    // On this machine (the test server may reach loopback), where nothing listens.
+    const host = '127.0.0.1:9';
     const device = {
-      endpoint: `https://${host}/send/abc`,
+      endpoint: `https://${host}/send/${Date.now().toString(36)}`,
       keys: {
         p256dh: ecdh.getPublicKey().toString('base64url'),
         auth: randomBytes(16).toString('base64url'),
@@ -153,6 +154,12 @@ test.describe('push to the devices without a push-service account', () => {
 
     const forgotten = page.waitForRequest((r) => r.url().endsWith(WEB_PUSH_UNSUBSCRIBE));
     await app.drawer.choose('Toka (Logout)');
-    expect((await forgotten).postDataJSON()).toEqual({ endpoint: device.endpoint });
+    // Signed out by then: the device shows its auth secret.
+    const unsubscribe = await forgotten;
+    expect(unsubscribe.postDataJSON()).toEqual({
+      endpoint: device.endpoint,
+      auth: device.keys.auth,
+    });
+    expect((await unsubscribe.response())?.status()).toBe(204);
   });
 });

@@ -35,6 +35,7 @@ import { registerMemberOperation, sqliteRegistration } from './registration';
 import { PROBE_LEGAL_PAGE } from '../src/services/LegalPageService';
 import { REGISTER_MEMBER } from '../src/services/registration';
 import { openWebPush, registerWebPushRoutes, type WebPushSender } from './webPush';
+import { outbound, type OutboundRules } from './net/publicAddress';
 import { listenOn } from './listen';
 import { registerAppFiles, sendAppShell } from './staticFiles';
 
@@ -51,6 +52,8 @@ export interface ServerOptions {
   env?: NodeJS.ProcessEnv;
   /** Socket bounds over the defaults (tests). */
   limits?: Partial<SocketLimits>;
+  /** Where push endpoints and legal links may point; public addresses unless a test says. */
+  outbound?: OutboundRules;
 }
 
 export interface Server {
@@ -117,6 +120,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     reply.header('cache-control', 'no-store').send(config),
   );
 
+  const net = outbound(options.outbound);
   // Without a push-service app id this server sends standard Web Push itself.
   let webPush: WebPushSender | null = null;
   if (!config.oneSignalAppId) {
@@ -125,10 +129,11 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       dataDir: options.dataDir,
       env,
       isActiveMember: (uid) => isActiveMember(engine.getDocData(`users/${uid}`)),
+      outbound: net,
     });
     registerWebPushRoutes(app, webPush, {
-      env,
       caller: (req) => accounts.uidForToken(sessionToken(req)),
+      outbound: net,
     });
   }
   registerPushRelay(app, {

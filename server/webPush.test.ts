@@ -4,7 +4,12 @@
  * the server to the devices' push services, here fakes on loopback.
  */
 import { createECDH, randomBytes, type ECDH } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer } from 'node:https';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -22,7 +27,9 @@ import { readPushAnswer } from '../src/services/OneSignalService';
 import { publishAnnouncement } from '../src/screens/sendNotification/publish';
 import { buildServer, type Server } from './app';
 import { memberDoc, sessionFor, storeFor } from '../test/server/harness';
-import { VAPID_FILE } from './webPush';
+import { TEST_TLS, testNames, testOutbound } from '../test/server/outbound';
+import type { OutboundRules } from './net/publicAddress';
+import { SEND_CONCURRENCY, VAPID_FILE } from './webPush';
 
 const ece = createRequire(import.meta.url)('http_ece') as {
   decrypt(body: Buffer, params: { version: string; privateKey: ECDH; authSecret: string }): Buffer;
@@ -34,27 +41,49 @@ interface Received {
   body: Buffer;
 }
 
-/** A push service on loopback: answers each path with its set status, records every request. */
-async function fakePushService() {
+/**
+ * A push service on loopback (HTTPS unless `plain`): answers each path with its set status
+ * (after a delay for paths under /slow/), records every request and how many were open at once.
+ */
+async function fakePushService(plain = false) {
   const received: Received[] = [];
-  const answers = new Map<string, { status: number; body: string; type?: string }>();
-  const server: HttpServer = createServer((req, res) => {
+  const answers = new Map<
+    string,
+    { status: number; body: string; type?: string; location?: string }
+  >();
+  let open = 0;
+  const load = { most: 0 };
+  const handler = (req: IncomingMessage, res: ServerResponse) => {
+    open++;
+    load.most = Math.max(load.most, open);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
       const answer = answers.get(req.url ?? '') ?? { status: 201, body: '' };
-      res
-        .writeHead(answer.status, { 'content-type': answer.type ?? 'application/json' })
-        .end(answer.body);
+      setTimeout(
+        () => {
+          open--;
+          res
+            .writeHead(answer.status, {
+              'content-type': answer.type ?? 'application/json',
+              ...(answer.location ? { location: answer.location } : {}),
+            })
+            .end(answer.body);
+        },
+        req.url?.startsWith('/slow/') ? 100 : 0,
+      );
     });
-  });
+  };
+  const server = plain ? createHttpServer(handler) : createServer(TEST_TLS, handler);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as { port: number };
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: `${plain ? 'http' : 'https'}://127.0.0.1:${port}`,
+    port,
     received,
     answers,
+    load,
     close: () => new Promise((r) => server.close(r)),
   };
 }
@@ -74,10 +103,16 @@ function deviceKeys(endpoint: string) {
 const dirs: string[] = [];
 const servers: Server[] = [];
 let push: Awaited<ReturnType<typeof fakePushService>>;
+/** The OneSignal relay's target, and a service inside the network no push may ever reach. */
+let plain: Awaited<ReturnType<typeof fakePushService>>;
 
-async function start(env: NodeJS.ProcessEnv, dataDir = mkdtempSync(join(tmpdir(), 'zmk-wp-'))) {
+async function start(
+  env: NodeJS.ProcessEnv,
+  dataDir = mkdtempSync(join(tmpdir(), 'zmk-wp-')),
+  outbound: OutboundRules = testOutbound,
+) {
   dirs.push(dataDir);
-  const server = await buildServer({ dataDir, env });
+  const server = await buildServer({ dataDir, env, outbound });
   await server.listen(0, '127.0.0.1');
   servers.push(server);
   return server;
@@ -90,13 +125,18 @@ const post = (server: Server, path: string, cookie: string | undefined, body: un
     body: JSON.stringify(body),
   });
 
+const announce = (server: Server, cookie: string) =>
+  post(server, PUSH_SEND, cookie, { title: 'Kikao', body: 'Jumamosi saa 10' });
+
 beforeAll(async () => {
   push = await fakePushService();
+  plain = await fakePushService(true);
 });
 afterAll(async () => {
   for (const s of servers) await s.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   await push.close();
+  await plain.close();
 });
 
 describe('publishing through the push service', () => {
@@ -107,7 +147,7 @@ describe('publishing through the push service', () => {
     server = await start({
       ONESIGNAL_APP_ID: 'app-1',
       ONESIGNAL_REST_API_KEY: 'key_abc',
-      ONESIGNAL_API_URL: `${push.base}/api/v1/notifications`,
+      ONESIGNAL_API_URL: `${plain.base}/api/v1/notifications`,
     });
     leader = (await sessionFor(server, memberDoc('', { role: 'katibu' }))).cookie;
   });
@@ -133,7 +173,7 @@ describe('publishing through the push service', () => {
     },
     { status: 502, body: '<html>Bad Gateway</html>', type: 'text/html', fails: /^SyntaxError: / },
   ])('answer $status $body: stored only when accepted', async ({ fails, ...answer }) => {
-    push.answers.set('/api/v1/notifications', answer);
+    plain.answers.set('/api/v1/notifications', answer);
     const { store, close } = storeFor(server, leader);
     const before = stored();
     try {
@@ -170,7 +210,7 @@ describe('standard Web Push without a push-service account', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'zmk-wp-'));
-    server = await start({ WEB_PUSH_ALLOW_HTTP: '1' }, dataDir);
+    server = await start({}, dataDir);
     const who = {
       leader: memberDoc('', { role: 'mwenyekiti' }),
       member: memberDoc(''),
@@ -252,7 +292,10 @@ describe('standard Web Push without a push-service account', () => {
     expect(push.received.slice(second).map((r) => r.path)).toEqual(['/dev/phone']);
 
     // A device that signed out is forgotten.
-    await post(server, WEB_PUSH_UNSUBSCRIBE, undefined, { endpoint: phone.json.endpoint });
+    await post(server, WEB_PUSH_UNSUBSCRIBE, undefined, {
+      endpoint: phone.json.endpoint,
+      auth: phone.auth,
+    });
     const third = push.received.length;
     expect(await (await announce(cookies.leader)).json()).toMatchObject({ recipients: 0 });
     expect(push.received.length).toBe(third);
@@ -266,10 +309,232 @@ describe('standard Web Push without a push-service account', () => {
     expect((await post(server, WEB_PUSH_SUBSCRIBE, who && cookies[who], body)).status).toBe(status);
   });
 
-  it('takes no plain-HTTP push endpoint unless told to (tests only)', async () => {
-    const strict = await start({});
-    const { cookie } = await sessionFor(strict, memberDoc(''));
-    const device = deviceKeys(`${push.base}/dev/plain`);
-    expect((await post(strict, WEB_PUSH_SUBSCRIBE, cookie, device.json)).status).toBe(400);
+  it.each([
+    ['p256dh of 3 bytes', { p256dh: 'AAAA' }],
+    ['p256dh off the curve', { p256dh: Buffer.alloc(65, 4).toString('base64url') }],
+    ['p256dh compressed', { p256dh: Buffer.alloc(33, 2).toString('base64url') }],
+    ['auth of 15 bytes', { auth: randomBytes(15).toString('base64url') }],
+    ['auth of 17 bytes', { auth: randomBytes(17).toString('base64url') }],
+  ])('refuses keys nothing can be encrypted to: %s', async (_case, keys) => {
+    const device = deviceKeys(`${push.base}/dev/bad-keys`);
+    const body = { ...device.json, keys: { ...device.json.keys, ...keys } };
+    expect((await post(server, WEB_PUSH_SUBSCRIBE, cookies.member, body)).status).toBe(400);
+  });
+
+  it('sends to each device on its own: a broken device fails only itself', async () => {
+    const { uid, cookie } = await sessionFor(server, memberDoc(''));
+    const good = deviceKeys(`${push.base}/own/good`);
+    const failing = deviceKeys(`${push.base}/own/failing`);
+    push.answers.set('/own/failing', { status: 500, body: '' });
+    for (const d of [good, failing]) {
+      expect((await post(server, WEB_PUSH_SUBSCRIBE, cookie, d.json)).status).toBe(204);
+    }
+    // Registered before the keys were checked: web-push cannot encrypt to it.
+    server.db
+      .prepare(
+        `INSERT INTO web_push_subscriptions (endpoint, uid, p256dh, auth, created_at)
+         VALUES (?, ?, 'AAAA', 'AAAA', '2020-01-01T00:00:00.000Z')`,
+      )
+      .run(`${push.base}/own/broken`, uid);
+    const before = push.received.length;
+    const res = await announce(cookies.leader);
+    expect(res.status).toBe(200);
+    const report = (await res.json()) as { recipients: number; errors?: string[] };
+    expect(report.errors).toContain(`127.0.0.1:${push.port}: HTTP 500`);
+    const got = push.received.slice(before).map((r) => r.path);
+    expect(got.filter((p) => p.startsWith('/own/')).sort()).toEqual(['/own/failing', '/own/good']);
+    const kept = server.db
+      .prepare('SELECT endpoint FROM web_push_subscriptions WHERE uid = ? ORDER BY endpoint')
+      .all(uid)
+      .map((r) => (r as { endpoint: string }).endpoint.slice(push.base.length));
+    expect(kept).toEqual(['/own/failing', '/own/good']);
+  });
+
+  it('never follows a redirect from a push service', async () => {
+    const { cookie } = await sessionFor(server, memberDoc(''));
+    const moved = deviceKeys(`${push.base}/dev/moved`);
+    push.answers.set('/dev/moved', {
+      status: 307,
+      body: '',
+      location: `${plain.base}/latest/meta-data`,
+    });
+    expect((await post(server, WEB_PUSH_SUBSCRIBE, cookie, moved.json)).status).toBe(204);
+    const report = (await (await announce(cookies.leader)).json()) as { errors?: string[] };
+    expect(report.errors).toContain(`127.0.0.1:${push.port}: HTTP 307`);
+    expect(plain.received.map((r) => r.path)).not.toContain('/latest/meta-data');
+  });
+
+  it('keeps the five devices an account registered last', async () => {
+    const { uid, cookie } = await sessionFor(server, memberDoc(''));
+    const devices = [1, 2, 3, 4, 5, 6, 7].map((n) => deviceKeys(`${push.base}/five/${n}`));
+    for (const d of devices) {
+      expect((await post(server, WEB_PUSH_SUBSCRIBE, cookie, d.json)).status).toBe(204);
+    }
+    // Registering again counts as the latest.
+    expect((await post(server, WEB_PUSH_SUBSCRIBE, cookie, devices[0]!.json)).status).toBe(204);
+    const before = push.received.length;
+    await announce(cookies.leader);
+    const got = push.received.slice(before).map((r) => r.path);
+    expect(got.filter((p) => p.startsWith('/five/')).sort()).toEqual([
+      '/five/1',
+      '/five/4',
+      '/five/5',
+      '/five/6',
+      '/five/7',
+    ]);
+    for (const d of devices) {
+      await post(server, WEB_PUSH_UNSUBSCRIBE, cookie, { endpoint: d.json.endpoint });
+    }
+    expect(
+      server.db.prepare('SELECT count(*) AS n FROM web_push_subscriptions WHERE uid = ?').get(uid),
+    ).toEqual({ n: 0 });
+  });
+
+  it('sends to a few devices at a time', async () => {
+    const devices: { cookie: string; json: ReturnType<typeof deviceKeys>['json'] }[] = [];
+    for (let m = 0; m < 2; m++) {
+      const { cookie } = await sessionFor(server, memberDoc(''));
+      for (let d = 0; d < 5; d++) {
+        const json = deviceKeys(`${push.base}/slow/${m}-${d}`).json;
+        expect((await post(server, WEB_PUSH_SUBSCRIBE, cookie, json)).status).toBe(204);
+        devices.push({ cookie, json });
+      }
+    }
+    push.load.most = 0;
+    const before = push.received.length;
+    await announce(cookies.leader);
+    const got = push.received.slice(before).filter((r) => r.path.startsWith('/slow/'));
+    expect(got).toHaveLength(10);
+    expect(push.load.most).toBeLessThanOrEqual(SEND_CONCURRENCY);
+    for (const { cookie, json } of devices) {
+      await post(server, WEB_PUSH_UNSUBSCRIBE, cookie, { endpoint: json.endpoint });
+    }
+  });
+
+  it("takes a device from its account only with the device's auth secret or its owner", async () => {
+    const owner = await sessionFor(server, memberDoc(''));
+    const other = await sessionFor(server, memberDoc(''));
+    const device = deviceKeys(`${push.base}/dev/shared`);
+    const ownerOf = () =>
+      (
+        server.db
+          .prepare('SELECT uid FROM web_push_subscriptions WHERE endpoint = ?')
+          .get(device.json.endpoint) as { uid: string } | undefined
+      )?.uid ?? null;
+    const subscribe = (cookie: string, json: unknown) =>
+      post(server, WEB_PUSH_SUBSCRIBE, cookie, json).then((r) => r.status);
+    const unsubscribe = (cookie: string | undefined, body: unknown) =>
+      post(server, WEB_PUSH_UNSUBSCRIBE, cookie, body).then((r) => r.status);
+    const { endpoint } = device.json;
+
+    expect(await subscribe(owner.cookie, device.json)).toBe(204);
+    // Someone who saw the endpoint, with keys of their own.
+    const stranger = deviceKeys(endpoint);
+    expect(await subscribe(other.cookie, stranger.json)).toBe(403);
+    expect(ownerOf()).toBe(owner.uid);
+
+    for (const [cookie, body] of [
+      [undefined, { endpoint }],
+      [undefined, { endpoint, auth: stranger.auth }],
+      [other.cookie, { endpoint }],
+      [other.cookie, { endpoint, auth: stranger.auth }],
+    ] as const) {
+      expect(await unsubscribe(cookie, body)).toBe(403);
+      expect(ownerOf()).toBe(owner.uid);
+    }
+
+    // The same browser signed in to another account (a shared phone) carries the secret.
+    expect(await subscribe(other.cookie, device.json)).toBe(204);
+    expect(ownerOf()).toBe(other.uid);
+    expect(await unsubscribe(other.cookie, { endpoint })).toBe(204);
+    expect(ownerOf()).toBeNull();
+
+    expect(await subscribe(owner.cookie, device.json)).toBe(204);
+    expect(await unsubscribe(undefined, { endpoint, auth: device.auth })).toBe(204);
+    expect(ownerOf()).toBeNull();
+    expect(await unsubscribe(undefined, { endpoint })).toBe(204);
+  });
+});
+
+describe('where push endpoints may point', () => {
+  let server: Server;
+  let cookie: string;
+  let leader: string;
+
+  beforeAll(async () => {
+    // The production address rules; only the test push service's certificate is trusted.
+    server = await start({}, undefined, { ca: testOutbound.ca });
+    cookie = (await sessionFor(server, memberDoc(''))).cookie;
+    leader = (await sessionFor(server, memberDoc('', { role: 'katibu' }))).cookie;
+  });
+
+  it.each([
+    ['http://push.example/x', 'Not a push subscription.'],
+    ['https://127.0.0.1/x', 'public address'],
+    ['https://127.8.9.10:8443/x', 'public address'],
+    ['https://localhost/x', 'public address'],
+    ['https://[::1]/x', 'public address'],
+    ['https://[::ffff:127.0.0.1]/x', 'public address'],
+    ['https://2130706433/x', 'public address'],
+    ['https://0.0.0.0/x', 'public address'],
+    ['https://169.254.169.254/latest/meta-data', 'public address'],
+    ['https://10.1.2.3/x', 'public address'],
+    ['https://172.20.0.5/x', 'public address'],
+    ['https://192.168.0.10/x', 'public address'],
+    ['https://100.64.1.1/x', 'public address'],
+    ['https://[fe80::1]/x', 'public address'],
+    ['https://[fd00::1]/x', 'public address'],
+    ['https://user:pw@push.example/x', 'Not a push subscription.'],
+  ])('refuses %s', async (endpoint, message) => {
+    const res = await post(server, WEB_PUSH_SUBSCRIBE, cookie, deviceKeys(endpoint).json);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toContain(message);
+  });
+
+  it('looks again when sending: a device whose address is not public is dropped unsent', async () => {
+    // Stored before endpoints were checked.
+    const device = deviceKeys(`${push.base}/inside/stored`);
+    server.db
+      .prepare(
+        `INSERT INTO web_push_subscriptions (endpoint, uid, p256dh, auth, created_at)
+         VALUES (?, ?, ?, ?, '2020-01-01T00:00:00.000Z')`,
+      )
+      .run(
+        device.json.endpoint,
+        (await sessionFor(server, memberDoc(''))).uid,
+        device.json.keys.p256dh,
+        device.json.keys.auth,
+      );
+    const before = push.received.length;
+    const res = await announce(server, leader);
+    expect(await res.json()).toMatchObject({ recipients: 0 });
+    expect(push.received.slice(before).map((r) => r.path)).toEqual([]);
+    expect(server.db.prepare('SELECT count(*) AS n FROM web_push_subscriptions').get()).toEqual({
+      n: 0,
+    });
+  });
+});
+
+describe('a push service whose name moves inside the network', () => {
+  it('is checked at registration and again when sending', async () => {
+    const server = await start({});
+    const member = await sessionFor(server, memberDoc(''));
+    const leader = (await sessionFor(server, memberDoc('', { role: 'katibu' }))).cookie;
+    testNames.set('moving.push.test', ['127.0.0.1']);
+    const device = deviceKeys(`https://moving.push.test:${push.port}/moving/1`);
+    expect((await post(server, WEB_PUSH_SUBSCRIBE, member.cookie, device.json)).status).toBe(204);
+    const before = push.received.length;
+    expect(await (await announce(server, leader)).json()).toMatchObject({ recipients: 1 });
+
+    // One of its addresses now inside: nothing is sent, and the device is forgotten.
+    testNames.set('moving.push.test', ['127.0.0.1', '10.0.0.7']);
+    expect(await (await announce(server, leader)).json()).toMatchObject({ recipients: 0 });
+    testNames.set('moving.push.test', ['127.0.0.1']);
+    expect(await (await announce(server, leader)).json()).toMatchObject({ recipients: 0 });
+    expect(push.received.slice(before).map((r) => r.path)).toEqual(['/moving/1']);
+
+    testNames.set('moving.push.test', ['192.168.1.20']);
+    expect((await post(server, WEB_PUSH_SUBSCRIBE, member.cookie, device.json)).status).toBe(400);
+    testNames.delete('moving.push.test');
   });
 });

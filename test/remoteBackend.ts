@@ -14,6 +14,7 @@ import {
 } from '../src/store/remote/index';
 import type { DocumentData } from '../src/store/store';
 import type { BackendFixture, ClientHandle } from './backend';
+import { testOutbound } from './server/outbound';
 
 /** A running server on a fresh data folder, with settings from `env`. */
 export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<{
@@ -22,7 +23,7 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<{
   stop(): Promise<void>;
 }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-'));
-  const server = await buildServer({ dataDir, env });
+  const server = await buildServer({ dataDir, env, outbound: testOutbound });
   await server.listen(0);
   return {
     server,

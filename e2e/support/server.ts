@@ -2,6 +2,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { buildServer } from '../../server/app';
+import { testOutbound } from '../../test/server/outbound';
 
 export const ROOT = new URL('../..', import.meta.url).pathname;
 
@@ -44,7 +45,13 @@ export interface TestServer {
  * `staticDir`, with the group's first leader created by the command line as a new group starts.
  */
 export async function startTestServer(staticDir: string, dataDir: string): Promise<TestServer> {
-  const server = await buildServer({ dataDir, staticDir, env: serverEnv(dataDir) });
+  // The pages' sites and push services the tests start run on loopback.
+  const server = await buildServer({
+    dataDir,
+    staticDir,
+    env: serverEnv(dataDir),
+    outbound: testOutbound,
+  });
   await server.listen(0, '127.0.0.1');
   try {
     await runCli(dataDir, [

@@ -115,7 +115,8 @@ async function workerRegistration(): Promise<ServiceWorkerRegistration | null> {
 /**
  * Standard Web Push from our own server: the device subscribes with the server's public key
  * and hands the subscription over under the signed-in account; after sign-out the server
- * forgets it. Steps run one after another, so a sign-out and the next sign-in keep their order.
+ * forgets it (the device shows its auth secret then, the session being gone). Steps run one
+ * after another, so a sign-out and the next sign-in keep their order.
  */
 function ownWebPush(): PushSdk {
   let chain: Promise<unknown> = Promise.resolve();
@@ -165,7 +166,13 @@ function ownWebPush(): PushSdk {
         if (!('serviceWorker' in navigator)) return;
         const registration = await navigator.serviceWorker.getRegistration('/');
         const sub = await registration?.pushManager.getSubscription();
-        if (sub) await postJson(WEB_PUSH_UNSUBSCRIBE, { endpoint: sub.endpoint });
+        // Signed out by now: the device's auth secret shows the server it is that device.
+        if (sub) {
+          await postJson(WEB_PUSH_UNSUBSCRIBE, {
+            endpoint: sub.endpoint,
+            auth: sub.toJSON().keys?.auth,
+          });
+        }
       }),
   };
 }
