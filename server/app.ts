@@ -151,7 +151,12 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       [REGISTER_MEMBER]: registerMemberOperation(
         sqliteRegistration({ db, engine, accounts }, config.memberEmailDomain),
       ),
-      [PROBE_LEGAL_PAGE]: legalProbeOperation(async () => engine.getDocData('settings/group_info')),
+      [PROBE_LEGAL_PAGE]: legalProbeOperation(
+        async () => engine.getDocData('settings/group_info'),
+        {
+          outbound: net,
+        },
+      ),
     },
   });
 

@@ -11,6 +11,7 @@ import { firebaseOperations } from '../src/store/firebase/operations';
 import type { ServerOperations } from '../src/store/operations';
 import type { BackendFixture, ClientHandle } from './backend';
 import type { FirebaseFixture } from './firebaseBackend';
+import { testOutbound } from './server/outbound';
 
 export interface OperationsServer {
   of(client: ClientHandle): ServerOperations;
@@ -42,6 +43,7 @@ export async function startOperations(backend: BackendFixture): Promise<Operatio
       FIRESTORE_EMULATOR_HOST: firestoreEmulatorHost,
       FIREBASE_AUTH_EMULATOR_HOST: authEmulatorHost,
     },
+    outbound: testOutbound,
   });
   await server.listen(0, '127.0.0.1');
   return {

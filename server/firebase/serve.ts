@@ -14,6 +14,7 @@ import { configFromEnv, networkFromEnv } from '../config';
 import { registerRequestGuards, registerSecurityHeaders } from '../security';
 import { listenOn } from '../listen';
 import { isActiveLeader } from '../store/rules';
+import { outbound, type OutboundRules } from '../net/publicAddress';
 import { registerPushRelay } from '../push';
 import { legalProbeOperation } from '../legalProbe';
 import { registerOperationRoutes } from '../operations';
@@ -39,6 +40,8 @@ export interface FirebaseModeServer {
 export async function buildFirebaseModeServer(options: {
   staticDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** Where legal links may point; public addresses unless a test says otherwise. */
+  outbound?: OutboundRules;
 }): Promise<FirebaseModeServer> {
   const env = options.env ?? process.env;
   const config = configFromEnv(env);
@@ -89,12 +92,17 @@ export async function buildFirebaseModeServer(options: {
           return { store: admin.connection.store, auth: admin.auth };
         }, config.memberEmailDomain),
       ),
-      [PROBE_LEGAL_PAGE]: legalProbeOperation(async () => {
-        const admin = await openAdmin();
-        return (
-          await admin.connection.store.getDoc(admin.connection.store.doc('settings', 'group_info'))
-        ).data();
-      }),
+      [PROBE_LEGAL_PAGE]: legalProbeOperation(
+        async () => {
+          const admin = await openAdmin();
+          return (
+            await admin.connection.store.getDoc(
+              admin.connection.store.doc('settings', 'group_info'),
+            )
+          ).data();
+        },
+        { outbound: outbound(options.outbound) },
+      ),
     },
   });
   app.get(CONFIG_PATH, async (_req, reply) =>
