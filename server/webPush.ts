@@ -335,7 +335,7 @@ export function registerWebPushRoutes(
           reply,
           400,
           'invalid-argument',
-          `The push endpoint must be on a public address: ${e.message}.`,
+          `The push endpoint is refused: ${e.message}.`,
         );
       }
       return failure(reply, 503, 'unavailable', 'The push endpoint could not be looked up.');
