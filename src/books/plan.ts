@@ -52,10 +52,6 @@ export const decided = <T>(writes: readonly PlannedWrite[], result: T): Decided<
   result,
 });
 
-export async function runPlan<R, T>(plan: Plan<R, T>, reader: PlanReader): Promise<Decided<T>> {
-  return plan.decide(await plan.read(reader));
-}
-
 /** How documents are named on the store at hand. */
 export type RefOf = (collection: string, id: string) => DocumentRef;
 
@@ -78,6 +74,17 @@ export function applyWrites(writer: Writer, ref: RefOf, writes: readonly Planned
     if (w.op === 'set') writer.set(ref(w.collection, w.id), w.data);
     else writer.update(ref(w.collection, w.id), w.data);
   }
+}
+
+/** Reads, decides and writes a plan in one transaction; answers the plan's result. */
+export async function runInTransaction<R, T>(
+  tx: Transaction,
+  ref: RefOf,
+  plan: Plan<R, T>,
+): Promise<T> {
+  const { writes, result } = plan.decide(await plan.read(transactionReader(tx, ref)));
+  applyWrites(tx, ref, writes);
+  return result;
 }
 
 /** A new document, unless one is already stored under its id (a repeated send). */

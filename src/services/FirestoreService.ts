@@ -9,7 +9,7 @@ import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
 import { paymentPlan } from '../books/payment';
 import {
   applyWrites,
-  transactionReader,
+  runInTransaction,
   type Plan,
   type PlannedWrite,
   type RefOf,
@@ -116,11 +116,7 @@ export class FirestoreService {
 
   /** A money plan, read, decided and written in one transaction. */
   #run<R, T>(plan: Plan<R, T>): Promise<T> {
-    return this.#transact(async (tx) => {
-      const { writes, result } = plan.decide(await plan.read(transactionReader(tx, this.#ref)));
-      applyWrites(tx, this.#ref, writes);
-      return result;
-    });
+    return this.#transact((tx) => runInTransaction(tx, this.#ref, plan));
   }
 
   /** Writes that need no read (new documents under new ids), together. */
