@@ -60,6 +60,7 @@ export default tseslint.config(
       'src/models/**',
       'src/lib/**',
       'src/reports/**',
+      'src/books/**',
     ],
     rules: {
       'no-restricted-imports': [
@@ -100,6 +101,30 @@ export default tseslint.config(
         'Use the store and sign-in contracts, not an adapter.',
       ),
     },
+  },
+  {
+    // The money rules stand below everything that runs them: they read and write through the
+    // contracts only. Their tests may stand a store up beside them.
+    files: ['src/books/**'],
+    ignores: ['**/*.test.ts'],
+    rules: zone(
+      'src/books',
+      [
+        'src/services',
+        'src/providers',
+        'src/screens',
+        'src/widgets',
+        'src/outbox',
+        'src/reports',
+        'src/store/remote',
+        'src/store/firebase',
+        'src/store/firestore',
+        'src/store/kit',
+        'src/store/device',
+        'server',
+      ],
+      'src/books/ holds the money rules over the store contract: it imports no service, provider, screen, outbox or adapter.',
+    ),
   },
   {
     // Nothing imports a screen except the screens' own stack.

@@ -5,11 +5,11 @@
  * back when the documents cannot be written.
  */
 import type { Auth } from 'firebase-admin/auth';
+import { joiningDebts, MONTHLY_FEE_FILTER } from '../src/books/joiningDebts';
+import { pathOf } from '../src/books/plan';
 import {
   formatMemberId,
-  joiningInvoices,
   memberRecord,
-  MONTHLY_RANGE,
   nextMemberNumber,
   parseNewMember,
   registerWithSeparateAccounts,
@@ -55,12 +55,9 @@ export function sqliteRegistration(
         prepared,
       );
       const monthly = engine
-        .query({
-          collection: 'invoices',
-          filter: { kind: 'range', field: 'description', ...MONTHLY_RANGE },
-        })
+        .query({ collection: 'invoices', filter: MONTHLY_FEE_FILTER })
         .map((d) => d.data);
-      const invoices = joiningInvoices(memberId, monthly, generateId);
+      const invoices = joiningDebts(memberId, monthly, generateId);
       // Last, so that nothing is announced to live readers unless everything before held.
       engine.commit(
         [
@@ -71,11 +68,7 @@ export function sqliteRegistration(
             data: memberRecord(uid, memberId, member).toJson(),
             merge: true,
           },
-          ...invoices.map((i) => ({
-            op: 'set' as const,
-            path: `invoices/${i.id}`,
-            data: i.toJson(),
-          })),
+          ...invoices.map((w) => ({ op: w.op, path: pathOf(w), data: w.data })),
         ],
         { uid: writer },
       );

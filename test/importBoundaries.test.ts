@@ -40,6 +40,12 @@ describe('import boundaries', () => {
       "import '../src/store/firebase/store';",
     ],
     [
+      'books -> a service',
+      'src/books/planted.ts',
+      "import { FirestoreService } from '../services/FirestoreService';",
+    ],
+    ['books -> the outbox', 'src/books/planted.ts', "import '../outbox/entries';"],
+    [
       'a screen -> an adapter by path',
       'src/screens/Planted.tsx',
       "import '../store/remote/socket';",
@@ -67,6 +73,11 @@ describe('import boundaries', () => {
       'the screens -> the registry',
       'src/screens/Planted.tsx',
       "import { stackScreens } from './registry';",
+    ],
+    [
+      'books -> the store contract and the models',
+      'src/books/planted.ts',
+      "import type { Transaction } from '../store/store';\nimport { InvoiceModel } from '../models/InvoiceModel';\nvoid InvoiceModel;",
     ],
     [
       'widgets -> providers',

@@ -5,6 +5,7 @@ import { formatDate } from '../../src/lib/dates';
 import { AccountStatus, InvoiceStatus, UserRole } from '../../src/models/enums';
 import { ExpenseModel } from '../../src/models/ExpenseModel';
 import { InvoiceModel } from '../../src/models/InvoiceModel';
+import { monthlyFeeDescription } from '../../src/models/invoiceDescriptions';
 import type { UserModel } from '../../src/models/UserModel';
 import { COLLECTIONS } from '../store/forms';
 import { UsageError, withContext, type Context, type Io } from './context';
@@ -173,7 +174,7 @@ export async function demo(args: string[], io: Io): Promise<void> {
     for (let ago = MONTHS - 1; ago >= 0; ago--) {
       const month = monthsAgo(ago);
       await firestore.createBulkInvoices(
-        `Ada ya Mwezi - ${formatDate(month, 'MMMM yyyy')}`,
+        monthlyFeeDescription(month),
         endOfMonth(month),
         MONTHLY_FEE,
       );

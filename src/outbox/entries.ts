@@ -3,16 +3,17 @@
  * apply one again later, with the ids of the documents it creates fixed when it was made, so
  * that sending it twice stores it once.
  */
-import { InvoiceStatus, PaymentType } from '../models/enums';
+import { attendancePlan } from '../books/attendance';
+import { expensePlan } from '../books/expense';
+import { singleInvoicePlan } from '../books/invoices';
+import { paymentPlan } from '../books/payment';
+import type { PlannedWrite } from '../books/plan';
+import { InvoiceStatus } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
 import { PaymentModel } from '../models/PaymentModel';
-import {
-  FINE_DUE_MS,
-  fineDescription,
-  fineInvoiceId,
-  type FirestoreService,
-} from '../services/FirestoreService';
+import type { FirestoreService } from '../services/FirestoreService';
+import type { DocumentData } from '../store/store';
 
 /** An invoice as the payment screen read it; dates are milliseconds since 1970. */
 export interface InvoiceCopy {
@@ -76,20 +77,22 @@ export const invoiceCopy = (invoice: InvoiceModel): InvoiceCopy => ({
   dueDate: invoice.dueDate.getTime(),
 });
 
+/** The invoice a payment entry settles, unpaid as it was read. */
+const invoiceOf = (i: InvoiceCopy): InvoiceModel =>
+  new InvoiceModel(
+    i.id,
+    i.memberId,
+    i.description,
+    i.amount,
+    new Date(i.dueDate),
+    InvoiceStatus.unpaid,
+  );
+
 /** Carries out one entry through the services; safe to repeat. */
 export async function applyEntry(service: FirestoreService, entry: Draft): Promise<void> {
   switch (entry.kind) {
     case 'payment': {
-      const i = entry.invoice;
-      const invoice = new InvoiceModel(
-        i.id,
-        i.memberId,
-        i.description,
-        i.amount,
-        new Date(i.dueDate),
-        InvoiceStatus.unpaid,
-      );
-      return service.processInvoicePayment(invoice, entry.leaderUid, {
+      return service.processInvoicePayment(invoiceOf(entry.invoice), entry.leaderUid, {
         paymentId: entry.id,
         date: new Date(entry.date),
       });
@@ -134,6 +137,39 @@ export interface PendingDocs {
   readonly ids: ReadonlySet<string>;
 }
 
+/**
+ * The documents a waiting entry's plan writes, decided from what the device held when the
+ * entry was made: the invoice as the payment screen read it (unpaid), the members the
+ * attendance screen listed, and nothing stored yet under the entry's own ids.
+ */
+function plannedWrites(e: Entry): readonly PlannedWrite[] {
+  switch (e.kind) {
+    case 'payment': {
+      const invoice = invoiceOf(e.invoice).toJson();
+      return paymentPlan({
+        invoice: e.invoice,
+        leaderUid: e.leaderUid,
+        paymentId: e.id,
+        recordedAt: new Date(e.date),
+      }).decide({ paymentStored: false, invoice, now: new Date(e.date) }).writes;
+    }
+    case 'expense':
+      return expensePlan({ ...e, date: new Date(e.date) }).decide(undefined).writes;
+    case 'invoice':
+      return singleInvoicePlan({ ...e, dueDate: new Date(e.dueDate) }).decide(undefined).writes;
+    case 'attendance': {
+      const members = new Map<string, DocumentData>(
+        e.fines.map((f) => [f.uid, { memberId: f.memberId }]),
+      );
+      return attendancePlan({ ...e, meetingDate: new Date(e.meetingDate) }).decide({
+        record: undefined,
+        members,
+        now: e.queuedAt,
+      }).writes;
+    }
+  }
+}
+
 export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
   const payments: PaymentModel[] = [];
   const expenses: ExpenseModel[] = [];
@@ -141,59 +177,17 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
   const paidInvoiceIds = new Set<string>();
   const ids = new Set<string>();
   for (const e of waiting) {
-    switch (e.kind) {
-      case 'payment':
-        payments.push(
-          new PaymentModel(
-            e.id,
-            e.invoice.memberId,
-            PaymentType.others,
-            e.invoice.amount,
-            new Date(e.date),
-            e.invoice.description,
-            e.leaderUid,
-          ),
-        );
-        paidInvoiceIds.add(e.invoice.id);
-        ids.add(e.id).add(e.invoice.id);
-        break;
-      case 'expense':
-        expenses.push(
-          new ExpenseModel(e.id, e.description, e.amount, new Date(e.date), e.recordedByUid),
-        );
-        ids.add(e.id);
-        break;
-      case 'invoice':
-        invoices.push(
-          new InvoiceModel(
-            e.id,
-            e.memberId,
-            e.description,
-            e.amount,
-            new Date(e.dueDate),
-            InvoiceStatus.unpaid,
-          ),
-        );
-        ids.add(e.id);
-        break;
-      case 'attendance': {
-        const day = new Date(e.meetingDate);
-        for (const f of e.fines) {
-          const id = fineInvoiceId(day, f.uid);
-          invoices.push(
-            new InvoiceModel(
-              id,
-              f.memberId,
-              fineDescription(day),
-              e.fineAmount,
-              new Date(e.queuedAt + FINE_DUE_MS),
-              InvoiceStatus.unpaid,
-            ),
-          );
-          ids.add(id);
-        }
-        break;
-      }
+    for (const w of plannedWrites(e)) {
+      // The books' documents carry no server-timestamp marker; only the attendance record does.
+      const data = w.data as DocumentData;
+      if (w.collection === 'payments') payments.push(PaymentModel.fromJson(data));
+      else if (w.collection === 'expenses') expenses.push(ExpenseModel.fromJson(data));
+      else if (w.collection === 'invoices' && w.op === 'set') {
+        invoices.push(InvoiceModel.fromJson(data));
+      } else if (w.collection === 'invoices' && data.status === InvoiceStatus.paid) {
+        paidInvoiceIds.add(w.id);
+      } else continue;
+      ids.add(w.id);
     }
   }
   return { payments, expenses, invoices, paidInvoiceIds, ids };

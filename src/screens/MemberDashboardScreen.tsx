@@ -27,6 +27,7 @@ import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import GroupsIcon from '@mui/icons-material/Groups';
 import EventIcon from '@mui/icons-material/Event';
 import { formatDate } from '../lib/dates';
+import { groupFigures, type GroupFigures } from '../books/figures';
 import { tsh, wholeAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
@@ -39,13 +40,7 @@ import { Timestamp } from '../store/timestamp';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
-import {
-  groupFigures,
-  openDebts,
-  personalSummary,
-  recentPayments,
-  type GroupFigures,
-} from './memberDashboard/figures';
+import { openDebts, personalSummary, recentPayments } from './memberDashboard/figures';
 
 const SECTION_GAP = 3; // 24 px
 const NONE: never[] = [];

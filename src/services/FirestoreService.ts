@@ -2,10 +2,19 @@
  * The group's records in the document store: plain reads, writes and live streams, and the
  * batched and transactional operations that carry the money rules.
  */
-import { dayMonthYear, isoDay } from '../lib/calendarText';
-import { idFromKey } from '../lib/digest';
-import { AppException } from '../models/AppException';
-import { AccountStatus, InvoiceStatus, PaymentType } from '../models/enums';
+import { attendancePlan, attendanceRecordId, textList } from '../books/attendance';
+import { expensePlan, expenseWrite } from '../books/expense';
+import { bulkInvoicePlan, bulkTargets, invoiceWrite, singleInvoicePlan } from '../books/invoices';
+import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
+import { paymentPlan } from '../books/payment';
+import {
+  applyWrites,
+  runInTransaction,
+  type Plan,
+  type PlannedWrite,
+  type RefOf,
+} from '../books/plan';
+import type { AccountStatus } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
 import { PaymentModel } from '../models/PaymentModel';
@@ -15,7 +24,6 @@ import { isStoreError } from '../store/errors';
 import {
   serverTimestamp,
   type DocumentData,
-  type DocumentRef,
   type DocumentStore,
   type Query,
   type QueryDocumentSnapshot,
@@ -25,19 +33,11 @@ import {
   type WriteData,
 } from '../store/store';
 import { Timestamp } from '../store/timestamp';
-import {
-  formatMemberId,
-  joiningInvoices,
-  monthlyFeeInvoices,
-  nextMemberNumber,
-} from './registration';
+import { formatMemberId, nextMemberNumber } from './registration';
 
 export type OnError = (error: Error) => void;
 
-const DAY_MS = 86_400_000;
-const FINE_PREFIX = 'Adhabu ya Kutohudhuria Kikao - ';
 const NO_INSTRUCTIONS = 'Hakuna maelekezo yaliyowekwa.';
-const ALREADY_PAID = 'Ankara hii tayari imelipwa.';
 
 /** Rounds of the store's own transaction retries before a contended operation gives up. */
 const TRANSACTION_ROUNDS = 10;
@@ -46,28 +46,13 @@ const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(Strin
 
 export { formatMemberId } from './registration';
 
-/** The id of a bulk charge's invoice for one member: the same charge names the same document. */
-export const bulkInvoiceId = (description: string, memberId: string): string =>
-  idFromKey(`bulk\u0000${description}\u0000${memberId}`);
-
-/** The id of a meeting's attendance record: its calendar day. */
-export const attendanceRecordId = (meetingDate: Date): string => isoDay(meetingDate);
-
-/** The id of a member's fine for one meeting: a save sent again names the same invoice. */
-export const fineInvoiceId = (meetingDate: Date, uid: string): string =>
-  idFromKey(`fine\u0000${attendanceRecordId(meetingDate)}\u0000${uid}`);
-
-export const fineDescription = (meetingDate: Date): string =>
-  FINE_PREFIX + dayMonthYear(meetingDate);
-
-export const FINE_DUE_MS = 14 * DAY_MS;
-
-function textList(data: DocumentData, key: string, path: string): string[] {
-  const v = data[key];
-  if (v === undefined || v === null) return [];
-  if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return [...(v as string[])];
-  throw new Error(`${path}: "${key}" must be an array of text`);
-}
+export { bulkInvoiceId } from '../books/invoices';
+export {
+  attendanceRecordId,
+  FINE_DUE_MS,
+  fineDescription,
+  fineInvoiceId,
+} from '../books/attendance';
 
 /** Documents not found by place that are converted afresh before the rest are looked up. */
 const CONVERT_BEFORE_LOOKUP = 64;
@@ -125,6 +110,20 @@ export class FirestoreService {
 
   private get store(): DocumentStore {
     return this.#store ?? defaultStore();
+  }
+
+  readonly #ref: RefOf = (collection, id) => this.store.doc(collection, id);
+
+  /** A money plan, read, decided and written in one transaction. */
+  #run<R, T>(plan: Plan<R, T>): Promise<T> {
+    return this.#transact((tx) => runInTransaction(tx, this.#ref, plan));
+  }
+
+  /** Writes that need no read (new documents under new ids), together. */
+  async #write(writes: readonly PlannedWrite[]): Promise<void> {
+    const batch = this.store.batch();
+    applyWrites(batch, this.#ref, writes);
+    await batch.commit();
   }
 
   /**
@@ -291,24 +290,15 @@ export class FirestoreService {
    * before a send that may be repeated) an expense already stored there is left as it is.
    */
   async addExpense(expense: ExpenseModel, id?: string): Promise<void> {
-    const ref = id === undefined ? this.store.newDoc('expenses') : this.store.doc('expenses', id);
-    const stored = new ExpenseModel(
-      ref.id,
-      expense.description,
-      expense.amount,
-      expense.date,
-      expense.recordedByUid,
-    );
-    if (id === undefined) return this.store.setDoc(ref, stored.toJson());
-    await this.#createOnce(ref, stored.toJson());
-  }
-
-  /** Writes a new document unless one is already stored under its id. */
-  async #createOnce(ref: DocumentRef, data: WriteData): Promise<void> {
-    await this.#transact(async (tx) => {
-      if ((await tx.get(ref)).exists) return;
-      tx.set(ref, data);
-    });
+    const input = {
+      id: id ?? this.newId('expenses'),
+      description: expense.description,
+      amount: expense.amount,
+      date: expense.date,
+      recordedByUid: expense.recordedByUid,
+    };
+    if (id === undefined) return this.#write([expenseWrite(input)]);
+    await this.#run(expensePlan(input));
   }
 
   async queueNotification(title: string, body: string): Promise<void> {
@@ -336,16 +326,11 @@ export class FirestoreService {
    * description ever invoiced (the last amount read per description), in one batch.
    */
   async generateOnboardingInvoices(user: UserModel): Promise<void> {
-    const invoices = joiningInvoices(
-      user.memberId,
-      await monthlyFeeInvoices(this.store),
-      () => this.store.newDoc('invoices').id,
+    await this.#write(
+      joiningDebts(user.memberId, await monthlyFeeInvoices(this.store), () =>
+        this.newId('invoices'),
+      ),
     );
-    const batch = this.store.batch();
-    for (const invoice of invoices) {
-      batch.set(this.store.doc('invoices', invoice.id), invoice.toJson());
-    }
-    await batch.commit();
   }
 
   // ---- invoices and payments ----
@@ -358,17 +343,9 @@ export class FirestoreService {
     amount: number,
     id?: string,
   ): Promise<void> {
-    const ref = id === undefined ? this.store.newDoc('invoices') : this.store.doc('invoices', id);
-    const invoice = new InvoiceModel(
-      ref.id,
-      memberId,
-      description,
-      amount,
-      dueDate,
-      InvoiceStatus.unpaid,
-    );
-    if (id === undefined) return this.store.setDoc(ref, invoice.toJson());
-    await this.#createOnce(ref, invoice.toJson());
+    const input = { id: id ?? this.newId('invoices'), memberId, description, amount, dueDate };
+    if (id === undefined) return this.#write([invoiceWrite(input)]);
+    await this.#run(singleInvoicePlan(input));
   }
 
   /**
@@ -376,10 +353,8 @@ export class FirestoreService {
    * exactly this description yet. Returns how many were charged.
    *
    * Each new invoice's id is made from the description and the member number, and the
-   * check and the writes are one transaction on those documents: of leaders sending the same
-   * charge at once, one charges everybody and the others find every invoice there (0).
-   * Invoices stored under other ids (single invoices, older versions of the app) are found
-   * by the query before it.
+   * check and the writes are one transaction on those documents. Invoices stored under other
+   * ids (single invoices, older versions of the app) are found by the query before it.
    */
   async createBulkInvoices(description: string, dueDate: Date, amount: number): Promise<number> {
     const users = (await this.store.getDocs(this.store.collection('users'))).docs.map((d) =>
@@ -390,42 +365,17 @@ export class FirestoreService {
         filter: { kind: 'eq', field: 'description', value: description },
       }),
     );
-    const charged = new Set(existing.docs.map((d: QueryDocumentSnapshot) => d.data().memberId));
-
-    const due = new Map<string, DocumentRef>();
-    for (const user of users) {
-      if (charged.has(user.memberId) || due.has(user.memberId)) continue;
-      due.set(user.memberId, this.store.doc('invoices', bulkInvoiceId(description, user.memberId)));
-    }
-    if (due.size === 0) return 0;
-    // One order for every sender, so that transactions waiting on each other never cross.
-    const targets = [...due].sort(([, a], [, b]) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-
-    return this.#transact(async (tx) => {
-      const missing: [string, DocumentRef][] = [];
-      for (const [memberId, ref] of targets) {
-        if (!(await tx.get(ref)).exists) missing.push([memberId, ref]);
-      }
-      for (const [memberId, ref] of missing) {
-        tx.set(
-          ref,
-          new InvoiceModel(
-            ref.id,
-            memberId,
-            description,
-            amount,
-            dueDate,
-            InvoiceStatus.unpaid,
-          ).toJson(),
-        );
-      }
-      return missing.length;
-    });
+    const targets = bulkTargets(
+      description,
+      users,
+      existing.docs.map((d: QueryDocumentSnapshot) => d.data()),
+    );
+    if (targets.length === 0) return 0;
+    return this.#run(bulkInvoicePlan({ description, dueDate, amount }, targets));
   }
 
   /**
-   * Records the payment of the whole invoice and marks it paid, together. The stored invoice
-   * is re-read in the same transaction, so of two leaders posting it at once only one succeeds.
+   * Records the payment of the whole invoice and marks it paid, together.
    *
    * A payment recorded while offline comes with its id and date fixed on the device: when that
    * payment is already stored (its first send went through, the answer was lost), nothing more
@@ -436,104 +386,26 @@ export class FirestoreService {
     leaderUid: string,
     recorded?: { paymentId: string; date: Date },
   ): Promise<void> {
-    const invoiceRef = this.store.doc('invoices', invoice.id);
-    const paymentRef = recorded
-      ? this.store.doc('payments', recorded.paymentId)
-      : this.store.newDoc('payments');
-    await this.#transact(async (tx) => {
-      if (recorded && (await tx.get(paymentRef)).exists) return;
-      const current = await tx.get(invoiceRef);
-      if (!current.exists || current.data()?.status !== InvoiceStatus.unpaid) {
-        throw new AppException(ALREADY_PAID);
-      }
-      const payment = new PaymentModel(
-        paymentRef.id,
-        invoice.memberId,
-        PaymentType.others,
-        invoice.amount,
-        recorded?.date ?? new Date(),
-        invoice.description,
+    await this.#run(
+      paymentPlan({
+        invoice,
         leaderUid,
-      );
-      tx.set(paymentRef, payment.toJson());
-      tx.update(invoiceRef, { status: InvoiceStatus.paid });
-    });
+        paymentId: recorded?.paymentId ?? this.newId('payments'),
+        ...(recorded ? { recordedAt: recorded.date } : {}),
+      }),
+    );
   }
 
   // ---- attendance and fines ----
 
-  /**
-   * Saves a meeting's attendance and fines each newly recorded absentee, in one transaction.
-   * A second save for the same day adds to the record: members already in it are neither
-   * listed again nor fined again, and a save that adds nobody (sent again after its answer was
-   * lost) writes nothing. Each fine's id is made from the day and the member.
-   */
+  /** Saves a meeting's attendance and fines each newly recorded absentee, in one transaction. */
   async recordAttendanceAndCreateFines(
     absentUids: readonly string[],
     presentUids: readonly string[],
     meetingDate: Date,
     fineAmount: number,
   ): Promise<void> {
-    const description = fineDescription(meetingDate);
-    const recordRef = this.store.doc('attendance_records', attendanceRecordId(meetingDate));
-
-    await this.#transact(async (tx) => {
-      const snap = await tx.get(recordRef);
-      const stored = snap.data() ?? {};
-      const absent = snap.exists ? textList(stored, 'absentUids', recordRef.path) : [];
-      const present = snap.exists ? textList(stored, 'presentUids', recordRef.path) : [];
-      const recorded = new Set([...absent, ...present]);
-      const newlyAbsent: string[] = [];
-      let added = 0;
-      for (const uid of absentUids) {
-        if (recorded.has(uid)) continue;
-        recorded.add(uid);
-        absent.push(uid);
-        newlyAbsent.push(uid);
-        added++;
-      }
-      for (const uid of presentUids) {
-        if (recorded.has(uid)) continue;
-        recorded.add(uid);
-        present.push(uid);
-        added++;
-      }
-      if (snap.exists && added === 0) return;
-
-      const fined: [uid: string, memberId: string][] = [];
-      if (fineAmount > 0) {
-        for (const uid of newlyAbsent) {
-          const member = await tx.get(this.store.doc('users', uid));
-          const data = member.data();
-          if (!member.exists || !data) continue;
-          const memberId = data.memberId;
-          if (typeof memberId !== 'string') {
-            throw new Error(`users/${uid}: "memberId" must be text`);
-          }
-          fined.push([uid, memberId]);
-        }
-      }
-
-      tx.set(recordRef, {
-        takenAt: serverTimestamp(),
-        absentCount: absent.length,
-        absentUids: absent,
-        presentUids: present,
-      });
-      const dueDate = new Date(Date.now() + FINE_DUE_MS);
-      for (const [uid, memberId] of fined) {
-        const ref = this.store.doc('invoices', fineInvoiceId(meetingDate, uid));
-        const fine = new InvoiceModel(
-          ref.id,
-          memberId,
-          description,
-          fineAmount,
-          dueDate,
-          InvoiceStatus.unpaid,
-        );
-        tx.set(ref, fine.toJson());
-      }
-    });
+    await this.#run(attendancePlan({ absentUids, presentUids, meetingDate, fineAmount }));
   }
 
   /** Everyone already recorded for the meeting's day: the absent, then the present. */

@@ -7,9 +7,9 @@
  * or the member number at the member e-mail domain), the member record, and the joining
  * debts (the joining fee, and one invoice for every distinct monthly fee charged so far).
  */
-import { AccountStatus, InvoiceStatus, USER_ROLES, UserRole } from '../models/enums';
-import { InvoiceModel } from '../models/InvoiceModel';
-import { FEE_DESCRIPTIONS } from '../models/invoiceDescriptions';
+import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
+import { applyWrites } from '../books/plan';
+import { AccountStatus, USER_ROLES, UserRole } from '../models/enums';
 import { UserModel } from '../models/UserModel';
 import { AuthError, StoreError } from '../store/errors';
 import type { OperationArgs } from '../store/operations';
@@ -17,11 +17,6 @@ import type { DocumentData, DocumentStore } from '../store/store';
 
 export const REGISTER_MEMBER = 'registerMember';
 
-const DAY_MS = 86_400_000;
-export const JOINING_FEE = 20000;
-export const JOINING_FEE_TEXT = FEE_DESCRIPTIONS.joiningFee;
-export const BACK_FEES_TEXT = 'Ada za Nyuma za Kila Mwezi';
-export const MONTHLY_PREFIX = FEE_DESCRIPTIONS.monthlyFeePrefix;
 const MIN_PASSWORD_LENGTH = 6;
 
 /** What the registration form gives; empty texts for the optional fields left blank. */
@@ -118,67 +113,6 @@ export const memberRecord = (uid: string, memberId: string, m: NewMember): UserM
     m.nextOfKinPhone,
   );
 
-/** The range of descriptions that begin with the monthly-fee prefix (its last letter raised by one). */
-export const MONTHLY_RANGE = {
-  gte: MONTHLY_PREFIX,
-  lt:
-    MONTHLY_PREFIX.slice(0, -1) +
-    String.fromCharCode(MONTHLY_PREFIX.charCodeAt(MONTHLY_PREFIX.length - 1) + 1),
-} as const;
-
-/**
- * The joining debts: the joining fee, and one back-dated invoice summing every distinct
- * monthly-fee description among `monthly` (stored invoices in the store's order; the last
- * amount read per description counts). Both are due 30 days from `now`.
- */
-export function joiningInvoices(
-  memberId: string,
-  monthly: readonly DocumentData[],
-  newId: () => string,
-  now: Date = new Date(),
-): InvoiceModel[] {
-  const dueDate = new Date(now.getTime() + 30 * DAY_MS);
-  const out = [
-    new InvoiceModel(
-      newId(),
-      memberId,
-      JOINING_FEE_TEXT,
-      JOINING_FEE,
-      dueDate,
-      InvoiceStatus.unpaid,
-    ),
-  ];
-  const byDescription = new Map<string, number>();
-  for (const data of monthly) {
-    let invoice: InvoiceModel;
-    try {
-      invoice = InvoiceModel.fromJson(data);
-    } catch (e) {
-      // Said as a store refusal, so that its reason reaches the leader through any server.
-      throw new StoreError('failed-precondition', e instanceof Error ? e.message : String(e));
-    }
-    byDescription.set(invoice.description, invoice.amount);
-  }
-  let sum = 0;
-  for (const amount of byDescription.values()) sum += amount;
-  if (sum > 0) {
-    out.push(
-      new InvoiceModel(newId(), memberId, BACK_FEES_TEXT, sum, dueDate, InvoiceStatus.unpaid),
-    );
-  }
-  return out;
-}
-
-/** Reads the monthly-fee invoices once, in the store's order. */
-export async function monthlyFeeInvoices(store: DocumentStore): Promise<DocumentData[]> {
-  const snap = await store.getDocs(
-    store.query('invoices', {
-      filter: { kind: 'range', field: 'description', ...MONTHLY_RANGE },
-    }),
-  );
-  return snap.docs.map((d) => d.data());
-}
-
 /** Where the accounts live when they are not in the store's own database (Firebase Auth). */
 export interface AccountCreator {
   create(email: string, password: string): Promise<{ uid: string }>;
@@ -208,14 +142,14 @@ export async function registerWithSeparateAccounts(
   const { uid } = await accounts.create(signInEmail(m, memberId, memberEmailDomain), m.password);
   try {
     const user = memberRecord(uid, memberId, m);
-    const invoices = joiningInvoices(
+    const invoices = joiningDebts(
       memberId,
       await monthlyFeeInvoices(store),
       () => store.newDoc('invoices').id,
     );
     const batch = store.batch();
     batch.set(store.doc('users', uid), user.toJson(), { merge: true });
-    for (const invoice of invoices) batch.set(store.doc('invoices', invoice.id), invoice.toJson());
+    applyWrites(batch, (c, id) => store.doc(c, id), invoices);
     await batch.commit();
   } catch (e) {
     await accounts.remove(uid).catch((cleanup: unknown) => {

@@ -1,34 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { InvoiceStatus, PaymentType } from '../../models/enums';
+import { PaymentType } from '../../models/enums';
 import { ExpenseModel } from '../../models/ExpenseModel';
-import { InvoiceModel } from '../../models/InvoiceModel';
 import { PaymentModel } from '../../models/PaymentModel';
 import { UserModel } from '../../models/UserModel';
-import { _calculateDebtors, firstName, recentActivity, summarise } from './figures';
+import { firstName, recentActivity, summarise } from './figures';
 
-const due = new Date(2025, 2, 1);
-const invoice = (memberId: string, status = InvoiceStatus.unpaid) =>
-  new InvoiceModel(`i-${Math.random()}`, memberId, 'Ada', 1000, due, status);
 const payment = (memberId: string, amount: number, day: number) =>
   new PaymentModel(`p${day}`, memberId, PaymentType.others, amount, new Date(2025, 2, day));
 const expense = (amount: number, day: number) =>
   new ExpenseModel(`e${day}`, `Matumizi ${day}`, amount, new Date(2025, 2, day), 'leader');
 const asha = new UserModel('u1', 'ZMK001', 'Asha Hamisi Juma', '0711');
-
-describe('_calculateDebtors', () => {
-  it.each([
-    ['nobody', [], 0],
-    ['a member with several unpaid invoices counts once', ['A', 'A', 'A', 'B'], 2],
-    ['an unknown member number still counts', ['NOBODY'], 1],
-  ])('%s', (_name, memberIds, debtors) => {
-    expect(_calculateDebtors(memberIds.map((m) => invoice(m)))).toBe(debtors);
-  });
-
-  it('ignores paid invoices', () => {
-    const invoices = [invoice('A', InvoiceStatus.paid), invoice('B')];
-    expect(_calculateDebtors(invoices)).toBe(1);
-  });
-});
 
 describe('summarise', () => {
   it('nets payments against expenses and counts every member', () => {

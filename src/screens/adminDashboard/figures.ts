@@ -1,24 +1,13 @@
-/** The dashboard's figures, derived from the shared live lists. */
-import { AccountStatus, InvoiceStatus, UserRole } from '../../models/enums';
+/** The leaders' dashboard's figures: the group's figures of the books, and its own lists. */
+import { groupFigures, type GroupFigures } from '../../books/figures';
+import { AccountStatus, UserRole } from '../../models/enums';
 import type { ExpenseModel } from '../../models/ExpenseModel';
 import type { InvoiceModel } from '../../models/InvoiceModel';
 import type { PaymentModel } from '../../models/PaymentModel';
 import { UserModel } from '../../models/UserModel';
 
-/** Members in debt: distinct member numbers on unpaid invoices, known members or not. */
-export function _calculateDebtors(invoices: readonly InvoiceModel[]): number {
-  return new Set(invoices.filter((i) => i.status === InvoiceStatus.unpaid).map((i) => i.memberId))
-    .size;
-}
-
-const sum = (items: readonly { amount: number }[]): number =>
-  items.reduce((total, item) => total + item.amount, 0);
-
-export interface Summary {
+export interface Summary extends GroupFigures {
   memberCount: number;
-  netBalance: number;
-  debtors: number;
-  totalExpenses: number;
 }
 
 export function summarise(
@@ -27,13 +16,7 @@ export function summarise(
   expenses: readonly ExpenseModel[],
   invoices: readonly InvoiceModel[],
 ): Summary {
-  const totalExpenses = sum(expenses);
-  return {
-    memberCount: users.length,
-    netBalance: sum(payments) - totalExpenses,
-    debtors: _calculateDebtors(invoices),
-    totalExpenses,
-  };
+  return { memberCount: users.length, ...groupFigures(payments, expenses, invoices) };
 }
 
 export type Transaction =

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { InvoiceStatus, PaymentType } from '../../models/enums';
-import { ExpenseModel } from '../../models/ExpenseModel';
 import { InvoiceModel } from '../../models/InvoiceModel';
 import { PaymentModel } from '../../models/PaymentModel';
-import { groupFigures, openDebts, personalSummary, recentPayments } from './figures';
+import { openDebts, personalSummary, recentPayments } from './figures';
 
 const today = new Date(2026, 11, 20, 9, 30);
 const invoice = (description: string, due: Date, status = InvoiceStatus.unpaid) =>
@@ -63,7 +62,7 @@ describe('personalSummary', () => {
   });
 });
 
-describe('lists and group figures', () => {
+describe('lists', () => {
   it('debts earliest due first, unpaid only; the five newest payments', () => {
     const late = invoice('B', new Date(2026, 11, 20));
     const early = invoice('A', new Date(2026, 0, 1));
@@ -72,15 +71,5 @@ describe('lists and group figures', () => {
     ).toEqual([early, late]);
     const seven = [3, 1, 7, 5, 2, 6, 4].map((d) => payment(d, new Date(2026, 5, d)));
     expect(recentPayments(seven).map((p) => p.amount)).toEqual([7, 6, 5, 4, 3]);
-  });
-
-  it('a negative balance when expenses exceed payments; debtors counted once', () => {
-    const expenses = [new ExpenseModel('e1', 'Chai', 30000, today, 'u1')];
-    const invoices = [invoice('A', today), invoice('B', today)];
-    expect(groupFigures([payment(10000, today)], expenses, invoices)).toEqual({
-      netBalance: -20000,
-      totalExpenses: 30000,
-      debtors: 1,
-    });
   });
 });

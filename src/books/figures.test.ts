@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { InvoiceStatus, PaymentType } from '../models/enums';
+import { ExpenseModel } from '../models/ExpenseModel';
+import { InvoiceModel } from '../models/InvoiceModel';
+import { PaymentModel } from '../models/PaymentModel';
+import { countDebtors, groupFigures } from './figures';
+
+const due = new Date(2025, 2, 1);
+const invoice = (memberId: string, status = InvoiceStatus.unpaid) =>
+  new InvoiceModel(`i-${Math.random()}`, memberId, 'Ada', 1000, due, status);
+const payment = (amount: number) =>
+  new PaymentModel(`p-${amount}`, 'ZMK004', PaymentType.monthlyFee, amount, due);
+
+describe('countDebtors', () => {
+  it.each([
+    ['nobody', [], 0],
+    ['a member with several unpaid invoices counts once', ['A', 'A', 'A', 'B'], 2],
+    ['an unknown member number still counts', ['NOBODY'], 1],
+  ])('%s', (_name, memberIds, debtors) => {
+    expect(countDebtors(memberIds.map((m) => invoice(m)))).toBe(debtors);
+  });
+
+  it('ignores paid invoices', () => {
+    const invoices = [invoice('A', InvoiceStatus.paid), invoice('B')];
+    expect(countDebtors(invoices)).toBe(1);
+  });
+});
+
+describe('groupFigures', () => {
+  it('a negative balance when expenses exceed payments; debtors counted once', () => {
+    const expenses = [new ExpenseModel('e1', 'Chai', 30000, due, 'u1')];
+    const invoices = [invoice('ZMK004'), invoice('ZMK004')];
+    expect(groupFigures([payment(10000)], expenses, invoices)).toEqual({
+      netBalance: -20000,
+      totalExpenses: 30000,
+      debtors: 1,
+    });
+  });
+});

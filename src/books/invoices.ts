@@ -1,0 +1,91 @@
+/** Charging members: one invoice for one member, or one charge for every member at once. */
+import { idFromKey } from '../lib/digest';
+import { InvoiceStatus } from '../models/enums';
+import { InvoiceModel } from '../models/InvoiceModel';
+import type { DocumentData } from '../store/store';
+import { createOncePlan, decided, setWrite, type Plan, type PlannedWrite } from './plan';
+
+export interface InvoiceInput {
+  readonly id: string;
+  readonly memberId: string;
+  readonly description: string;
+  readonly amount: number;
+  readonly dueDate: Date;
+}
+
+/** A new unpaid invoice, stored under its own id. */
+export function invoiceWrite(input: InvoiceInput): PlannedWrite {
+  const invoice = new InvoiceModel(
+    input.id,
+    input.memberId,
+    input.description,
+    input.amount,
+    input.dueDate,
+    InvoiceStatus.unpaid,
+  );
+  return setWrite('invoices', invoice.id, invoice.toJson());
+}
+
+/** With its id chosen on the device: an invoice already stored there is left as it is. */
+export const singleInvoicePlan = (input: InvoiceInput): Plan<DocumentData | undefined> =>
+  createOncePlan(invoiceWrite(input));
+
+/** The id of a bulk charge's invoice for one member: the same charge names the same document. */
+export const bulkInvoiceId = (description: string, memberId: string): string =>
+  idFromKey(`bulk\u0000${description}\u0000${memberId}`);
+
+export interface BulkCharge {
+  readonly description: string;
+  readonly dueDate: Date;
+  readonly amount: number;
+}
+
+export interface BulkTarget {
+  readonly memberId: string;
+  readonly id: string;
+}
+
+/**
+ * Whom a charge reaches: every member record (leaders and banned members too) without an
+ * invoice of exactly this description among `charged` (found by a query before the
+ * transaction, so that invoices stored under other ids count too). In the order of their
+ * ids, one order for every sender, so that transactions waiting on each other never cross.
+ */
+export function bulkTargets(
+  description: string,
+  members: readonly { readonly memberId: string }[],
+  charged: readonly DocumentData[],
+): BulkTarget[] {
+  const done = new Set<unknown>(charged.map((d) => d.memberId));
+  const due = new Map<string, string>();
+  for (const { memberId } of members) {
+    if (done.has(memberId) || due.has(memberId)) continue;
+    due.set(memberId, bulkInvoiceId(description, memberId));
+  }
+  return [...due]
+    .map(([memberId, id]) => ({ memberId, id }))
+    .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/**
+ * The charge for the targets still without their invoice; answers how many were charged. Of
+ * leaders sending the same charge at once, one charges everybody and the others find every
+ * invoice there (0).
+ */
+export const bulkInvoicePlan = (
+  charge: BulkCharge,
+  targets: readonly BulkTarget[],
+): Plan<BulkTarget[], number> => ({
+  async read(reader) {
+    const missing: BulkTarget[] = [];
+    for (const t of targets) {
+      if ((await reader.get('invoices', t.id)) === undefined) missing.push(t);
+    }
+    return missing;
+  },
+  decide: (missing) =>
+    decided(
+      missing.map((t) => invoiceWrite({ ...charge, id: t.id, memberId: t.memberId })),
+      missing.length,
+    ),
+});

@@ -1,0 +1,117 @@
+/**
+ * The outbox's preview of a waiting entry against what the store holds once the entry is
+ * applied (on the command line's store, in memory): the same documents under the same ids.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStore, type MemoryStore } from '../../test/memoryStore';
+import { InvoiceStatus } from '../models/enums';
+import { ExpenseModel } from '../models/ExpenseModel';
+import { InvoiceModel } from '../models/InvoiceModel';
+import { PaymentModel } from '../models/PaymentModel';
+import { UserModel } from '../models/UserModel';
+import { FirestoreService } from '../services/FirestoreService';
+import { applyEntry, invoiceCopy, pendingDocs, type Draft, type Entry } from './entries';
+
+const NOW = new Date(2025, 2, 7, 18, 0).getTime();
+const invoice = new InvoiceModel(
+  'i1',
+  'ZMK001',
+  'Msiba',
+  10000,
+  new Date(2025, 3, 30),
+  InvoiceStatus.unpaid,
+);
+
+let m: MemoryStore;
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+  m = memoryStore();
+  await m.store.setDoc(m.store.doc('invoices', 'i1'), invoice.toJson());
+  for (const [uid, memberId] of [
+    ['u1', 'ZMK001'],
+    ['u2', 'ZMK002'],
+  ] as const) {
+    await m.store.setDoc(
+      m.store.doc('users', uid),
+      new UserModel(uid, memberId, uid, '07').toJson(),
+    );
+  }
+});
+afterEach(() => {
+  m.close();
+  vi.useRealTimers();
+});
+
+const drafts: [string, Draft][] = [
+  [
+    'payment',
+    {
+      kind: 'payment',
+      id: 'p1',
+      invoice: invoiceCopy(invoice),
+      leaderUid: 'l1',
+      date: NOW - 60_000,
+    },
+  ],
+  [
+    'expense',
+    {
+      kind: 'expense',
+      id: 'e1',
+      description: 'Chai',
+      amount: 3000,
+      date: NOW,
+      recordedByUid: 'l1',
+    },
+  ],
+  [
+    'invoice',
+    {
+      kind: 'invoice',
+      id: 'n1',
+      description: 'Msiba',
+      dueDate: NOW,
+      memberId: 'ZMK002',
+      amount: 500,
+    },
+  ],
+  [
+    'attendance',
+    {
+      kind: 'attendance',
+      id: 'a1',
+      absentUids: ['u1', 'u2'],
+      presentUids: [],
+      meetingDate: NOW,
+      fineAmount: 2000,
+      fines: [
+        { uid: 'u1', memberId: 'ZMK001' },
+        { uid: 'u2', memberId: 'ZMK002' },
+      ],
+    },
+  ],
+];
+
+describe('the preview of a waiting entry', () => {
+  it.each(drafts)('%s: shows what the store holds once it is sent', async (_kind, draft) => {
+    const entry: Entry = { ...draft, seq: 1, ownerUid: 'l1', queuedAt: NOW };
+    const preview = pendingDocs([entry]);
+    await applyEntry(new FirestoreService(m.store), draft);
+
+    const stored = async <T>(collection: string, convert: (d: never) => T) =>
+      (await m.store.getDocs(m.store.collection(collection))).docs.map((d) =>
+        convert(d.data() as never),
+      );
+    const invoices = await stored('invoices', InvoiceModel.fromJson);
+    expect(preview.payments).toEqual(await stored('payments', PaymentModel.fromJson));
+    expect(preview.expenses).toEqual(await stored('expenses', ExpenseModel.fromJson));
+    expect(preview.invoices).toEqual(invoices.filter((i) => i.id !== 'i1'));
+    const paid = invoices.filter((i) => i.id === 'i1' && i.status === InvoiceStatus.paid);
+    expect([...preview.paidInvoiceIds]).toEqual(paid.map((i) => i.id));
+    expect([...preview.ids].sort()).toEqual(
+      [...preview.payments, ...preview.expenses, ...preview.invoices, ...paid]
+        .map((d) => d.id)
+        .sort(),
+    );
+  });
+});
