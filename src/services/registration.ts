@@ -78,11 +78,13 @@ export const RESERVED_EMAIL_MESSAGE =
  * sign-in with that number would reach the wrong member.
  */
 export function isMemberNumberAddress(email: string, memberEmailDomain: string): boolean {
-  const at = email.trim().lastIndexOf('@');
-  if (at < 0) return false;
-  const local = email.trim().slice(0, at);
-  const domain = email.trim().slice(at + 1);
-  return /^zmk\d+$/i.test(local) && domain.toLowerCase() === memberEmailDomain.toLowerCase();
+  const address = email.trim().toLowerCase();
+  const at = address.lastIndexOf('@');
+  return (
+    at >= 0 &&
+    /^zmk\d+$/.test(address.slice(0, at)) &&
+    address.slice(at + 1) === memberEmailDomain.toLowerCase()
+  );
 }
 
 export function refuseMemberNumberAddress(m: NewMember, memberEmailDomain: string): void {
