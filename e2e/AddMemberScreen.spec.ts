@@ -1,3 +1,5 @@
+import { withContext } from '../server/cli/context';
+import { OPERATIONS_PATH } from '../protocol/messages';
 import { FIRST_LEADER } from './support/server';
 import { expect, test, uniqueEmail } from './support/fixtures';
 import {
@@ -10,6 +12,21 @@ import {
 } from './admin-helpers';
 
 const MONTHLY = 'Ada ya Mwezi';
+const REGISTER_URL = `**${OPERATIONS_PATH}registerMember`;
+
+/** The member numbers stored under one full name. */
+async function storedNumbersOf(dataDir: string, fullName: string): Promise<string[]> {
+  return withContext(
+    { env: { ...process.env, DATA_DIR: dataDir }, print: () => {} },
+    async (ctx) => {
+      const store = ctx.connection.store;
+      const snap = await store.getDocs(store.collection('users'));
+      return snap.docs
+        .filter((d) => d.data().fullName === fullName)
+        .map((d) => String(d.data().memberId));
+    },
+  );
+}
 
 /** The back-dated fee a member joining now owes: each monthly description's amount once. */
 async function expectedBackFees(dataDir: string): Promise<number> {
@@ -141,6 +158,60 @@ test.describe('registering a member', () => {
     await expect(page.getByLabel('Jina Kamili')).toHaveValue('Mgeni Aliyerudiwa');
     await expect(page.getByLabel('Barua Pepe (Hiari)')).toHaveValue(existing.email!);
     await expect(page.getByRole('heading', { name: 'Sajili Mwanachama Mpya' })).toBeVisible();
+  });
+
+  test("refuses a member number's own address in the form, sending nothing", async ({
+    app,
+    page,
+  }) => {
+    let sent = 0;
+    await page.route(REGISTER_URL, (route) => {
+      sent++;
+      return route.continue();
+    });
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await quickAction(page, 'Sajili Mwanachama').click();
+    await page.getByLabel('Jina Kamili').fill('Mgeni Wa Namba');
+    await page.getByLabel('Namba ya Simu', { exact: true }).fill('0712345678');
+    await page.getByLabel('Barua Pepe (Hiari)').fill('ZMK009@zimoka.group');
+    await page.getByLabel('Nenosiri la Mwanzo').fill('mgeni1');
+    await page.getByRole('button', { name: 'SAJILI MWANACHAMA' }).click();
+    await expect(
+      page.getByText('Barua pepe hii imetengwa kwa namba za wanachama.', { exact: false }),
+    ).toBeVisible();
+    await expect(page.getByLabel('Barua Pepe (Hiari)')).toHaveAttribute('aria-invalid', 'true');
+    expect(sent).toBe(0);
+  });
+
+  test('a press again after a lost answer registers the member once', async ({
+    app,
+    page,
+    seed,
+  }, testInfo) => {
+    const name = `Mgeni Mmoja ${testInfo.project.name} ${Date.now()}`;
+    // The first request reaches the server and is carried out; its answer never arrives.
+    let lost = false;
+    await page.route(REGISTER_URL, async (route) => {
+      if (lost) return route.continue();
+      lost = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await quickAction(page, 'Sajili Mwanachama').click();
+    await page.getByLabel('Jina Kamili').fill(name);
+    await page.getByLabel('Namba ya Simu', { exact: true }).fill('0712345678');
+    await page.getByLabel('Nenosiri la Mwanzo').fill('mgeni1');
+    await page.getByRole('button', { name: 'SAJILI MWANACHAMA' }).click();
+    await expect(page.getByText(/^Hitilafu ya usajili: \S/)).toBeVisible();
+    const first = await storedNumbersOf(seed.dataDir, name);
+    expect(first).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'SAJILI MWANACHAMA' }).click();
+    await expect(
+      page.getByText('Mwanachama amesajiliwa! Madeni ya awali yametengenezwa.'),
+    ).toBeVisible();
+    expect(await storedNumbersOf(seed.dataDir, name)).toEqual(first);
   });
 
   test('checks the form only when the button is pressed', async ({ app, page }) => {

@@ -103,6 +103,13 @@ export interface Accounts {
   prepareAccount(password: string): Promise<PreparedAccount>;
   /** Inserts a prepared account; synchronous, so it can join the caller's SQLite transaction. */
   insertAccount(email: string, prepared: PreparedAccount): AccountJson;
+  /** The uid of the account at an address, or null. */
+  uidForEmail(email: string): string | null;
+  /**
+   * Removes an account with its sessions; synchronous, so it can join the caller's SQLite
+   * transaction. Call the function it answers once that committed: it tells the sessions' end.
+   */
+  removeAccount(uid: string): () => void;
   /** Creates an account for the signed-in caller; refused unless the caller is an active leader. */
   createAccountAs(callerUid: string | null, email: string, password: string): Promise<AccountJson>;
   /** Checks the password and opens a session; the token goes only into the cookie. */
@@ -181,6 +188,10 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
       'SELECT token_hash FROM sessions WHERE uid = ? AND token_hash <> ?',
     ),
     closeSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    sessionsOf: db.prepare<[string], { token_hash: string }>(
+      'SELECT token_hash FROM sessions WHERE uid = ?',
+    ),
+    remove: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
     closeOthers: db.prepare<[string, string]>(
       'DELETE FROM sessions WHERE uid = ? AND token_hash <> ?',
     ),
@@ -308,6 +319,15 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
     createAccount,
     prepareAccount,
     insertAccount,
+
+    uidForEmail: (email) => q.byEmail.get(normalise(email))?.uid ?? null,
+
+    removeAccount(uid) {
+      const hashes = q.sessionsOf.all(uid).map((r) => r.token_hash);
+      // The sessions go with the account (ON DELETE CASCADE).
+      q.remove.run(uid);
+      return () => endSessions(hashes);
+    },
 
     async createAccountAs(callerUid, email, password) {
       if (!callerUid || !isActiveLeader(opts.store.getDocData(`users/${callerUid}`))) {

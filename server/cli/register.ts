@@ -5,7 +5,7 @@
  */
 import type { AuthService } from '../../src/services/AuthService';
 import type { FirestoreService } from '../../src/services/FirestoreService';
-import { REGISTER_MEMBER } from '../../src/services/registration';
+import { REGISTER_MEMBER, newRequestId } from '../../src/services/registration';
 import type { UserRole } from '../../src/models/enums';
 import type { UserModel } from '../../src/models/UserModel';
 import type { ServerOperations } from '../../src/store/operations';
@@ -21,6 +21,8 @@ export interface NewMember {
   password: string;
   nextOfKinName?: string;
   nextOfKinPhone?: string;
+  /** Given again when a command is retried after an unclear outcome; a new one by default. */
+  requestId?: string;
 }
 
 export interface Services {
@@ -35,15 +37,18 @@ export const cliOperations = (register: Register, operator: string): ServerOpera
 
 /** Number, account, member record and joining debts together; the stored record comes back. */
 export async function registerMember(services: Services, member: NewMember): Promise<UserModel> {
-  const { uid } = await services.auth.registerMember({
-    fullName: member.fullName,
-    phoneNumber: member.phoneNumber,
-    email: member.email ?? '',
-    role: member.role,
-    password: member.password,
-    nextOfKinName: member.nextOfKinName ?? '',
-    nextOfKinPhone: member.nextOfKinPhone ?? '',
-  });
+  const { uid } = await services.auth.registerMember(
+    {
+      fullName: member.fullName,
+      phoneNumber: member.phoneNumber,
+      email: member.email ?? '',
+      role: member.role,
+      password: member.password,
+      nextOfKinName: member.nextOfKinName ?? '',
+      nextOfKinPhone: member.nextOfKinPhone ?? '',
+    },
+    member.requestId ?? newRequestId(),
+  );
   const user = await services.firestore.getUser(uid);
   if (!user) throw new Error(`The member record users/${uid} was not stored`);
   return user;

@@ -7,6 +7,11 @@ import { UserRole } from '../models/enums';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { AuthService } from '../services/AuthService';
+import {
+  isMemberNumberAddress,
+  newRequestId,
+  RESERVED_EMAIL_MESSAGE,
+} from '../services/registration';
 import { Busy } from '../widgets/CentredProgress';
 import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
 import { RoleSelect, SectionHeading } from '../widgets/RoleSelect';
@@ -44,6 +49,14 @@ export default function AddMemberScreen(_props: ScreenProps) {
   const { control, handleSubmit } = useAppForm<Fields>(EMPTY);
   const submit = useSubmit();
   const offline = useOffline();
+  /**
+   * One id for everything sent from this opened form until a registration succeeds, edits
+   * included: a press after an unclear failure may follow a registration that went through,
+   * and the server then answers with that member (or, for changed fields, says so) rather
+   * than registering a second one. A failure the server answered registered nobody, so the
+   * same id serves the corrected form.
+   */
+  const [requestId, setRequestId] = useState(newRequestId);
 
   useLeadersOnly('Ruhusa inahitajika ili kufanya usajili.');
 
@@ -51,16 +64,25 @@ export default function AddMemberScreen(_props: ScreenProps) {
     if (!member || member.role === UserRole.mwanachama) {
       throw new AppException('Huna ruhusa ya kusajili wanachama wapya.');
     }
-    await services.auth.registerMember({
-      fullName: f.fullName,
-      phoneNumber: f.phoneNumber,
-      email: f.email,
-      role: f.role,
-      password: f.password,
-      nextOfKinName: f.nextOfKinName,
-      nextOfKinPhone: f.nextOfKinPhone,
-    });
+    await services.auth.registerMember(
+      {
+        fullName: f.fullName,
+        phoneNumber: f.phoneNumber,
+        email: f.email,
+        role: f.role,
+        password: f.password,
+        nextOfKinName: f.nextOfKinName,
+        nextOfKinPhone: f.nextOfKinPhone,
+      },
+      requestId,
+    );
+    setRequestId(newRequestId());
   };
+
+  const emailError = (value: string) =>
+    isMemberNumberAddress(value, services.auth.memberEmailDomain)
+      ? RESERVED_EMAIL_MESSAGE
+      : undefined;
 
   const _register = handleSubmit((fields) =>
     submit.run(() => _registerSteps(fields), {
@@ -112,6 +134,7 @@ export default function AddMemberScreen(_props: ScreenProps) {
               <FormTextField
                 control={control}
                 name="email"
+                rules={{ validate: emailError }}
                 label="Barua Pepe (Hiari)"
                 slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'off' } }}
               />

@@ -58,7 +58,8 @@ export class AuthService {
     return this.#options.factory ?? connectionFactory();
   }
 
-  private get memberEmailDomain(): string {
+  /** The domain of the sign-in addresses made from member numbers. */
+  get memberEmailDomain(): string {
     return this.#options.memberEmailDomain ?? getConfig().memberEmailDomain;
   }
 
@@ -117,14 +118,18 @@ export class AuthService {
   /**
    * Registers a new member as one request to the server, which takes the number and creates
    * the account, the member record and the joining debts together (only for an active leader).
+   * `requestId` stays the same over the retries of one filled form: the server answers a
+   * repeat with the first result, so a retry after a lost answer registers nobody twice.
    */
-  async registerMember(member: NewMember): Promise<Registered> {
+  async registerMember(member: NewMember, requestId: string): Promise<Registered> {
     const operations = this.#options.operations ?? defaultOperations();
     if (!operations) {
       throw new StoreError('unimplemented', 'Registration needs the server of this deployment.');
     }
     try {
-      return parseRegistered(await operations.call(REGISTER_MEMBER, newMemberArgs(member)));
+      return parseRegistered(
+        await operations.call(REGISTER_MEMBER, newMemberArgs(member, requestId)),
+      );
     } catch (e) {
       console.debug(`Failed to register a member: ${errorText(e)}`);
       throw e;
