@@ -21,7 +21,8 @@ import {
 import { addressKey, type Session } from './accounts/index';
 import { originAllowed, registerRequestGuards, registerSecurityHeaders } from './security';
 import { DEFAULT_LIMITS, type SocketLimits } from './store/limits';
-import { dataFile, openDatabase, type Db } from './db';
+import { dataFile, type Db } from './db';
+import { asDataFileError, holdDataFile, openDataFile } from './dataFile';
 import { openStoreEngine, type StoreEngine } from './store/engine';
 import { Hub, type PeerIdentity } from './store/hub';
 import { TxLocks } from './store/locks';
@@ -84,15 +85,28 @@ const peerIdentity = (session: Session | null, ip: string): PeerIdentity => ({
   address: addressKey(ip),
 });
 
+/** The data file, held for as long as this server runs (a restore waits for it to stop). */
+function openData(dataDir: string, file: string) {
+  const hold = holdDataFile(dataDir, 'shared');
+  let db: Db | null = null;
+  try {
+    db = openDataFile(file);
+    const engine = openStoreEngine(db);
+    return { hold, db, engine, accounts: createAccounts(db, { store: engine }) };
+  } catch (e) {
+    db?.close();
+    hold.release();
+    throw asDataFileError(file, e);
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<Server> {
   const env = options.env ?? process.env;
   const config = { ...configFromEnv(env), ...options.config };
   const liveResultsBytes = liveResultsBytesFromEnv(env);
   const sendProcesses = sendProcessesFromEnv(env);
   const file = dataFile(options.dataDir);
-  const db = openDatabase(file);
-  const engine = openStoreEngine(db);
-  const accounts = createAccounts(db, { store: engine });
+  const { hold, db, engine, accounts } = openData(options.dataDir, file);
   const hub = new Hub(engine, { liveResultsBytes });
   const locks = new TxLocks();
 
@@ -253,6 +267,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         await relay?.close();
         await app.close();
         db.close();
+        hold.release();
       })();
       return closed;
     },

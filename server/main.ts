@@ -1,5 +1,6 @@
 /** Starts our server: the app, its backend and the data in one SQLite file. */
 import { buildServer } from './app';
+import { DataFileError } from './dataFile';
 import { isActiveLeader } from './store/rules';
 import { pushPathLine } from './webPush';
 
@@ -7,7 +8,12 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
 const dataDir = process.env.DATA_DIR ?? './data';
 
-const server = await buildServer({ dataDir });
+const server = await buildServer({ dataDir }).catch((e: unknown) => {
+  // An unusable data file is the operator's to mend: one line, no stack trace.
+  if (!(e instanceof DataFileError)) throw e;
+  console.error(e.message);
+  process.exit(1);
+});
 await server.listen(port, host);
 const hasLeader = server.engine
   .query({ collection: 'users' })

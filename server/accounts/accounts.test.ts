@@ -7,6 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTH, SESSION_COOKIE } from '../../protocol/messages';
 import { HttpClient } from '../../src/store/remote/http';
+import { RemoteSignIn } from '../../src/store/remote/auth';
+import { AuthService } from '../../src/services/AuthService';
 import type { DocumentData } from '../../src/store/store';
 import { buildServer } from '../app';
 import { dataFile, openDatabase, type Db } from '../db';
@@ -181,6 +183,34 @@ describe('sign-in refusals', () => {
     const res = await post(h, AUTH.signIn, { email, password: 'siri123' });
     expect(res.statusCode).toBe(400);
     expect(res.json().code).toBe('invalid-email');
+  });
+});
+
+describe('a store fault at sign-in', () => {
+  it('is a server fault, logged, and never a wrong password to the app', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    // The data file refuses writes, as a read-only or damaged one does: no session can be stored.
+    h.db.pragma('query_only = ON');
+    try {
+      const res = await post(h, AUTH.signIn, { email: 'amina@zimoka.test', password: 'siri123' });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ code: 'internal', message: 'Internal error' });
+      expect(String(log.mock.calls[0]?.[1])).toMatch(/readonly/);
+
+      const auth = new AuthService({
+        auth: new RemoteSignIn(new HttpClient(h.url)),
+        memberEmailDomain: 'zimoka.test',
+      });
+      for (const identifier of ['amina@zimoka.test', 'amina']) {
+        await expect(auth.signIn(identifier, 'siri123')).rejects.toMatchObject({
+          code: 'internal',
+        });
+      }
+    } finally {
+      h.db.pragma('query_only = OFF');
+      vi.restoreAllMocks();
+    }
   });
 });
 

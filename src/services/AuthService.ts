@@ -12,7 +12,7 @@ import {
   type Connection,
   type ConnectionFactory,
 } from '../store/connection';
-import { StoreError, isAuthError } from '../store/errors';
+import { StoreError, isAuthError, type AuthError } from '../store/errors';
 import type { ServerOperations } from '../store/operations';
 import {
   REGISTER_MEMBER,
@@ -36,6 +36,10 @@ const errorText = (e: unknown): string =>
     : e instanceof Error
       ? `${e.name}: ${e.message}`
       : String(e);
+
+/** Failures of the sign-in service itself: what was typed was never judged. */
+const isServiceFault = (e: unknown): boolean =>
+  !isAuthError(e) || e.code === 'internal' || e.code === 'network-request-failed';
 
 const PASSWORD_MESSAGES: Record<string, string> = {
   'wrong-password': 'Nenosiri la sasa si sahihi.',
@@ -65,15 +69,16 @@ export class AuthService {
 
   /**
    * Tries the identifier as typed; when the sign-in service says it is no e-mail address, tries
-   * it as a member number. Refusals give null (logged); other errors are passed on.
+   * it as a member number. Refusals give null (logged); a fault of the service (a server
+   * error, no connection) is passed on, so that nobody is told the password is wrong.
    */
   async signIn(identifier: string, password: string): Promise<Account | null> {
     try {
       return await this.auth.signInWithEmailAndPassword(identifier, password);
     } catch (e) {
-      if (!isAuthError(e)) throw e;
-      if (e.code !== 'invalid-email') {
-        console.debug(`Failed to sign in: ${e.message}`);
+      if (isServiceFault(e)) throw e;
+      if ((e as AuthError).code !== 'invalid-email') {
+        console.debug(`Failed to sign in: ${(e as AuthError).message}`);
         return null;
       }
     }
@@ -84,6 +89,7 @@ export class AuthService {
       );
     } catch (e) {
       console.debug(`Failed to sign in with member ID: ${errorText(e)}`);
+      if (isServiceFault(e)) throw e;
       return null;
     }
   }
