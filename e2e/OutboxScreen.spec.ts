@@ -71,7 +71,7 @@ async function signInInstalled(app: AppPages, id: string, password: string): Pro
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
   await app.signIn.signIn(id, password);
-  await expect(app.adminDashboard).toBeVisible();
+  await app.expectAdminDashboard();
 }
 
 // The dashboard's recent list shows the newest three entries; other files seed some dated years
@@ -113,7 +113,7 @@ test.describe('entries made without a network', () => {
     await expect(
       page.getByText(`Atendensi imehifadhiwa na ankara za adhabu 2 zimetengenezwa. ${NOTE}`),
     ).toBeVisible();
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
 
     for (const m of members.slice(2)) await payJoiningFee(page, m.memberId, m.fullName);
 
@@ -309,7 +309,7 @@ test.describe('entries made without a network', () => {
 
     await page.reload();
     await page.getByRole('button', { name: 'Endelea Bila Mtandao' }).click();
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
     const recent = page.getByRole('list', { name: 'Shughuli za Hivi Karibuni' });
     await expect(recent.getByText(PENDING)).toHaveCount(1);
 
