@@ -48,8 +48,8 @@ async function expectedBackFees(dataDir: string): Promise<number> {
 
 test.describe('registering a member', () => {
   for (const { withEmail, role, lands } of [
-    { withEmail: false, role: 'MWANACHAMA', lands: 'memberDashboard' },
-    { withEmail: true, role: 'KATIBU', lands: 'adminDashboard' },
+    { withEmail: false, role: 'MWANACHAMA', lands: 'expectMemberDashboard' },
+    { withEmail: true, role: 'KATIBU', lands: 'expectAdminDashboard' },
   ] as const) {
     test(`${withEmail ? 'with' : 'without'} an e-mail, as ${role}`, async ({
       app,
@@ -89,7 +89,7 @@ test.describe('registering a member', () => {
       await expect(
         page.getByText('Mwanachama amesajiliwa! Madeni ya awali yametengenezwa.'),
       ).toBeVisible();
-      await expect(app.adminDashboard).toBeVisible();
+      await app.expectAdminDashboard();
 
       // The register shows the new member number.
       await page.getByRole('region', { name: 'Wanachama', exact: true }).click();
@@ -100,7 +100,7 @@ test.describe('registering a member', () => {
 
       const newcomer = await openDevice(browser, testInfo);
       await newcomer.startSignedIn(email || memberId, 'mgeni1');
-      await expect(newcomer[lands]).toBeVisible();
+      await newcomer[lands]();
       await newcomer.page.context().close();
 
       await page.goBack();
@@ -120,13 +120,13 @@ test.describe('registering a member', () => {
   test('refuses the form to an ordinary member', async ({ app, page, seed }) => {
     const member = await seed.member();
     await app.startSignedIn(member.memberId, member.password);
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await page.evaluate(() => {
       location.hash = '#/AddMemberScreen';
     });
     await expect(page.getByText('Ruhusa inahitajika ili kufanya usajili.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'SAJILI MWANACHAMA' })).toBeHidden();
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
   });
 
   test('an e-mail that already has an account: the refusal, and the form kept', async ({

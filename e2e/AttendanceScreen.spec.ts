@@ -38,6 +38,8 @@ test.describe('AttendanceScreen', () => {
     page,
     seed,
   }) => {
+    // Three members seeded, two saves and the walk back to the dashboard between them.
+    test.slow();
     const meeting = uniqueMeeting();
     const fine = `Adhabu ya Kutohudhuria Kikao - ${format(meeting, 'dd/MM/yyyy')}`;
     await seed.groupInfo({ meetingAbsentFee: 2000, nextMeetingDate: Timestamp.fromDate(meeting) });
@@ -58,13 +60,13 @@ test.describe('AttendanceScreen', () => {
     await expect(
       page.getByText('Atendensi imehifadhiwa na ankara za adhabu 3 zimetengenezwa.'),
     ).toBeVisible();
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
 
     for (const m of absent) {
       await openMemberDebts(page, m.memberId, m.fullName);
       await expect(page.getByRole('listitem').filter({ hasText: fine })).toContainText('TSh 2000');
       await page.goBack();
-      await expect(app.adminDashboard).toBeVisible();
+      await app.expectAdminDashboard();
     }
 
     // Everybody is recorded now; one member more joins and is the only one listed next time.
@@ -123,11 +125,11 @@ test.describe('AttendanceScreen', () => {
   test('an ordinary member is sent back', async ({ app, page, seed }) => {
     const member = await seed.member({ role: UserRole.mwanachama });
     await app.startSignedIn(member.memberId, member.password);
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await page.evaluate(() => {
       location.hash = '#/AttendanceScreen';
     });
     await expect(page.getByText('Ruhusa inahitajika kuingia hapa.')).toBeVisible();
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
   });
 });

@@ -21,7 +21,7 @@ test.describe('invoices for everybody', () => {
       await expect(message).toBeVisible();
       if (again)
         await expect(message).toHaveText(`0 ankara mpya za '${description}' zimetengenezwa.`);
-      await expect(app.adminDashboard).toBeVisible();
+      await app.expectAdminDashboard();
     }
   });
 });

@@ -107,7 +107,7 @@ test.describe('ExpensesScreen', () => {
     await catchPrintDialog(page);
     const member = await seed.member({ role: UserRole.mwanachama });
     await app.startSignedIn(member.memberId, member.password);
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await page.evaluate(() => {
       location.hash = '#/ExpensesScreen';
     });

@@ -14,7 +14,7 @@ test.describe('sign-in', () => {
     ] as const) {
       await app.start();
       await app.signIn.signIn(identifier, member.password);
-      await expect(app.memberDashboard).toBeVisible();
+      await app.expectMemberDashboard();
       await app.drawer.choose('Toka (Logout)');
       await app.signIn.expectShown();
     }

@@ -21,7 +21,7 @@ export async function openDevice(browser: Browser, testInfo: TestInfo): Promise<
 
 export async function signInAsLeader(app: AppPages, id: string, password: string): Promise<void> {
   await app.startSignedIn(id, password);
-  await expect(app.adminDashboard).toBeVisible();
+  await app.expectAdminDashboard();
 }
 
 /** The figure of one of the dashboard's summary cards. */

@@ -1,10 +1,11 @@
 /**
  * Entries made on this device that the store does not have: those waiting for the network,
- * and those it refused for good, with the reason, which a leader may discard.
+ * and those it refused, with the reason, which a leader may send again or discard.
  */
 import type { ReactNode } from 'react';
 import { Box, Button, Card, Stack, Typography } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
+import SendIcon from '@mui/icons-material/Send';
 import { formatDate } from '../lib/dates';
 import { tsh } from '../lib/money';
 import type { ScreenProps } from '../providers/navigation';
@@ -49,6 +50,13 @@ export default function OutboxScreen(_props: ScreenProps) {
       );
   };
 
+  // The entry moves back among the waiting at once; a second refusal brings it back here.
+  const _resend = (entry: Entry) => {
+    appOutbox()
+      .resend(entry.id)
+      .catch((error: unknown) => snackbar.show(`Hitilafu: ${String(error)}`, 'error'));
+  };
+
   return (
     <StackScaffold title="Maingizo Yasiyotumwa">
       <Box sx={{ p: 2, width: '100%', maxWidth: 800, mx: 'auto' }}>
@@ -66,7 +74,10 @@ export default function OutboxScreen(_props: ScreenProps) {
                   <Typography color="error.main" sx={{ mt: 0.5 }}>
                     {e.refused}
                   </Typography>
-                  <Box sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end' }}>
+                  <Box sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+                    <Button startIcon={<SendIcon />} onClick={() => _resend(e)}>
+                      Tuma Tena
+                    </Button>
                     <Button color="error" startIcon={<DeleteIcon />} onClick={() => _discard(e)}>
                       Futa
                     </Button>
