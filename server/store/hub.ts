@@ -34,10 +34,13 @@ import {
   type QueryEntry,
 } from './liveResult';
 import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
+import { ReadGate } from './reads';
 import { Packed, Packer, SendQueue, type Binary, type Part, type SocketLike } from './sendGate';
 
 export type { SocketLike } from './sendGate';
 
+/** What a compression holds besides its input and output (the compressor's own state). */
+const COMPRESSING_BYTES = 256 * 1024;
 /** More changes than this to one result at once are merged in together, not spliced one by one. */
 const SPLICE_LIMIT = 32;
 /** What one document of a live result costs besides its JSON (objects, map and array slots). */
@@ -103,8 +106,9 @@ export class Peer implements Principal {
     this.out.closed = value;
   }
 
-  send(msg: string | Binary): void {
-    this.out.send(msg);
+  /** `done`: once the message is on its way to the network, or dropped. */
+  send(msg: string | Binary, done?: () => void): void {
+    this.out.send(msg, done);
   }
 }
 
@@ -196,6 +200,8 @@ export class Hub {
   private readonly stop: () => void;
   private readonly packer = new Packer();
   readonly liveResultsBytes: number;
+  /** One-shot reads in flight, per socket and account, and the bytes of their answers. */
+  readonly reads = new ReadGate();
   /** Whole-collection views asked for, by key, oldest first (what the next start reads early). */
   private readonly shared = new Map<string, WireQuery>();
   private warming: ReturnType<typeof setTimeout> | null = null;
@@ -471,19 +477,27 @@ export class Hub {
     return part;
   }
 
-  /** A one-shot query: from its live result where one is kept, else from the engine. */
-  answerQuery(peer: Peer, id: number, q: WireQuery): void {
+  /**
+   * A one-shot query: from its live result where one is kept, else from the engine. Answers
+   * the bytes built for this answer alone (none when it is the kept result's), held until
+   * `done`.
+   */
+  answerQuery(peer: Peer, id: number, q: WireQuery, done?: () => void): number {
     this.engine.pollExternal();
     const entry = this.queries.get(queryKey(q));
-    const part = entry
-      ? this.snapshotPart(entry)
-      : this.packer.part(
-          `[${this.engine
-            .query(q)
-            .map((d) => d.json)
-            .join(',')}]`,
-        );
-    peer.send(withPart(okDocsHead(id), part, ['docs']));
+    let bytes = 0;
+    let part: Part;
+    if (entry) part = this.snapshotPart(entry);
+    else {
+      const json = `[${this.engine
+        .query(q)
+        .map((d) => d.json)
+        .join(',')}]`;
+      part = this.packer.part(json);
+      bytes = json.length + (part instanceof Packed ? COMPRESSING_BYTES : 0);
+    }
+    peer.send(withPart(okDocsHead(id), part, ['docs']), done);
+    return bytes;
   }
 
   unsubscribe(peer: Peer, id: number): void {
