@@ -47,9 +47,9 @@ function upgrade(
  * About 15 MB of notifications that do not compress much: more than the loopback's buffers
  * take, also once the server has compressed the snapshot.
  */
-function seedNotifications(server: Server): void {
+function seedNotifications(server: Server, count = 3000): void {
   server.engine.commit(
-    Array.from({ length: 3000 }, (_, i) => ({
+    Array.from({ length: count }, (_, i) => ({
       op: 'set' as const,
       path: `notifications/n${i}`,
       data: { title: `t${i}`, body: randomBytes(3750).toString('base64') },
@@ -273,4 +273,115 @@ describe.each(MODES)('bounds on sockets (%s)', (_mode, env) => {
       await running.stop();
     }
   });
+});
+
+const ANSWER_DOCS = 2000;
+
+/** A one-shot read of all the notifications under a filter of its own (no kept result serves it). */
+const distinctRead = (id: number): string =>
+  JSON.stringify({
+    t: 'get',
+    id,
+    target: {
+      query: {
+        collection: 'notifications',
+        filter: { kind: 'range', field: 'title', gte: 't', lt: `u${'~'.repeat(id)}` },
+      },
+    },
+  });
+
+describe.each(MODES)('one-shot reads whose answers are not taken (%s)', (_mode, env) => {
+  // [case, limits, reads sent per socket by account, answers built while none is taken, refused]
+  it.each<[string, Partial<ServerOptions['limits']>, [string, number][], number, number]>([
+    ["the socket's share", { readsPerSocket: 2 }, [['a', 3]], 2, 0],
+    [
+      "the account's share over its sockets",
+      { readsPerSocket: 2, readsPerAccount: 3 },
+      [
+        ['a', 2],
+        ['a', 2],
+      ],
+      3,
+      0,
+    ],
+    [
+      'the memory for answers over all accounts',
+      { answerBytes: 1 },
+      [
+        ['a', 1],
+        ['b', 1],
+      ],
+      1,
+      1,
+    ],
+  ])(
+    'builds no more than %s and waits or refuses beyond',
+    async (_, limits, plan, built, refused) => {
+      const running = await start({ env, limits });
+      try {
+        // Some 7 MB compressed each answer: more than the loopback takes from a client not reading.
+        seedNotifications(running.server, ANSWER_DOCS);
+        const cookies = new Map<string, string>();
+        for (const [account] of plan) {
+          if (!cookies.has(account)) {
+            cookies.set(account, (await sessionFor(running.server, memberDoc(''))).cookie);
+          }
+        }
+        const observer = await rawSocket(running.server, [...cookies.values()][0]);
+        const before = running.server.hub.compressions;
+        const sockets = [];
+        let id = 0;
+        for (const [account, reads] of plan) {
+          const raw = await rawSocket(running.server, cookies.get(account));
+          // Each answer is more than the loopback takes from a client that does not read.
+          raw.ws.pause();
+          const ids = Array.from({ length: reads }, () => ++id);
+          for (const i of ids) raw.ws.send(distinctRead(i));
+          // Behind the reads: answered only after them.
+          raw.ws.send(`{"t":"ping","id":${++id}}`);
+          sockets.push({ raw, ids, ping: id });
+          await vi.waitFor(
+            () => expect(running.server.hub.compressions - before).toBeGreaterThan(0),
+            WAIT,
+          );
+        }
+        // The server answers others meanwhile, and has built no more than its bound.
+        observer.ws.send('{"t":"ping","id":1}');
+        await observer.answer(1);
+        await new Promise((r) => setTimeout(r, 200));
+        expect(running.server.hub.compressions - before).toBe(built);
+
+        for (const { raw } of sockets) raw.ws.resume();
+        const codes: string[] = [];
+        for (const { raw, ids, ping } of sockets) {
+          await vi.waitFor(() => expect(raw.received.some((m) => m.id === ping)).toBe(true), {
+            timeout: 30_000,
+            interval: 20,
+          });
+          const answers = raw.received.filter((m) => m.t === 'ok' || m.t === 'err');
+          // In the order asked, the ping last.
+          expect(answers.map((m) => m.id)).toEqual([...ids, ping]);
+          for (const m of answers.slice(0, -1)) {
+            codes.push(m.t === 'ok' ? 'ok' : String(m.code));
+            if (m.t === 'ok') expect((m.docs as unknown[]).length).toBe(ANSWER_DOCS);
+          }
+        }
+        expect(codes.filter((c) => c === 'resource-exhausted')).toHaveLength(refused);
+        expect(codes.filter((c) => c === 'ok')).toHaveLength(codes.length - refused);
+
+        for (const { raw } of sockets) raw.ws.terminate();
+        observer.ws.close();
+        // Nothing of theirs is held once they are gone.
+        await vi.waitFor(() => expect(running.server.hub.peerCount).toBe(0), WAIT);
+        expect(running.server.hub.reads.held).toEqual({
+          reads: 0,
+          bytes: 0,
+          accounts: 0,
+          waiting: 0,
+        });
+      } finally {
+        await running.stop();
+      }
+    },
+  );
 });
