@@ -5,6 +5,7 @@
  *
  *   npx tsx bench/attacks.ts                 # every attack
  *   npx tsx bench/attacks.ts --attack reads  # only one-shot reads left unread, on the demo group
+ *   npx tsx bench/attacks.ts --attack warm   # only live reads in odd orders, on the demo group
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { SESSION_COOKIE } from '../protocol/messages';
 import { createAccounts } from '../server/accounts/index';
 import { dataFile, openDatabase } from '../server/db';
 import { openStoreEngine } from '../server/store/engine';
+import { SHARED_VIEWS, type ViewShape } from '../src/services/views';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import { mb, median, ms, percentile, section } from './stats';
 import { wsUrl } from './rawClient';
@@ -230,6 +232,70 @@ async function unreadReads(mode: string, env: Record<string, string>): Promise<v
   }
 }
 
+/** The app's shared views, as its screens follow them. */
+const APP_QUERIES: ViewShape[] = Object.values(SHARED_VIEWS);
+const ODD_VIEWS = 300;
+
+/**
+ * One member's live reads of whole collections in orders no screen uses, beside another
+ * member's app: which views the server then keeps warm for its next start.
+ */
+async function oddViews(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zimoka-warm-'));
+  demoGroup(dir);
+  const server = await startServerProcess(dir);
+  try {
+    section(`${ODD_VIEWS} live reads of one member in orders no screen uses`);
+    const [attacker, other] = [
+      await cookieOf(server.url, 'ZMK004'),
+      await cookieOf(server.url, 'ZMK005'),
+    ];
+    const app = await open(server.url, other);
+    if (!app) throw new Error('the app socket did not open');
+    await pipeline(
+      app,
+      APP_QUERIES.map((query, i) => JSON.stringify({ t: 'sub', id: i + 1, target: { query } })),
+    );
+    for (let from = 0; from < ODD_VIEWS; from += 50) {
+      const ws = await open(server.url, attacker);
+      if (!ws) throw new Error('the socket did not open');
+      await pipeline(
+        ws,
+        Array.from({ length: Math.min(50, ODD_VIEWS - from) }, (_, i) =>
+          JSON.stringify({
+            t: 'sub',
+            id: i + 1,
+            target: {
+              query: {
+                collection: 'invoices',
+                orderBy: { field: `f${from + i}`, direction: 'desc' },
+              },
+            },
+          }),
+        ),
+      );
+      ws.close();
+    }
+    app.close();
+  } finally {
+    await server.stop();
+  }
+  const db = openDatabase(dataFile(dir));
+  const warm = JSON.parse(
+    (db.prepare("SELECT value FROM store_meta WHERE key = 'warm_views'").get() as { value: string })
+      .value,
+  ) as { collection: string; orderBy?: { field: string } }[];
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  const name = (q: { collection: string; orderBy?: { field: string } }): string =>
+    q.orderBy ? `${q.collection} by ${q.orderBy.field}` : q.collection;
+  const appNames = APP_QUERIES.map(name);
+  const kept = warm.map(name);
+  console.log(
+    `  warm for the next start: ${kept.length} views, ${kept.filter((n) => appNames.includes(n)).length} of the app's ${appNames.length} (${kept.slice(0, 6).join(', ')}${kept.length > 6 ? ', ...' : ''})`,
+  );
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zimoka-attacks-'));
   const member = await seed(dir);
@@ -369,4 +435,5 @@ if (only === undefined || only === 'reads') {
   await unreadReads('in one process', {});
   await unreadReads('with 2 sending processes', { SEND_PROCESSES: '2' });
 }
+if (only === undefined || only === 'warm') await oddViews();
 process.exit(0);

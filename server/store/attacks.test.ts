@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTH, CLOSE_SESSION_ENDED, MAX_LIVE_READS, WS_PATH } from '../../protocol/messages';
 import { buildServer, type Server, type ServerOptions } from '../app';
 import { memberDoc, rawSocket, sessionFor } from '../../test/server/harness';
+import { Timestamp } from '../../src/store/timestamp';
 
 const WAIT = { timeout: 5_000, interval: 10 } as const;
 
@@ -384,4 +385,74 @@ describe.each(MODES)('one-shot reads whose answers are not taken (%s)', (_mode, 
       }
     },
   );
+});
+
+describe('views kept warm', () => {
+  const ODD = 30;
+  it("keeps warm the app's views only, and one account's odd queries push out no other's", async () => {
+    const running = await start({ env: { LIVE_RESULTS_MB: '1' } });
+    try {
+      const { server } = running;
+      const odd = Array.from({ length: ODD }, (_, k) => `o${k}`);
+      // Some 300 KB each: the app's view of the notifications and every odd order of them.
+      const fields = Object.fromEntries(odd.map((f, k) => [f, k]));
+      server.engine.commit(
+        Array.from({ length: 300 }, (_, i) => ({
+          op: 'set' as const,
+          path: `notifications/n${i}`,
+          data: {
+            title: `t${i}`,
+            body: randomBytes(600).toString('base64'),
+            sentAt: Timestamp.fromMillis(1_700_000_000_000 + i * 1000),
+            ...fields,
+          },
+        })),
+        { uid: 'test' },
+      );
+      const leader = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
+      const member = await sessionFor(server, memberDoc(''));
+      const shared = {
+        collection: 'notifications',
+        orderBy: { field: 'sentAt', direction: 'desc' },
+      };
+      const view = JSON.stringify({ t: 'sub', id: 1, target: { query: shared } });
+      const app = await rawSocket(server, leader.cookie);
+      app.ws.send(view);
+      await vi.waitFor(() => expect(app.received.some((m) => m.t === 'query')).toBe(true), WAIT);
+      // Nobody follows it now: it stays for the next client while memory allows.
+      app.ws.close();
+      await vi.waitFor(() => expect(server.hub.peerCount).toBe(0), WAIT);
+
+      const raw = await rawSocket(server, member.cookie);
+      odd.forEach((field, k) =>
+        raw.ws.send(
+          JSON.stringify({
+            t: 'sub',
+            id: k + 1,
+            target: {
+              query: { collection: 'notifications', orderBy: { field, direction: 'desc' } },
+            },
+          }),
+        ),
+      );
+      await vi.waitFor(
+        () => expect(raw.received.filter((m) => m.t === 'query')).toHaveLength(ODD),
+        WAIT,
+      );
+      raw.ws.close();
+      await vi.waitFor(() => expect(server.hub.peerCount).toBe(0), WAIT);
+
+      const warm = JSON.parse(server.engine.readMeta('warm_views')!) as { collection: string }[];
+      expect(warm).toEqual([shared]);
+      // The app's result is still kept: the next client is sent it without a new compression.
+      const compressions = server.hub.compressions;
+      const next = await rawSocket(server, leader.cookie);
+      next.ws.send(view);
+      await vi.waitFor(() => expect(next.received.some((m) => m.t === 'query')).toBe(true), WAIT);
+      expect(server.hub.compressions).toBe(compressions);
+      next.ws.close();
+    } finally {
+      await running.stop();
+    }
+  });
 });
