@@ -27,7 +27,7 @@ const LIVE_READS = 5_000;
 const SOCKETS = 2_000;
 const STALLED = 20;
 /** One member's sockets, each pipelining one-shot reads with distinct filters, never reading. */
-const READ_SOCKETS = 8;
+const READ_SOCKETS = Number(process.env.READ_SOCKETS ?? 8);
 const READS_EACH = 1_000;
 const READS_HOLD_MS = 10_000;
 const PING_EVERY_MS = 50;

@@ -9,11 +9,20 @@ import type { SocketLimits } from './limits';
 
 type ReadLimits = Pick<SocketLimits, 'readsPerSocket' | 'readsPerAccount' | 'answerBytes'>;
 
+/**
+ * Reads one account may start in one turn of the event loop, over all its sockets: the others'
+ * requests are served in between, however many sockets it has reading.
+ */
+const READS_PER_TURN = 1;
+
 /** The reads of one account (or of one address before signing in) over all its sockets. */
 interface Account {
   reads: number;
-  /** Sockets of the account waiting for one of its reads to end. */
+  /** Sockets of the account waiting for one of its reads to end, or for the next turn. */
   waiting: Set<SocketReads>;
+  /** The turn it last started a read in, and how many it started then. */
+  turn: number;
+  startedInTurn: number;
 }
 
 /** A read in flight; `end` is safe to call more than once. */
@@ -28,6 +37,22 @@ export class ReadGate {
   /** Bytes held by answers built and not yet on their way. */
   bytes = 0;
   reads = 0;
+  /** Turns of the event loop in which reads started, and the accounts waiting for the next. */
+  turn = 0;
+  private next: ReturnType<typeof setImmediate> | null = null;
+  private readonly forNextTurn = new Set<Account>();
+
+  /** `account` may start reads again once the others' requests have had a turn. */
+  waitForTurn(account: Account): void {
+    this.forNextTurn.add(account);
+    this.next ??= setImmediate(() => {
+      this.next = null;
+      this.turn++;
+      const accounts = [...this.forNextTurn];
+      this.forNextTurn.clear();
+      for (const a of accounts) for (const s of [...a.waiting]) s.woken();
+    });
+  }
 
   /** The reads of one socket acting for `key`; `wake` is called when a waiting read may start. */
   open(key: string, limits: ReadLimits, wake: () => void): SocketReads {
@@ -36,7 +61,10 @@ export class ReadGate {
 
   account(key: string): Account {
     let a = this.accounts.get(key);
-    if (!a) this.accounts.set(key, (a = { reads: 0, waiting: new Set() }));
+    if (!a) {
+      a = { reads: 0, waiting: new Set(), turn: -1, startedInTurn: 0 };
+      this.accounts.set(key, a);
+    }
     return a;
   }
 
@@ -67,14 +95,22 @@ export class SocketReads {
   /** A read may start now; if the account is what stops it, the socket is woken later. */
   canStart(): boolean {
     if (this.closed || this.inFlight.size >= this.limits.readsPerSocket) return false;
-    const account = this.gate.account(this.key);
-    if (account.reads < this.limits.readsPerAccount) {
+    const gate = this.gate;
+    const account = gate.account(this.key);
+    const turnUsed = account.turn === gate.turn && account.startedInTurn >= READS_PER_TURN;
+    if (!turnUsed && account.reads < this.limits.readsPerAccount) {
       account.waiting.delete(this);
-      this.gate.settle(this.key, account);
+      gate.settle(this.key, account);
       return true;
     }
     account.waiting.add(this);
+    if (turnUsed) gate.waitForTurn(account);
     return false;
+  }
+
+  /** Called by the gate when this socket's waiting read may start. */
+  woken(): void {
+    if (!this.closed) this.wake();
   }
 
   /** There is no room for another answer over all sockets now. */
@@ -85,6 +121,11 @@ export class SocketReads {
   start(): Read {
     const gate = this.gate;
     const account = gate.account(this.key);
+    if (account.turn !== gate.turn) {
+      account.turn = gate.turn;
+      account.startedInTurn = 0;
+    }
+    account.startedInTurn++;
     account.reads++;
     gate.reads++;
     let bytes = 0;
@@ -102,8 +143,8 @@ export class SocketReads {
         gate.reads--;
         account.reads--;
         this.inFlight.delete(read);
-        if (!this.closed) this.wake();
-        for (const other of [...account.waiting]) other.wake();
+        this.woken();
+        for (const other of [...account.waiting]) other.woken();
         gate.settle(this.key, account);
       },
     };
