@@ -3,8 +3,11 @@
  * app's page and a member's sign-in take during a password-guessing burst, and the server's
  * resident memory under each resource attack. Not a test: nothing here passes or fails.
  *
- *   npx tsx bench/attacks.ts
+ *   npx tsx bench/attacks.ts                 # every attack
+ *   npx tsx bench/attacks.ts --attack reads  # only one-shot reads left unread, on the demo group
+ *   npx tsx bench/attacks.ts --attack warm   # only live reads in odd orders, on the demo group
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +16,9 @@ import { SESSION_COOKIE } from '../protocol/messages';
 import { createAccounts } from '../server/accounts/index';
 import { dataFile, openDatabase } from '../server/db';
 import { openStoreEngine } from '../server/store/engine';
+import { SHARED_VIEWS, type ViewShape } from '../src/services/views';
 import { startServerProcess, type ServerProcess } from './serverProcess';
-import { mb, median, ms, section } from './stats';
+import { mb, median, ms, percentile, section } from './stats';
 import { wsUrl } from './rawClient';
 
 const GUESSES = 120;
@@ -22,6 +26,12 @@ const FIELDS = 100_000;
 const LIVE_READS = 5_000;
 const SOCKETS = 2_000;
 const STALLED = 20;
+/** One member's sockets, each pipelining one-shot reads with distinct filters, never reading. */
+const READ_SOCKETS = Number(process.env.READ_SOCKETS ?? 8);
+const READS_EACH = 1_000;
+const READS_HOLD_MS = 10_000;
+const PING_EVERY_MS = 50;
+const DEMO_PASSWORD = 'siri-1234';
 
 async function seed(dir: string): Promise<{ email: string; password: string; cookie: string }> {
   const db = openDatabase(dataFile(dir));
@@ -106,6 +116,185 @@ async function pipeline(ws: WebSocket, frames: string[], batch = 1000): Promise<
 }
 
 const rss = (server: ServerProcess): string => mb(server.memory().rssBytes);
+
+/** A demo group made by the command line, as an operator makes it. */
+function demoGroup(dir: string): void {
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/cli.ts', 'demo', '--password', DEMO_PASSWORD],
+    {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: dir },
+      encoding: 'utf8',
+    },
+  );
+  if (r.status !== 0) throw new Error(`demo failed: ${r.stderr}`);
+}
+
+async function cookieOf(url: string, memberId: string): Promise<string> {
+  const r = await signIn(url, `${memberId.toLowerCase()}@zimoka.group`, DEMO_PASSWORD, '127.0.0.1');
+  if (!r.ok) throw new Error(`sign-in of ${memberId} failed: ${r.status}`);
+  return (r.headers.get('set-cookie') ?? '').split(';')[0]!;
+}
+
+/** Pings on `ws` every PING_EVERY_MS until stopped; answers the round trips. */
+function pinger(ws: WebSocket): { stop(): number[] } {
+  const sent = new Map<number, number>();
+  const trips: number[] = [];
+  let id = 0;
+  ws.on('message', (data: Buffer) => {
+    const m = /^\{"t":"ok","id":(\d+)/.exec(data.subarray(0, 40).toString());
+    const at = m ? sent.get(Number(m[1])) : undefined;
+    if (at === undefined) return;
+    trips.push(performance.now() - at);
+    sent.delete(Number(m![1]));
+  });
+  const timer = setInterval(() => {
+    sent.set(++id, performance.now());
+    ws.send(`{"t":"ping","id":${id}}`);
+  }, PING_EVERY_MS);
+  return {
+    stop() {
+      clearInterval(timer);
+      // A ping still unanswered counts as long as it has waited.
+      const now = performance.now();
+      for (const at of sent.values()) trips.push(now - at);
+      return trips;
+    },
+  };
+}
+
+/**
+ * One member's sockets pipeline one-shot reads of the whole invoices collection, each under
+ * its own filter (so no kept result serves them), and never read the answers, while another
+ * member pings.
+ */
+async function unreadReads(mode: string, env: Record<string, string>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zimoka-reads-'));
+  demoGroup(dir);
+  const server = await startServerProcess(dir, env);
+  try {
+    section(
+      `${READ_SOCKETS} sockets of one member, each ${READS_EACH.toLocaleString('en')} one-shot reads left unread (${mode})`,
+    );
+    const [attacker, other] = [
+      await cookieOf(server.url, 'ZMK004'),
+      await cookieOf(server.url, 'ZMK005'),
+    ];
+    const watcher = await open(server.url, other, false);
+    if (!watcher) throw new Error("the other member's socket did not open");
+    await new Promise((r) => setTimeout(r, 2_000));
+    const resting = server.memory().rssBytes;
+    let peak = resting;
+    const sampling = setInterval(() => {
+      peak = Math.max(peak, server.memory().rssBytes);
+    }, 100);
+    const pings = pinger(watcher);
+    const sockets: WebSocket[] = [];
+    for (let s = 0; s < READ_SOCKETS; s++) {
+      const ws = await open(server.url, attacker, false);
+      if (!ws) throw new Error('an attacking socket did not open');
+      ws.pause();
+      for (let i = 0; i < READS_EACH; i++) {
+        const lt = 1_000_000_000 + s * READS_EACH + i;
+        ws.send(
+          JSON.stringify({
+            t: 'get',
+            id: i + 1,
+            target: {
+              query: {
+                collection: 'invoices',
+                filter: { kind: 'range', field: 'amount', gte: 0, lt },
+              },
+            },
+          }),
+        );
+      }
+      sockets.push(ws);
+    }
+    await new Promise((r) => setTimeout(r, READS_HOLD_MS));
+    const trips = pings.stop();
+    for (const ws of sockets) ws.terminate();
+    await new Promise((r) => setTimeout(r, 5_000));
+    clearInterval(sampling);
+    const after = server.memory().rssBytes;
+    console.log(
+      `  resident memory: at rest ${mb(resting)}, peak ${mb(peak)} (+${mb(peak - resting)}), after the sockets closed ${mb(after)}`,
+    );
+    console.log(
+      `  the other member's ping over ${READS_HOLD_MS / 1000} s (${trips.length} pings): p50 ${ms(median(trips))}, p95 ${ms(percentile(trips, 95))}, max ${ms(Math.max(...trips))}`,
+    );
+    console.log('  goal: peak within +300 MB of rest, the other ping under 200 ms p95');
+    watcher.close();
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The app's shared views, as its screens follow them. */
+const APP_QUERIES: ViewShape[] = Object.values(SHARED_VIEWS);
+const ODD_VIEWS = 300;
+
+/**
+ * One member's live reads of whole collections in orders no screen uses, beside another
+ * member's app: which views the server then keeps warm for its next start.
+ */
+async function oddViews(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zimoka-warm-'));
+  demoGroup(dir);
+  const server = await startServerProcess(dir);
+  try {
+    section(`${ODD_VIEWS} live reads of one member in orders no screen uses`);
+    const [attacker, other] = [
+      await cookieOf(server.url, 'ZMK004'),
+      await cookieOf(server.url, 'ZMK005'),
+    ];
+    const app = await open(server.url, other);
+    if (!app) throw new Error('the app socket did not open');
+    await pipeline(
+      app,
+      APP_QUERIES.map((query, i) => JSON.stringify({ t: 'sub', id: i + 1, target: { query } })),
+    );
+    for (let from = 0; from < ODD_VIEWS; from += 50) {
+      const ws = await open(server.url, attacker);
+      if (!ws) throw new Error('the socket did not open');
+      await pipeline(
+        ws,
+        Array.from({ length: Math.min(50, ODD_VIEWS - from) }, (_, i) =>
+          JSON.stringify({
+            t: 'sub',
+            id: i + 1,
+            target: {
+              query: {
+                collection: 'invoices',
+                orderBy: { field: `f${from + i}`, direction: 'desc' },
+              },
+            },
+          }),
+        ),
+      );
+      ws.close();
+    }
+    app.close();
+  } finally {
+    await server.stop();
+  }
+  const db = openDatabase(dataFile(dir));
+  const warm = JSON.parse(
+    (db.prepare("SELECT value FROM store_meta WHERE key = 'warm_views'").get() as { value: string })
+      .value,
+  ) as { collection: string; orderBy?: { field: string } }[];
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+  const name = (q: { collection: string; orderBy?: { field: string } }): string =>
+    q.orderBy ? `${q.collection} by ${q.orderBy.field}` : q.collection;
+  const appNames = APP_QUERIES.map(name);
+  const kept = warm.map(name);
+  console.log(
+    `  warm for the next start: ${kept.length} views, ${kept.filter((n) => appNames.includes(n)).length} of the app's ${appNames.length} (${kept.slice(0, 6).join(', ')}${kept.length > 6 ? ', ...' : ''})`,
+  );
+}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zimoka-attacks-'));
@@ -238,5 +427,13 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+const only = process.argv.includes('--attack')
+  ? process.argv[process.argv.indexOf('--attack') + 1]
+  : undefined;
+if (only === undefined) await main();
+if (only === undefined || only === 'reads') {
+  await unreadReads('in one process', {});
+  await unreadReads('with 2 sending processes', { SEND_PROCESSES: '2' });
+}
+if (only === undefined || only === 'warm') await oddViews();
 process.exit(0);

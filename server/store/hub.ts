@@ -34,10 +34,14 @@ import {
   type QueryEntry,
 } from './liveResult';
 import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
+import { ReadGate } from './reads';
+import { MEMBER_VIEW_COLLECTIONS, MEMBER_VIEW_FIELD, SHARED_VIEWS } from '../../src/services/views';
 import { Packed, Packer, SendQueue, type Binary, type Part, type SocketLike } from './sendGate';
 
 export type { SocketLike } from './sendGate';
 
+/** What a compression holds besides its input and output (the compressor's own state). */
+const COMPRESSING_BYTES = 256 * 1024;
 /** More changes than this to one result at once are merged in together, not spliced one by one. */
 const SPLICE_LIMIT = 32;
 /** What one document of a live result costs besides its JSON (objects, map and array slots). */
@@ -57,6 +61,25 @@ const PATCH_MIN_CHANGES = 256;
 /** The shared views (whole collections) remembered for the next start, newest last. */
 const WARM_KEY = 'warm_views';
 const WARM_VIEWS = 24;
+/** The app's shared views: the only ones remembered for the next start. */
+const SHARED_KEYS = new Set(Object.values(SHARED_VIEWS).map((v: WireQuery) => queryKey(v)));
+const MEMBER_COLLECTIONS: ReadonlySet<string> = new Set(MEMBER_VIEW_COLLECTIONS);
+
+/**
+ * What a result is to the app, for keeping it while nobody follows it: 2 a shared view, 1 one
+ * member's part as the screens ask for it, 0 any other query (one client's own, dropped first).
+ */
+function viewRank(q: WireQuery): number {
+  if (SHARED_KEYS.has(queryKey(q))) return 2;
+  const f = q.filter;
+  const mine =
+    !q.orderBy &&
+    f?.kind === 'eq' &&
+    f.field === MEMBER_VIEW_FIELD &&
+    typeof f.value === 'string' &&
+    MEMBER_COLLECTIONS.has(q.collection);
+  return mine ? 1 : 0;
+}
 
 /** Who a socket acts for: the account, its session (token hash) and the client's address. */
 export interface PeerIdentity {
@@ -103,8 +126,9 @@ export class Peer implements Principal {
     this.out.closed = value;
   }
 
-  send(msg: string | Binary): void {
-    this.out.send(msg);
+  /** `done`: once the message is on its way to the network, or dropped. */
+  send(msg: string | Binary, done?: () => void): void {
+    this.out.send(msg, done);
   }
 }
 
@@ -128,6 +152,8 @@ export interface Cohort {
 interface Entry extends QueryEntry<Sub> {
   /** Told apart from an earlier result of the same query (cohort keys name it). */
   serial: number;
+  /** What it is to the app (see viewRank). */
+  rank: number;
   /** The cohorts following it. */
   cohorts: Set<Cohort>;
   /** The snapshot as a part, until the next change. */
@@ -196,6 +222,8 @@ export class Hub {
   private readonly stop: () => void;
   private readonly packer = new Packer();
   readonly liveResultsBytes: number;
+  /** One-shot reads in flight, per socket and account, and the bytes of their answers. */
+  readonly reads = new ReadGate();
   /** Whole-collection views asked for, by key, oldest first (what the next start reads early). */
   private readonly shared = new Map<string, WireQuery>();
   private warming: ReturnType<typeof setTimeout> | null = null;
@@ -223,16 +251,16 @@ export class Hub {
           typeof q === 'object' &&
           q !== null &&
           typeof (q as WireQuery).collection === 'string' &&
-          (q as WireQuery).filter === undefined,
+          SHARED_KEYS.has(queryKey(q as WireQuery)),
       );
     } catch {
       return [];
     }
   }
 
-  /** A whole-collection view is remembered when it is first read in a run. */
+  /** One of the app's shared views is remembered when it is first read in a run. */
   private remember(q: WireQuery): void {
-    if (q.filter) return;
+    if (viewRank(q) < 2) return;
     const key = queryKey(q);
     if (this.shared.has(key)) return;
     this.shared.set(key, q);
@@ -389,6 +417,7 @@ export class Hub {
       const ordered = docs.map((d) => itemOf(q, d));
       entry = {
         serial: ++this.entries,
+        rank: viewRank(q),
         cohorts: new Set(),
         key,
         q,
@@ -471,19 +500,27 @@ export class Hub {
     return part;
   }
 
-  /** A one-shot query: from its live result where one is kept, else from the engine. */
-  answerQuery(peer: Peer, id: number, q: WireQuery): void {
+  /**
+   * A one-shot query: from its live result where one is kept, else from the engine. Answers
+   * the bytes built for this answer alone (none when it is the kept result's), held until
+   * `done`.
+   */
+  answerQuery(peer: Peer, id: number, q: WireQuery, done?: () => void): number {
     this.engine.pollExternal();
     const entry = this.queries.get(queryKey(q));
-    const part = entry
-      ? this.snapshotPart(entry)
-      : this.packer.part(
-          `[${this.engine
-            .query(q)
-            .map((d) => d.json)
-            .join(',')}]`,
-        );
-    peer.send(withPart(okDocsHead(id), part, ['docs']));
+    let bytes = 0;
+    let part: Part;
+    if (entry) part = this.snapshotPart(entry);
+    else {
+      const json = `[${this.engine
+        .query(q)
+        .map((d) => d.json)
+        .join(',')}]`;
+      part = this.packer.part(json);
+      bytes = json.length + (part instanceof Packed ? COMPRESSING_BYTES : 0);
+    }
+    peer.send(withPart(okDocsHead(id), part, ['docs']), done);
+    return bytes;
   }
 
   unsubscribe(peer: Peer, id: number): void {
@@ -539,17 +576,31 @@ export class Hub {
     peer.cohort = cohort;
   }
 
-  /** Drops results nobody follows, oldest first, while all of them hold more than the budget. */
+  /**
+   * Drops results nobody follows while the results hold more than the budget: queries of no
+   * screen first, then members' parts, then shared views, each oldest first. A result is
+   * dropped only for what it and the results ranked as high hold, so no client's own queries,
+   * followed or not, push out the views everyone opens.
+   */
   private trimIdle(): void {
-    let bytes = this.liveResults.bytes;
-    for (const entry of this.idle.values()) {
-      if (bytes <= this.liveResultsBytes) return;
-      bytes -= entryBytes(entry);
-      this.idle.delete(entry.key);
-      this.queries.delete(entry.key);
-      const set = this.byCollection.get(entry.q.collection);
-      set?.delete(entry);
-      if (set?.size === 0) this.byCollection.delete(entry.q.collection);
+    // atLeast[r]: bytes of the results of rank r or higher.
+    const atLeast = [0, 0, 0];
+    for (const e of this.queries.values()) {
+      const n = entryBytes(e);
+      for (let r = 0; r <= e.rank; r++) atLeast[r]! += n;
+    }
+    for (let rank = 0; rank <= 2; rank++) {
+      for (const entry of this.idle.values()) {
+        if (atLeast[rank]! <= this.liveResultsBytes) break;
+        if (entry.rank !== rank) continue;
+        const n = entryBytes(entry);
+        for (let r = 0; r <= rank; r++) atLeast[r]! -= n;
+        this.idle.delete(entry.key);
+        this.queries.delete(entry.key);
+        const set = this.byCollection.get(entry.q.collection);
+        set?.delete(entry);
+        if (set?.size === 0) this.byCollection.delete(entry.q.collection);
+      }
     }
   }
 

@@ -33,6 +33,7 @@ import {
   type WriteData,
 } from '../store/store';
 import { Timestamp } from '../store/timestamp';
+import { MEMBER_VIEW_COLLECTIONS, MEMBER_VIEW_FIELD, SHARED_VIEWS } from './views';
 import { formatMemberId, nextMemberNumber } from './registration';
 
 export type OnError = (error: Error) => void;
@@ -173,18 +174,23 @@ export class FirestoreService {
     );
   }
 
-  #byMember(collection: string, memberId: string): Query {
+  #byMember(collection: (typeof MEMBER_VIEW_COLLECTIONS)[number], memberId: string): Query {
     return this.store.query(collection, {
-      filter: { kind: 'eq', field: 'memberId', value: memberId },
+      filter: { kind: 'eq', field: MEMBER_VIEW_FIELD, value: memberId },
     });
   }
 
   streamUsers(onNext: (users: UserModel[]) => void, onError?: OnError): Unsubscribe {
-    return this.#streamList('users', UserModel.fromJson, onNext, onError);
+    return this.#streamList(SHARED_VIEWS.users.collection, UserModel.fromJson, onNext, onError);
   }
 
   streamAllInvoices(onNext: (invoices: InvoiceModel[]) => void, onError?: OnError): Unsubscribe {
-    return this.#streamList('invoices', InvoiceModel.fromJson, onNext, onError);
+    return this.#streamList(
+      SHARED_VIEWS.invoices.collection,
+      InvoiceModel.fromJson,
+      onNext,
+      onError,
+    );
   }
 
   streamUserInvoices(
@@ -201,7 +207,12 @@ export class FirestoreService {
   }
 
   streamAllPayments(onNext: (payments: PaymentModel[]) => void, onError?: OnError): Unsubscribe {
-    return this.#streamList('payments', PaymentModel.fromJson, onNext, onError);
+    return this.#streamList(
+      SHARED_VIEWS.payments.collection,
+      PaymentModel.fromJson,
+      onNext,
+      onError,
+    );
   }
 
   /** A live stream, whatever the name says. */
@@ -219,7 +230,12 @@ export class FirestoreService {
   }
 
   streamAllExpenses(onNext: (expenses: ExpenseModel[]) => void, onError?: OnError): Unsubscribe {
-    return this.#streamList('expenses', ExpenseModel.fromJson, onNext, onError);
+    return this.#streamList(
+      SHARED_VIEWS.expenses.collection,
+      ExpenseModel.fromJson,
+      onNext,
+      onError,
+    );
   }
 
   /** The settings as stored (timestamps stay timestamps); an empty map while there are none. */
@@ -244,9 +260,8 @@ export class FirestoreService {
 
   /** Raw results, newest first; readers convert with NotificationModel.fromFirestore. */
   streamNotifications(onNext: (snap: QuerySnapshot) => void, onError?: OnError): Unsubscribe {
-    const q = this.store.query('notifications', {
-      orderBy: { field: 'sentAt', direction: 'desc' },
-    });
+    const { collection, orderBy } = SHARED_VIEWS.notifications;
+    const q = this.store.query(collection, { orderBy });
     return this.store.onQuery(q, onNext, onError);
   }
 
