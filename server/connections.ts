@@ -81,8 +81,9 @@ export function guardConnections(
   const trusted = trustedPeer(trust);
   const perPeer = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const peer = socket.remoteAddress;
-    if (!peer || trusted(peer)) return;
+    if (!socket.remoteAddress || trusted(socket.remoteAddress)) return;
+    // An IPv6 peer's whole /64 counts as one, as in the sign-in limits.
+    const peer = addressKey(socket.remoteAddress);
     const open = perPeer.get(peer) ?? 0;
     if (open >= caps.socketsPerPeer) {
       socket.destroy();

@@ -65,7 +65,7 @@ export function raiseOpenFilesLimit(): OpenFilesLimit | null {
 export interface ConnectionCaps {
   /** Open sockets of every kind; beyond, a new one is closed as it comes. */
   sockets: number;
-  /** Open sockets from one peer address (a proxy trusted with TRUST_PROXY is not bounded). */
+  /** Open sockets from one peer address, an IPv6 /64 as one (not a proxy trusted with TRUST_PROXY). */
   socketsPerPeer: number;
   /**
    * WebSockets open at once; an upgrade beyond is answered 503. Below `sockets`, so the app's
