@@ -209,15 +209,20 @@ async function pageFigures(url: string): Promise<string> {
     : ok;
 }
 
-/** An API request's answer: its status, or why there was none. */
+/** An API request's answer over a connection of its own: its status, or why there was none. */
 const apiStatus = (url: string, from: string): Promise<string> =>
-  fetch(`${url}/api/auth/session`, {
-    headers: { 'x-forwarded-for': from },
-    signal: AbortSignal.timeout(PAGE_TIMEOUT_MS),
-  }).then(
-    (r) => String(r.status),
-    (e: unknown) => (e instanceof Error ? e.name : 'failed'),
-  );
+  new Promise((resolve) => {
+    const req = httpGet(
+      `${url}/api/auth/session`,
+      { agent: false, timeout: PAGE_TIMEOUT_MS, headers: { 'x-forwarded-for': from } },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(String(res.statusCode)));
+      },
+    );
+    req.once('timeout', () => req.destroy(new Error('timed out')));
+    req.once('error', (e) => resolve(e.message));
+  });
 
 function upgradeFrom(url: string, from: string): Promise<{ ws: WebSocket; status: number }> {
   const ws = new WebSocket(wsUrl(url), { headers: { 'x-forwarded-for': from } });
