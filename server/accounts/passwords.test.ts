@@ -35,7 +35,7 @@ describe('password slots', () => {
   it.each<[string, ConstructorParameters<typeof HashSlots>, Claim[], string[], string[]]>([
     [
       'take waiting addresses in turn',
-      [1, 10, 10],
+      [1, 10],
       [
         ['a1', 'A'],
         ['a2', 'A'],
@@ -46,21 +46,8 @@ describe('password slots', () => {
       [],
     ],
     [
-      'bound the line of each address, refusing only there',
-      [1, 10, 2],
-      [
-        ['a1', 'A'],
-        ['a2', 'A'],
-        ['a3', 'A'],
-        ['a4', 'A'],
-        ['b1', 'B'],
-      ],
-      ['a1', 'a2', 'b1', 'a3'],
-      ['a4'],
-    ],
-    [
       'serve addresses that failed after those that have not',
-      [1, 10, 10],
+      [1, 10],
       [
         ['a1', 'A'],
         ['f1', 'F', true],
@@ -72,7 +59,7 @@ describe('password slots', () => {
     ],
     [
       'give a newcomer the last place of the longest line when full, refusing it when none is longer',
-      [1, 3, 10],
+      [1, 3],
       [
         ['a1', 'A'],
         ['a2', 'A'],
@@ -87,7 +74,7 @@ describe('password slots', () => {
     ],
     [
       'give an address that has not failed the place of one that has when full, never the reverse',
-      [1, 3, 10],
+      [1, 3],
       [
         ['a1', 'A'],
         ['a2', 'A'],

@@ -70,10 +70,11 @@ interface Waiter {
  * refused at once.
  *
  * The queue is fair between addresses, so that a burst of guesses from some addresses does not
- * keep out a member signing in from another: each address waits in a line of its own, bounded,
- * and a freed slot goes to the next line in turn, lines of addresses without recent failures
- * first. When the queue is full, a newcomer takes the place of the last check of the longest
- * line that does not stand before its own (that check is refused, as the newcomer would be).
+ * keep out a member signing in from another: each address waits in a line of its own, and a
+ * freed slot goes to the next line in turn, lines of addresses without recent failures first.
+ * When the queue is full, a newcomer takes the place of the last check of the longest line
+ * that does not stand before its own (that check is refused, as the newcomer would be). One
+ * address may still fill an empty queue: a meeting's members often share one.
  */
 export class HashSlots {
   private running = 0;
@@ -84,12 +85,11 @@ export class HashSlots {
   constructor(
     private readonly concurrent = 2,
     private readonly queue = 40,
-    private readonly perAddress = 8,
   ) {}
 
   /**
-   * Runs `work` in a slot; false when the client's line is full, or when every place in the
-   * queue is taken by lines no longer than its own. The result is rejected with
+   * Runs `work` in a slot; false when every place in the queue is taken by lines no longer
+   * than the client's own would be. The result is rejected with
    * `HashQueueFull` when a fairer claim takes its place before it runs.
    */
   tryRun<T>(
@@ -103,7 +103,6 @@ export class HashSlots {
     const rank = client.failedBefore ? 1 : 0;
     const own =
       (this.lines[0].get(client.key)?.length ?? 0) + (this.lines[1].get(client.key)?.length ?? 0);
-    if (own >= this.perAddress) return { ok: false };
     if (this.waiting >= this.queue && !this.displaceFor(rank, own + 1)) return { ok: false };
     const line = this.lines[rank].get(client.key) ?? [];
     if (!line.length) this.lines[rank].set(client.key, line);
