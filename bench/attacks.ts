@@ -1,14 +1,19 @@
 /**
  * The server under the attacks that once hurt it, with the figures they leave: how long the
- * app's page and a member's sign-in take during a password-guessing burst, and the server's
- * resident memory under each resource attack. Not a test: nothing here passes or fails.
+ * app's page and a member's sign-in take during password-guessing bursts, the server's
+ * resident memory under each resource attack, and, on a server allowed a small machine's
+ * 1,024 open files, how the app's page answers while sockets and slow requests pile up. Not a
+ * test: nothing here passes or fails.
  *
  *   npx tsx bench/attacks.ts                 # every attack
  *   npx tsx bench/attacks.ts --attack reads  # only one-shot reads left unread, on the demo group
  *   npx tsx bench/attacks.ts --attack warm   # only live reads in odd orders, on the demo group
+ *   npx tsx bench/attacks.ts --attack connections  # only sockets and slow requests at 1,024 files
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -32,6 +37,17 @@ const READS_EACH = 1_000;
 const READS_HOLD_MS = 10_000;
 const PING_EVERY_MS = 50;
 const DEMO_PASSWORD = 'siri-1234';
+/** Wrong sign-ins from each of a few addresses, as a guessing tool sends them. */
+const FEW_ADDRESSES = 2;
+const GUESSES_EACH = 30;
+/** A small machine's open files, and the attacks that once took them all. */
+const SMALL_OPEN_FILES = 1024;
+const SPREAD_SOCKETS = 995;
+const SPREAD_ADDRESSES = 5;
+const SLOW_REQUESTS = 1_000;
+const PAGE_TIMEOUT_MS = 10_000;
+/** The member signs in this long into a burst, when every guess has arrived. */
+const MEMBER_AFTER_MS = 300;
 
 async function seed(dir: string): Promise<{ email: string; password: string; cookie: string }> {
   const db = openDatabase(dataFile(dir));
@@ -232,6 +248,235 @@ async function unreadReads(mode: string, env: Record<string, string>): Promise<v
   }
 }
 
+/**
+ * Wrong sign-ins at once, one from each of `from`; meanwhile the app's page, and a member's
+ * correct sign-in from `memberFrom` once the guesses are in, tried again every 250 ms until
+ * in (as a person taps again).
+ */
+async function guessing(
+  url: string,
+  member: { email: string; password: string },
+  from: string[],
+  memberFrom: string,
+): Promise<void> {
+  const tag = memberFrom.replace(/\D/g, '');
+  const burst = Promise.all(
+    from.map((address, i) =>
+      signIn(url, `mgeni${tag}x${i}@bench.test`, 'kosa-1234', address).then(
+        async (r) => ((await r.json()) as { code: string }).code,
+      ),
+    ),
+  );
+  await new Promise((resolve) => setTimeout(resolve, MEMBER_AFTER_MS));
+  const memberIn = (async () => {
+    const t = performance.now();
+    const statuses: number[] = [];
+    while (performance.now() - t < 60_000) {
+      const r = await signIn(url, member.email, member.password, memberFrom);
+      statuses.push(r.status);
+      if (r.ok) break;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    return { ms: performance.now() - t, statuses };
+  })();
+  const during = [];
+  for (let i = 0; i < 5; i++)
+    during.push(await timed(() => fetch(`${url}/`).then((r) => r.text())));
+  const { ms: memberMs, statuses } = await memberIn;
+  const codes = await burst;
+  const checked = codes.filter((x) => x === 'invalid-credential').length;
+  console.log(
+    `  a member's correct sign-in from another address: in after ${ms(memberMs)}, ` +
+      `answers ${[...new Set(statuses)].join(', ')} over ${statuses.length} tries`,
+  );
+  console.log(
+    `  app page during the burst: median ${ms(median(during))}, max ${ms(Math.max(...during))}`,
+  );
+  console.log(
+    `  of ${from.length} guesses: checked ${checked}, refused at once ` +
+      `${codes.filter((x) => x === 'too-many-requests').length}`,
+  );
+}
+
+/** The app's page over a connection of its own: ms, or the reason it failed. */
+function pageOnce(url: string, path = '/'): Promise<{ ms: number } | { failed: string }> {
+  const t = performance.now();
+  return new Promise((resolve) => {
+    const req = httpGet(`${url}${path}`, { agent: false, timeout: PAGE_TIMEOUT_MS }, (res) => {
+      res.resume();
+      res.once('end', () =>
+        resolve(
+          res.statusCode === 200 ? { ms: performance.now() - t } : { failed: `${res.statusCode}` },
+        ),
+      );
+    });
+    req.once('timeout', () => req.destroy(new Error('timed out')));
+    req.once('error', (e) =>
+      resolve({ failed: e.message.includes('timed out') ? 'timed out' : e.message }),
+    );
+  });
+}
+
+async function pageFigures(url: string): Promise<string> {
+  const times: number[] = [];
+  const failures: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    for (const path of ['/', '/config.json']) {
+      const r = await pageOnce(url, path);
+      if ('ms' in r) times.push(r.ms);
+      else failures.push(r.failed);
+    }
+  }
+  const ok = times.length
+    ? `median ${ms(median(times))}, max ${ms(Math.max(...times))}`
+    : 'no answer';
+  return failures.length
+    ? `${ok}; ${failures.length} of 10 failed (${[...new Set(failures)].join(', ')})`
+    : ok;
+}
+
+/** An API request's answer over a connection of its own: its status, or why there was none. */
+const apiStatus = (url: string, from: string): Promise<string> =>
+  new Promise((resolve) => {
+    const req = httpGet(
+      `${url}/api/auth/session`,
+      { agent: false, timeout: PAGE_TIMEOUT_MS, headers: { 'x-forwarded-for': from } },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve(String(res.statusCode)));
+      },
+    );
+    req.once('timeout', () => req.destroy(new Error('timed out')));
+    req.once('error', (e) => resolve(e.message));
+  });
+
+function upgradeFrom(url: string, from: string): Promise<{ ws: WebSocket; status: number }> {
+  const ws = new WebSocket(wsUrl(url), { headers: { 'x-forwarded-for': from } });
+  return new Promise((resolve) => {
+    ws.once('open', () => resolve({ ws, status: 101 }));
+    ws.once('unexpected-response', (_req, res) => resolve({ ws, status: res.statusCode ?? 0 }));
+    ws.once('error', () => resolve({ ws, status: 0 }));
+  });
+}
+
+/** Raw connections that send `text` and then nothing; which of them the server closed. */
+async function stalledConnections(url: string, n: number, text: string, localAddress?: string) {
+  const { port } = new URL(url);
+  const sockets: Socket[] = [];
+  let closed = 0;
+  await Promise.all(
+    Array.from(
+      { length: n },
+      () =>
+        new Promise<void>((resolve) => {
+          const s = connect({
+            port: Number(port),
+            host: '127.0.0.1',
+            ...(localAddress ? { localAddress } : {}),
+          });
+          sockets.push(s);
+          // Read, so that an answer and the server's close arrive.
+          s.resume();
+          s.once('connect', () => {
+            s.write(text);
+            resolve();
+          });
+          s.once('error', () => resolve());
+          s.once('close', () => {
+            closed++;
+            resolve();
+          });
+        }),
+    ),
+  );
+  // The server's refusals arrive at once; what is still open then is held.
+  await new Promise((r) => setTimeout(r, 2_000));
+  return { held: () => n - closed, end: () => sockets.forEach((s) => s.destroy()) };
+}
+
+/** Open files of the server's process: its sockets among them. */
+const openFilesOf = (server: ServerProcess): number => readdirSync(`/proc/${server.pid}/fd`).length;
+
+const countOf = (statuses: number[]) =>
+  [...new Set(statuses)]
+    .sort()
+    .map((st) => `${statuses.filter((x) => x === st).length} × ${st || 'failed'}`)
+    .join(', ');
+
+/** A server allowed only a small machine's open files, under the attacks that took them all. */
+async function connectionAttacks(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zimoka-attacks-small-'));
+  // Only loopback's first address is the proxy; another loopback address is a client of its own.
+  const server = await startServerProcess(
+    dir,
+    { TRUST_PROXY: '127.0.0.1' },
+    { openFiles: SMALL_OPEN_FILES },
+  );
+  try {
+    section(`A server allowed ${SMALL_OPEN_FILES.toLocaleString('en')} open files`);
+    console.log(
+      `  ${/^Open files.*$/m.exec(server.banner)?.[0] ?? 'no open-files line in its banner'}`,
+    );
+    console.log(`  app page and deployment values at rest: ${await pageFigures(server.url)}`);
+    console.log(`  the server's open files at rest: ${openFilesOf(server)}`);
+
+    section(`${SPREAD_SOCKETS} WebSockets from ${SPREAD_ADDRESSES} addresses (through the proxy)`);
+    const upgrades = await Promise.all(
+      Array.from({ length: SPREAD_SOCKETS }, (_, i) =>
+        upgradeFrom(server.url, `10.40.0.${i % SPREAD_ADDRESSES}`),
+      ),
+    );
+    console.log(`  upgrades answered: ${countOf(upgrades.map((u) => u.status))}`);
+    console.log(`  the server's open files: ${openFilesOf(server)}`);
+    console.log(`  app page and deployment values meanwhile: ${await pageFigures(server.url)}`);
+    console.log(
+      `  an API request from another address: ${await apiStatus(server.url, '10.41.0.1')}`,
+    );
+    for (const { ws } of upgrades) ws.terminate();
+    await new Promise((r) => setTimeout(r, 1_000));
+
+    section(
+      `${SLOW_REQUESTS.toLocaleString('en')} sign-ins from one address whose bodies never finish`,
+    );
+    const bodies = await stalledConnections(
+      server.url,
+      SLOW_REQUESTS,
+      'POST /api/auth/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\nX-Forwarded-For: 10.50.0.1\r\n\r\n{"email":',
+    );
+    console.log(
+      `  still open after 2 s: ${bodies.held()}; the server's open files ${openFilesOf(server)}`,
+    );
+    console.log(`  app page and deployment values meanwhile: ${await pageFigures(server.url)}`);
+    console.log(
+      `  an API request from another address: ${await apiStatus(server.url, '10.51.0.1')}`,
+    );
+    bodies.end();
+    await new Promise((r) => setTimeout(r, 1_000));
+
+    section(
+      `${SLOW_REQUESTS.toLocaleString('en')} requests from one address (not the proxy) whose headers never finish`,
+    );
+    const heads = await stalledConnections(
+      server.url,
+      SLOW_REQUESTS,
+      'GET / HTTP/1.1\r\nHost: x\r\n',
+      '127.0.0.2',
+    );
+    console.log(
+      `  still open after 2 s: ${heads.held()}; the server's open files ${openFilesOf(server)}`,
+    );
+    console.log(`  app page and deployment values meanwhile: ${await pageFigures(server.url)}`);
+    console.log(
+      `  an API request from another address: ${await apiStatus(server.url, '10.52.0.1')}`,
+    );
+    heads.end();
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The app's shared views, as its screens follow them. */
 const APP_QUERIES: ViewShape[] = Object.values(SHARED_VIEWS);
 const ODD_VIEWS = 300;
@@ -303,51 +548,37 @@ async function main(): Promise<void> {
   try {
     console.log(`Server at ${server.url}; resident memory at rest ${rss(server)}`);
 
-    section(`Password guessing: ${GUESSES} wrong sign-ins at once from as many addresses`);
     const quiet = [];
     for (let i = 0; i < 5; i++)
       quiet.push(await timed(() => fetch(`${server.url}/`).then((r) => r.text())));
     const quietSignIn = await timed(() =>
       signIn(server.url, member.email, member.password, '198.51.100.1'),
     );
-    const burst = Promise.all(
-      Array.from({ length: GUESSES }, (_, i) =>
-        signIn(server.url, `mgeni${i}@bench.test`, 'kosa-1234', `10.${i >> 8}.${i & 255}.1`).then(
-          async (r) => ((await r.json()) as { code: string }).code,
-        ),
-      ),
-    );
-    // The member tries at once, and again every 250 ms until in (as a person taps again).
-    const memberIn = (async () => {
-      const t = performance.now();
-      const statuses: number[] = [];
-      while (performance.now() - t < 60_000) {
-        const r = await signIn(server.url, member.email, member.password, '198.51.100.7');
-        statuses.push(r.status);
-        if (r.ok) break;
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-      return { ms: performance.now() - t, statuses };
-    })();
-    const during = [];
-    for (let i = 0; i < 5; i++)
-      during.push(await timed(() => fetch(`${server.url}/`).then((r) => r.text())));
-    const { ms: memberMs, statuses } = await memberIn;
     console.log(
-      `  the member's own sign-in during the burst: answers ${[...new Set(statuses)].join(', ')} over ${statuses.length} tries`,
+      `  at rest: app page median ${ms(median(quiet))}, member sign-in ${ms(quietSignIn)}`,
     );
-    const codes = await burst;
-    const count = (c: string) => codes.filter((x) => x === c).length;
-    console.log(
-      `  app page: median ${ms(median(quiet))} at rest, ${ms(median(during))} during the burst (max ${ms(Math.max(...during))})`,
-    );
-    console.log(
-      `  member sign-in: ${ms(quietSignIn)} at rest, ${ms(memberMs)} until in during the burst`,
-    );
-    console.log(
-      `  guesses checked ${count('invalid-credential')}, refused at once ${count('too-many-requests')}`,
+
+    section(`Password guessing: ${GUESSES} wrong sign-ins at once from as many addresses`);
+    await guessing(
+      server.url,
+      member,
+      Array.from({ length: GUESSES }, (_, i) => `10.${i >> 8}.${i & 255}.1`),
+      '198.51.100.7',
     );
     console.log(`  resident memory after ${rss(server)}, peak ${mb(server.memory().peakRssBytes)}`);
+
+    section(
+      `Password guessing: ${FEW_ADDRESSES * GUESSES_EACH} wrong sign-ins at once from ${FEW_ADDRESSES} addresses`,
+    );
+    await guessing(
+      server.url,
+      member,
+      Array.from(
+        { length: FEW_ADDRESSES * GUESSES_EACH },
+        (_, i) => `10.99.0.${i % FEW_ADDRESSES}`,
+      ),
+      '198.51.100.8',
+    );
 
     section(`${FIELDS.toLocaleString('en')} one-shot queries, each filtering on another field`);
     const leader = await open(server.url, member.cookie);
@@ -431,6 +662,7 @@ const only = process.argv.includes('--attack')
   ? process.argv[process.argv.indexOf('--attack') + 1]
   : undefined;
 if (only === undefined) await main();
+if (only === undefined || only === 'connections') await connectionAttacks();
 if (only === undefined || only === 'reads') {
   await unreadReads('in one process', {});
   await unreadReads('with 2 sending processes', { SEND_PROCESSES: '2' });

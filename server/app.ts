@@ -39,6 +39,8 @@ import { openWebPush, registerWebPushRoutes, type WebPushSender } from './webPus
 import { outbound, type OutboundRules } from './net/publicAddress';
 import { listenOn } from './listen';
 import { registerAppFiles, sendAppShell } from './staticFiles';
+import { guardConnections, timeoutOptions } from './connections';
+import { connectionCapsFor, readOpenFilesLimit, type ConnectionCaps } from './openFiles';
 
 export { DEFAULT_PUSH_URL } from './push';
 const POLL_MS = 200;
@@ -55,6 +57,8 @@ export interface ServerOptions {
   limits?: Partial<SocketLimits>;
   /** Where push endpoints and legal links may point; public addresses unless a test says. */
   outbound?: OutboundRules;
+  /** Connection caps over those the open-files limit gives (tests). */
+  connections?: Partial<ConnectionCaps>;
 }
 
 export interface Server {
@@ -72,6 +76,8 @@ export interface Server {
   webPush: WebPushSender | null;
   /** The sending processes (SEND_PROCESSES); null when this process writes every frame. */
   relay: Relay | null;
+  /** The caps on sockets and requests in force. */
+  connections: ConnectionCaps;
   close(): Promise<void>;
 }
 
@@ -114,7 +120,13 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const limits: SocketLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const stopSessions = accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
 
-  const app = Fastify({ logger: false, trustProxy: network.trustProxy });
+  const connections: ConnectionCaps = {
+    ...connectionCapsFor(readOpenFilesLimit()?.soft),
+    ...options.connections,
+  };
+
+  const app = Fastify({ logger: false, trustProxy: network.trustProxy, ...timeoutOptions });
+  guardConnections(app, connections, network.trustProxy);
   await registerSecurityHeaders(app, config);
   registerRequestGuards(app, network.allowedOrigins);
   // Oversized requests up to twice the limit still get an answer naming the limit.
@@ -188,6 +200,9 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
           'WebSockets from another site are refused.',
         );
       }
+      if (hub.peerCount >= connections.webSockets) {
+        return failure(reply, 503, 'unavailable', 'The server is busy. Try again shortly.');
+      }
       const open = hub.socketsOf(addressKey(req.ip), accounts.uidForToken(sessionToken(req)));
       if (open.address >= limits.socketsPerAddress || open.account >= limits.socketsPerAccount) {
         return failure(reply, 429, 'resource-exhausted', 'Too many open connections.');
@@ -257,6 +272,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     dataFile: file,
     webPush,
     relay,
+    connections,
     close() {
       closed ??= (async () => {
         clearInterval(poll);
