@@ -21,8 +21,7 @@ import {
 } from '../../protocol/frames';
 import { queryComparator, queryKey, matchesQuery, type WireQuery } from '../../protocol/query';
 import { CLOSE_SESSION_ENDED, type Since } from '../../protocol/messages';
-import type { DocumentData } from '../../src/store/store';
-import { canReadDoc, canReadQuery, type Principal } from './rules';
+import { canReadDoc, canReadQuery } from './rules';
 import type { DocChange, StoreEngine } from './engine';
 import {
   itemOf,
@@ -36,9 +35,11 @@ import {
 import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
 import { ReadGate } from './reads';
 import { MEMBER_VIEW_COLLECTIONS, MEMBER_VIEW_FIELD, SHARED_VIEWS } from '../../src/services/views';
-import { Packed, Packer, SendQueue, type Binary, type Part, type SocketLike } from './sendGate';
+import { Packed, Packer, type Binary, type Part, type SocketLike } from './sendGate';
+import { Peer, type Cohort, type Entry, type PeerIdentity, type Sub } from './hubTypes';
 
 export type { SocketLike } from './sendGate';
+export { Peer, type PeerIdentity, type Sub } from './hubTypes';
 
 /** What a compression holds besides its input and output (the compressor's own state). */
 const COMPRESSING_BYTES = 256 * 1024;
@@ -80,93 +81,6 @@ function viewRank(q: WireQuery): number {
     MEMBER_COLLECTIONS.has(q.collection);
   return mine ? 1 : 0;
 }
-
-/** Who a socket acts for: the account, its session (token hash) and the client's address. */
-export interface PeerIdentity {
-  uid: string | null;
-  session: string | null;
-  address: string;
-}
-
-/** One socket as the hub sees it: who it acts for, its live reads and its outgoing messages. */
-export class Peer implements Principal {
-  readonly subs = new Map<number, Sub>();
-  member: DocumentData | undefined;
-  readonly uid: string | null;
-  readonly session: string | null;
-  readonly address: string;
-  /** Answered the last heartbeat (or sent anything since). */
-  alive = true;
-  readonly out: SendQueue;
-  /** The sockets following the same live queries under the same sub ids as this one. */
-  cohort: Cohort | null = null;
-  /**
-   * The document changes the commit being sent has for this socket (the hub's scratch, reused
-   * for every commit): sub ids, each followed by the index of its part among the commit's
-   * parts, in the first `nD` entries.
-   */
-  commit = 0;
-  readonly outD: number[] = [];
-  nD = 0;
-
-  constructor(
-    readonly ws: SocketLike,
-    who: PeerIdentity,
-  ) {
-    this.uid = who.uid;
-    this.session = who.session;
-    this.address = who.address;
-    this.out = new SendQueue(ws);
-  }
-
-  get closed(): boolean {
-    return this.out.closed;
-  }
-  set closed(value: boolean) {
-    this.out.closed = value;
-  }
-
-  /** `done`: once the message is on its way to the network, or dropped. */
-  send(msg: string | Binary, done?: () => void): void {
-    this.out.send(msg, done);
-  }
-}
-
-/**
- * Sockets whose live queries are the same results under the same sub ids (every app client
- * asks for its shared views with the same ids): a commit's changes to them are planned and
- * made into one message for all of them, whatever their number.
- */
-export interface Cohort {
-  readonly key: string;
-  readonly peers: Set<Peer>;
-  /** The query subs, as (entry, sub ids on it). */
-  readonly entries: Map<Entry, number[]>;
-  /** The commit being sent's plan (the hub's scratch): sub ids and part indexes, `nQ` entries. */
-  commit: number;
-  readonly outQ: number[];
-  nQ: number;
-}
-
-/** A live query's result as the hub keeps it: the shared result and its ready-made parts. */
-interface Entry extends QueryEntry<Sub> {
-  /** Told apart from an earlier result of the same query (cohort keys name it). */
-  serial: number;
-  /** What it is to the app (see viewRank). */
-  rank: number;
-  /** The cohorts following it. */
-  cohorts: Set<Cohort>;
-  /** The snapshot as a part, until the next change. */
-  part: Part | null;
-  /** The last compressed snapshot and the position it holds, kept across changes. */
-  base: { part: Packed; pos: number } | null;
-  /** Answers to resumes from these positions, until the next change. */
-  resumes: Map<number, Part>;
-}
-
-export type Sub =
-  | { peer: Peer; id: number; kind: 'doc'; path: string }
-  | { peer: Peer; id: number; kind: 'query'; entry: Entry };
 
 export interface HubOptions {
   /** Memory for live results; those nobody follows go first, the oldest first. */
