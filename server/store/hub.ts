@@ -36,6 +36,7 @@ import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
 import { ReadGate } from './reads';
 import { MEMBER_VIEW_COLLECTIONS, MEMBER_VIEW_FIELD, SHARED_VIEWS } from '../../src/services/views';
 import { Packed, Packer, type Binary, type Part, type SocketLike } from './sendGate';
+import { Cohorts } from './cohorts';
 import { Peer, type Cohort, type Entry, type PeerIdentity, type Sub } from './hubTypes';
 
 export type { SocketLike } from './sendGate';
@@ -143,7 +144,7 @@ export class Hub {
   private warming: ReturnType<typeof setTimeout> | null = null;
   private answering: Answering | null = null;
   private commits = 0;
-  private readonly cohorts = new Map<string, Cohort>();
+  private readonly cohorts = new Cohorts();
   private entries = 0;
 
   constructor(
@@ -374,7 +375,7 @@ export class Hub {
     const sub: Sub = { peer, id, kind: 'query', entry };
     entry.subs.add(sub);
     peer.subs.set(id, sub);
-    this.regroup(peer);
+    this.cohorts.regroup(peer);
     const pos = this.engine.position();
     const resumed = since ? this.resumePart(entry, since, pos) : null;
     if (resumed) return peer.send(withPart(queryResumedHead(id, pos), resumed, ['changes']));
@@ -449,45 +450,11 @@ export class Hub {
     }
     const entry = sub.entry;
     entry.subs.delete(sub);
-    this.regroup(peer);
+    this.cohorts.regroup(peer);
     if (entry.subs.size === 0 && this.queries.get(entry.key) === entry) {
       this.idle.set(entry.key, entry);
       this.trimIdle();
     }
-  }
-
-  /** Moves `peer` to the cohort of its query subs as they are now (a closed one leaves). */
-  private regroup(peer: Peer): void {
-    const subs: { id: number; entry: Entry }[] = [];
-    if (!peer.closed)
-      for (const sub of peer.subs.values()) if (sub.kind === 'query') subs.push(sub);
-    subs.sort((a, b) => a.id - b.id);
-    const key = subs.map((s) => `${s.id}:${s.entry.serial}`).join(',');
-    const old = peer.cohort;
-    if (old?.key === key) return;
-    if (old) {
-      old.peers.delete(peer);
-      if (old.peers.size === 0) {
-        this.cohorts.delete(old.key);
-        for (const entry of old.entries.keys()) entry.cohorts.delete(old);
-      }
-    }
-    peer.cohort = null;
-    if (!subs.length) return;
-    let cohort = this.cohorts.get(key);
-    if (!cohort) {
-      const entries = new Map<Entry, number[]>();
-      for (const { id, entry } of subs) {
-        const ids = entries.get(entry);
-        if (ids) ids.push(id);
-        else entries.set(entry, [id]);
-      }
-      cohort = { key, peers: new Set(), entries, commit: 0, outQ: [], nQ: 0 };
-      this.cohorts.set(key, cohort);
-      for (const entry of entries.keys()) entry.cohorts.add(cohort);
-    }
-    cohort.peers.add(peer);
-    peer.cohort = cohort;
   }
 
   /**
