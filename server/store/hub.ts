@@ -12,31 +12,22 @@ import {
   changesJson,
   docFrame,
   errFrame,
-  FRAME_TAIL,
   okDocsHead,
   partsJson,
   queryResetHead,
-  queryResumedHead,
   removedJson,
 } from '../../protocol/frames';
 import { queryComparator, queryKey, matchesQuery, type WireQuery } from '../../protocol/query';
 import { CLOSE_SESSION_ENDED, type Since } from '../../protocol/messages';
 import { canReadDoc, canReadQuery } from './rules';
 import type { DocChange, StoreEngine } from './engine';
-import {
-  itemOf,
-  place,
-  settle,
-  snapshotOf,
-  type Batch,
-  type Item,
-  type QueryEntry,
-} from './liveResult';
+import { itemOf, place, settle, snapshotOf, type Batch } from './liveResult';
 import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
 import { ReadGate } from './reads';
 import { MEMBER_VIEW_COLLECTIONS, MEMBER_VIEW_FIELD, SHARED_VIEWS } from '../../src/services/views';
-import { Packed, Packer, type Binary, type Part, type SocketLike } from './sendGate';
+import { Packed, Packer, withPart, type Binary, type Part, type SocketLike } from './sendGate';
 import { Cohorts } from './cohorts';
+import { Resume } from './resume';
 import { Peer, type Cohort, type Entry, type PeerIdentity, type Sub } from './hubTypes';
 
 export type { SocketLike } from './sendGate';
@@ -48,18 +39,6 @@ const COMPRESSING_BYTES = 256 * 1024;
 const SPLICE_LIMIT = 32;
 /** What one document of a live result costs besides its JSON (objects, map and array slots). */
 const ITEM_BYTES = 200;
-/**
- * A resume sends the changed documents one by one; beyond this many (or half the result) the
- * shared, compressed snapshot is cheaper for the server and the client alike.
- */
-export const RESUME_MIN_CHANGES = 256;
-/** Resume answers kept per result until its next change (clients back from one outage). */
-const RESUMES_KEPT = 8;
-/**
- * A changed result's last compressed snapshot goes on serving new subscribers, with the changes
- * since, while these are at most this many (or a tenth of the result); beyond, it is made again.
- */
-const PATCH_MIN_CHANGES = 256;
 /** The shared views (whole collections) remembered for the next start, newest last. */
 const WARM_KEY = 'warm_views';
 const WARM_VIEWS = 24;
@@ -93,26 +72,6 @@ export interface HubOptions {
   warmUp?: boolean;
 }
 
-/** A reset of `head` with the shared snapshot `docs` and the `changes` since it was made. */
-function withParts(head: string, docs: Packed, changes: Part): Binary {
-  if (typeof changes === 'string') {
-    return {
-      head: `${head}0,"changes":${changes},${partsJson([['docs']])}${FRAME_TAIL}`,
-      parts: [docs],
-    };
-  }
-  return {
-    head: `${head}0,"changes":0,${partsJson([['docs'], ['changes']])}${FRAME_TAIL}`,
-    parts: [docs, changes],
-  };
-}
-
-/** A message of `head` with `part` at the end, `tail` after it, and `path` naming the place. */
-function withPart(head: string, part: Part, path: string[]): string | Binary {
-  if (typeof part === 'string') return head + part + FRAME_TAIL;
-  return { head: `${head}0,${partsJson([path])}${FRAME_TAIL}`, parts: [part] };
-}
-
 const entryBytes = (e: Entry): number =>
   Math.max(e.chars, e.body.length) +
   e.items.size * ITEM_BYTES +
@@ -136,6 +95,7 @@ export class Hub {
   private readonly peers = new Set<Peer>();
   private readonly stop: () => void;
   private readonly packer = new Packer();
+  private readonly resume: Resume;
   readonly liveResultsBytes: number;
   /** One-shot reads in flight, per socket and account, and the bytes of their answers. */
   readonly reads = new ReadGate();
@@ -152,6 +112,7 @@ export class Hub {
     options: HubOptions = {},
   ) {
     this.liveResultsBytes = options.liveResultsBytes ?? DEFAULT_LIVE_RESULTS_BYTES;
+    this.resume = new Resume(engine, this.packer);
     this.stop = engine.onChanges((changes, pos) => this.apply(changes, pos));
     for (const q of this.rememberedViews()) this.shared.set(queryKey(q), q);
     if (options.warmUp !== false) this.warmNext([...this.shared.values()]);
@@ -377,42 +338,10 @@ export class Hub {
     peer.subs.set(id, sub);
     this.cohorts.regroup(peer);
     const pos = this.engine.position();
-    const resumed = since ? this.resumePart(entry, since, pos) : null;
-    if (resumed) return peer.send(withPart(queryResumedHead(id, pos), resumed, ['changes']));
-    const base = patch && !entry.part ? entry.base : null;
-    const changes = base ? this.patchPart(entry, base.pos, pos) : null;
-    if (base && changes !== null) {
-      return peer.send(withParts(queryResetHead(id, pos), base.part, changes));
-    }
-    peer.send(withPart(queryResetHead(id, pos), this.snapshotPart(entry), ['docs']));
-  }
-
-  /** The changes since `from` to go with the result's last compressed snapshot, if few enough. */
-  private patchPart(entry: Entry, from: number, pos: number): Part | null {
-    const limit = Math.max(PATCH_MIN_CHANGES, Math.floor(entry.items.size / 10));
-    return this.resumePart(entry, { epoch: this.engine.epoch, pos: from }, pos, limit);
-  }
-
-  private resumePart(
-    entry: Entry,
-    since: Since,
-    pos: number,
-    limit = Math.max(RESUME_MIN_CHANGES, entry.items.size >> 1),
-  ): Part | null {
-    if (since.epoch !== this.engine.epoch || since.pos > pos) return null;
-    const kept = entry.resumes.get(since.pos);
-    if (kept !== undefined) return kept;
-    const paths = this.engine.changedSince(entry.q.collection, since.pos, limit);
-    if (paths === null) return null;
-    const skip = entry.q.collection.length + 1;
-    const changes = paths.map((path) => {
-      const item = entry.items.get(path.slice(skip));
-      return item ? changeJson('modified', jsonOf(entry, item)) : removedJson(path.slice(skip));
-    });
-    const part = this.packer.part(changesJson(changes));
-    if (entry.resumes.size >= RESUMES_KEPT) entry.resumes.clear();
-    entry.resumes.set(since.pos, part);
-    return part;
+    peer.send(
+      this.resume.answer(id, entry, pos, since, patch) ??
+        withPart(queryResetHead(id, pos), this.snapshotPart(entry), ['docs']),
+    );
   }
 
   /**
@@ -619,11 +548,6 @@ export class Hub {
     }
     if (this.idle.size) this.trimIdle();
   }
-}
-
-/** A document's WireDoc JSON as the result holds it. */
-function jsonOf(entry: QueryEntry, item: Item): string {
-  return item.json ?? entry.body.toString('utf8', item.at, item.at + item.len);
 }
 
 const NONE: readonly number[] = [];
