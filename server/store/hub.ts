@@ -24,10 +24,10 @@ import type { DocChange, StoreEngine } from './engine';
 import { itemOf, place, settle, snapshotOf, type Batch } from './liveResult';
 import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
 import { ReadGate } from './reads';
-import { MEMBER_VIEW_COLLECTIONS, MEMBER_VIEW_FIELD, SHARED_VIEWS } from '../../src/services/views';
 import { Packed, Packer, withPart, type Binary, type Part, type SocketLike } from './sendGate';
 import { Cohorts } from './cohorts';
 import { Resume } from './resume';
+import { entryBytes, viewRank, WarmUp, type KeptResults } from './warmup';
 import { Peer, type Cohort, type Entry, type PeerIdentity, type Sub } from './hubTypes';
 
 export type { SocketLike } from './sendGate';
@@ -37,30 +37,6 @@ export { Peer, type PeerIdentity, type Sub } from './hubTypes';
 const COMPRESSING_BYTES = 256 * 1024;
 /** More changes than this to one result at once are merged in together, not spliced one by one. */
 const SPLICE_LIMIT = 32;
-/** What one document of a live result costs besides its JSON (objects, map and array slots). */
-const ITEM_BYTES = 200;
-/** The shared views (whole collections) remembered for the next start, newest last. */
-const WARM_KEY = 'warm_views';
-const WARM_VIEWS = 24;
-/** The app's shared views: the only ones remembered for the next start. */
-const SHARED_KEYS = new Set(Object.values(SHARED_VIEWS).map((v: WireQuery) => queryKey(v)));
-const MEMBER_COLLECTIONS: ReadonlySet<string> = new Set(MEMBER_VIEW_COLLECTIONS);
-
-/**
- * What a result is to the app, for keeping it while nobody follows it: 2 a shared view, 1 one
- * member's part as the screens ask for it, 0 any other query (one client's own, dropped first).
- */
-function viewRank(q: WireQuery): number {
-  if (SHARED_KEYS.has(queryKey(q))) return 2;
-  const f = q.filter;
-  const mine =
-    !q.orderBy &&
-    f?.kind === 'eq' &&
-    f.field === MEMBER_VIEW_FIELD &&
-    typeof f.value === 'string' &&
-    MEMBER_COLLECTIONS.has(q.collection);
-  return mine ? 1 : 0;
-}
 
 export interface HubOptions {
   /** Memory for live results; those nobody follows go first, the oldest first. */
@@ -72,12 +48,6 @@ export interface HubOptions {
   warmUp?: boolean;
 }
 
-const entryBytes = (e: Entry): number =>
-  Math.max(e.chars, e.body.length) +
-  e.items.size * ITEM_BYTES +
-  (e.part instanceof Packed ? e.part.size : 0) +
-  (e.base && e.base.part !== e.part ? e.base.part.size : 0);
-
 /** A commit being answered: its committer hears first, the others right after the answer. */
 interface Answering {
   peer: Peer;
@@ -88,20 +58,16 @@ interface Answering {
 export class Hub {
   private readonly docs = new Map<string, Set<Sub>>();
   private readonly queries = new Map<string, Entry>();
-  /** Followed by nobody, oldest first. */
-  private readonly idle = new Map<string, Entry>();
   private readonly byCollection = new Map<string, Set<Entry>>();
   private readonly byUid = new Map<string, Set<Peer>>();
   private readonly peers = new Set<Peer>();
   private readonly stop: () => void;
   private readonly packer = new Packer();
   private readonly resume: Resume;
+  private readonly warm: WarmUp;
   readonly liveResultsBytes: number;
   /** One-shot reads in flight, per socket and account, and the bytes of their answers. */
   readonly reads = new ReadGate();
-  /** Whole-collection views asked for, by key, oldest first (what the next start reads early). */
-  private readonly shared = new Map<string, WireQuery>();
-  private warming: ReturnType<typeof setTimeout> | null = null;
   private answering: Answering | null = null;
   private commits = 0;
   private readonly cohorts = new Cohorts();
@@ -114,61 +80,22 @@ export class Hub {
     this.liveResultsBytes = options.liveResultsBytes ?? DEFAULT_LIVE_RESULTS_BYTES;
     this.resume = new Resume(engine, this.packer);
     this.stop = engine.onChanges((changes, pos) => this.apply(changes, pos));
-    for (const q of this.rememberedViews()) this.shared.set(queryKey(q), q);
-    if (options.warmUp !== false) this.warmNext([...this.shared.values()]);
-  }
-
-  private rememberedViews(): WireQuery[] {
-    try {
-      const list: unknown = JSON.parse(this.engine.readMeta(WARM_KEY) ?? '[]');
-      if (!Array.isArray(list)) return [];
-      return list.filter(
-        (q): q is WireQuery =>
-          typeof q === 'object' &&
-          q !== null &&
-          typeof (q as WireQuery).collection === 'string' &&
-          SHARED_KEYS.has(queryKey(q as WireQuery)),
-      );
-    } catch {
-      return [];
-    }
-  }
-
-  /** One of the app's shared views is remembered when it is first read in a run. */
-  private remember(q: WireQuery): void {
-    if (viewRank(q) < 2) return;
-    const key = queryKey(q);
-    if (this.shared.has(key)) return;
-    this.shared.set(key, q);
-    while (this.shared.size > WARM_VIEWS) this.shared.delete(this.shared.keys().next().value!);
-    this.engine.writeMeta(WARM_KEY, JSON.stringify([...this.shared.values()]));
-  }
-
-  /** One view per turn of the event loop, each compressed for its first subscribers. */
-  private warmNext(left: WireQuery[]): void {
-    const q = left.shift();
-    if (!q) {
-      this.warming = null;
-      return;
-    }
-    this.warming = setTimeout(() => {
-      try {
+    const kept: KeptResults = {
+      all: () => this.queries.values(),
+      read: (q) => {
         this.engine.pollExternal();
-        const entry = this.entryFor(q);
-        if (entry.subs.size === 0) this.idle.set(entry.key, entry);
-        this.snapshotPart(entry);
-        this.trimIdle();
-      } catch {
-        // a collection that can no longer be read is simply not warmed
-      }
-      this.warmNext(left);
-    }, 0);
-    this.warming.unref?.();
+        return this.entryFor(q);
+      },
+      pack: (entry) => this.snapshotPart(entry),
+      drop: (entry) => this.forget(entry),
+    };
+    this.warm = new WarmUp(engine, kept, this.liveResultsBytes);
+    if (options.warmUp !== false) this.warm.start();
   }
 
   /** The results are warm (tests and the bench wait for this). */
   get warmedUp(): boolean {
-    return this.warming === null;
+    return this.warm.warmedUp;
   }
 
   /** Compressions of message parts so far (each shared by every socket sent that part). */
@@ -309,12 +236,20 @@ export class Hub {
         resumes: new Map(),
       };
       this.queries.set(key, entry);
-      this.remember(q);
+      this.warm.remember(q);
       let set = this.byCollection.get(q.collection);
       if (!set) this.byCollection.set(q.collection, (set = new Set()));
       set.add(entry);
     }
     return entry;
+  }
+
+  /** Forgets a result nobody follows. */
+  private forget(entry: Entry): void {
+    this.queries.delete(entry.key);
+    const set = this.byCollection.get(entry.q.collection);
+    set?.delete(entry);
+    if (set?.size === 0) this.byCollection.delete(entry.q.collection);
   }
 
   private snapshotPart(entry: Entry): Part {
@@ -332,7 +267,7 @@ export class Hub {
   subscribeQuery(peer: Peer, id: number, q: WireQuery, since?: Since, patch = false): void {
     this.engine.pollExternal();
     const entry = this.entryFor(q);
-    this.idle.delete(entry.key);
+    this.warm.followed(entry);
     const sub: Sub = { peer, id, kind: 'query', entry };
     entry.subs.add(sub);
     peer.subs.set(id, sub);
@@ -381,36 +316,7 @@ export class Hub {
     entry.subs.delete(sub);
     this.cohorts.regroup(peer);
     if (entry.subs.size === 0 && this.queries.get(entry.key) === entry) {
-      this.idle.set(entry.key, entry);
-      this.trimIdle();
-    }
-  }
-
-  /**
-   * Drops results nobody follows while the results hold more than the budget: queries of no
-   * screen first, then members' parts, then shared views, each oldest first. A result is
-   * dropped only for what it and the results ranked as high hold, so no client's own queries,
-   * followed or not, push out the views everyone opens.
-   */
-  private trimIdle(): void {
-    // atLeast[r]: bytes of the results of rank r or higher.
-    const atLeast = [0, 0, 0];
-    for (const e of this.queries.values()) {
-      const n = entryBytes(e);
-      for (let r = 0; r <= e.rank; r++) atLeast[r]! += n;
-    }
-    for (let rank = 0; rank <= 2; rank++) {
-      for (const entry of this.idle.values()) {
-        if (atLeast[rank]! <= this.liveResultsBytes) break;
-        if (entry.rank !== rank) continue;
-        const n = entryBytes(entry);
-        for (let r = 0; r <= rank; r++) atLeast[r]! -= n;
-        this.idle.delete(entry.key);
-        this.queries.delete(entry.key);
-        const set = this.byCollection.get(entry.q.collection);
-        set?.delete(entry);
-        if (set?.size === 0) this.byCollection.delete(entry.q.collection);
-      }
+      this.warm.unfollowed(entry);
     }
   }
 
@@ -435,11 +341,9 @@ export class Hub {
 
   /** Ends every socket's live reads (server shutdown). */
   close(): void {
-    if (this.warming) clearTimeout(this.warming);
-    this.warming = null;
     this.stop();
     for (const peer of [...this.peers]) this.removePeer(peer);
-    this.idle.clear();
+    this.warm.close();
     this.queries.clear();
     this.byCollection.clear();
   }
@@ -546,7 +450,7 @@ export class Hub {
       }
       deliver(peer, msg);
     }
-    if (this.idle.size) this.trimIdle();
+    this.warm.changed();
   }
 }
 
