@@ -6,7 +6,7 @@
  */
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import { binaryFramePieces } from '../../protocol/frames';
+import { binaryFramePieces, FRAME_TAIL, partsJson } from '../../protocol/frames';
 import { COMPRESS_FROM } from '../../protocol/messages';
 
 const gzipAsync = promisify(gzip);
@@ -63,6 +63,12 @@ export class Packer {
 export interface Binary {
   head: string;
   parts: Packed[];
+}
+
+/** A message of `head` with `part` at the end, and `path` naming its place. */
+export function withPart(head: string, part: Part, path: string[]): string | Binary {
+  if (typeof part === 'string') return head + part + FRAME_TAIL;
+  return { head: `${head}0,${partsJson([path])}${FRAME_TAIL}`, parts: [part] };
 }
 
 /** A shared message's frame pieces, made once for every socket that is sent it. */

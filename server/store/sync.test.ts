@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { type WireChange, type WireDoc } from '../../protocol/messages';
 import type { EngineWrite } from './engine';
-import { RESUME_MIN_CHANGES } from './hub';
+import { RESUME_MIN_CHANGES } from './resume';
 import {
   memberDoc,
   rawSocket,
