@@ -17,6 +17,22 @@ const server = await buildServer({ dataDir }).catch((e: unknown) => {
   console.error(e.message);
   process.exit(1);
 });
+// Taken before listening: a stop asked for while the banner prints waits for it, then closes.
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error('closing failed', e);
+        process.exit(1);
+      },
+    );
+  });
+}
+
 await server.listen(port, host);
 const hasLeader = server.engine
   .query({ collection: 'users' })
@@ -41,19 +57,4 @@ if (!hasLeader) {
   console.log(
     '  npm run create-leader -- --name "Full Name" --phone 0712345678 --password <password>',
   );
-}
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error('closing failed', e);
-        process.exit(1);
-      },
-    );
-  });
 }
