@@ -29,6 +29,11 @@ test.describe('ExpensesScreen', () => {
     await page.getByRole('textbox', { name: 'Kiasi (TSh)', exact: true }).fill('15O00');
     await add.click();
     await expect(page.getByText('Tafadhali ingiza namba halali')).toBeVisible();
+    for (const refused of ['0', '-500', '999999999999999', '1500.5']) {
+      await page.getByRole('textbox', { name: 'Kiasi (TSh)', exact: true }).fill(refused);
+      await add.click();
+      await expect(page.getByText('Tafadhali ingiza kiasi halali')).toBeVisible();
+    }
     await page.getByRole('textbox', { name: 'Kiasi (TSh)', exact: true }).fill('15000');
     await add.click();
     await expect(page.getByText('Matumizi yameongezwa.')).toBeVisible();

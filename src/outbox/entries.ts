@@ -177,7 +177,14 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
   const paidInvoiceIds = new Set<string>();
   const ids = new Set<string>();
   for (const e of waiting) {
-    for (const w of plannedWrites(e)) {
+    let writes: readonly PlannedWrite[];
+    try {
+      writes = plannedWrites(e);
+    } catch {
+      // Refused by its plan (an amount an earlier version let through): its send says why.
+      continue;
+    }
+    for (const w of writes) {
       // The books' documents carry no server-timestamp marker; only the attendance record does.
       const data = w.data as DocumentData;
       if (w.collection === 'payments') payments.push(PaymentModel.fromJson(data));
