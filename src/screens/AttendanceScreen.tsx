@@ -10,7 +10,7 @@ import { useGroupInfo, useSharedState, useOutboxEntries } from '../providers/sha
 import { useSignedInMember } from '../providers/signedInMember';
 import { attendanceRecordId, FirestoreService } from '../services/FirestoreService';
 import { isTransient } from '../outbox/Outbox';
-import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
+import { deviceOffline, outcomeText, submitAttendance } from '../outbox/appOutbox';
 import { useSnackbar } from '../widgets/snackbar';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { StackScaffold } from '../widgets/StackScaffold';
@@ -18,6 +18,7 @@ import { errorText } from '../lib/errorText';
 import { useMounted } from '../lib/useMounted';
 import { MemberMarkCard } from './attendance/MemberMarkCard';
 import { NoFineDialog } from './attendance/NoFineDialog';
+import { attendanceSavedText } from './attendance/savedText';
 import type { ScreenProps } from '../providers/navigation';
 import type { UserModel } from '../models/UserModel';
 
@@ -132,7 +133,7 @@ export default function AttendanceScreen({ params }: ScreenProps) {
         throw new AppException('Huna ruhusa ya kufanya kitendo hiki.');
       }
       const memberIds = new Map(shownMembers.map((u) => [u.uid, u.memberId]));
-      const outcome = await submitEntry({
+      const { outcome, result } = await submitAttendance({
         kind: 'attendance',
         id: service.newId('invoices'),
         absentUids: absent,
@@ -149,12 +150,7 @@ export default function AttendanceScreen({ params }: ScreenProps) {
       });
       if (mounted.current) {
         snackbar.show(
-          outcomeText(
-            amount > 0 && absent.length > 0
-              ? `Atendensi imehifadhiwa na ankara za adhabu ${absent.length} zimetengenezwa.`
-              : 'Atendensi imehifadhiwa bila kuweka adhabu.',
-            outcome,
-          ),
+          outcomeText(attendanceSavedText(absent.length, amount, result), outcome),
           'success',
         );
         nav.pop();
