@@ -3,7 +3,14 @@ import { withContext } from '../server/cli/context';
 import { UserRole } from '../src/models/enums';
 import { Timestamp } from '../src/store/timestamp';
 import type { Page } from '@playwright/test';
-import { openMemberDebts, quickAction, signInAsLeader, storedInvoices } from './admin-helpers';
+import {
+  inMemberOrder,
+  listedMemberIds,
+  openMemberDebts,
+  quickAction,
+  signInAsLeader,
+  storedInvoices,
+} from './admin-helpers';
 import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
 
@@ -104,6 +111,8 @@ test.describe('AttendanceScreen', () => {
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
     await quickAction(page, 'Atendensi').click();
     await expect(page.getByRole('group', { name: `Mahudhurio ya ${m3!.fullName}` })).toBeVisible();
+    const ids = await listedMemberIds(page, 'Wanachama');
+    expect(ids).toEqual(inMemberOrder(ids));
 
     // Another leader's save lands while this screen is open.
     await withContext({ env: { ...process.env, DATA_DIR: seed.dataDir }, print: () => {} }, (ctx) =>

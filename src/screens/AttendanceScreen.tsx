@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import SaveIcon from '@mui/icons-material/Save';
 import { formatDate } from '../lib/dates';
+import { byMemberNumber } from '../lib/memberSearch';
 import { AppException } from '../models/AppException';
 import { AttendanceStatus, UserRole } from '../models/enums';
 import { useNavigator } from '../providers/navigation';
@@ -93,7 +94,7 @@ export default function AttendanceScreen({ params }: ScreenProps) {
   const listed = useMemo(
     () =>
       lookup.state === 'done'
-        ? users.filter((u) => !lookup.uids.has(u.uid) && !queued.has(u.uid))
+        ? byMemberNumber(users.filter((u) => !lookup.uids.has(u.uid) && !queued.has(u.uid)))
         : [],
     [lookup, users, queued],
   );
