@@ -4,7 +4,10 @@ import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
 import {
   figure,
+  inMemberOrder,
+  listedMemberIds,
   openDevice,
+  quickAction,
   openMemberDebts,
   signInAsLeader,
   storedFigures,
@@ -50,6 +53,18 @@ test.describe('payments', () => {
     await expect(balance).toHaveText(tsh(before.balance + paid));
     await expect(debtors).toHaveText(String(before.debtors - 1));
     await watcher.page.context().close();
+  });
+
+  test('lists the members by member number', async ({ app, page, seed }) => {
+    for (let i = 0; i < 4; i++) await seed.member();
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await quickAction(page, 'Lipa Deni').click();
+    await expect(
+      page.getByRole('list', { name: 'Wanachama' }).getByRole('listitem'),
+    ).not.toHaveCount(0);
+    const ids = await listedMemberIds(page, 'Wanachama');
+    expect(ids.length).toBeGreaterThanOrEqual(5);
+    expect(ids).toEqual(inMemberOrder(ids));
   });
 
   test('of two leaders paying one invoice, the second is refused', async ({

@@ -89,3 +89,13 @@ export async function openMemberDebts(page: Page, memberId: string, fullName: st
   await page.getByRole('button', { name: new RegExp(fullName) }).click();
   await expect(page.getByText('Unaweza kulipia madeni yake hapa chini.')).toBeVisible();
 }
+
+/** The member numbers a list shows, top to bottom. */
+export async function listedMemberIds(page: Page, list: string): Promise<string[]> {
+  const items = page.getByRole('list', { name: list }).getByRole('listitem');
+  return (await items.allInnerTexts()).map((t) => /\bZMK\d+\b/.exec(t)?.[0] ?? t);
+}
+
+/** Member numbers in the order a treasurer reads them: by the number after the prefix. */
+export const inMemberOrder = (ids: readonly string[]): string[] =>
+  [...ids].sort((a, b) => Number(a.replace(/\D/g, '')) - Number(b.replace(/\D/g, '')));

@@ -113,6 +113,13 @@ describe.skipIf(!!skipReason)('firestore.rules: ledger deletes and stored forms'
     ['an expense in its form', 'expenses/e2', expense('e2'), true],
     ['an expense without recorder', 'expenses/e3', expense('e3', { recordedByUid: null }), false],
     ['an expense of 1e308', 'expenses/e4', expense('e4', { amount: 1e308 }), false],
+    ['an expense of -500', 'expenses/e5', expense('e5', { amount: -500 }), false],
+    [
+      'an expense of 0 (stored so by earlier versions)',
+      'expenses/e6',
+      expense('e6', { amount: 0 }),
+      true,
+    ],
     ['an attendance record', 'attendance_records/2025-02-28', attendance(), true],
     ['an attendance id not a date', 'attendance_records/jana', attendance(), false],
     [

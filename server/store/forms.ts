@@ -192,6 +192,10 @@ export function checkForm(p: DocPath, data: DocumentData): void {
   if (p.collection === 'invoices' && data.status !== 'unpaid' && data.status !== 'paid') {
     throw invalid(p.path, '"status" must be "unpaid" or "paid"');
   }
+  // A negative expense would raise the group's balance.
+  if (p.collection === 'expenses' && (data.amount as number) < 0) {
+    throw invalid(p.path, '"amount" of an expense must not be negative');
+  }
   if (p.collection === 'payments' && !isIsoDateText(data.date as string)) {
     throw invalid(p.path, '"date" must be an ISO 8601 date-time text');
   }

@@ -211,6 +211,23 @@ describe('store server', () => {
         'invalid-argument',
       ],
       [
+        'a negative expense',
+        commit([
+          {
+            op: 'set',
+            path: 'expenses/bad',
+            data: {
+              id: 'bad',
+              description: 'Chai',
+              amount: -500,
+              date: { $t: [1735689600, 0] },
+              recordedByUid: 'u',
+            },
+          },
+        ]),
+        'invalid-argument',
+      ],
+      [
         'an unknown value tag',
         commit([{ op: 'set', path: 'notifications/bad', data: { a: { $x: 1 } } }]),
         'invalid-argument',
@@ -255,6 +272,7 @@ describe('store server', () => {
         'invoices/big',
         'users/bad',
         'payments/bad',
+        'expenses/bad',
         'notifications/bad',
       ]) {
         expect(running.server.engine.getDocData(path)).toBeUndefined();

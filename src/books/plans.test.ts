@@ -185,6 +185,25 @@ describe('invoices', () => {
   );
 });
 
+describe('expense', () => {
+  const expense = { id: 'e1', description: 'Chai', date: due, recordedByUid: 'u1' };
+
+  it.each([0, -500, 1500.5, 999_999_999_999_999, 1_000_000_000_000, NaN])(
+    'refuses an expense of %s and writes nothing',
+    async (amount) => {
+      await expect(run(expensePlan({ ...expense, amount }))).rejects.toThrow(
+        new AppException('Tafadhali ingiza kiasi halali'),
+      );
+      expect(await all('expenses')).toEqual([]);
+    },
+  );
+
+  it('takes the largest amount of the books', async () => {
+    await run(expensePlan({ ...expense, amount: 999_999_999_999 }));
+    expect(await read('expenses/e1')).toMatchObject({ amount: 999_999_999_999 });
+  });
+});
+
 describe('joining debts', () => {
   it('owes the joining fee and the distinct monthly fees, the last amount read counting', async () => {
     const seeds: [string, string, number][] = [

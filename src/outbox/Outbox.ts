@@ -31,8 +31,8 @@ const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : Strin
 
 export interface OutboxOptions {
   storage: OutboxStorage;
-  /** Carries out one entry; must be safe to repeat. */
-  apply: (entry: Entry) => Promise<void>;
+  /** Carries out one entry; must be safe to repeat. Answers what the store did, if anything. */
+  apply: (entry: Entry) => Promise<unknown>;
   /** The signed-in account, whose entries may be sent now. */
   currentUid: () => string | null;
   /** True when the device knows it cannot reach the store (no network, the socket down). */
@@ -46,6 +46,9 @@ export interface OutboxOptions {
 }
 
 export type Outcome = 'sent' | 'queued';
+
+/** A sent entry's outcome with what the store answered; a queued one's answer comes later. */
+export type Answered = { outcome: 'sent'; result: unknown } | { outcome: 'queued' };
 
 export class Outbox {
   #entries: readonly Entry[] = [];
@@ -90,6 +93,11 @@ export class Outbox {
    * (the connection, the answer lost: the entry is safe to send again) keeps it.
    */
   async submit(draft: Draft): Promise<Outcome> {
+    return (await this.submitAnswered(draft)).outcome;
+  }
+
+  /** As `submit`, with the store's answer to an entry sent now. */
+  async submitAnswered(draft: Draft): Promise<Answered> {
     await this.#ready;
     const uid = this.options.currentUid();
     if (!uid) throw new Error('Nobody is signed in');
@@ -98,18 +106,17 @@ export class Outbox {
     if (!this.options.isOffline() && this.#waiting(uid).length > 0) await this.flush();
     if (this.options.isOffline() || this.#waiting(uid).length > 0) {
       await this.#keep(entry);
-      return 'queued';
+      return { outcome: 'queued' };
     }
     try {
-      await this.options.apply(entry);
-      return 'sent';
+      return { outcome: 'sent', result: await this.options.apply(entry) };
     } catch (e) {
       if (!isTransient(e)) throw e;
       await this.#keep(entry);
       // The connection may well be up (a store that cannot commit for now): nothing else
       // would send it.
       this.#retryLater();
-      return 'queued';
+      return { outcome: 'queued' };
     }
   }
 

@@ -2,6 +2,7 @@
  * The app's one outbox, on the default connection: it sends as soon as the connection is back
  * (the socket's own return, or the browser's 'online'), and when an account signs in.
  */
+import type { AttendanceResult } from '../books/attendance';
 import { onConnectionChange } from '../lib/connectivity';
 import { deviceOffline } from './offline';
 import { FirestoreService } from '../services/FirestoreService';
@@ -45,6 +46,16 @@ export const outcomeText = (success: string, outcome: Outcome): string =>
   outcome === 'queued' ? `${success} ${QUEUED_NOTE}` : success;
 
 export const submitEntry = (draft: Draft): Promise<Outcome> => appOutbox().submit(draft);
+
+/** A meeting's attendance, with what the store did when it was sent now. */
+export async function submitAttendance(
+  draft: Extract<Draft, { kind: 'attendance' }>,
+): Promise<{ outcome: Outcome; result?: AttendanceResult }> {
+  const answered = await appOutbox().submitAnswered(draft);
+  return answered.outcome === 'sent'
+    ? { outcome: 'sent', result: answered.result as AttendanceResult }
+    : { outcome: 'queued' };
+}
 
 /** How the shared lists take in what waits here. */
 export const pendingMerge: PendingMerge = {

@@ -114,4 +114,15 @@ describe('the preview of a waiting entry', () => {
         .sort(),
     );
   });
+
+  it('leaves out an entry its plan now refuses (a negative expense kept from an earlier version)', async () => {
+    const [, expense] = drafts.find(([kind]) => kind === 'expense')!;
+    const entry = (over: object, seq: number): Entry =>
+      ({ ...expense, ...over, seq, ownerUid: 'l1', queuedAt: NOW }) as Entry;
+    const preview = pendingDocs([entry({ id: 'bad', amount: -500 }, 1), entry({}, 2)]);
+    expect(preview.expenses.map((e) => e.id)).toEqual(['e1']);
+    await expect(
+      applyEntry(new FirestoreService(m.store), entry({ amount: -500 }, 3)),
+    ).rejects.toThrow('Tafadhali ingiza kiasi halali');
+  });
 });

@@ -3,7 +3,7 @@
  * apply one again later, with the ids of the documents it creates fixed when it was made, so
  * that sending it twice stores it once.
  */
-import { attendancePlan } from '../books/attendance';
+import { attendancePlan, type AttendanceResult } from '../books/attendance';
 import { expensePlan } from '../books/expense';
 import { singleInvoicePlan } from '../books/invoices';
 import { paymentPlan } from '../books/payment';
@@ -89,7 +89,10 @@ const invoiceOf = (i: InvoiceCopy): InvoiceModel =>
   );
 
 /** Carries out one entry through the services; safe to repeat. */
-export async function applyEntry(service: FirestoreService, entry: Draft): Promise<void> {
+export async function applyEntry(
+  service: FirestoreService,
+  entry: Draft,
+): Promise<AttendanceResult | void> {
   switch (entry.kind) {
     case 'payment': {
       return service.processInvoicePayment(invoiceOf(entry.invoice), entry.leaderUid, {
@@ -177,7 +180,14 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
   const paidInvoiceIds = new Set<string>();
   const ids = new Set<string>();
   for (const e of waiting) {
-    for (const w of plannedWrites(e)) {
+    let writes: readonly PlannedWrite[];
+    try {
+      writes = plannedWrites(e);
+    } catch {
+      // Refused by its plan (an amount an earlier version let through): its send says why.
+      continue;
+    }
+    for (const w of writes) {
       // The books' documents carry no server-timestamp marker; only the attendance record does.
       const data = w.data as DocumentData;
       if (w.collection === 'payments') payments.push(PaymentModel.fromJson(data));

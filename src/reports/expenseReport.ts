@@ -16,6 +16,7 @@ import {
   pageHeight,
   tableEnd,
   tableCellStyles,
+  tableHeading,
 } from './layout';
 import { reportFileName, sumAmounts } from './transactions';
 
@@ -69,7 +70,12 @@ export function buildExpenseReport({
     styles: tableCellStyles(),
     headStyles: { fontStyle: 'bold', fontSize: 10, fillColor: [...hex('#EEEEEE')] },
     bodyStyles: { fillColor: false },
-    columnStyles: { 0: { halign: 'left' }, 1: { halign: 'left' }, 2: { halign: 'right' } },
+    columnStyles: {
+      0: { halign: 'left', cellWidth: 'wrap' },
+      1: { halign: 'left' },
+      2: { halign: 'right', cellWidth: 'wrap' },
+    },
+    ...tableHeading(2),
   });
 
   const flow = new Flow(doc, tableEnd(doc), top, bottom);

@@ -4,7 +4,8 @@ import { ExpenseModel } from '../models/ExpenseModel';
 import { PaymentModel } from '../models/PaymentModel';
 import { UserModel } from '../models/UserModel';
 import { buildFinancialReport } from './financialReport';
-import { readPdf } from './pdfText.testing';
+import { MARGIN } from './layout';
+import { readPdf, readPlacedText } from './pdfText.testing';
 
 const member = (memberId: string, fullName: string) =>
   new UserModel(
@@ -71,5 +72,37 @@ describe('financial report', () => {
     );
     expect(pdf.pages.length).toBeGreaterThan(1);
     for (const page of pdf.pages) expect(page).toContain('Ripoti ya Fedha - March, 2025');
+  });
+
+  it('keeps long amounts inside their boxes, and heads every page with the amounts right-aligned', async () => {
+    const big = 999_999_999_999_999;
+    const payments = Array.from({ length: 80 }, (_, i) =>
+      payment('ZMK002', i < 3 ? big : 1000, new Date(2025, 2, 1, 0, i)),
+    );
+    const expenses = [expense('Ukumbi', 1_000_000_000_093_487 - 3 * big, new Date(2025, 2, 2))];
+    const report = buildFinancialReport({ payments, expenses, users: [], month: 3, year: 2025 });
+    const placed = await readPlacedText(report.bytes);
+
+    const first = placed[0]!;
+    const labels = ['Jumla ya Mapato', 'Jumla ya Matumizi', 'Salio'].map((l) =>
+      first.find((t) => t.str === l)!,
+    );
+    const amounts = first.filter((t) => t.str.startsWith('TSh '));
+    expect(amounts).toHaveLength(3);
+    const edge = 595.28 - MARGIN;
+    amounts.forEach((a, i) => {
+      expect(a.x).toBeCloseTo(labels[i]!.x, 0);
+      // Short of the next box's text by at least both paddings.
+      expect(a.right).toBeLessThanOrEqual((labels[i + 1]?.x ?? edge + 10) - 20);
+    });
+
+    expect(placed.length).toBeGreaterThan(1);
+    for (const page of placed) {
+      const heading = page.find((t) => t.str === 'Kiasi (TSh)');
+      expect(heading).toBeDefined();
+      const figures = page.filter((t) => /^[+-]\d{1,3}(,\d{3})*$/.test(t.str));
+      expect(figures.length).toBeGreaterThan(0);
+      for (const f of figures) expect(Math.abs(f.right - heading!.right)).toBeLessThan(1);
+    }
   });
 });

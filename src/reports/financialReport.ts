@@ -14,6 +14,7 @@ import {
   applyStyle,
   bytesOf,
   contentWidth,
+  fittedSize,
   divider,
   hex,
   line,
@@ -22,6 +23,7 @@ import {
   pageWidth,
   type Rgb,
   tableCellStyles,
+  tableHeading,
 } from './layout';
 import {
   MISSING_MEMBER,
@@ -89,15 +91,13 @@ function _buildSummaryCards(doc: jsPDF, top: number, cards: readonly Card[]): vo
     doc.setDrawColor(0, 0, 0);
     doc.setLineWidth(0.5);
     doc.roundedRect(x, top, width, CARD_HEIGHT, 5, 5, 'S');
-    applyStyle(doc, { size: 12 });
+    const inner = width - 2 * CARD_PADDING;
+    applyStyle(doc, { size: fittedSize(doc, card.label, inner, { size: 12 }) });
     doc.text(card.label, x + CARD_PADDING, top + CARD_PADDING, { baseline: 'top' });
-    applyStyle(doc, { size: 14, style: 'bold', color: card.color });
-    doc.text(
-      `TSh ${groupedAmount(card.amount)}`,
-      x + CARD_PADDING,
-      top + CARD_PADDING + 12 * LINE + 5,
-      { baseline: 'top' },
-    );
+    const amount = `TSh ${groupedAmount(card.amount)}`;
+    const amountStyle = { size: 14, style: 'bold', color: card.color } as const;
+    applyStyle(doc, { ...amountStyle, size: fittedSize(doc, amount, inner, amountStyle) });
+    doc.text(amount, x + CARD_PADDING, top + CARD_PADDING + 12 * LINE + 5, { baseline: 'top' });
     x += width + gap;
   });
 }
@@ -148,11 +148,12 @@ export function buildFinancialReport({
     },
     headStyles: { fontStyle: 'bold', fontSize: 10 },
     columnStyles: {
-      0: { halign: 'left' },
+      0: { halign: 'left', cellWidth: 'wrap' },
       1: { halign: 'left' },
-      2: { halign: 'center' },
-      3: { halign: 'right' },
+      2: { halign: 'center', cellWidth: 'wrap' },
+      3: { halign: 'right', cellWidth: 'wrap' },
     },
+    ...tableHeading(3),
   });
 
   const pages = doc.getNumberOfPages();

@@ -15,7 +15,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import { formatDate } from '../lib/dates';
 import { errorText } from '../lib/errorText';
-import { searchMembers } from '../lib/memberSearch';
+import { byMemberNumber, searchMembers } from '../lib/memberSearch';
 import { tsh } from '../lib/money';
 import { useMounted } from '../lib/useMounted';
 import { InvoiceStatus, UserRole } from '../models/enums';
@@ -74,7 +74,7 @@ function MemberSearch({
   onSearch: (text: string) => void;
   onChoose: (user: UserModel) => void;
 }) {
-  const matching = useMemo(() => searchMembers(users, search), [users, search]);
+  const matching = useMemo(() => byMemberNumber(searchMembers(users, search)), [users, search]);
   return (
     <>
       <Box sx={{ p: 2 }}>

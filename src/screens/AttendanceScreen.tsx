@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import SaveIcon from '@mui/icons-material/Save';
 import { formatDate } from '../lib/dates';
+import { byMemberNumber } from '../lib/memberSearch';
 import { AppException } from '../models/AppException';
 import { AttendanceStatus, UserRole } from '../models/enums';
 import { useNavigator } from '../providers/navigation';
@@ -10,7 +11,7 @@ import { useGroupInfo, useSharedState, useOutboxEntries } from '../providers/sha
 import { useSignedInMember } from '../providers/signedInMember';
 import { attendanceRecordId, FirestoreService } from '../services/FirestoreService';
 import { isTransient } from '../outbox/Outbox';
-import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
+import { deviceOffline, outcomeText, submitAttendance } from '../outbox/appOutbox';
 import { useSnackbar } from '../widgets/snackbar';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { StackScaffold } from '../widgets/StackScaffold';
@@ -18,6 +19,7 @@ import { errorText } from '../lib/errorText';
 import { useMounted } from '../lib/useMounted';
 import { MemberMarkCard } from './attendance/MemberMarkCard';
 import { NoFineDialog } from './attendance/NoFineDialog';
+import { attendanceSavedText } from './attendance/savedText';
 import type { ScreenProps } from '../providers/navigation';
 import type { UserModel } from '../models/UserModel';
 
@@ -92,7 +94,7 @@ export default function AttendanceScreen({ params }: ScreenProps) {
   const listed = useMemo(
     () =>
       lookup.state === 'done'
-        ? users.filter((u) => !lookup.uids.has(u.uid) && !queued.has(u.uid))
+        ? byMemberNumber(users.filter((u) => !lookup.uids.has(u.uid) && !queued.has(u.uid)))
         : [],
     [lookup, users, queued],
   );
@@ -132,7 +134,7 @@ export default function AttendanceScreen({ params }: ScreenProps) {
         throw new AppException('Huna ruhusa ya kufanya kitendo hiki.');
       }
       const memberIds = new Map(shownMembers.map((u) => [u.uid, u.memberId]));
-      const outcome = await submitEntry({
+      const { outcome, result } = await submitAttendance({
         kind: 'attendance',
         id: service.newId('invoices'),
         absentUids: absent,
@@ -149,12 +151,7 @@ export default function AttendanceScreen({ params }: ScreenProps) {
       });
       if (mounted.current) {
         snackbar.show(
-          outcomeText(
-            amount > 0 && absent.length > 0
-              ? `Atendensi imehifadhiwa na ankara za adhabu ${absent.length} zimetengenezwa.`
-              : 'Atendensi imehifadhiwa bila kuweka adhabu.',
-            outcome,
-          ),
+          outcomeText(attendanceSavedText(absent.length, amount, result), outcome),
           'success',
         );
         nav.pop();

@@ -10,6 +10,7 @@ import {
   TableHead,
   TableRow,
   Typography,
+  type Theme,
 } from '@mui/material';
 import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
@@ -87,6 +88,30 @@ export default function ReportsScreen(_props: ScreenProps) {
   );
 }
 
+/**
+ * On a phone each transaction takes two lines: the date above the description, the amount
+ * beside both, so the amount is in sight without scrolling sideways. Further cells of a row
+ * take a line of their own.
+ */
+const stackedOnPhones = (theme: Theme) => ({
+  [theme.breakpoints.down('sm')]: {
+    '& tr': {
+      display: 'grid',
+      gridTemplateColumns: 'minmax(0, 1fr) auto',
+      gridTemplateAreas: '"date amount" "text amount"',
+      columnGap: 1,
+      borderBottom: 1,
+      borderColor: 'divider',
+      py: 0.5,
+    },
+    '& th, & td': { borderBottom: 'none', py: 0.25 },
+    '& tr > :nth-of-type(1)': { gridArea: 'date', color: 'text.secondary' },
+    '& tr > :nth-of-type(2)': { gridArea: 'text', overflowWrap: 'anywhere' },
+    '& tr > :nth-of-type(3)': { gridArea: 'amount', alignSelf: 'center' },
+    '& tr > :nth-of-type(n+4)': { gridColumn: '1 / -1' },
+  },
+});
+
 function _TransactionDataTable({
   transactions,
   users,
@@ -96,7 +121,7 @@ function _TransactionDataTable({
 }) {
   return (
     <TableContainer sx={{ overflowX: 'auto', px: 1, pb: 2 }}>
-      <Table size="small" aria-label="Miamala">
+      <Table size="small" aria-label="Miamala" sx={stackedOnPhones}>
         <TableHead>
           <TableRow>
             <TableCell sx={{ fontWeight: 'bold' }}>Tarehe</TableCell>

@@ -530,6 +530,35 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
         expect((await fines(service)).map((f) => f.memberId).sort()).toEqual(['ZMK100', 'ZMK101']);
         expect(await service.getAttendedUidsForDate(meeting)).toEqual(['a1', 'a2', 'p1', 'p2']);
       });
+
+      it('tells two leaders taking the meeting at once what each stored and which marks were kept', async () => {
+        const [a, b] = await Promise.all([signIn(), signIn(UserRole.katibu, 'ZMK901')]);
+        await seedMembers('a1', 'a2', 'p1');
+        // The two disagree on a2 only.
+        const saves = [
+          { leader: a!, absent: ['a1', 'a2'], present: ['p1'] },
+          { leader: b!, absent: ['a1'], present: ['a2', 'p1'] },
+        ];
+        const results = await Promise.all(
+          saves.map((s) =>
+            s.leader.service.recordAttendanceAndCreateFines(s.absent, s.present, meeting, 2000),
+          ),
+        );
+        const winner = results.findIndex((r) => r.kept === 0);
+        expect(winner).toBeGreaterThanOrEqual(0);
+        const won = saves[winner]!;
+        expect(results[1 - winner]).toEqual({ finesMade: 0, kept: 3, keptOtherwise: 1 });
+        expect(results[winner]).toEqual({
+          finesMade: won.absent.length,
+          kept: 0,
+          keptOtherwise: 0,
+        });
+        expect(await backend.readRaw('attendance_records/2025-03-05')).toMatchObject({
+          absentUids: won.absent,
+          presentUids: won.present,
+        });
+        expect(await fines(a!.service)).toHaveLength(won.absent.length);
+      });
     });
   });
 });

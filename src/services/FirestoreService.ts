@@ -2,7 +2,12 @@
  * The group's records in the document store: plain reads, writes and live streams, and the
  * batched and transactional operations that carry the money rules.
  */
-import { attendancePlan, attendanceRecordId, textList } from '../books/attendance';
+import {
+  attendancePlan,
+  attendanceRecordId,
+  textList,
+  type AttendanceResult,
+} from '../books/attendance';
 import { expensePlan, expenseWrite } from '../books/expense';
 import { bulkInvoicePlan, bulkTargets, invoiceWrite, singleInvoicePlan } from '../books/invoices';
 import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
@@ -419,8 +424,8 @@ export class FirestoreService {
     presentUids: readonly string[],
     meetingDate: Date,
     fineAmount: number,
-  ): Promise<void> {
-    await this.#run(attendancePlan({ absentUids, presentUids, meetingDate, fineAmount }));
+  ): Promise<AttendanceResult> {
+    return this.#run(attendancePlan({ absentUids, presentUids, meetingDate, fineAmount }));
   }
 
   /** Everyone already recorded for the meeting's day: the absent, then the present. */
