@@ -43,7 +43,7 @@ export async function storedInvoices(dataDir: string): Promise<InvoiceModel[]> {
   );
 }
 
-/** The dashboard's net balance and number of members in debt, from the stored records. */
+/** The dashboard's net balance and number of members in debt, from the stored records that stand. */
 export async function storedFigures(
   dataDir: string,
 ): Promise<{ balance: number; debtors: number }> {
@@ -51,14 +51,13 @@ export async function storedFigures(
     { env: { ...process.env, DATA_DIR: dataDir }, print: () => {} },
     async (ctx) => {
       const store = ctx.connection.store;
+      const standing = async (collection: string) =>
+        (await store.getDocs(store.collection(collection))).docs
+          .map((d) => d.data())
+          .filter((d) => d.reversal === undefined || d.reversal === null);
       const sum = async (collection: string) =>
-        (await store.getDocs(store.collection(collection))).docs.reduce(
-          (total, d) => total + Number(d.data().amount),
-          0,
-        );
-      const invoices = (await store.getDocs(store.collection('invoices'))).docs.map((d) =>
-        d.data(),
-      );
+        (await standing(collection)).reduce((total, d) => total + Number(d.amount), 0);
+      const invoices = await standing('invoices');
       const debtors = new Set(invoices.filter((i) => i.status === 'unpaid').map((i) => i.memberId));
       return { balance: (await sum('payments')) - (await sum('expenses')), debtors: debtors.size };
     },

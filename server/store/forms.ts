@@ -171,6 +171,23 @@ export function checkCollection(collection: unknown): string {
   return collection;
 }
 
+const REVERSIBLE = new Set(['invoices', 'payments', 'expenses']);
+
+/** The mark of a reversed entry (as firestore.rules checks it); missing or null while it stands. */
+function isReversal(v: StoredValue | undefined): boolean {
+  if (v === undefined || v === null) return true;
+  if (typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) return false;
+  const m = v as { [key: string]: StoredValue };
+  return (
+    Object.keys(m).every((k) => k === 'by' || k === 'at' || k === 'reason') &&
+    typeof m.by === 'string' &&
+    m.at !== undefined &&
+    hasKind(m.at, 'timestamp') &&
+    typeof m.reason === 'string' &&
+    m.reason.trim() !== ''
+  );
+}
+
 /** Throws invalid-argument when `data` is not a stored form of the document at `p`. */
 export function checkForm(p: DocPath, data: DocumentData): void {
   const form = FORMS[p.collection === 'settings' ? p.path : p.collection];
@@ -188,6 +205,12 @@ export function checkForm(p: DocPath, data: DocumentData): void {
   const idKey = ID_KEY[p.collection];
   if (idKey && data[idKey] !== p.id) {
     throw invalid(p.path, `"${idKey}" must equal the document id`);
+  }
+  if (REVERSIBLE.has(p.collection) && !isReversal(data.reversal)) {
+    throw invalid(
+      p.path,
+      '"reversal" must be null or a map of "by" (text), "at" (a timestamp) and "reason" (text)',
+    );
   }
   if (p.collection === 'invoices' && data.status !== 'unpaid' && data.status !== 'paid') {
     throw invalid(p.path, '"status" must be "unpaid" or "paid"');

@@ -253,6 +253,9 @@ describe('store server', () => {
           ['a due date in the year 1e300', { dueDate: { $t: [1e300, 0] } }],
           ['a due date before the year 1', { dueDate: { $t: [-1e17, 0] } }],
           ['a due date after the year 9999', { dueDate: { $t: [253402300800, 0] } }],
+          ['a reversal as text', { reversal: 'ndiyo' }],
+          ['a reversal without reason', { reversal: { by: 'u', at: { $t: [1, 0] }, reason: ' ' } }],
+          ['a reversal dated as text', { reversal: { by: 'u', at: '2025-05-02', reason: 'x' } }],
         ] as const
       ).map(([name, over]): [string, string, string] => [
         name,

@@ -2,6 +2,7 @@ import type { DocumentData } from '../store/store';
 import { Timestamp } from '../store/timestamp';
 import { InvoiceStatus } from './enums';
 import { requiredNumber, requiredText, requiredTimestamp, type StoredMap } from './fields';
+import { reversalFromJson, withReversal, type Reversal } from './reversal';
 
 const R = 'InvoiceModel';
 
@@ -21,6 +22,8 @@ export class InvoiceModel {
     readonly amount: number,
     readonly dueDate: Date,
     readonly status: InvoiceStatus,
+    /** Set once the unpaid invoice is voided; it is then owed by nobody. */
+    readonly reversal: Reversal | null = null,
   ) {}
 
   static fromJson(data: StoredMap): InvoiceModel {
@@ -31,17 +34,21 @@ export class InvoiceModel {
       requiredNumber(data, 'amount', R),
       requiredTimestamp(data, 'dueDate', R),
       readStatus(data.status),
+      reversalFromJson(data.reversal, R),
     );
   }
 
   toJson(): DocumentData {
-    return {
-      id: this.id,
-      memberId: this.memberId,
-      description: this.description,
-      amount: this.amount,
-      dueDate: Timestamp.fromDate(this.dueDate),
-      status: this.status,
-    };
+    return withReversal(
+      {
+        id: this.id,
+        memberId: this.memberId,
+        description: this.description,
+        amount: this.amount,
+        dueDate: Timestamp.fromDate(this.dueDate),
+        status: this.status,
+      },
+      this.reversal,
+    );
   }
 }

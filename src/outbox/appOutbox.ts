@@ -8,7 +8,16 @@ import { deviceOffline } from './offline';
 import { FirestoreService } from '../services/FirestoreService';
 import { defaultAuth } from '../store/connection';
 import type { PendingMerge } from '../providers/sharedValues';
-import { applyEntry, invoicesWithPending, pendingOf, withPending, type Draft } from './entries';
+import {
+  applyEntry,
+  invoicesWithPending,
+  pendingOf,
+  withPending,
+  withReversed,
+  type Draft,
+} from './entries';
+import { ExpenseModel } from '../models/ExpenseModel';
+import { PaymentModel } from '../models/PaymentModel';
 import { Outbox, type Outcome } from './Outbox';
 import { indexedDbStorage } from './storage';
 
@@ -60,6 +69,22 @@ export async function submitAttendance(
 /** How the shared lists take in what waits here. */
 export const pendingMerge: PendingMerge = {
   invoices: (stored, entries) => invoicesWithPending(stored, pendingOf(entries)),
-  payments: (stored, entries) => withPending(stored, pendingOf(entries).payments),
-  expenses: (stored, entries) => withPending(stored, pendingOf(entries).expenses),
+  payments: (stored, entries) => {
+    const pending = pendingOf(entries);
+    return withReversed(
+      withPending(stored, pending.payments),
+      'payments',
+      pending,
+      PaymentModel.fromJson,
+    );
+  },
+  expenses: (stored, entries) => {
+    const pending = pendingOf(entries);
+    return withReversed(
+      withPending(stored, pending.expenses),
+      'expenses',
+      pending,
+      ExpenseModel.fromJson,
+    );
+  },
 };

@@ -7,6 +7,7 @@ import { attendancePlan, type AttendanceResult } from '../books/attendance';
 import { expensePlan } from '../books/expense';
 import { singleInvoicePlan } from '../books/invoices';
 import { paymentPlan } from '../books/payment';
+import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from '../books/reversal';
 import type { PlannedWrite } from '../books/plan';
 import { InvoiceStatus } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
@@ -57,7 +58,26 @@ export type Draft =
       readonly fineAmount: number;
       /** Who the device expects to be fined, only to show the fines before they are stored. */
       readonly fines: readonly { readonly uid: string; readonly memberId: string }[];
+    }
+  | {
+      readonly kind: 'reversal';
+      /** The entry's own id (reversalEntryId), not the reversed document's. */
+      readonly id: string;
+      readonly collection: ReversibleCollection;
+      readonly entryId: string;
+      readonly leaderUid: string;
+      readonly reason: string;
+      /** When the leader reversed it: the marker's date, however late it is sent. */
+      readonly date: number;
+      /** What the outbox screen calls it, as the list showed it. */
+      readonly label: string;
     };
+
+export type ReversibleCollection = 'payments' | 'expenses' | 'invoices';
+
+/** One reversal of one document waits at a time. */
+export const reversalEntryId = (collection: ReversibleCollection, id: string): string =>
+  `reversal-${collection}-${id}`;
 
 export type Entry = Draft & {
   /** Order of making: entries are sent in this order. */
@@ -126,6 +146,16 @@ export async function applyEntry(
         new Date(entry.meetingDate),
         entry.fineAmount,
       );
+    case 'reversal': {
+      const at = new Date(entry.date);
+      if (entry.collection === 'payments') {
+        return service.reversePayment(entry.entryId, entry.leaderUid, entry.reason, at);
+      }
+      if (entry.collection === 'expenses') {
+        return service.reverseExpense(entry.entryId, entry.leaderUid, entry.reason, at);
+      }
+      return service.voidInvoice(entry.entryId, entry.leaderUid, entry.reason, at);
+    }
   }
 }
 
@@ -136,6 +166,8 @@ export interface PendingDocs {
   readonly invoices: readonly InvoiceModel[];
   /** Invoices a waiting payment settles. */
   readonly paidInvoiceIds: ReadonlySet<string>;
+  /** The markers waiting reversals set, by document path ("payments/p1"). */
+  readonly reversed: ReadonlyMap<string, DocumentData>;
   /** Every document a waiting entry creates or changes. */
   readonly ids: ReadonlySet<string>;
 }
@@ -160,6 +192,17 @@ function plannedWrites(e: Entry): readonly PlannedWrite[] {
       return expensePlan({ ...e, date: new Date(e.date) }).decide(undefined).writes;
     case 'invoice':
       return singleInvoicePlan({ ...e, dueDate: new Date(e.dueDate) }).decide(undefined).writes;
+    case 'reversal': {
+      // As the list showed it: a standing entry (the invoice a payment went to is not known
+      // here; the store owes it again once the reversal is sent).
+      const input = { id: e.entryId, by: e.leaderUid, at: new Date(e.date), reason: e.reason };
+      if (e.collection === 'payments') {
+        return reversePaymentPlan(input).decide({ entry: {}, invoiceId: null, invoice: undefined })
+          .writes;
+      }
+      const plan = e.collection === 'expenses' ? reverseExpensePlan(input) : voidInvoicePlan(input);
+      return plan.decide({ entry: { status: InvoiceStatus.unpaid } }).writes;
+    }
     case 'attendance': {
       const members = new Map<string, DocumentData>(
         e.fines.map((f) => [f.uid, { memberId: f.memberId }]),
@@ -178,6 +221,7 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
   const expenses: ExpenseModel[] = [];
   const invoices: InvoiceModel[] = [];
   const paidInvoiceIds = new Set<string>();
+  const reversed = new Map<string, DocumentData>();
   const ids = new Set<string>();
   for (const e of waiting) {
     let writes: readonly PlannedWrite[];
@@ -190,7 +234,9 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
     for (const w of writes) {
       // The books' documents carry no server-timestamp marker; only the attendance record does.
       const data = w.data as DocumentData;
-      if (w.collection === 'payments') payments.push(PaymentModel.fromJson(data));
+      if (w.op === 'update' && data.reversal !== undefined) {
+        reversed.set(`${w.collection}/${w.id}`, data.reversal as DocumentData);
+      } else if (w.collection === 'payments') payments.push(PaymentModel.fromJson(data));
       else if (w.collection === 'expenses') expenses.push(ExpenseModel.fromJson(data));
       else if (w.collection === 'invoices' && w.op === 'set') {
         invoices.push(InvoiceModel.fromJson(data));
@@ -200,7 +246,7 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
       ids.add(w.id);
     }
   }
-  return { payments, expenses, invoices, paidInvoiceIds, ids };
+  return { payments, expenses, invoices, paidInvoiceIds, reversed, ids };
 }
 
 let lastEntries: readonly Entry[] | null = null;
@@ -230,12 +276,38 @@ export function withPending<T extends WithId>(
   return extra.length === 0 ? stored : [...stored, ...extra];
 }
 
+interface Reversible extends WithId {
+  readonly reversal: unknown;
+  toJson(): DocumentData;
+}
+
+/** The list with what waiting reversals mark shown reversed; the same list when none wait. */
+export function withReversed<T extends Reversible>(
+  list: readonly T[],
+  collection: ReversibleCollection,
+  pending: PendingDocs,
+  fromJson: (data: DocumentData) => T,
+): readonly T[] {
+  if (pending.reversed.size === 0) return list;
+  return list.map((d) => {
+    const reversal = pending.reversed.get(`${collection}/${d.id}`);
+    return reversal === undefined || d.reversal !== null
+      ? d
+      : fromJson({ ...d.toJson(), reversal });
+  });
+}
+
 /** The store's invoices with waiting ones added and those a waiting payment settles shown paid. */
 export function invoicesWithPending(
   stored: readonly InvoiceModel[],
   pending: PendingDocs,
 ): readonly InvoiceModel[] {
-  const list = withPending(stored, pending.invoices);
+  const list = withReversed(
+    withPending(stored, pending.invoices),
+    'invoices',
+    pending,
+    InvoiceModel.fromJson,
+  );
   if (pending.paidInvoiceIds.size === 0) return list;
   return list.map((i) =>
     pending.paidInvoiceIds.has(i.id) && i.status === InvoiceStatus.unpaid

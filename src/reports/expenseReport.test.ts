@@ -24,6 +24,22 @@ describe('expense report', () => {
     expect((await pages(report.bytes))[0]).toContain(title);
   });
 
+  it('leaves a reversed expense out of the rows and the total', async () => {
+    const wrong = new ExpenseModel('e2', 'Ukumbi mara mbili', 15000, new Date(2025, 2, 9), 'l', {
+      by: 'l2',
+      at: new Date(2025, 2, 10),
+      reason: 'Imeingizwa mara mbili',
+    });
+    const report = buildExpenseReport({
+      expenses: [expense('Ukumbi', 15000, new Date(2025, 2, 9)), wrong],
+      month: 3,
+      year: 2025,
+    });
+    const [text] = await pages(report.bytes);
+    expect(text).toContain('Jumla Kuu: TSh 15,000');
+    expect(text).not.toContain('mara mbili');
+  });
+
   it('lists the rows as given, totals them and says when it was printed', async () => {
     const report = buildExpenseReport({
       expenses: [

@@ -49,6 +49,44 @@ describe('financial report', () => {
     expect(report.fileName).toBe('Ripoti-ya-Fedha-2025-03.pdf');
   });
 
+  it('sums and lists only what stands, and lists what was reversed with its reason', async () => {
+    const reversal = { by: 'l2', at: new Date(2025, 2, 21), reason: 'Imeingizwa mara mbili' };
+    const twice = new PaymentModel(
+      'p-x',
+      'ZMK002',
+      PaymentType.monthlyFee,
+      12000,
+      new Date(2025, 2, 20, 9),
+      null,
+      null,
+      0,
+      reversal,
+    );
+    const wrong = new ExpenseModel('e-x', 'Chai', 800, new Date(2025, 2, 11), 'l', {
+      ...reversal,
+      reason: 'Kiasi si sahihi',
+    });
+    const report = buildFinancialReport({
+      payments: [payment('ZMK002', 12000, new Date(2025, 2, 20, 8)), twice],
+      expenses: [expense('Ukumbi', 3000, new Date(2025, 2, 10)), wrong],
+      users: [member('ZMK002', 'Asha Juma')],
+      month: 3,
+      year: 2025,
+    });
+    const pdf = await readPdf(report.bytes);
+    const text = pdf.pages.join(' ');
+    expect(text).toMatch(
+      /Jumla ya Mapato TSh 12,000.*Jumla ya Matumizi TSh 3,000.*Salio TSh 9,000/,
+    );
+    expect(text).toMatch(
+      /Orodha ya Miamala Tarehe Maelezo Aina Kiasi \(TSh\) 10\/03\/25 Matumizi: Ukumbi Matumizi -3,000 20\/03\/25 Malipo: Asha Juma Mapato \+12,000 Miamala Iliyobatilishwa/,
+    );
+    expect(text).toMatch(
+      /Miamala Iliyobatilishwa Tarehe Maelezo Sababu Kiasi \(TSh\) 11\/03\/25 Matumizi: Chai Imebatilishwa: Kiasi si sahihi 800 20\/03\/25 Malipo: Asha Juma Imebatilishwa: Imeingizwa mara mbili 12,000/,
+    );
+    expect(pdf.outline).toEqual(['Muhtasari', 'Orodha ya Miamala', 'Miamala Iliyobatilishwa']);
+  });
+
   it('keeps the minus sign of a negative balance in a month of expenses only', async () => {
     const report = buildFinancialReport({
       payments: [],

@@ -5,6 +5,7 @@ import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { PaymentModel } from '../models/PaymentModel';
+import { standing } from '../models/reversal';
 import type { UserModel } from '../models/UserModel';
 import type { PdfReport } from './expenseReport';
 import {
@@ -23,12 +24,14 @@ import {
   pageWidth,
   type Rgb,
   tableCellStyles,
+  tableEnd,
   tableHeading,
 } from './layout';
 import {
   MISSING_MEMBER,
   mergeTransactions,
   reportFileName,
+  reversalOf,
   sumAmounts,
   transactionText,
 } from './transactions';
@@ -109,10 +112,14 @@ export function buildFinancialReport({
   month,
   year,
 }: FinancialReportInput): PdfReport {
-  const income = sumAmounts(payments);
-  const spent = sumAmounts(expenses);
+  // Only what stands is summed and listed; what was reversed is listed apart, with why.
+  const income = sumAmounts(standing(payments));
+  const spent = sumAmounts(standing(expenses));
   const balance = income - spent;
-  const rows = mergeTransactions(payments, expenses, false);
+  const rows = mergeTransactions(standing(payments), standing(expenses), false);
+  const reversed = mergeTransactions(payments, expenses, false).filter(
+    (t) => reversalOf(t) !== null,
+  );
   const title = financialReportTitle(month, year);
 
   const doc = newDocument();
@@ -155,6 +162,32 @@ export function buildFinancialReport({
     },
     ...tableHeading(3),
   });
+
+  if (reversed.length > 0) {
+    const after = new Flow(doc, tableEnd(doc), top, bottom);
+    after.space(20);
+    sectionHeading(doc, after, 'Miamala Iliyobatilishwa');
+    autoTable(doc, {
+      startY: after.y,
+      margin: { top, bottom: MARGIN, left: MARGIN, right: MARGIN },
+      theme: 'grid',
+      head: [['Tarehe', 'Maelezo', 'Sababu', 'Kiasi (TSh)']],
+      body: reversed.map((t) => [
+        formatDate(t.date, 'dd/MM/yy'),
+        transactionText(t, users, MISSING_MEMBER),
+        `Imebatilishwa: ${reversalOf(t)!.reason}`,
+        groupedAmount(t.amount),
+      ]),
+      styles: { ...tableCellStyles(), fillColor: false },
+      headStyles: { fontStyle: 'bold', fontSize: 10 },
+      columnStyles: {
+        0: { halign: 'left', cellWidth: 'wrap' },
+        1: { halign: 'left' },
+        3: { halign: 'right', cellWidth: 'wrap' },
+      },
+      ...tableHeading(3),
+    });
+  }
 
   const pages = doc.getNumberOfPages();
   for (let page = 1; page <= pages; page++) {

@@ -33,6 +33,7 @@ import { SearchField } from '../widgets/SearchField';
 import { useSnackbar } from '../widgets/snackbar';
 import { StackScaffold } from '../widgets/StackScaffold';
 import { ConfirmPayment } from './addPayment/ConfirmPayment';
+import { ReverseButton, ReversedNote, struck, useReverseEntry } from '../widgets/ReverseEntry';
 
 export default function AddPaymentScreen(_props: ScreenProps) {
   const users = useUsers();
@@ -136,6 +137,7 @@ function MemberDebts({
   );
   const invoices = own.status === 'loading' && deviceOffline() ? fromAll : own.value;
   const [confirming, setConfirming] = useState<InvoiceModel | null>(null);
+  const reverse = useReverseEntry();
   const answer = useRef<((yes: boolean) => void) | null>(null);
 
   // An invoice whose payment waits to be sent is settled as far as this screen is concerned.
@@ -201,10 +203,17 @@ function MemberDebts({
       ) : (
         <Stack spacing={1} sx={{ p: 2 }} component="ul" aria-label="Madeni">
           {unpaid.map((invoice) => (
-            <Card key={invoice.id} component="li" variant="outlined" sx={{ listStyle: 'none' }}>
+            <Card
+              key={invoice.id}
+              component="li"
+              variant="outlined"
+              sx={{ listStyle: 'none', display: 'flex', alignItems: 'center' }}
+            >
               <CardActionArea
+                // A voided invoice is owed by nobody: it is listed, not paid.
+                disabled={invoice.reversal !== null}
                 onClick={() => void _processPayment(invoice)}
-                sx={{ display: 'flex', gap: 2, p: 1.5 }}
+                sx={{ display: 'flex', gap: 2, p: 1.5, ...struck(invoice.reversal) }}
               >
                 <ReceiptIcon sx={{ color: 'warning.main' }} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -217,11 +226,24 @@ function MemberDebts({
                   {tsh(invoice.amount)}
                 </Typography>
               </CardActionArea>
+              <ReversedNote reversal={invoice.reversal} />
+              <ReverseButton
+                reversal={invoice.reversal}
+                label={invoice.description}
+                onClick={() =>
+                  reverse.ask({
+                    collection: 'invoices',
+                    id: invoice.id,
+                    label: `Ankara: ${member.fullName} - ${invoice.description} - ${tsh(invoice.amount)}`,
+                  })
+                }
+              />
             </Card>
           ))}
         </Stack>
       )}
       <ConfirmPayment invoice={confirming} onAnswer={_answered} />
+      {reverse.dialog}
     </>
   );
 }

@@ -31,6 +31,8 @@ function describe(entry: Entry, users: readonly UserModel[]): string {
       return `Ankara: ${name(entry.memberId)} - ${entry.description} - ${tsh(entry.amount)}`;
     case 'attendance':
       return `Atendensi - ${formatDate(new Date(entry.meetingDate), 'dd/MM/yyyy')} (hawakuhudhuria: ${entry.absentUids.length})`;
+    case 'reversal':
+      return `Batilisha: ${entry.label} - ${entry.reason}`;
   }
 }
 

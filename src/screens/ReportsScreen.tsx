@@ -13,17 +13,24 @@ import {
   type Theme,
 } from '@mui/material';
 import { formatDate } from '../lib/dates';
-import { groupedAmount } from '../lib/money';
+import { groupedAmount, tsh } from '../lib/money';
 import type { UserModel } from '../models/UserModel';
 import { useSharedState } from '../providers/sharedValues';
 import { CentredProgress } from '../widgets/CentredProgress';
-import { transactionText, type Transaction } from '../reports/transactions';
+import { reversalOf, transactionText, type Transaction } from '../reports/transactions';
 import { PeriodSelects } from '../widgets/PeriodSelects';
 import { PrintReportAction } from '../widgets/PrintReportAction';
 import { SearchField } from '../widgets/SearchField';
 import { BackTitleBar } from '../widgets/StackScaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
+import {
+  ReverseButton,
+  ReversedNote,
+  struck,
+  useReverseEntry,
+  type ReversalTarget,
+} from '../widgets/ReverseEntry';
 import { IncomeExpenseChart } from './reports/IncomeExpenseChart';
 import { period, searchTransactions, yearChoices } from './reports/figures';
 import type { ScreenProps } from '../providers/navigation';
@@ -40,6 +47,7 @@ export default function ReportsScreen(_props: ScreenProps) {
   const [year, setYear] = useState(() => new Date().getFullYear());
   const [month, setMonth] = useState(() => new Date().getMonth() + 1);
   const [search, setSearch] = useState('');
+  const reverse = useReverseEntry();
 
   const chosen = useMemo(
     () => period(payments, expenses, year, month),
@@ -82,8 +90,9 @@ export default function ReportsScreen(_props: ScreenProps) {
           Hakuna miamala inayopatikana kwa kipindi hiki.
         </Typography>
       ) : (
-        <_TransactionDataTable transactions={listed} users={users} />
+        <_TransactionDataTable transactions={listed} users={users} onReverse={reverse.ask} />
       )}
+      {reverse.dialog}
     </WebScreenWrapper>
   );
 }
@@ -115,9 +124,11 @@ const stackedOnPhones = (theme: Theme) => ({
 function _TransactionDataTable({
   transactions,
   users,
+  onReverse,
 }: {
   transactions: readonly Transaction[];
   users: readonly UserModel[];
+  onReverse: (target: ReversalTarget) => void;
 }) {
   return (
     <TableContainer sx={{ overflowX: 'auto', px: 1, pb: 2 }}>
@@ -134,18 +145,39 @@ function _TransactionDataTable({
         <TableBody>
           {transactions.map((t) => {
             const payment = t.kind === 'payment';
+            const reversal = reversalOf(t);
+            const text = transactionText(t, users, '-');
             return (
               <TableRow key={`${t.kind}:${payment ? t.payment.id : t.expense.id}`}>
                 <TableCell sx={{ whiteSpace: 'nowrap' }}>
                   {formatDate(t.date, 'dd/MM/yy')}
                 </TableCell>
-                <TableCell>{transactionText(t, users, '-')}</TableCell>
+                <TableCell>
+                  <span style={{ display: 'block' }}>
+                    <Typography component="span" sx={struck(reversal)}>
+                      {text}
+                    </Typography>
+                  </span>
+                  <ReversedNote reversal={reversal} />
+                  <ReverseButton
+                    reversal={reversal}
+                    label={text}
+                    onClick={() =>
+                      onReverse({
+                        collection: payment ? 'payments' : 'expenses',
+                        id: payment ? t.payment.id : t.expense.id,
+                        label: `${text} - ${tsh(t.amount)}`,
+                      })
+                    }
+                  />
+                </TableCell>
                 <TableCell
                   align="right"
                   sx={{
                     fontWeight: 'bold',
                     whiteSpace: 'nowrap',
                     color: payment ? 'success.main' : 'error.main',
+                    ...struck(reversal),
                   }}
                 >
                   {`${payment ? '+' : '-'}${groupedAmount(t.amount)}`}

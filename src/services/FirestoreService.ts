@@ -12,6 +12,7 @@ import { expensePlan, expenseWrite } from '../books/expense';
 import { bulkInvoicePlan, bulkTargets, invoiceWrite, singleInvoicePlan } from '../books/invoices';
 import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
 import { paymentPlan } from '../books/payment';
+import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from '../books/reversal';
 import {
   applyWrites,
   runInTransaction,
@@ -19,10 +20,12 @@ import {
   type PlannedWrite,
   type RefOf,
 } from '../books/plan';
-import type { AccountStatus } from '../models/enums';
+import { AppException } from '../models/AppException';
+import { InvoiceStatus, type AccountStatus } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
 import { PaymentModel } from '../models/PaymentModel';
+import { ALREADY_REVERSED } from '../models/reversal';
 import { UserModel } from '../models/UserModel';
 import { defaultStore } from '../store/connection';
 import { isStoreError } from '../store/errors';
@@ -414,6 +417,71 @@ export class FirestoreService {
         ...(recorded ? { recordedAt: recorded.date } : {}),
       }),
     );
+  }
+
+  // ---- reversals ----
+
+  /**
+   * Marks the payment reversed and owes its invoice again, together. A payment stored without
+   * its invoice's id went to the member's paid invoice of its description. `at` is fixed on the
+   * device for a reversal sent later: sent again, it does nothing more.
+   */
+  async reversePayment(paymentId: string, leaderUid: string, reason: string, at?: Date) {
+    const snap = await this.store.getDoc(this.store.doc('payments', paymentId));
+    const payment = snap.data();
+    let invoiceId: string | null = null;
+    if (payment && typeof payment.invoiceId !== 'string' && typeof payment.memberId === 'string') {
+      const invoices = await this.store.getDocs(this.#byMember('invoices', payment.memberId));
+      const paid = invoices.docs
+        .map((d) => d.data())
+        .find(
+          (i) =>
+            i.description === payment.otherDetails &&
+            i.status === InvoiceStatus.paid &&
+            (i.reversal === undefined || i.reversal === null),
+        );
+      if (paid && typeof paid.id === 'string') invoiceId = paid.id;
+    }
+    await this.#reverse(
+      'payments',
+      paymentId,
+      reversePaymentPlan({ id: paymentId, invoiceId, by: leaderUid, at: at ?? new Date(), reason }),
+    );
+  }
+
+  /** Voids an invoice nothing was paid toward. */
+  async voidInvoice(invoiceId: string, leaderUid: string, reason: string, at?: Date) {
+    await this.#reverse(
+      'invoices',
+      invoiceId,
+      voidInvoicePlan({ id: invoiceId, by: leaderUid, at: at ?? new Date(), reason }),
+    );
+  }
+
+  async reverseExpense(expenseId: string, leaderUid: string, reason: string, at?: Date) {
+    await this.#reverse(
+      'expenses',
+      expenseId,
+      reverseExpensePlan({ id: expenseId, by: leaderUid, at: at ?? new Date(), reason }),
+    );
+  }
+
+  /**
+   * Cloud Firestore checks its rules before it sees that what the transaction read has changed:
+   * the second of two leaders is refused by the rule that a reversed entry is final, not sent
+   * round again. That refusal is told as what it is.
+   */
+  async #reverse<R>(collection: string, id: string, plan: Plan<R, void>): Promise<void> {
+    try {
+      await this.#run(plan);
+    } catch (e) {
+      if (!isStoreError(e) || e.code !== 'permission-denied') throw e;
+      const now = (await this.store.getDoc(this.store.doc(collection, id))).data();
+      if (now?.reversal !== undefined && now.reversal !== null) {
+        throw new AppException(ALREADY_REVERSED, { cause: e });
+      }
+      throw e;
+    }
   }
 
   // ---- attendance and fines ----
