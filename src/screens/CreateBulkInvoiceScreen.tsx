@@ -1,13 +1,14 @@
 /** Raises the same invoice for every member, by contribution kind. */
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { Box, Button, MenuItem, Paper, Stack, Typography } from '@mui/material';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { bulkTargets } from '../books/invoices';
+import { monthlyFeeOf } from '../books/fees';
 import { amountError, parseAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
 import { PAYMENT_TYPES, PaymentType } from '../models/enums';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
-import { useSharedState } from '../providers/sharedValues';
+import { useGroupInfo, useSharedState } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
 import { Busy } from '../widgets/CentredProgress';
 import { DatePickerDialog } from '../widgets/DatePickerDialog';
@@ -32,13 +33,23 @@ export default function CreateBulkInvoiceScreen(_props: ScreenProps) {
   const [service] = useState(() => new FirestoreService());
   // Invoices are due at the moment the screen opened unless another day is picked.
   const [opened] = useState(() => new Date());
-  const { control, handleSubmit, watch, setValue, clearErrors } = useAppForm<Fields>({
-    kind: PaymentType.monthlyFee,
-    freeDescription: '',
-    amount: '',
-    dueDate: opened,
-  });
+  const { control, handleSubmit, watch, setValue, clearErrors, getFieldState } = useAppForm<Fields>(
+    {
+      kind: PaymentType.monthlyFee,
+      freeDescription: '',
+      amount: '',
+      dueDate: opened,
+    },
+  );
   const submit = useSubmit();
+  const monthlyFee = monthlyFeeOf(useGroupInfo());
+  // The amount starts as the group's monthly fee, also when the settings arrive after the
+  // screen opened, unless the leader has typed one.
+  useEffect(() => {
+    if (monthlyFee !== null && !getFieldState('amount').isDirty) {
+      setValue('amount', String(monthlyFee));
+    }
+  }, [monthlyFee, getFieldState, setValue]);
   const kind = watch('kind');
   const dueDate = watch('dueDate');
   const [picking, setPicking] = useState(false);
