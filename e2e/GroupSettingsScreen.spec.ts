@@ -29,7 +29,12 @@ const storedUsers = (dataDir: string): Promise<DocumentData[]> =>
   });
 
 /** The registration's result shows until it is closed. */
-async function closeRegistrationResult(_page: Page): Promise<void> {}
+async function closeRegistrationResult(page: Page): Promise<void> {
+  await page
+    .getByRole('dialog', { name: 'Mwanachama Amesajiliwa' })
+    .getByRole('button', { name: 'SAWA' })
+    .click();
+}
 
 test.describe('GroupSettingsScreen', () => {
   test('shows the stored settings, takes only digits for the fine and merges the five keys', async ({
