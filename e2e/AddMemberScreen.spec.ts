@@ -89,6 +89,23 @@ test.describe('registering a member', () => {
       await expect(
         page.getByText('Mwanachama amesajiliwa! Madeni ya awali yametengenezwa.'),
       ).toBeVisible();
+
+      // The chair sees the number and the sign-in, and can send them to the member's WhatsApp.
+      const result = page.getByRole('dialog', { name: 'Mwanachama Amesajiliwa' });
+      await expect(result).toContainText(/Namba ya Mwanachama:\s*ZMK\d{3,}/);
+      const shown = /Namba ya Mwanachama:\s*(ZMK\d+)/.exec((await result.textContent())!)![1]!;
+      const signInId = email || shown;
+      await expect(result).toContainText(new RegExp(`Anaingia kwa:\\s*${signInId}`));
+      await expect(result).toContainText(/Nenosiri:\s*mgeni1/);
+      const message =
+        `Habari ${name}, umesajiliwa Zimoka Group. Namba yako ya mwanachama ni ${shown}. ` +
+        `Ingia kwenye app kwa ${signInId} na nenosiri mgeni1, kisha ubadilishe nenosiri lako.`;
+      await expect(result.getByRole('link', { name: 'TUMA KWA WHATSAPP' })).toHaveAttribute(
+        'href',
+        `https://wa.me/255712345678?text=${encodeURIComponent(message)}`,
+      );
+      await result.getByRole('button', { name: 'SAWA' }).click();
+      await expect(result).toBeHidden();
       await app.expectAdminDashboard();
 
       // The register shows the new member number.
@@ -96,7 +113,7 @@ test.describe('registering a member', () => {
       await page.getByLabel('Tafuta (Jina au Member ID)').fill(name);
       const row = page.getByRole('row', { name: new RegExp(name) });
       const memberId = (await row.getByRole('cell').nth(1).innerText()).trim();
-      expect(memberId).toMatch(/^ZMK\d{3,}$/);
+      expect(memberId).toBe(shown);
 
       const newcomer = await openDevice(browser, testInfo);
       await newcomer.startSignedIn(email || memberId, 'mgeni1');

@@ -6,6 +6,7 @@
  */
 import type { Auth } from 'firebase-admin/auth';
 import { createHash } from 'node:crypto';
+import { joiningFeeOf } from '../src/books/fees';
 import { joiningDebts, MONTHLY_FEE_FILTER } from '../src/books/joiningDebts';
 import { pathOf } from '../src/books/plan';
 import {
@@ -137,7 +138,8 @@ export function sqliteRegistration(
       const monthly = engine
         .query({ collection: 'invoices', filter: MONTHLY_FEE_FILTER })
         .map((d) => d.data);
-      const invoices = joiningDebts(memberId, monthly, generateId);
+      const joiningFee = joiningFeeOf(engine.getDocData('settings/group_info'));
+      const invoices = joiningDebts(memberId, monthly, generateId, new Date(), joiningFee);
       if (requestId !== undefined) q.keep.run(requestId, fingerprint, uid, memberId, Date.now());
       // Last, so that nothing is announced to live readers unless everything before held.
       engine.commit(

@@ -4,6 +4,7 @@
  * The checks refuse only what the app's readers would fail on, or what is plainly not the
  * form; extra keys are kept, since existing data may carry them.
  */
+import { isFee, MAX_FEE } from '../../src/books/fees';
 import { parseIsoDateTime } from '../../src/lib/dates';
 import { Timestamp } from '../../src/store/timestamp';
 import { StoreError } from '../../src/store/errors';
@@ -22,7 +23,7 @@ export const SETTINGS_DOCS = ['group_info', 'payment_info', 'counters'] as const
 
 const MAX_ID_BYTES = 1500;
 
-type Kind = 'text' | 'number' | 'integer' | 'timestamp' | 'textArray';
+type Kind = 'text' | 'number' | 'integer' | 'fee' | 'timestamp' | 'textArray';
 /** `?` after a kind: the key may be missing or null. */
 type Rule = Kind | `${Kind}?`;
 type Form = { [key: string]: Rule };
@@ -88,6 +89,8 @@ const FORMS: { [collection: string]: Form } = {
     termsUrl: 'text?',
     meetingAbsentFee: 'number?',
     nextMeetingDate: 'timestamp?',
+    joiningFee: 'fee?',
+    monthlyFee: 'fee?',
   },
   'settings/payment_info': { instructions: 'text?' },
   'settings/counters': { user_count: 'integer?' },
@@ -117,6 +120,8 @@ function hasKind(v: StoredValue, kind: Kind): boolean {
       return typeof v === 'number' && inNumberRange(v);
     case 'integer':
       return typeof v === 'number' && Number.isSafeInteger(v) && inNumberRange(v);
+    case 'fee':
+      return isFee(v);
     case 'timestamp':
       return (
         v instanceof Timestamp &&
@@ -132,6 +137,7 @@ const KIND_TEXT: Record<Kind, string> = {
   text: 'text',
   number: `a number of at most ${MAX_ABS_NUMBER} either side of zero`,
   integer: `an integer of at most ${MAX_ABS_NUMBER} either side of zero`,
+  fee: `a whole number above zero of at most ${MAX_FEE}`,
   timestamp: 'a timestamp of the years 1 to 9999',
   textArray: 'an array of text',
 };

@@ -262,6 +262,21 @@ describe('store server', () => {
         commit([{ op: 'set', path: 'invoices/bad', data: invoice('bad', over) }]),
         'invalid-argument',
       ]),
+      ...(
+        [
+          ['a joining fee of 0', { joiningFee: 0 }],
+          ['a joining fee below zero', { joiningFee: -20000 }],
+          ['a joining fee with a fraction', { joiningFee: 20000.5 }],
+          ['a joining fee as text', { joiningFee: '20000' }],
+          ['a joining fee beyond 1e15', { joiningFee: 1e16 }],
+          ['a monthly fee of 0', { monthlyFee: 0, joiningFee: 20000 }],
+          ['a monthly fee below zero', { monthlyFee: -1 }],
+        ] as const
+      ).map(([name, data]): [string, string, string] => [
+        name,
+        commit([{ op: 'set', path: 'settings/group_info', data, merge: true }]),
+        'invalid-argument',
+      ]),
     ])('%s', async (_name, frame, expected) => {
       const raw = await rawSocket(running.server, leader.cookie);
       raw.ws.send(frame);
@@ -277,6 +292,7 @@ describe('store server', () => {
         'payments/bad',
         'expenses/bad',
         'notifications/bad',
+        'settings/group_info',
       ]) {
         expect(running.server.engine.getDocData(path)).toBeUndefined();
       }
@@ -297,6 +313,25 @@ describe('store server', () => {
       );
       expect((await raw.answer(8)).t).toBe('ok');
       expect(running.server.engine.getDocData('invoices/edge1')?.amount).toBe(1e15);
+      raw.ws.close();
+    });
+
+    it('takes fees of whole shillings above zero, and null for none', async () => {
+      const raw = await rawSocket(running.server, leader.cookie);
+      const fees = { joiningFee: 1, monthlyFee: 1e15 };
+      raw.ws.send(commit([{ op: 'set', path: 'settings/group_info', data: fees }]));
+      expect((await raw.answer(7)).t).toBe('ok');
+      expect(running.server.engine.getDocData('settings/group_info')).toEqual(fees);
+      raw.ws.send(
+        commit([{ op: 'set', path: 'settings/group_info', data: { monthlyFee: null } }]).replace(
+          '"id":7',
+          '"id":8',
+        ),
+      );
+      expect((await raw.answer(8)).t).toBe('ok');
+      running.server.engine.commit([{ op: 'delete', path: 'settings/group_info' }], {
+        uid: 'test',
+      });
       raw.ws.close();
     });
 

@@ -19,6 +19,7 @@ import { StackScaffold } from '../widgets/StackScaffold';
 import { OnlineOnlyNote, useOffline } from '../widgets/OnlineOnly';
 import { useLeadersOnly } from '../widgets/useLeadersOnly';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
+import { RegisteredDialog, type Registration } from './addMember/RegisteredDialog';
 
 interface Fields {
   fullName: string;
@@ -57,14 +58,16 @@ export default function AddMemberScreen(_props: ScreenProps) {
    * same id serves the corrected form.
    */
   const [requestId, setRequestId] = useState(newRequestId);
+  // Holds the password given only while the result shows; closing the result drops it.
+  const [registered, setRegistered] = useState<Registration | null>(null);
 
   useLeadersOnly('Ruhusa inahitajika ili kufanya usajili.');
 
-  const _registerSteps = async (f: Fields) => {
+  const _registerSteps = async (f: Fields): Promise<Registration> => {
     if (!member || member.role === UserRole.mwanachama) {
       throw new AppException('Huna ruhusa ya kusajili wanachama wapya.');
     }
-    await services.auth.registerMember(
+    const { memberId } = await services.auth.registerMember(
       {
         fullName: f.fullName,
         phoneNumber: f.phoneNumber,
@@ -77,6 +80,13 @@ export default function AddMemberScreen(_props: ScreenProps) {
       requestId,
     );
     setRequestId(newRequestId());
+    return {
+      fullName: f.fullName,
+      phoneNumber: f.phoneNumber,
+      memberId,
+      signInId: f.email !== '' ? f.email : memberId,
+      password: f.password,
+    };
   };
 
   const emailError = (value: string) =>
@@ -87,7 +97,7 @@ export default function AddMemberScreen(_props: ScreenProps) {
   const _register = handleSubmit((fields) =>
     submit.run(() => _registerSteps(fields), {
       success: 'Mwanachama amesajiliwa! Madeni ya awali yametengenezwa.',
-      then: () => nav.pop(),
+      then: setRegistered,
       failure: 'Hitilafu ya usajili: ',
     }),
   );
@@ -163,6 +173,13 @@ export default function AddMemberScreen(_props: ScreenProps) {
             </Stack>
           </Box>
         )}
+        <RegisteredDialog
+          registration={registered}
+          onClose={() => {
+            setRegistered(null);
+            nav.pop();
+          }}
+        />
       </StackScaffold>
     </WebScreenWrapper>
   );

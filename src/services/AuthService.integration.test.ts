@@ -192,6 +192,19 @@ describe.each(backends)('AuthService on $name', (backend) => {
       );
 
       it.each([
+        ['the fee the settings hold', { joiningFee: 35000, howToJoin: 'Karibu' }, 35000],
+        ['the default without one', { howToJoin: 'Karibu' }, 20000],
+        ['the default for a fee not above zero', { joiningFee: 0 }, 20000],
+      ])('charges %s as the joining fee', async (_, groupInfo, fee) => {
+        const leader = await signIn(UserRole.katibu);
+        await backend.seed('settings/group_info', groupInfo);
+        const { memberId } = await authOf(leader).registerMember(asha);
+        expect(await invoicesOf(leader, memberId)).toEqual([
+          { description: 'Ada ya Kujiunga', amount: fee },
+        ]);
+      });
+
+      it.each([
         ['an ordinary member', UserRole.mwanachama, 'permission-denied'],
         ['a banned leader', 'banned', 'permission-denied'],
       ] as const)('refuses %s, writing nothing', async (_, role, code) => {

@@ -2,6 +2,7 @@
  * The group's records in the document store: plain reads, writes and live streams, and the
  * batched and transactional operations that carry the money rules.
  */
+import { joiningFeeOf } from '../books/fees';
 import {
   attendancePlan,
   attendanceRecordId,
@@ -46,7 +47,7 @@ import { formatMemberId, nextMemberNumber } from './registration';
 
 export type OnError = (error: Error) => void;
 
-const NO_INSTRUCTIONS = 'Hakuna maelekezo yaliyowekwa.';
+export const NO_INSTRUCTIONS = 'Hakuna maelekezo yaliyowekwa.';
 
 /** Rounds of the store's own transaction retries before a contended operation gives up. */
 const TRANSACTION_ROUNDS = 10;
@@ -304,6 +305,27 @@ export class FirestoreService {
     await this.store.setDoc(this.store.doc('settings', 'group_info'), settings, { merge: true });
   }
 
+  /**
+   * The settings with, when given, the payment instructions (where the command line keeps
+   * them), together; an empty text clears the instructions.
+   */
+  async updateGroupSettingsAndInstructions(
+    settings: WriteData,
+    instructions?: string,
+  ): Promise<void> {
+    const batch = this.store
+      .batch()
+      .set(this.store.doc('settings', 'group_info'), settings, { merge: true });
+    if (instructions !== undefined) {
+      batch.set(
+        this.store.doc('settings', 'payment_info'),
+        { instructions: instructions === '' ? null : instructions },
+        { merge: true },
+      );
+    }
+    await batch.commit();
+  }
+
   async updateMeetingDate(date: Date): Promise<void> {
     await this.updateGroupSettings({ nextMeetingDate: Timestamp.fromDate(date) });
   }
@@ -349,9 +371,14 @@ export class FirestoreService {
    * description ever invoiced (the last amount read per description), in one batch.
    */
   async generateOnboardingInvoices(user: UserModel): Promise<void> {
+    const info = (await this.store.getDoc(this.store.doc('settings', 'group_info'))).data();
     await this.#write(
-      joiningDebts(user.memberId, await monthlyFeeInvoices(this.store), () =>
-        this.newId('invoices'),
+      joiningDebts(
+        user.memberId,
+        await monthlyFeeInvoices(this.store),
+        () => this.newId('invoices'),
+        new Date(),
+        joiningFeeOf(info),
       ),
     );
   }

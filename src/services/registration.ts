@@ -7,6 +7,7 @@
  * or the member number at the member e-mail domain), the member record, and the joining
  * debts (the joining fee, and one invoice for every distinct monthly fee charged so far).
  */
+import { joiningFeeOf } from '../books/fees';
 import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
 import { applyWrites } from '../books/plan';
 import { AccountStatus, USER_ROLES, UserRole } from '../models/enums';
@@ -245,11 +246,18 @@ export async function registerWithSeparateAccounts(
     if (first) return first;
   }
   const monthly = await monthlyFeeInvoices(store);
+  const joiningFee = joiningFeeOf((await store.getDoc(store.doc('settings', 'group_info'))).data());
   for (let attempt = 1; ; attempt++) {
     const n = nextMemberNumber((await store.getDoc(counterRef)).data());
     const memberId = formatMemberId(n);
     // Before the account: stored invoices that cannot be read refuse with nothing to undo.
-    const invoices = joiningDebts(memberId, monthly, () => store.newDoc('invoices').id);
+    const invoices = joiningDebts(
+      memberId,
+      monthly,
+      () => store.newDoc('invoices').id,
+      new Date(),
+      joiningFee,
+    );
     const { uid } = await accountFor(
       store,
       accounts,
