@@ -19,6 +19,8 @@ export class PaymentModel {
     readonly confirmedByUid: string | null = null,
     /** The stored date's part below the millisecond (0-999), kept so a rewrite loses nothing. */
     readonly dateMicros: number = 0,
+    /** The invoice it went to; payments stored before partial payments name none. */
+    readonly invoiceId: string | null = null,
   ) {}
 
   static fromJson(data: StoredMap): PaymentModel {
@@ -38,6 +40,7 @@ export class PaymentModel {
       optionalText(data, 'otherDetails', R),
       optionalText(data, 'confirmedByUid', R),
       parsed.micros,
+      optionalText(data, 'invoiceId', R),
     );
   }
 
@@ -50,6 +53,7 @@ export class PaymentModel {
       amount: this.amount,
       date: toLocalIsoString(this.date, this.dateMicros),
       confirmedByUid: this.confirmedByUid,
+      ...(this.invoiceId !== null ? { invoiceId: this.invoiceId } : {}),
     };
   }
 }
