@@ -57,6 +57,7 @@ const FORMS: { [collection: string]: Form } = {
     amount: 'number',
     dueDate: 'timestamp',
     status: 'text',
+    paidAmount: 'integer?',
   },
   payments: {
     id: 'text',
@@ -66,6 +67,7 @@ const FORMS: { [collection: string]: Form } = {
     amount: 'number',
     date: 'text',
     confirmedByUid: 'text?',
+    invoiceId: 'text?',
   },
   expenses: {
     id: 'text',
@@ -191,6 +193,9 @@ export function checkForm(p: DocPath, data: DocumentData): void {
   }
   if (p.collection === 'invoices' && data.status !== 'unpaid' && data.status !== 'paid') {
     throw invalid(p.path, '"status" must be "unpaid" or "paid"');
+  }
+  if (p.collection === 'invoices' && typeof data.paidAmount === 'number' && data.paidAmount < 0) {
+    throw invalid(p.path, '"paidAmount" must not be below zero');
   }
   if (p.collection === 'payments' && !isIsoDateText(data.date as string)) {
     throw invalid(p.path, '"date" must be an ISO 8601 date-time text');

@@ -200,6 +200,23 @@ describe('store server', () => {
         'invalid-argument',
       ],
       [
+        'a payment naming its invoice by a number',
+        commit([
+          {
+            op: 'set',
+            path: 'payments/bad',
+            data: {
+              id: 'bad',
+              memberId: 'Z',
+              amount: 1,
+              date: '2025-02-03T10:00:00.000',
+              invoiceId: 7,
+            },
+          },
+        ]),
+        'invalid-argument',
+      ],
+      [
         'a payment date on a day the month does not have',
         commit([
           {
@@ -236,6 +253,9 @@ describe('store server', () => {
           ['a due date in the year 1e300', { dueDate: { $t: [1e300, 0] } }],
           ['a due date before the year 1', { dueDate: { $t: [-1e17, 0] } }],
           ['a due date after the year 9999', { dueDate: { $t: [253402300800, 0] } }],
+          ['a paid part as text', { paidAmount: '5000' }],
+          ['a paid part of 2.5', { paidAmount: 2.5 }],
+          ['a paid part below zero', { paidAmount: -1 }],
         ] as const
       ).map(([name, over]): [string, string, string] => [
         name,
