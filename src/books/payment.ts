@@ -5,6 +5,7 @@
 import { AppException } from '../models/AppException';
 import { InvoiceStatus, PaymentType } from '../models/enums';
 import { PaymentModel } from '../models/PaymentModel';
+import { parseAmount } from '../lib/amount';
 import { groupedAmount } from '../lib/money';
 import type { DocumentData } from '../store/store';
 import { decided, setWrite, updateWrite, type Plan } from './plan';
@@ -17,6 +18,13 @@ export const overRemainingText = (remaining: number): string =>
 /** Whole shillings above zero, as an amount field may hold them; anything else is no amount. */
 export const isPayableAmount = (amount: number): boolean =>
   Number.isSafeInteger(amount) && amount > 0;
+
+/** What is wrong with an amount field's text against what remains, or undefined. */
+export function paymentAmountError(text: string, remaining: number): string | undefined {
+  const amount = parseAmount(text);
+  if (amount === null || !isPayableAmount(amount)) return INVALID_AMOUNT;
+  return amount > remaining ? overRemainingText(remaining) : undefined;
+}
 
 export interface PaymentInput {
   readonly invoice: {
