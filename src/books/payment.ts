@@ -15,14 +15,17 @@ export const INVALID_AMOUNT = 'Tafadhali ingiza kiasi halali';
 export const overRemainingText = (remaining: number): string =>
   `Kiasi kinazidi salio la ankara (TSh ${groupedAmount(remaining)}).`;
 
-/** Whole shillings above zero, as an amount field may hold them; anything else is no amount. */
-export const isPayableAmount = (amount: number): boolean =>
-  Number.isSafeInteger(amount) && amount > 0;
+/**
+ * Whole shillings above zero; or exactly what remains, which an invoice stored with a part of
+ * a shilling may leave.
+ */
+export const isPayableAmount = (amount: number, remaining: number): boolean =>
+  amount > 0 && (Number.isSafeInteger(amount) || amount === remaining);
 
 /** What is wrong with an amount field's text against what remains, or undefined. */
 export function paymentAmountError(text: string, remaining: number): string | undefined {
   const amount = parseAmount(text);
-  if (amount === null || !isPayableAmount(amount)) return INVALID_AMOUNT;
+  if (amount === null || !isPayableAmount(amount, remaining)) return INVALID_AMOUNT;
   return amount > remaining ? overRemainingText(remaining) : undefined;
 }
 
@@ -75,7 +78,7 @@ export const paymentPlan = (input: PaymentInput): Plan<PaymentReads> => ({
     const paidBefore = storedPaid(invoice);
     const remaining = total - paidBefore;
     const amount = input.amount ?? remaining;
-    if (!isPayableAmount(amount)) throw new AppException(INVALID_AMOUNT);
+    if (!isPayableAmount(amount, remaining)) throw new AppException(INVALID_AMOUNT);
     if (amount > remaining) throw new AppException(overRemainingText(remaining));
     const i = input.invoice;
     const payment = new PaymentModel(

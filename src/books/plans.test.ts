@@ -122,6 +122,12 @@ describe('payment of part of an invoice', () => {
       5000,
       'Ankara hii tayari imelipwa.',
     ],
+    [
+      'the whole of one stored with a part of a shilling',
+      stored({ amount: 20000.5 }),
+      20000.5,
+      stored({ amount: 20000.5, status: 'paid' }),
+    ],
   ];
 
   it.each(CASES)('of %s', async (_case, before, amount, after) => {
