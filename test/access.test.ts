@@ -6,6 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isStoreError } from '../src/store/errors';
 import type { DocumentStore } from '../src/store/store';
+import { InvoiceModel } from '../src/models/InvoiceModel';
+import { FirestoreService } from '../src/services/FirestoreService';
 import { Timestamp } from '../src/store/timestamp';
 import type { DocumentData } from '../src/store/values';
 import type { BackendFixture, ClientHandle } from './backend';
@@ -180,6 +182,32 @@ describe.each(backends)('access on $name', (backend) => {
         expect(await outcome(store.setDoc(store.doc(collection, id), data))).toBe(expected);
         if (expected !== 'allowed') expect(await raw(target)).toEqual(before);
       }
+    });
+
+    it('a leader pays part of an invoice and then the rest; a member may do neither', async () => {
+      await backend.seed('invoices/part', { ...VALID.invoices!('part'), amount: 20000 });
+      const invoice = InvoiceModel.fromJson((await backend.readRaw('invoices/part'))!);
+      const pay = (who: Who, amount: number) =>
+        outcome(
+          new FirestoreService(stores[who]).processInvoicePayment(
+            invoice,
+            uids[who]!,
+            undefined,
+            amount,
+          ),
+        );
+      expect(await pay('member', 5000)).toBe('permission-denied');
+      expect(await pay('leader', 5000)).toBe('allowed');
+      expect(await backend.readRaw('invoices/part')).toMatchObject({
+        status: 'unpaid',
+        paidAmount: 5000,
+      });
+      expect(await pay('member', 15000)).toBe('permission-denied');
+      expect(await pay('leader', 15000)).toBe('allowed');
+      expect(await backend.readRaw('invoices/part')).toMatchObject({
+        status: 'paid',
+        paidAmount: 20000,
+      });
     });
 
     // Our server's form check answers invalid-argument; the rules cannot say more than no.

@@ -106,7 +106,13 @@ describe.skipIf(!!skipReason)('firestore.rules: ledger deletes and stored forms'
     ['a due date in 9999', 'invoices/nc', invoice('nc', { dueDate: new Date(9999, 11, 31) }), true],
     ['an invoice id other than its own', 'invoices/nd', invoice('other'), false],
     ['an invoice without member', 'invoices/ne', invoice('ne', { memberId: 7 }), false],
+    ['an invoice partly paid', 'invoices/nf', invoice('nf', { paidAmount: 5000 }), true],
+    ['a paid part as text', 'invoices/ng', invoice('ng', { paidAmount: '5000' }), false],
+    ['a paid part of 2.5', 'invoices/nh', invoice('nh', { paidAmount: 2.5 }), false],
+    ['a paid part below zero', 'invoices/ni', invoice('ni', { paidAmount: -1 }), false],
     ['a payment in its form', 'payments/p2', payment('p2'), true],
+    ['a payment naming its invoice', 'payments/p6', payment('p6', { invoiceId: 'i1' }), true],
+    ['an invoice named by a number', 'payments/p7', payment('p7', { invoiceId: 7 }), false],
     ['a payment dated "jana"', 'payments/p3', payment('p3', { date: 'jana' }), false],
     ['a payment dated as timestamp', 'payments/p4', payment('p4', { date: due }), false],
     ['a payment of 1e308', 'payments/p5', payment('p5', { amount: 1e308 }), false],
@@ -167,6 +173,9 @@ describe.skipIf(!!skipReason)('firestore.rules: ledger deletes and stored forms'
   /** [case, path, update, allowed for a leader] on the seeded invoices/i1. */
   const UPDATES: [string, Record<string, unknown>, boolean][] = [
     ['status paid', { status: 'paid' }, true],
+    ['a paid part', { paidAmount: 5000 }, true],
+    ['paid in parts', { status: 'paid', paidAmount: 10000 }, true],
+    ['a paid part below zero', { paidAmount: -5000 }, false],
     ['status Paid', { status: 'Paid' }, false],
     ['amount 1e308', { amount: 1e308 }, false],
     ['an extra key', { note: 'kept' }, true],

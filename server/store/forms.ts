@@ -58,6 +58,7 @@ const FORMS: { [collection: string]: Form } = {
     amount: 'number',
     dueDate: 'timestamp',
     status: 'text',
+    paidAmount: 'integer?',
   },
   payments: {
     id: 'text',
@@ -67,6 +68,7 @@ const FORMS: { [collection: string]: Form } = {
     amount: 'number',
     date: 'text',
     confirmedByUid: 'text?',
+    invoiceId: 'text?',
   },
   expenses: {
     id: 'text',
@@ -224,6 +226,9 @@ export function checkForm(p: DocPath, data: DocumentData): void {
   // A negative expense would raise the group's balance.
   if (p.collection === 'expenses' && (data.amount as number) < 0) {
     throw invalid(p.path, '"amount" of an expense must not be negative');
+  }
+  if (p.collection === 'invoices' && typeof data.paidAmount === 'number' && data.paidAmount < 0) {
+    throw invalid(p.path, '"paidAmount" must not be below zero');
   }
   if (p.collection === 'payments' && !isIsoDateText(data.date as string)) {
     throw invalid(p.path, '"date" must be an ISO 8601 date-time text');

@@ -200,6 +200,23 @@ describe('store server', () => {
         'invalid-argument',
       ],
       [
+        'a payment naming its invoice by a number',
+        commit([
+          {
+            op: 'set',
+            path: 'payments/bad',
+            data: {
+              id: 'bad',
+              memberId: 'Z',
+              amount: 1,
+              date: '2025-02-03T10:00:00.000',
+              invoiceId: 7,
+            },
+          },
+        ]),
+        'invalid-argument',
+      ],
+      [
         'a payment date on a day the month does not have',
         commit([
           {
@@ -256,6 +273,9 @@ describe('store server', () => {
           ['a reversal as text', { reversal: 'ndiyo' }],
           ['a reversal without reason', { reversal: { by: 'u', at: { $t: [1, 0] }, reason: ' ' } }],
           ['a reversal dated as text', { reversal: { by: 'u', at: '2025-05-02', reason: 'x' } }],
+          ['a paid part as text', { paidAmount: '5000' }],
+          ['a paid part of 2.5', { paidAmount: 2.5 }],
+          ['a paid part below zero', { paidAmount: -1 }],
         ] as const
       ).map(([name, over]): [string, string, string] => [
         name,

@@ -35,11 +35,22 @@ describe('groupFigures', () => {
     ];
     const payments = [
       payment(10000),
-      new PaymentModel('p2', 'ZMK004', PaymentType.monthlyFee, 7000, due, null, null, 0, reversal),
+      new PaymentModel(
+        'p2',
+        'ZMK004',
+        PaymentType.monthlyFee,
+        7000,
+        due,
+        null,
+        null,
+        0,
+        null,
+        reversal,
+      ),
     ];
     const invoices = [
       invoice('A'),
-      new InvoiceModel('i2', 'B', 'Ada', 1000, due, InvoiceStatus.unpaid, reversal),
+      new InvoiceModel('i2', 'B', 'Ada', 1000, due, InvoiceStatus.unpaid, null, reversal),
     ];
     expect(groupFigures(payments, expenses, invoices)).toEqual({
       netBalance: 7000,

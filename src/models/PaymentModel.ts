@@ -20,6 +20,8 @@ export class PaymentModel {
     readonly confirmedByUid: string | null = null,
     /** The stored date's part below the millisecond (0-999), kept so a rewrite loses nothing. */
     readonly dateMicros: number = 0,
+    /** The invoice it went to; payments stored before partial payments name none. */
+    readonly invoiceId: string | null = null,
     /** Set once the payment is reversed; it then no longer counts. */
     readonly reversal: Reversal | null = null,
   ) {}
@@ -41,6 +43,7 @@ export class PaymentModel {
       optionalText(data, 'otherDetails', R),
       optionalText(data, 'confirmedByUid', R),
       parsed.micros,
+      optionalText(data, 'invoiceId', R),
       reversalFromJson(data.reversal, R),
     );
   }
@@ -55,6 +58,7 @@ export class PaymentModel {
         amount: this.amount,
         date: toLocalIsoString(this.date, this.dateMicros),
         confirmedByUid: this.confirmedByUid,
+        ...(this.invoiceId !== null ? { invoiceId: this.invoiceId } : {}),
       },
       this.reversal,
     );

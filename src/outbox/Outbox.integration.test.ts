@@ -388,6 +388,48 @@ describe.each(backends)('the outbox on $name', (backend) => {
       expect(await indexedDbStorage(db).load()).toEqual([]);
     });
 
+    it('sends part payments made offline once each, the last completing the invoice', async () => {
+      const leader = await seeded();
+      const other = await signIn(undefined, 'ZMK901');
+      const offline = { value: true };
+      const box = outbox(leader, offline);
+      const [, first] = drafts(leader.uid)[0]! as [string, Extract<Draft, { kind: 'payment' }>];
+      const part = (id: string, amount: number, paidAmount?: number): Draft => ({
+        ...first,
+        id,
+        amount,
+        invoice: { ...first.invoice, ...(paidAmount !== undefined ? { paidAmount } : {}) },
+      });
+      expect(await box.submit(part('malipo00000000000011', 5000))).toBe('queued');
+      expect(await box.submit(part('malipo00000000000012', 4000, 5000))).toBe('queued');
+      // Made while another leader's part payment was on its way: too much by then.
+      expect(await box.submit(part('malipo00000000000013', 6000, 9000))).toBe('queued');
+
+      await other.service.processInvoicePayment(
+        InvoiceModel.fromJson(invoiceDoc('inv1', 'ZMK001')),
+        other.uid,
+        undefined,
+        1000,
+      );
+      offline.value = false;
+      await box.flush();
+      expect(box.entries).toMatchObject([
+        { id: 'malipo00000000000013', refused: 'Kiasi kinazidi salio la ankara (TSh 5,000).' },
+      ]);
+      await box.discard('malipo00000000000013');
+      await box.submit(part('malipo00000000000014', 5000, 10000));
+      await box.flush();
+      await box.submit(part('malipo00000000000014', 5000, 10000));
+      await box.flush();
+
+      const after = await books(leader.client.connection.store);
+      expect(after['invoices/inv1']).toMatchObject({ status: 'paid', paidAmount: 15000 });
+      const payments = Object.values(after).filter((d) => d.invoiceId === 'inv1');
+      expect(payments.map((p) => p.amount).sort((x, y) => Number(x) - Number(y))).toEqual([
+        1000, 4000, 5000, 5000,
+      ]);
+    });
+
     it('stores what two leaders queued once when both send at the same instant', async () => {
       const a = await seeded();
       const b = await signIn(undefined, 'ZMK901');

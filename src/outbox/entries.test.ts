@@ -13,6 +13,7 @@ import { FirestoreService } from '../services/FirestoreService';
 import {
   applyEntry,
   invoiceCopy,
+  invoicesWithPending,
   pendingDocs,
   reversalEntryId,
   withReversed,
@@ -59,6 +60,17 @@ const drafts: [string, Draft][] = [
       invoice: invoiceCopy(invoice),
       leaderUid: 'l1',
       date: NOW - 60_000,
+    },
+  ],
+  [
+    'part payment',
+    {
+      kind: 'payment',
+      id: 'p2',
+      invoice: invoiceCopy(invoice),
+      leaderUid: 'l1',
+      date: NOW - 60_000,
+      amount: 4000,
     },
   ],
   [
@@ -111,13 +123,18 @@ describe('the preview of a waiting entry', () => {
         convert(d.data() as never),
       );
     const invoices = await stored('invoices', InvoiceModel.fromJson);
+    if (draft.kind === 'payment') {
+      expect(preview.payments.map((p) => p.amount)).toEqual([draft.amount ?? invoice.amount]);
+    }
     expect(preview.payments).toEqual(await stored('payments', PaymentModel.fromJson));
     expect(preview.expenses).toEqual(await stored('expenses', ExpenseModel.fromJson));
     expect(preview.invoices).toEqual(invoices.filter((i) => i.id !== 'i1'));
     const paid = invoices.filter((i) => i.id === 'i1' && i.status === InvoiceStatus.paid);
     expect([...preview.paidInvoiceIds]).toEqual(paid.map((i) => i.id));
+    expect(invoicesWithPending([invoice], preview)[0]).toEqual(invoices.find((i) => i.id === 'i1'));
+    const changed = invoices.filter((i) => i.id === 'i1' && i.remaining < invoice.amount);
     expect([...preview.ids].sort()).toEqual(
-      [...preview.payments, ...preview.expenses, ...preview.invoices, ...paid]
+      [...preview.payments, ...preview.expenses, ...preview.invoices, ...changed]
         .map((d) => d.id)
         .sort(),
     );

@@ -23,6 +23,8 @@ export interface InvoiceCopy {
   readonly description: string;
   readonly amount: number;
   readonly dueDate: number;
+  /** Paid toward it when read; missing where nothing was (and in entries made before). */
+  readonly paidAmount?: number;
 }
 
 export type Draft =
@@ -32,6 +34,8 @@ export type Draft =
       readonly invoice: InvoiceCopy;
       readonly leaderUid: string;
       readonly date: number;
+      /** What is paid; missing in entries made before part payments: what remained. */
+      readonly amount?: number;
     }
   | {
       readonly kind: 'expense';
@@ -95,6 +99,7 @@ export const invoiceCopy = (invoice: InvoiceModel): InvoiceCopy => ({
   description: invoice.description,
   amount: invoice.amount,
   dueDate: invoice.dueDate.getTime(),
+  ...(invoice.paidAmount !== null ? { paidAmount: invoice.paidAmount } : {}),
 });
 
 /** The invoice a payment entry settles, unpaid as it was read. */
@@ -106,6 +111,7 @@ const invoiceOf = (i: InvoiceCopy): InvoiceModel =>
     i.amount,
     new Date(i.dueDate),
     InvoiceStatus.unpaid,
+    i.paidAmount ?? null,
   );
 
 /** Carries out one entry through the services; safe to repeat. */
@@ -115,10 +121,12 @@ export async function applyEntry(
 ): Promise<AttendanceResult | void> {
   switch (entry.kind) {
     case 'payment': {
-      return service.processInvoicePayment(invoiceOf(entry.invoice), entry.leaderUid, {
-        paymentId: entry.id,
-        date: new Date(entry.date),
-      });
+      return service.processInvoicePayment(
+        invoiceOf(entry.invoice),
+        entry.leaderUid,
+        { paymentId: entry.id, date: new Date(entry.date) },
+        entry.amount,
+      );
     }
     case 'expense':
       return service.addExpense(
@@ -168,6 +176,8 @@ export interface PendingDocs {
   readonly paidInvoiceIds: ReadonlySet<string>;
   /** The markers waiting reversals set, by document path ("payments/p1"). */
   readonly reversed: ReadonlyMap<string, DocumentData>;
+  /** What waiting payments change on stored invoices (their paid part, their status). */
+  readonly invoiceUpdates: ReadonlyMap<string, DocumentData>;
   /** Every document a waiting entry creates or changes. */
   readonly ids: ReadonlySet<string>;
 }
@@ -186,6 +196,7 @@ function plannedWrites(e: Entry): readonly PlannedWrite[] {
         leaderUid: e.leaderUid,
         paymentId: e.id,
         recordedAt: new Date(e.date),
+        ...(e.amount !== undefined ? { amount: e.amount } : {}),
       }).decide({ paymentStored: false, invoice, now: new Date(e.date) }).writes;
     }
     case 'expense':
@@ -222,6 +233,7 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
   const invoices: InvoiceModel[] = [];
   const paidInvoiceIds = new Set<string>();
   const reversed = new Map<string, DocumentData>();
+  const invoiceUpdates = new Map<string, DocumentData>();
   const ids = new Set<string>();
   for (const e of waiting) {
     let writes: readonly PlannedWrite[];
@@ -240,13 +252,15 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
       else if (w.collection === 'expenses') expenses.push(ExpenseModel.fromJson(data));
       else if (w.collection === 'invoices' && w.op === 'set') {
         invoices.push(InvoiceModel.fromJson(data));
-      } else if (w.collection === 'invoices' && data.status === InvoiceStatus.paid) {
-        paidInvoiceIds.add(w.id);
+      } else if (w.collection === 'invoices') {
+        // Entries go in the order made, so a later payment's paid part replaces an earlier one's.
+        invoiceUpdates.set(w.id, { ...invoiceUpdates.get(w.id), ...data });
+        if (data.status === InvoiceStatus.paid) paidInvoiceIds.add(w.id);
       } else continue;
       ids.add(w.id);
     }
   }
-  return { payments, expenses, invoices, paidInvoiceIds, reversed, ids };
+  return { payments, expenses, invoices, paidInvoiceIds, reversed, invoiceUpdates, ids };
 }
 
 let lastEntries: readonly Entry[] | null = null;
@@ -297,7 +311,10 @@ export function withReversed<T extends Reversible>(
   });
 }
 
-/** The store's invoices with waiting ones added and those a waiting payment settles shown paid. */
+/**
+ * The store's invoices with waiting ones added and those waiting payments pay toward shown as
+ * they will be: partly paid, or paid.
+ */
 export function invoicesWithPending(
   stored: readonly InvoiceModel[],
   pending: PendingDocs,
@@ -308,10 +325,11 @@ export function invoicesWithPending(
     pending,
     InvoiceModel.fromJson,
   );
-  if (pending.paidInvoiceIds.size === 0) return list;
-  return list.map((i) =>
-    pending.paidInvoiceIds.has(i.id) && i.status === InvoiceStatus.unpaid
-      ? new InvoiceModel(i.id, i.memberId, i.description, i.amount, i.dueDate, InvoiceStatus.paid)
-      : i,
-  );
+  if (pending.invoiceUpdates.size === 0) return list;
+  return list.map((i) => {
+    const update = pending.invoiceUpdates.get(i.id);
+    // Once stored paid, the store's own form tells.
+    if (!update || i.status === InvoiceStatus.paid) return i;
+    return InvoiceModel.fromJson({ ...i.toJson(), ...update });
+  });
 }

@@ -5,7 +5,7 @@ import { backends } from '../../test/backends';
 import { useBackend, type SignedIn } from '../../test/integrationFixture';
 import { InvoiceStatus } from '../models/enums';
 import { InvoiceModel } from '../models/InvoiceModel';
-import { applyEntry, reversalEntryId, type Draft } from './entries';
+import { applyEntry, invoiceCopy, reversalEntryId, type Draft } from './entries';
 import { Outbox } from './Outbox';
 import { indexedDbStorage } from './storage';
 
@@ -45,7 +45,7 @@ describe.each(backends)('reversals through the outbox on $name', (backend) => {
     const payment = (leaderUid: string): Draft => ({
       kind: 'payment',
       id: 'malipo00000000000001',
-      invoice: { ...invoice, dueDate: invoice.dueDate.getTime() },
+      invoice: invoiceCopy(invoice),
       leaderUid,
       date: MEETING,
     });

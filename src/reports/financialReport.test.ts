@@ -60,6 +60,7 @@ describe('financial report', () => {
       null,
       null,
       0,
+      null,
       reversal,
     );
     const wrong = new ExpenseModel('e-x', 'Chai', 800, new Date(2025, 2, 11), 'l', {

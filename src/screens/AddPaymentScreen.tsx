@@ -1,4 +1,4 @@
-/** Records that a member paid one whole invoice. */
+/** Records that a member paid an invoice, whole or in part. */
 import { useMemo, useRef, useState } from 'react';
 import {
   Avatar,
@@ -16,7 +16,7 @@ import ReceiptIcon from '@mui/icons-material/Receipt';
 import { formatDate } from '../lib/dates';
 import { errorText } from '../lib/errorText';
 import { byMemberNumber, searchMembers } from '../lib/memberSearch';
-import { tsh } from '../lib/money';
+import { groupedAmount, tsh } from '../lib/money';
 import { useMounted } from '../lib/useMounted';
 import { InvoiceStatus, UserRole } from '../models/enums';
 import type { InvoiceModel } from '../models/InvoiceModel';
@@ -27,7 +27,7 @@ import { useInvoices, useLiveRead, useUsers } from '../providers/sharedValues';
 import { usePending } from '../outbox/usePending';
 import { FirestoreService } from '../services/FirestoreService';
 import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
-import { invoiceCopy } from '../outbox/entries';
+import { invoiceCopy, invoicesWithPending } from '../outbox/entries';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { SearchField } from '../widgets/SearchField';
 import { useSnackbar } from '../widgets/snackbar';
@@ -138,15 +138,23 @@ function MemberDebts({
   const invoices = own.status === 'loading' && deviceOffline() ? fromAll : own.value;
   const [confirming, setConfirming] = useState<InvoiceModel | null>(null);
   const reverse = useReverseEntry();
-  const answer = useRef<((yes: boolean) => void) | null>(null);
+  const answer = useRef<((amount: number | null) => void) | null>(null);
 
-  // An invoice whose payment waits to be sent is settled as far as this screen is concerned.
-  const { paidInvoiceIds } = usePending();
-  const unpaid =
-    invoices?.filter((i) => i.status === InvoiceStatus.unpaid && !paidInvoiceIds.has(i.id)) ?? null;
+  // Payments waiting to be sent count as made: an invoice they settle is gone, one they pay
+  // part of shows what will remain.
+  const pending = usePending();
+  const unpaid = useMemo(
+    () =>
+      !invoices
+        ? null
+        : invoicesWithPending(invoices, pending).filter(
+            (i) => i.memberId === member.memberId && i.status === InvoiceStatus.unpaid,
+          ),
+    [invoices, pending, member.memberId],
+  );
 
   const _confirm = (invoice: InvoiceModel) =>
-    new Promise<boolean>((resolve) => {
+    new Promise<number | null>((resolve) => {
       answer.current = resolve;
       setConfirming(invoice);
     });
@@ -157,7 +165,8 @@ function MemberDebts({
       snackbar.show('Hitilafu: Lazima uwe kiongozi ili kuthibitisha malipo.', 'error');
       return;
     }
-    if (!(await _confirm(invoice))) return;
+    const amount = await _confirm(invoice);
+    if (amount === null) return;
     try {
       const outcome = await submitEntry({
         kind: 'payment',
@@ -165,6 +174,7 @@ function MemberDebts({
         invoice: invoiceCopy(invoice),
         leaderUid: actingUser.uid,
         date: new Date().getTime(),
+        amount,
       });
       if (mounted.current) snackbar.show(outcomeText('Malipo yamekamilika!', outcome), 'success');
     } catch (error) {
@@ -172,9 +182,9 @@ function MemberDebts({
     }
   };
 
-  const _answered = (yes: boolean) => {
+  const _answered = (amount: number | null) => {
     setConfirming(null);
-    answer.current?.(yes);
+    answer.current?.(amount);
     answer.current = null;
   };
 
@@ -221,6 +231,11 @@ function MemberDebts({
                   <Typography variant="body2" color="text.secondary">
                     Mwisho: {formatDate(invoice.dueDate, 'M/d/y')}
                   </Typography>
+                  {invoice.remaining < invoice.amount && (
+                    <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                      Salio: TSh {groupedAmount(invoice.remaining)}
+                    </Typography>
+                  )}
                 </Box>
                 <Typography sx={{ fontWeight: 'bold', color: 'error.main', whiteSpace: 'nowrap' }}>
                   {tsh(invoice.amount)}

@@ -24,7 +24,7 @@ function describe(entry: Entry, users: readonly UserModel[]): string {
     users.find((u) => u.memberId === memberId)?.fullName ?? memberId;
   switch (entry.kind) {
     case 'payment':
-      return `Malipo: ${name(entry.invoice.memberId)} - ${entry.invoice.description} - ${tsh(entry.invoice.amount)}`;
+      return `Malipo: ${name(entry.invoice.memberId)} - ${entry.invoice.description} - ${tsh(entry.amount ?? entry.invoice.amount - (entry.invoice.paidAmount ?? 0))}`;
     case 'expense':
       return `Matumizi ya: ${entry.description} - ${tsh(entry.amount)}`;
     case 'invoice':

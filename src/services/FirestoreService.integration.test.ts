@@ -406,6 +406,7 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
           amount: 15000,
           date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
           confirmedByUid: uid,
+          invoiceId: 'i1',
         });
         expect(payment!.date.getTime()).toBeGreaterThanOrEqual(before.getTime());
 
@@ -438,6 +439,53 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
         expect(payments.last()).toMatchObject({ value: [{ amount: 7000 }] });
         payments.stop();
       });
+
+      it.each([
+        ['parts that fit are both kept', 4000, 5000, 'unpaid', 9000, null],
+        [
+          'parts that together pass the amount: one is refused',
+          6000,
+          6000,
+          'unpaid',
+          6000,
+          'Exception: Kiasi kinazidi salio la ankara (TSh 4,000).',
+        ],
+        [
+          'the rest of it twice: one is refused',
+          10000,
+          10000,
+          'paid',
+          10000,
+          'Exception: Ankara hii tayari imelipwa.',
+        ],
+      ] as const)(
+        'of two leaders paying toward one invoice at once, %s',
+        async (_case, first, second, status, paid, refusal) => {
+          const [a, b] = await Promise.all([signIn(), signIn(UserRole.katibu, 'ZMK901')]);
+          await backend.seed(
+            'invoices/i1',
+            invoiceDoc('i1', 'ZMK004', 'Sherehe', { amount: 10000, paidAmount: 0 }),
+          );
+          const [invoice] = await invoicesOf(a!.service, 'ZMK004');
+
+          const results = await Promise.allSettled([
+            a!.service.processInvoicePayment(invoice!, a!.uid, undefined, first),
+            b!.service.processInvoicePayment(invoice!, b!.uid, undefined, second),
+          ]);
+          const refused = results.filter((r) => r.status === 'rejected');
+          expect(refused.map((r) => String(r.reason))).toEqual(refusal ? [refusal] : []);
+          expect(await backend.readRaw('invoices/i1')).toMatchObject({ status, paidAmount: paid });
+
+          const payments = record<PaymentModel[]>((n, e) =>
+            a!.service.getMemberPayments('ZMK004', n, e),
+          );
+          await expect.poll(() => payments.deliveries.length, POLL).toBeGreaterThan(0);
+          const stored = (payments.last() as { value: PaymentModel[] }).value;
+          payments.stop();
+          expect(stored.reduce((total, p) => total + p.amount, 0)).toBe(paid);
+          expect(stored.every((p) => p.invoiceId === 'i1')).toBe(true);
+        },
+      );
     });
 
     describe('attendance and fines', () => {

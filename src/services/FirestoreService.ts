@@ -425,7 +425,8 @@ export class FirestoreService {
   }
 
   /**
-   * Records the payment of the whole invoice and marks it paid, together.
+   * Records a payment toward the invoice (`amount`, or without it what remains of it) and adds
+   * it to the invoice's paid part, marking it paid once nothing remains, together.
    *
    * A payment recorded while offline comes with its id and date fixed on the device: when that
    * payment is already stored (its first send went through, the answer was lost), nothing more
@@ -435,12 +436,14 @@ export class FirestoreService {
     invoice: InvoiceModel,
     leaderUid: string,
     recorded?: { paymentId: string; date: Date },
+    amount?: number,
   ): Promise<void> {
     await this.#run(
       paymentPlan({
         invoice,
         leaderUid,
         paymentId: recorded?.paymentId ?? this.newId('payments'),
+        ...(amount !== undefined ? { amount } : {}),
         ...(recorded ? { recordedAt: recorded.date } : {}),
       }),
     );
