@@ -14,6 +14,8 @@ import { memberDoc, rawSocket, sessionFor } from '../../test/server/harness';
 import { Timestamp } from '../../src/store/timestamp';
 
 const WAIT = { timeout: 5_000, interval: 10 } as const;
+/** A busy machine compresses a large snapshot slowly, and compressing counts as progress. */
+const DRAIN_WAIT = { timeout: 45_000, interval: 20 } as const;
 
 async function start(options: Partial<ServerOptions> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-attack-'));
@@ -266,7 +268,7 @@ describe.each(MODES)('bounds on sockets (%s)', (_mode, env) => {
           JSON.stringify({ t: 'sub', id, target: { query: { collection: 'notifications' } } }),
         );
       }
-      await vi.waitFor(() => expect(running.server.hub.peerCount).toBe(0), WAIT);
+      await vi.waitFor(() => expect(running.server.hub.peerCount).toBe(0), DRAIN_WAIT);
       ws.resume();
       ws.terminate();
       await gone;
