@@ -1,5 +1,5 @@
 import { withContext } from '../server/cli/context';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../ground/timestamp';
 import { signInAsLeader } from './admin-helpers';
 import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';

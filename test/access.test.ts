@@ -6,8 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isStoreError } from '../src/store/errors';
 import type { DocumentStore } from '../src/store/store';
-import { Timestamp } from '../src/store/timestamp';
-import type { DocumentData } from '../src/store/values';
+import { Timestamp } from '../ground/timestamp';
+import type { DocumentData } from '../ground/values';
 import type { BackendFixture, ClientHandle } from './backend';
 import { backends } from './backends';
 

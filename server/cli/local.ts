@@ -9,7 +9,7 @@ import { createAccounts, type Accounts } from '../accounts/index';
 import { dataFile, openDatabase, type Db } from '../db';
 import { openStoreEngine, type StoreEngine } from '../store/engine';
 import { LocalStore } from '../store/local';
-import { operatorConnection, type OperatorBackend } from './operator';
+import { operatorConnection, type OperatorBackend } from '../operator';
 
 export interface LocalBackend extends OperatorBackend {
   readonly db: Db;

@@ -5,7 +5,7 @@
  * form; extra keys are kept, since existing data may carry them.
  */
 import { parseIsoDateTime } from '../../src/lib/dates';
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { StoreError } from '../../src/store/errors';
 import type { DocumentData, StoredValue } from '../../src/store/store';
 

@@ -6,8 +6,17 @@ import { onConnectionChange } from '../lib/connectivity';
 import { deviceOffline } from './offline';
 import { FirestoreService } from '../services/FirestoreService';
 import { defaultAuth } from '../store/connection';
-import type { PendingMerge } from '../providers/sharedValues';
-import { applyEntry, invoicesWithPending, pendingOf, withPending, type Draft } from './entries';
+import type { ExpenseModel } from '../models/ExpenseModel';
+import type { InvoiceModel } from '../models/InvoiceModel';
+import type { PaymentModel } from '../models/PaymentModel';
+import {
+  applyEntry,
+  invoicesWithPending,
+  pendingOf,
+  withPending,
+  type Draft,
+  type Entry,
+} from './entries';
 import { Outbox, type Outcome } from './Outbox';
 import { indexedDbStorage } from './storage';
 
@@ -45,6 +54,13 @@ export const outcomeText = (success: string, outcome: Outcome): string =>
   outcome === 'queued' ? `${success} ${QUEUED_NOTE}` : success;
 
 export const submitEntry = (draft: Draft): Promise<Outcome> => appOutbox().submit(draft);
+
+/** How waiting entries join the store's lists (the shared lists load this with the outbox). */
+export interface PendingMerge {
+  invoices(stored: readonly InvoiceModel[], entries: readonly Entry[]): readonly InvoiceModel[];
+  payments(stored: readonly PaymentModel[], entries: readonly Entry[]): readonly PaymentModel[];
+  expenses(stored: readonly ExpenseModel[], entries: readonly Entry[]): readonly ExpenseModel[];
+}
 
 /** How the shared lists take in what waits here. */
 export const pendingMerge: PendingMerge = {

@@ -24,6 +24,7 @@ import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
 import type { Entry } from '../outbox/entries';
+import type { PendingMerge } from '../outbox/appOutbox';
 import { ViewingModeContext, ViewingModeProvider } from './viewingMode';
 
 /** A live source: delivers values and errors until the returned function stops it. */
@@ -116,13 +117,6 @@ export class LiveValue<T> {
       stop();
     };
   }
-}
-
-/** How waiting entries join the store's lists. */
-export interface PendingMerge {
-  invoices(stored: readonly InvoiceModel[], entries: readonly Entry[]): readonly InvoiceModel[];
-  payments(stored: readonly PaymentModel[], entries: readonly Entry[]): readonly PaymentModel[];
-  expenses(stored: readonly ExpenseModel[], entries: readonly Entry[]): readonly ExpenseModel[];
 }
 
 /** The outbox as the shared lists see it. */

@@ -24,7 +24,7 @@ import type { UserModel } from '../models/UserModel';
 import type { ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { useInvoices, useLiveRead, useUsers } from '../providers/sharedValues';
-import { usePending } from '../outbox/usePending';
+import { usePending } from '../providers/usePending';
 import { FirestoreService } from '../services/FirestoreService';
 import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
 import { invoiceCopy } from '../outbox/entries';

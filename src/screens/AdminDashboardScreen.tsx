@@ -39,9 +39,9 @@ import {
   usePayments,
   useUsers,
 } from '../providers/sharedValues';
-import { usePending } from '../outbox/usePending';
+import { usePending } from '../providers/usePending';
 import { FirestoreService } from '../services/FirestoreService';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
 import { useSnackbar } from '../widgets/snackbar';

@@ -19,7 +19,7 @@ import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import { useSharedState } from '../providers/sharedValues';
-import { usePending } from '../outbox/usePending';
+import { usePending } from '../providers/usePending';
 import { PendingMark } from '../widgets/PendingMark';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { PeriodSelects } from '../widgets/PeriodSelects';

@@ -36,7 +36,7 @@ import type { UserModel } from '../models/UserModel';
 import { useNavigator } from '../providers/navigation';
 import { useGroupInfo, useLiveRead } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';

@@ -32,7 +32,7 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { formatMemberId, nextMemberNumber } from './registration';
 
 export type OnError = (error: Error) => void;
