@@ -36,6 +36,11 @@ import { Timestamp } from '../../ground/timestamp';
 import { formatMemberId, nextMemberNumber } from './registration';
 
 export type OnError = (error: Error) => void;
+/**
+ * A live delivery: the value, and whether it is this device's copy (the store has not heard
+ * from the server for it yet) rather than the server's answer.
+ */
+export type Next<T> = (value: T, fromCache: boolean) => void;
 
 const NO_INSTRUCTIONS = 'Hakuna maelekezo yaliyowekwa.';
 
@@ -152,7 +157,7 @@ export class FirestoreService {
   #streamList<T>(
     source: Query | string,
     convert: (data: DocumentData) => T,
-    onNext: (list: T[]) => void,
+    onNext: Next<T[]>,
     onError?: OnError,
   ): Unsubscribe {
     const q = typeof source === 'string' ? this.store.collection(source) : source;
@@ -167,7 +172,7 @@ export class FirestoreService {
           onError?.(asError(e));
           return;
         }
-        onNext(list);
+        onNext(list, snap.metadata.fromCache);
       },
       onError,
     );
@@ -179,17 +184,17 @@ export class FirestoreService {
     });
   }
 
-  streamUsers(onNext: (users: UserModel[]) => void, onError?: OnError): Unsubscribe {
+  streamUsers(onNext: Next<UserModel[]>, onError?: OnError): Unsubscribe {
     return this.#streamList('users', UserModel.fromJson, onNext, onError);
   }
 
-  streamAllInvoices(onNext: (invoices: InvoiceModel[]) => void, onError?: OnError): Unsubscribe {
+  streamAllInvoices(onNext: Next<InvoiceModel[]>, onError?: OnError): Unsubscribe {
     return this.#streamList('invoices', InvoiceModel.fromJson, onNext, onError);
   }
 
   streamUserInvoices(
     memberId: string,
-    onNext: (invoices: InvoiceModel[]) => void,
+    onNext: Next<InvoiceModel[]>,
     onError?: OnError,
   ): Unsubscribe {
     return this.#streamList(
@@ -200,14 +205,14 @@ export class FirestoreService {
     );
   }
 
-  streamAllPayments(onNext: (payments: PaymentModel[]) => void, onError?: OnError): Unsubscribe {
+  streamAllPayments(onNext: Next<PaymentModel[]>, onError?: OnError): Unsubscribe {
     return this.#streamList('payments', PaymentModel.fromJson, onNext, onError);
   }
 
   /** A live stream, whatever the name says. */
   getMemberPayments(
     memberId: string,
-    onNext: (payments: PaymentModel[]) => void,
+    onNext: Next<PaymentModel[]>,
     onError?: OnError,
   ): Unsubscribe {
     return this.#streamList(
@@ -218,25 +223,25 @@ export class FirestoreService {
     );
   }
 
-  streamAllExpenses(onNext: (expenses: ExpenseModel[]) => void, onError?: OnError): Unsubscribe {
+  streamAllExpenses(onNext: Next<ExpenseModel[]>, onError?: OnError): Unsubscribe {
     return this.#streamList('expenses', ExpenseModel.fromJson, onNext, onError);
   }
 
   /** The settings as stored (timestamps stay timestamps); an empty map while there are none. */
-  streamGroupInfo(onNext: (info: DocumentData) => void, onError?: OnError): Unsubscribe {
+  streamGroupInfo(onNext: Next<DocumentData>, onError?: OnError): Unsubscribe {
     return this.store.onDoc(
       this.store.doc('settings', 'group_info'),
-      (snap) => onNext(snap.data() ?? {}),
+      (snap) => onNext(snap.data() ?? {}, snap.metadata.fromCache),
       onError,
     );
   }
 
-  streamPaymentInstructions(onNext: (text: string) => void, onError?: OnError): Unsubscribe {
+  streamPaymentInstructions(onNext: Next<string>, onError?: OnError): Unsubscribe {
     return this.store.onDoc(
       this.store.doc('settings', 'payment_info'),
       (snap) => {
         const text = snap.data()?.instructions;
-        onNext(typeof text === 'string' ? text : NO_INSTRUCTIONS);
+        onNext(typeof text === 'string' ? text : NO_INSTRUCTIONS, snap.metadata.fromCache);
       },
       onError,
     );
