@@ -39,7 +39,6 @@ import { outbound, type OutboundRules } from './net/publicAddress';
 import { listenOn } from './listen';
 import { registerAppFiles, sendAppShell } from './staticFiles';
 
-export { DEFAULT_PUSH_URL } from './push';
 const POLL_MS = 200;
 
 export interface ServerOptions {

@@ -4,7 +4,7 @@ import { ExpenseModel } from '../models/ExpenseModel';
 import { PaymentModel } from '../models/PaymentModel';
 import { UserModel } from '../models/UserModel';
 import { buildFinancialReport } from './financialReport';
-import { readPdf } from './pdfText.testing';
+import { readPdf } from '../../test/pdfText';
 
 const member = (memberId: string, fullName: string) =>
   new UserModel(

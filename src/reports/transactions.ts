@@ -6,7 +6,8 @@ import type { ExpenseModel } from '../models/ExpenseModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 
-export type Transaction =
+/** A payment (income) or an expense, with the date and amount the lists sort and sum by. */
+export type MoneyMovement =
   | { kind: 'payment'; date: Date; amount: number; payment: PaymentModel }
   | { kind: 'expense'; date: Date; amount: number; expense: ExpenseModel };
 
@@ -30,8 +31,8 @@ export function mergeTransactions(
   payments: readonly PaymentModel[],
   expenses: readonly ExpenseModel[],
   newestFirst: boolean,
-): Transaction[] {
-  const all: Transaction[] = [
+): MoneyMovement[] {
+  const all: MoneyMovement[] = [
     ...payments.map((p) => ({
       kind: 'payment' as const,
       date: p.date,
@@ -51,7 +52,7 @@ export function mergeTransactions(
 
 /** "Malipo: " and the member's name (or `missing`), or "Matumizi: " and the description. */
 export function transactionText(
-  t: Transaction,
+  t: MoneyMovement,
   users: readonly UserModel[],
   missing: string,
 ): string {

@@ -45,7 +45,7 @@ import { Timestamp } from '../../ground/timestamp';
 import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
 import { useSnackbar } from '../widgets/snackbar';
-import { firstName, recentActivity, summarise, type Transaction } from './adminDashboard/figures';
+import { firstName, recentActivity, summarise, type Activity } from './adminDashboard/figures';
 import { SummaryCard } from './adminDashboard/SummaryCard';
 import { TransactionDetails } from './adminDashboard/TransactionDetails';
 import { PendingMark } from '../widgets/PendingMark';
@@ -68,7 +68,7 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   const groupInfo = useGroupInfo();
   const [service] = useState(() => new FirestoreService());
   const [pickingDate, setPickingDate] = useState(false);
-  const [details, setDetails] = useState<Transaction | null>(null);
+  const [details, setDetails] = useState<Activity | null>(null);
 
   const summary = useMemo(
     () => summarise(users, payments, expenses, invoices),
@@ -100,7 +100,7 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
     open({ screen: 'AttendanceScreen', params: { date: date.toISOString() } });
   };
 
-  const _showTransactionDetails = (t: Transaction) => setDetails(t);
+  const _showTransactionDetails = (t: Activity) => setDetails(t);
   const pending = usePending().ids;
 
   const cards = (square: boolean) => [
@@ -303,17 +303,16 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   );
 }
 
-const rowKey = (t: Transaction) =>
-  t.kind === 'payment' ? `p-${t.payment.id}` : `e-${t.expense.id}`;
+const rowKey = (t: Activity) => (t.kind === 'payment' ? `p-${t.payment.id}` : `e-${t.expense.id}`);
 
 function ActivityRow({
   t,
   pending,
   onOpen,
 }: {
-  t: Transaction;
+  t: Activity;
   pending: boolean;
-  onOpen: (t: Transaction) => void;
+  onOpen: (t: Activity) => void;
 }) {
   const payment = t.kind === 'payment';
   const amount = payment ? t.payment.amount : t.expense.amount;

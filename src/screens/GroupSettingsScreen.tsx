@@ -9,7 +9,7 @@ import { FirestoreService } from '../services/FirestoreService';
 import type { DocumentData } from '../store/store';
 import { Busy, CentredProgress } from '../widgets/CentredProgress';
 import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
-import { SectionHeading } from '../widgets/RoleSelect';
+import { SectionHeading } from '../widgets/SectionHeading';
 import { StackScaffold } from '../widgets/StackScaffold';
 
 interface Fields {

@@ -16,7 +16,7 @@ import { groupedAmount } from '../lib/money';
 import type { UserModel } from '../models/UserModel';
 import { useSharedState } from '../providers/sharedValues';
 import { CentredProgress } from '../widgets/CentredProgress';
-import { transactionText, type Transaction } from '../reports/transactions';
+import { transactionText, type MoneyMovement } from '../reports/transactions';
 import { PeriodSelects } from '../widgets/PeriodSelects';
 import { PrintReportAction } from '../widgets/PrintReportAction';
 import { SearchField } from '../widgets/SearchField';
@@ -91,7 +91,7 @@ function _TransactionDataTable({
   transactions,
   users,
 }: {
-  transactions: readonly Transaction[];
+  transactions: readonly MoneyMovement[];
   users: readonly UserModel[];
 }) {
   return (

@@ -10,7 +10,7 @@ import {
 import { formatDate } from '../../lib/dates';
 import { useCloseOnBack } from '../../providers/backSteps';
 import { wholeAmount } from '../../lib/money';
-import type { Transaction } from './figures';
+import type { Activity } from './figures';
 
 const Gap = () => <Box sx={{ height: 8 }} />;
 
@@ -19,7 +19,7 @@ export function TransactionDetails({
   transaction,
   onClose,
 }: {
-  transaction: Transaction | null;
+  transaction: Activity | null;
   onClose: () => void;
 }) {
   useCloseOnBack(transaction !== null, onClose);
