@@ -16,7 +16,7 @@ import ReceiptIcon from '@mui/icons-material/Receipt';
 import { formatDate } from '../lib/dates';
 import { errorText } from '../lib/errorText';
 import { searchMembers } from '../lib/memberSearch';
-import { tsh } from '../lib/money';
+import { doubleText, tsh } from '../lib/money';
 import { useMounted } from '../lib/useMounted';
 import { InvoiceStatus, UserRole } from '../models/enums';
 import type { InvoiceModel } from '../models/InvoiceModel';
@@ -29,10 +29,10 @@ import { FirestoreService } from '../services/FirestoreService';
 import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
 import { invoiceCopy } from '../outbox/entries';
 import { CentredProgress } from '../widgets/CentredProgress';
+import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { SearchField } from '../widgets/SearchField';
 import { useSnackbar } from '../widgets/snackbar';
 import { StackScaffold } from '../widgets/StackScaffold';
-import { ConfirmPayment } from './addPayment/ConfirmPayment';
 
 export default function AddPaymentScreen(_props: ScreenProps) {
   const users = useUsers();
@@ -221,7 +221,19 @@ function MemberDebts({
           ))}
         </Stack>
       )}
-      <ConfirmPayment invoice={confirming} onAnswer={_answered} />
+      <ConfirmDialog
+        open={confirming !== null}
+        title="Thibitisha Malipo"
+        text={
+          confirming
+            ? `Unakaribia kurekodi malipo ya TSh ${doubleText(confirming.amount)} kwa ajili ya ${confirming.description}.`
+            : ''
+        }
+        no="GHAIRI"
+        yes="THIBITISHA"
+        onAnswer={_answered}
+        focus="yes"
+      />
     </>
   );
 }

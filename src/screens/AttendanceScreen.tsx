@@ -13,11 +13,11 @@ import { isTransient } from '../outbox/Outbox';
 import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
 import { useSnackbar } from '../widgets/snackbar';
 import { CentredProgress } from '../widgets/CentredProgress';
+import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { StackScaffold } from '../widgets/StackScaffold';
 import { errorText } from '../lib/errorText';
 import { useMounted } from '../lib/useMounted';
 import { MemberMarkCard } from './attendance/MemberMarkCard';
-import { NoFineDialog } from './attendance/NoFineDialog';
 import type { ScreenProps } from '../providers/navigation';
 import type { UserModel } from '../models/UserModel';
 
@@ -235,7 +235,18 @@ export default function AttendanceScreen({ params }: ScreenProps) {
   return (
     <StackScaffold title={`Atendensi - ${formatDate(meetingDate, 'dd/MM/yyyy')}`}>
       {body}
-      <NoFineDialog open={asking} onAnswer={_answered} />
+      <ConfirmDialog
+        open={asking}
+        title="Ada ya Adhabu Haijawekwa"
+        text={[
+          'Ada ya adhabu kwa wasiohudhuria kikao haijawekwa kwenye mipangilio.',
+          'Je, unataka kuendelea kuhifadhi mahudhurio bila kutoza faini?',
+        ]}
+        no="Ghairi"
+        yes="Endelea"
+        onAnswer={_answered}
+        keepOnBackdrop
+      />
     </StackScaffold>
   );
 }
