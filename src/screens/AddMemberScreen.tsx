@@ -1,6 +1,9 @@
 /** Registers a new member: number, sign-in account, member record and joining debts. */
 import { useState } from 'react';
-import { Box, Button, InputAdornment, Stack } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
 import PersonIcon from '@mui/icons-material/Person';
 import { AppException } from '../models/AppException';
 import { UserRole } from '../models/enums';

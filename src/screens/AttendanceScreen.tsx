@@ -1,6 +1,9 @@
 /** A meeting's attendance: who came and who did not; absentees owe the group's fine at once. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import { formatDate } from '../lib/dates';
 import { AppException } from '../models/AppException';

@@ -1,6 +1,10 @@
 /** Edits one member's details and role; saving makes the account active again. */
 import { useState } from 'react';
-import { Box, Button, InputAdornment, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import PersonIcon from '@mui/icons-material/Person';
 import { errorText } from '../lib/errorText';
 import { AccountStatus, type UserRole } from '../models/enums';

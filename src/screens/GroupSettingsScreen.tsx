@@ -1,6 +1,9 @@
 /** The group-wide settings: absence fine, chairman's number, joining text, legal links. */
 import { useState } from 'react';
-import { Box, Button, InputAdornment, Stack } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
 import { parseAmount } from '../lib/amount';
 import { doubleText } from '../lib/money';
 import { useNavigator, type ScreenProps } from '../providers/navigation';

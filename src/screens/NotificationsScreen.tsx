@@ -1,6 +1,10 @@
 /** The group's announcements, newest first, live; a leader may delete one after confirming. */
 import { useEffect, useState } from 'react';
-import { Box, Card, IconButton, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { formatDate } from '../lib/dates';

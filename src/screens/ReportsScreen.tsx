@@ -1,16 +1,14 @@
 /** The group's money for one calendar month: chart, searchable list and the printed report. */
 import { useMemo, useState } from 'react';
-import {
-  Box,
-  Divider,
-  Table,
-  TableBody,
-  TableCell,
-  TableContainer,
-  TableHead,
-  TableRow,
-  Typography,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
 import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { UserModel } from '../models/UserModel';

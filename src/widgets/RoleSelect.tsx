@@ -1,5 +1,5 @@
 /** The role drop-down of the registration and editing forms: declaration order, display form. */
-import { MenuItem } from '@mui/material';
+import MenuItem from '@mui/material/MenuItem';
 import type { FieldValues } from 'react-hook-form';
 import { USER_ROLES, displayRole } from '../models/enums';
 import { FormTextField, type FormTextFieldProps } from './form';

@@ -1,5 +1,5 @@
 /** Heading of a form section, with a rule under it. */
-import { Typography } from '@mui/material';
+import Typography from '@mui/material/Typography';
 
 export function SectionHeading({ children }: { children: string }) {
   return (
