@@ -2,16 +2,15 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import PersonIcon from '@mui/icons-material/Person';
 import { AppException } from '../models/AppException';
 import { UserRole } from '../models/enums';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { AuthService } from '../services/AuthService';
 import { Busy } from '../widgets/CentredProgress';
-import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
+import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
+import { MemberFields } from '../widgets/MemberFields';
 import { RoleSelect } from '../widgets/RoleSelect';
 import { SectionHeading } from '../widgets/SectionHeading';
 import { StackScaffold } from '../widgets/StackScaffold';
@@ -89,45 +88,7 @@ export default function AddMemberScreen(_props: ScreenProps) {
           >
             <Stack spacing={2}>
               {offline && <OnlineOnlyNote />}
-              <SectionHeading>Taarifa Binafsi</SectionHeading>
-              <FormTextField
-                control={control}
-                name="fullName"
-                rules={{ validate: required() }}
-                label="Jina Kamili"
-                slotProps={{
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <PersonIcon />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
-              />
-              <FormTextField
-                control={control}
-                name="phoneNumber"
-                rules={{ validate: required() }}
-                label="Namba ya Simu"
-                type="tel"
-                slotProps={{ htmlInput: { inputMode: 'tel' } }}
-              />
-              <FormTextField
-                control={control}
-                name="email"
-                label="Barua Pepe (Hiari)"
-                slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'off' } }}
-              />
-              <SectionHeading>Taarifa za Ndugu wa Karibu</SectionHeading>
-              <FormTextField control={control} name="nextOfKinName" label="Jina la Ndugu" />
-              <FormTextField
-                control={control}
-                name="nextOfKinPhone"
-                label="Namba ya Simu ya Ndugu"
-                type="tel"
-                slotProps={{ htmlInput: { inputMode: 'tel' } }}
-              />
+              <MemberFields control={control} emailLabel="Barua Pepe (Hiari)" headings />
               <SectionHeading>Usanidi wa Akaunti</SectionHeading>
               <RoleSelect control={control} name="role" />
               <FormTextField

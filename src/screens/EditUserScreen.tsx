@@ -2,10 +2,8 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import PersonIcon from '@mui/icons-material/Person';
 import { errorText } from '../lib/errorText';
 import { AccountStatus, type UserRole } from '../models/enums';
 import { UserModel } from '../models/UserModel';
@@ -13,7 +11,8 @@ import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSharedState } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
 import { Busy } from '../widgets/CentredProgress';
-import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
+import { useAppForm, useSubmit } from '../widgets/form';
+import { MemberFields } from '../widgets/MemberFields';
 import { RoleSelect } from '../widgets/RoleSelect';
 import { StackScaffold } from '../widgets/StackScaffold';
 
@@ -46,7 +45,7 @@ export default function EditUserScreen({ params }: ScreenProps) {
 interface Fields {
   fullName: string;
   phoneNumber: string;
-  recoveryEmail: string;
+  email: string;
   nextOfKinName: string;
   nextOfKinPhone: string;
   role: UserRole;
@@ -58,7 +57,7 @@ function EditUserForm({ record }: { record: UserModel }) {
   const { control, handleSubmit } = useAppForm<Fields>({
     fullName: record.fullName,
     phoneNumber: record.phoneNumber,
-    recoveryEmail: record.recoveryEmail ?? '',
+    email: record.recoveryEmail ?? '',
     nextOfKinName: record.nextOfKinName ?? '',
     nextOfKinPhone: record.nextOfKinPhone ?? '',
     role: record.role,
@@ -76,7 +75,7 @@ function EditUserForm({ record }: { record: UserModel }) {
             f.phoneNumber,
             f.role,
             AccountStatus.active,
-            f.recoveryEmail,
+            f.email,
             record.fcmToken,
             f.nextOfKinName,
             f.nextOfKinPhone,
@@ -109,42 +108,8 @@ function EditUserForm({ record }: { record: UserModel }) {
         >
           {record.memberId}
         </Typography>
-        <FormTextField
-          control={control}
-          name="fullName"
-          rules={{ validate: required() }}
-          label="Jina Kamili"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <FormTextField
-          control={control}
-          name="phoneNumber"
-          rules={{ validate: required() }}
-          label="Namba ya Simu"
-          type="tel"
-        />
-        <FormTextField
-          control={control}
-          name="recoveryEmail"
-          label="Barua Pepe (Recovery)"
-          slotProps={{ htmlInput: { inputMode: 'email' } }}
-        />
+        <MemberFields control={control} emailLabel="Barua Pepe (Recovery)" />
         <RoleSelect control={control} name="role" />
-        <FormTextField control={control} name="nextOfKinName" label="Jina la Ndugu" />
-        <FormTextField
-          control={control}
-          name="nextOfKinPhone"
-          label="Namba ya Simu ya Ndugu"
-          type="tel"
-        />
         <Button type="submit" variant="contained" size="large" fullWidth>
           HIFADHI MABADILIKO
         </Button>
