@@ -10,7 +10,7 @@ import { useSignedInMember } from '../providers/signedInMember';
 import { AuthService } from '../services/AuthService';
 import { Busy } from '../widgets/CentredProgress';
 import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
-import { MemberFields } from '../widgets/MemberFields';
+import { MemberFields, type MemberFieldValues } from '../widgets/MemberFields';
 import { RoleSelect } from '../widgets/RoleSelect';
 import { SectionHeading } from '../widgets/SectionHeading';
 import { StackScaffold } from '../widgets/StackScaffold';
@@ -18,12 +18,7 @@ import { OnlineOnlyNote, useOffline } from '../widgets/OnlineOnly';
 import { useLeadersOnly } from '../widgets/useLeadersOnly';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
 
-interface Fields {
-  fullName: string;
-  phoneNumber: string;
-  email: string;
-  nextOfKinName: string;
-  nextOfKinPhone: string;
+interface Fields extends MemberFieldValues {
   password: string;
   role: UserRole;
 }

@@ -12,7 +12,7 @@ import { useSharedState } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
 import { Busy } from '../widgets/CentredProgress';
 import { useAppForm, useSubmit } from '../widgets/form';
-import { MemberFields } from '../widgets/MemberFields';
+import { MemberFields, type MemberFieldValues } from '../widgets/MemberFields';
 import { RoleSelect } from '../widgets/RoleSelect';
 import { StackScaffold } from '../widgets/StackScaffold';
 
@@ -42,12 +42,7 @@ export default function EditUserScreen({ params }: ScreenProps) {
   );
 }
 
-interface Fields {
-  fullName: string;
-  phoneNumber: string;
-  email: string;
-  nextOfKinName: string;
-  nextOfKinPhone: string;
+interface Fields extends MemberFieldValues {
   role: UserRole;
 }
 
