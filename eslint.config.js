@@ -79,6 +79,18 @@ const ZONES = [
       'src/books/ holds the money rules over the store contract: it imports no service, provider, screen, outbox or adapter.',
   },
   {
+    target: 'src/services',
+    from: UI,
+    message:
+      'The services stand below the screens: they import no screen, widget, provider, outbox or report.',
+  },
+  {
+    target: 'src/reports',
+    from: ['src/services', ...UI.filter((folder) => folder !== 'src/reports')],
+    message:
+      'The reports are drawn from the lists they are given: they import no service or screen.',
+  },
+  {
     target: 'src/outbox',
     from: ['src/providers', 'src/widgets', 'src/screens'],
     message: 'The outbox serves the shared lists and the screens: it imports neither.',

@@ -69,6 +69,9 @@ describe('import boundaries', () => {
     ],
     ['models -> the outbox', 'src/models/planted.ts', "import '../outbox/entries';"],
     ['models -> a service', 'src/models/planted.ts', "import '../services/FirestoreService';"],
+    ['a service -> a screen', 'src/services/planted.ts', "import '../screens/registry';"],
+    ['a service -> the outbox', 'src/services/planted.ts', "import '../outbox/appOutbox';"],
+    ['a report -> a provider', 'src/reports/planted.ts', "import '../providers/sharedValues';"],
     ['the outbox -> a provider', 'src/outbox/planted.ts', "import '../providers/sharedValues';"],
     ['books -> a screen', 'src/books/planted.ts', "import '../screens/registry';"],
     [
