@@ -97,7 +97,17 @@ const ZONES = [
   },
   {
     target: CONTRACTS,
-    from: ['src/lib', 'src/models', 'src/books', 'src/services', ...UI, ...ADAPTERS, 'protocol'],
+    from: [
+      'src/lib',
+      'src/models',
+      'src/books',
+      'src/services',
+      ...UI,
+      ...ADAPTERS,
+      'src/config.ts',
+      'protocol',
+      'server',
+    ],
     message: 'The contracts of src/store/ stand on ground/ alone: they import nothing of the app.',
   },
   {
