@@ -90,12 +90,26 @@ function treeMemory(pid: number): Memory {
   return sum;
 }
 
+export interface ProcessOptions {
+  /**
+   * Open files the server may hold (soft and hard limit, set by util-linux's prlimit, which
+   * then runs the server in its own process): a small machine's limit, without taking this one's.
+   */
+  openFiles?: number;
+}
+
 export async function startServerProcess(
   dataDir: string,
   extraEnv: Record<string, string> = {},
+  options: ProcessOptions = {},
 ): Promise<ServerProcess> {
   const started = performance.now();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const [command, ...args] =
+    options.openFiles === undefined
+      ? node
+      : ['prlimit', `--nofile=${options.openFiles}:${options.openFiles}`, '--', ...node];
+  const child: ChildProcess = spawn(command!, args, {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',

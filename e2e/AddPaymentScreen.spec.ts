@@ -3,11 +3,16 @@ import { UserRole } from '../src/models/enums';
 import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
 import {
+  chargeDirectly,
   figure,
+  inMemberOrder,
+  listedMemberIds,
   openDevice,
+  quickAction,
   openMemberDebts,
   signInAsLeader,
   storedFigures,
+  storedInvoices,
 } from './admin-helpers';
 
 const shillings = async (text: Promise<string>) => Number((await text).replace(/^TSh /, ''));
@@ -50,6 +55,18 @@ test.describe('payments', () => {
     await expect(balance).toHaveText(tsh(before.balance + paid));
     await expect(debtors).toHaveText(String(before.debtors - 1));
     await watcher.page.context().close();
+  });
+
+  test('lists the members by member number', async ({ app, page, seed }) => {
+    for (let i = 0; i < 4; i++) await seed.member();
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await quickAction(page, 'Lipa Deni').click();
+    await expect(
+      page.getByRole('list', { name: 'Wanachama' }).getByRole('listitem'),
+    ).not.toHaveCount(0);
+    const ids = await listedMemberIds(page, 'Wanachama');
+    expect(ids.length).toBeGreaterThanOrEqual(5);
+    expect(ids).toEqual(inMemberOrder(ids));
   });
 
   test('of two leaders paying one invoice, the second is refused', async ({
@@ -98,5 +115,68 @@ test.describe('payments', () => {
     await page.getByLabel('1. Tafuta Mwanachama kwa Jina/ID').fill(member.memberId.toLowerCase());
     await page.getByRole('button', { name: new RegExp(member.fullName) }).click();
     await expect(joining).toBeVisible();
+  });
+
+  test('a part payment leaves what remains owed, and the payment that completes it settles it', async ({
+    app,
+    page,
+    seed,
+    browser,
+  }, testInfo) => {
+    const member = await seed.member();
+    await chargeDirectly(seed.dataDir, [member.memberId], 'Mchango wa Sherehe', 20000);
+    const own = await openDevice(browser, testInfo);
+    await own.startSignedIn(member.memberId, member.password);
+    await own.expectMemberDashboard();
+    const debt = own.page
+      .getByRole('list', { name: 'Madeni Yako' })
+      .getByRole('listitem')
+      .filter({ hasText: 'Mchango wa Sherehe' });
+    await expect(debt).toContainText('TSh 20000');
+
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await openMemberDebts(page, member.memberId, member.fullName);
+    const row = page.getByRole('listitem').filter({ hasText: 'Mchango wa Sherehe' });
+    const dialog = page.getByRole('dialog', { name: 'Thibitisha Malipo' });
+    const field = dialog.getByLabel('Kiasi Kinacholipwa (TSh)');
+    await row.click();
+    await expect(field).toHaveValue('20000');
+    for (const [typed, refusal] of [
+      ['0', 'Tafadhali ingiza kiasi halali'],
+      ['-500', 'Tafadhali ingiza kiasi halali'],
+      ['20001', 'Kiasi kinazidi salio la ankara (TSh 20,000).'],
+    ]) {
+      await field.fill(typed!);
+      await dialog.getByRole('button', { name: 'THIBITISHA' }).click();
+      await expect(dialog).toContainText(refusal!);
+    }
+    await field.fill('5000');
+    await expect(dialog).toContainText(
+      'Unakaribia kurekodi malipo ya TSh 5000.0 kwa ajili ya Mchango wa Sherehe.',
+    );
+    await dialog.getByRole('button', { name: 'THIBITISHA' }).click();
+    await expect(page.getByText('Malipo yamekamilika!')).toBeVisible();
+    await expect(row).toContainText('Salio: TSh 15,000');
+    await expect(row).toContainText('TSh 20000');
+
+    await expect(debt).toContainText('TSh 15000');
+    await debt.click();
+    await expect(own.page.getByRole('dialog')).toContainText('Unadaiwa TSh 15000 kwa ajili ya:');
+    await own.page.keyboard.press('Escape');
+
+    await row.click();
+    await expect(field).toHaveValue('15000');
+    await field.fill('15001');
+    await dialog.getByRole('button', { name: 'THIBITISHA' }).click();
+    await expect(dialog).toContainText('Kiasi kinazidi salio la ankara (TSh 15,000).');
+    await field.fill('15000');
+    await dialog.getByRole('button', { name: 'THIBITISHA' }).click();
+    await expect(row).toHaveCount(0);
+    await expect(debt).toHaveCount(0);
+    const stored = (await storedInvoices(seed.dataDir)).find(
+      (i) => i.memberId === member.memberId && i.description === 'Mchango wa Sherehe',
+    );
+    expect(stored).toMatchObject({ status: 'paid', paidAmount: 20000 });
+    await own.page.context().close();
   });
 });

@@ -45,3 +45,27 @@ test('a negative net balance is red, and green again once it is not', async ({
   await expect(balance).not.toContainText('-');
   await expect(balance).toHaveCSS('color', GREEN);
 });
+
+test('figures of twenty characters stay inside their cards', async ({
+  app,
+  page,
+  seed,
+}, testInfo) => {
+  const id = `kubwa-${testInfo.project.name}-${Date.now()}`;
+  await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+  try {
+    // As earlier versions could store it.
+    await expense(seed.dataDir, id, 999_999_999_999_999);
+    await expect(figure(page, 'Salio Halisi')).toHaveText(/^TSh -\d{15}$/);
+    const cards = page.locator('section:has([data-figure])');
+    expect(await cards.count()).toBeGreaterThanOrEqual(4);
+    for (const card of await cards.all()) {
+      const outer = (await card.boundingBox())!;
+      const inner = (await card.locator('[data-figure]').boundingBox())!;
+      expect(inner.x).toBeGreaterThanOrEqual(outer.x);
+      expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width);
+    }
+  } finally {
+    await expense(seed.dataDir, id, null);
+  }
+});

@@ -3,7 +3,14 @@ import { withContext } from '../server/cli/context';
 import { UserRole } from '../src/models/enums';
 import { Timestamp } from '../ground/timestamp';
 import type { Page } from '@playwright/test';
-import { openMemberDebts, quickAction, signInAsLeader, storedInvoices } from './admin-helpers';
+import {
+  inMemberOrder,
+  listedMemberIds,
+  openMemberDebts,
+  quickAction,
+  signInAsLeader,
+  storedInvoices,
+} from './admin-helpers';
 import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
 
@@ -38,6 +45,8 @@ test.describe('AttendanceScreen', () => {
     page,
     seed,
   }) => {
+    // Three members seeded, two saves and the walk back to the dashboard between them.
+    test.slow();
     const meeting = uniqueMeeting();
     const fine = `Adhabu ya Kutohudhuria Kikao - ${format(meeting, 'dd/MM/yyyy')}`;
     await seed.groupInfo({ meetingAbsentFee: 2000, nextMeetingDate: Timestamp.fromDate(meeting) });
@@ -58,13 +67,13 @@ test.describe('AttendanceScreen', () => {
     await expect(
       page.getByText('Atendensi imehifadhiwa na ankara za adhabu 3 zimetengenezwa.'),
     ).toBeVisible();
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
 
     for (const m of absent) {
       await openMemberDebts(page, m.memberId, m.fullName);
       await expect(page.getByRole('listitem').filter({ hasText: fine })).toContainText('TSh 2000');
       await page.goBack();
-      await expect(app.adminDashboard).toBeVisible();
+      await app.expectAdminDashboard();
     }
 
     // Everybody is recorded now; one member more joins and is the only one listed next time.
@@ -89,6 +98,39 @@ test.describe('AttendanceScreen', () => {
     );
     const record = await storedRecord(seed.dataDir, meeting);
     expect(record?.absentCount).toBe(4);
+  });
+
+  test("a save over another leader's tells which fines were made and which marks were kept", async ({
+    app,
+    page,
+    seed,
+  }) => {
+    const meeting = uniqueMeeting();
+    await seed.groupInfo({ meetingAbsentFee: 2000, nextMeetingDate: Timestamp.fromDate(meeting) });
+    const [m1, m2, m3] = [await seed.member(), await seed.member(), await seed.member()];
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await quickAction(page, 'Atendensi').click();
+    await expect(page.getByRole('group', { name: `Mahudhurio ya ${m3!.fullName}` })).toBeVisible();
+    const ids = await listedMemberIds(page, 'Wanachama');
+    expect(ids).toEqual(inMemberOrder(ids));
+
+    // Another leader's save lands while this screen is open.
+    await withContext({ env: { ...process.env, DATA_DIR: seed.dataDir }, print: () => {} }, (ctx) =>
+      ctx.firestore.recordAttendanceAndCreateFines([m1!.uid], [m2!.uid], meeting, 2000),
+    );
+    await markAbsent(page, m2!.fullName);
+    await markAbsent(page, m3!.fullName);
+    await page.getByRole('button', { name: 'Hifadhi Atendensi' }).click();
+    await expect(
+      page.getByText(
+        'Atendensi imehifadhiwa na ankara za adhabu 1 zimetengenezwa. Mahudhurio ya wanachama 2 ' +
+          'yalikuwa yameshaingizwa na kiongozi mwingine na yamebaki kama yalivyo (2 kati yao ' +
+          'kwa alama tofauti na uliyoweka).',
+      ),
+    ).toBeVisible();
+    const record = await storedRecord(seed.dataDir, meeting);
+    expect(record?.absentUids).toEqual(expect.arrayContaining([m1!.uid, m3!.uid]));
+    expect(record?.absentUids).not.toContain(m2!.uid);
   });
 
   test('without a fine set it asks first; "Ghairi" writes nothing, "Endelea" saves', async ({
@@ -123,11 +165,11 @@ test.describe('AttendanceScreen', () => {
   test('an ordinary member is sent back', async ({ app, page, seed }) => {
     const member = await seed.member({ role: UserRole.mwanachama });
     await app.startSignedIn(member.memberId, member.password);
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await page.evaluate(() => {
       location.hash = '#/AttendanceScreen';
     });
     await expect(page.getByText('Ruhusa inahitajika kuingia hapa.')).toBeVisible();
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
   });
 });

@@ -18,7 +18,7 @@ test('a dropped connection shows "Hakuna muunganisho" until the app is connected
   });
   const member = await seed.member();
   await app.startSignedIn(member.memberId, member.password);
-  await expect(app.memberDashboard).toBeVisible();
+  await app.expectMemberDashboard();
   const notice = page.getByRole('status').filter({ hasText: 'Hakuna muunganisho' });
   await expect(notice).toBeHidden();
 
@@ -28,5 +28,5 @@ test('a dropped connection shows "Hakuna muunganisho" until the app is connected
 
   down = false;
   await expect(notice).toBeHidden({ timeout: 15_000 });
-  await expect(app.memberDashboard).toBeVisible();
+  await app.expectMemberDashboard();
 });

@@ -29,6 +29,11 @@ test.describe('ExpensesScreen', () => {
     await page.getByRole('textbox', { name: 'Kiasi (TSh)', exact: true }).fill('15O00');
     await add.click();
     await expect(page.getByText('Tafadhali ingiza namba halali')).toBeVisible();
+    for (const refused of ['0', '-500', '999999999999999', '1500.5']) {
+      await page.getByRole('textbox', { name: 'Kiasi (TSh)', exact: true }).fill(refused);
+      await add.click();
+      await expect(page.getByText('Tafadhali ingiza kiasi halali')).toBeVisible();
+    }
     await page.getByRole('textbox', { name: 'Kiasi (TSh)', exact: true }).fill('15000');
     await add.click();
     await expect(page.getByText('Matumizi yameongezwa.')).toBeVisible();
@@ -76,10 +81,9 @@ test.describe('ExpensesScreen', () => {
 
     await choose(page, 'Mwezi', 'March');
     await expect(rows).toHaveCount(3);
-    // In the shared list's own order, which is not sorted.
-    const table = page.getByRole('table', { name: 'Historia ya Matumizi' });
-    await expect(table).toContainText(`Chai ${t} a`);
-    await expect(table).toContainText(`Chai ${t} b`);
+    // Newest first.
+    await expect(rows.nth(1).getByRole('cell').first()).toHaveText(`Chai ${t} b`);
+    await expect(rows.nth(2).getByRole('cell').first()).toHaveText(`Chai ${t} a`);
     await expect(rows.nth(1).getByRole('cell').nth(1)).toHaveCSS('text-align', 'right');
     pdf = await printedPdf(page, 'print');
     expect(pdf.pages[0]).toContain('Ripoti ya Matumizi (Yote)');
@@ -107,7 +111,7 @@ test.describe('ExpensesScreen', () => {
     await catchPrintDialog(page);
     const member = await seed.member({ role: UserRole.mwanachama });
     await app.startSignedIn(member.memberId, member.password);
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await page.evaluate(() => {
       location.hash = '#/ExpensesScreen';
     });

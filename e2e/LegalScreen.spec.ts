@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from './support/fixtures';
+import { START_TIMEOUT } from './support/pages';
 
 test.describe('legal pages', () => {
   // A real site on this machine: our server probes the stored link before the frame opens.
@@ -79,10 +80,10 @@ test.describe('legal pages', () => {
     await expect(page.getByRole('progressbar')).toBeHidden();
 
     await page.reload();
-    await expect(title).toBeVisible({ timeout: 15_000 });
+    await expect(title).toBeVisible({ timeout: START_TIMEOUT });
 
     await page.getByRole('button', { name: 'Rudi' }).click();
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await expect(title).toBeHidden();
 
     // The drawer stays open under the screens it opens.

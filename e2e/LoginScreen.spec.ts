@@ -1,4 +1,6 @@
 /** The sign-in screen: signing in, its messages, and its helps. */
+import Database from 'better-sqlite3';
+import { dataFile } from '../server/db';
 import { expect, test, uniqueEmail } from './support/fixtures';
 import { recordLinks } from './support/links';
 
@@ -12,7 +14,7 @@ test.describe('sign-in', () => {
     ] as const) {
       await app.start();
       await app.signIn.signIn(identifier, member.password);
-      await expect(app.memberDashboard).toBeVisible();
+      await app.expectMemberDashboard();
       await app.drawer.choose('Toka (Logout)');
       await app.signIn.expectShown();
     }
@@ -25,6 +27,30 @@ test.describe('sign-in', () => {
     await expect(app.signIn.error).toBeVisible();
     await expect(app.signIn.identifier).toHaveValue(member.memberId);
     await expect(app.signIn.password).toHaveValue('kosa123');
+  });
+
+  test('a server fault says so, not that the password is wrong', async ({
+    page,
+    app,
+    seed,
+    server,
+  }) => {
+    const member = await seed.member();
+    await app.start();
+    // Another process holds the data file's write lock past the server's wait, so no session
+    // can be stored: a store error at sign-in.
+    const db = new Database(dataFile(server.dataDir));
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      await app.signIn.signIn(member.memberId, member.password);
+      await expect(page.getByText('Hitilafu ya seva. Jaribu tena baadaye.')).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(app.signIn.error).toHaveCount(0);
+    } finally {
+      db.exec('ROLLBACK');
+      db.close();
+    }
   });
 
   // "member" stands for a fresh member's number, so failed attempts lock out nobody else.

@@ -41,7 +41,7 @@ test.describe('member dashboard', () => {
     expect(mine.length).toBeGreaterThanOrEqual(2);
 
     await app.startSignedIn(member.memberId, member.password);
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await expect(page.getByText(`Karibu, ${member.fullName.split(' ')[0]}`)).toBeVisible();
     const summary = page.getByRole('region', { name: 'Jumla ya Michango Yako' });
     await expect(summary).toContainText('TSh 0');

@@ -6,7 +6,7 @@ import { UserRole } from '../src/models/enums';
 import type { WriteData } from '../src/store/store';
 import { Timestamp } from '../ground/timestamp';
 import { expect, test, type Seed } from './support/fixtures';
-import type { AppPages } from './support/pages';
+import { START_TIMEOUT, type AppPages } from './support/pages';
 
 const inStore = (seed: Seed) => ({
   env: { ...process.env, DATA_DIR: seed.dataDir },
@@ -21,7 +21,7 @@ const store = (seed: Seed, data: WriteData) =>
   });
 
 async function openInbox(app: AppPages) {
-  await expect(app.memberDashboard).toBeVisible();
+  await app.expectMemberDashboard();
   await app.page.getByRole('button', { name: 'Matangazo' }).click();
   await expect(app.page.getByRole('heading', { name: 'Matangazo' })).toBeVisible();
 }
@@ -70,7 +70,7 @@ test.describe('announcements inbox', () => {
     });
     const leader = await seed.member({ role: UserRole.katibu });
     await app.startSignedIn(leader.memberId, leader.password);
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
     await app.drawer.choose('Ona Kama Mwanachama');
     await openInbox(app);
 
@@ -134,11 +134,11 @@ test.describe('push on the device', () => {
       }
       const member = await seed.member();
       await app.startSignedIn(member.memberId, member.password);
-      await expect(app.memberDashboard).toBeVisible();
+      await app.expectMemberDashboard();
       // Controlled by the worker, so the worker can bring this window to the inbox.
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.reload();
-      await expect(app.memberDashboard).toBeVisible({ timeout: 15_000 });
+      await app.expectMemberDashboard();
       await expect
         .poll(() =>
           page.evaluate(() => {
@@ -223,7 +223,7 @@ test.describe('push on the device', () => {
           page
             .getByText(/Hakuna Muunganisho wa Intaneti|Imeshindwa kuanzisha programu/)
             .or(page.getByRole('status').getByText('Hakuna muunganisho')),
-        ).toBeVisible({ timeout: 15_000 });
+        ).toBeVisible({ timeout: START_TIMEOUT });
       }
     });
   }

@@ -6,7 +6,7 @@
 import { format } from 'date-fns';
 import type { Page } from '@playwright/test';
 import type { AppPages } from './support/pages';
-import { withContext } from '../server/cli/context';
+import { withContext, type Context } from '../server/cli/context';
 import { tsh } from '../src/lib/money';
 import { UserRole } from '../src/models/enums';
 import { Timestamp } from '../ground/timestamp';
@@ -18,6 +18,7 @@ import {
   quickAction,
   signInAsLeader,
   storedFigures,
+  storedInvoices,
 } from './admin-helpers';
 import { FIRST_LEADER } from './support/server';
 import { expect, test, type SeededMember } from './support/fixtures';
@@ -31,15 +32,15 @@ function uniqueMeeting(): Date {
   return new Date(2040, 0, 1 + day, 10, 0);
 }
 
-async function stored(dataDir: string, collection: string): Promise<DocumentData[]> {
-  return withContext(
-    { env: { ...process.env, DATA_DIR: dataDir }, print: () => {} },
-    async (ctx) => {
-      const store = ctx.connection.store;
-      return (await store.getDocs(store.collection(collection))).docs.map((d) => d.data());
-    },
-  );
-}
+/** Work on the store through the command line's own code, past the access rules. */
+const inStore = <T>(dataDir: string, work: (ctx: Context) => Promise<T>): Promise<T> =>
+  withContext({ env: { ...process.env, DATA_DIR: dataDir }, print: () => {} }, work);
+
+const stored = (dataDir: string, collection: string): Promise<DocumentData[]> =>
+  inStore(dataDir, async (ctx) => {
+    const store = ctx.connection.store;
+    return (await store.getDocs(store.collection(collection))).docs.map((d) => d.data());
+  });
 
 const markAbsent = (page: Page, name: string) =>
   page
@@ -70,7 +71,7 @@ async function signInInstalled(app: AppPages, id: string, password: string): Pro
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true);
   await app.signIn.signIn(id, password);
-  await expect(app.adminDashboard).toBeVisible();
+  await app.expectAdminDashboard();
 }
 
 // The dashboard's recent list shows the newest three entries; other files seed some dated years
@@ -112,7 +113,7 @@ test.describe('entries made without a network', () => {
     await expect(
       page.getByText(`Atendensi imehifadhiwa na ankara za adhabu 2 zimetengenezwa. ${NOTE}`),
     ).toBeVisible();
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
 
     for (const m of members.slice(2)) await payJoiningFee(page, m.memberId, m.fullName);
 
@@ -210,6 +211,66 @@ test.describe('entries made without a network', () => {
     await expect(page.getByRole('button', { name: /^Yaliyokataliwa/ })).toBeHidden();
   });
 
+  test('a refused payment sent again is refused again, and stored once its invoice is open again', async ({
+    app,
+    page,
+    seed,
+  }) => {
+    // The offline worker's install and two sends.
+    test.slow();
+    // The device reads the payment's own document first each time it sends it.
+    const paymentReads: string[] = [];
+    page.on('websocket', (ws) =>
+      ws.on('framesent', ({ payload }) => {
+        if (typeof payload === 'string' && payload.includes('"doc":"payments/')) {
+          paymentReads.push(payload);
+        }
+      }),
+    );
+    const member = await seed.member();
+    await signInInstalled(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await page.context().setOffline(true);
+    await payJoiningFee(page, member.memberId, member.fullName);
+    // Meanwhile the joining fee is paid at the office.
+    const [joining] = (await storedInvoices(seed.dataDir)).filter(
+      (i) => i.memberId === member.memberId && i.description === 'Ada ya Kujiunga',
+    );
+    await inStore(seed.dataDir, (ctx) => ctx.firestore.processInvoicePayment(joining!, 'ofisi'));
+
+    await page.context().setOffline(false);
+    await page.getByRole('button', { name: 'Yaliyokataliwa: 1' }).click();
+    const entry = page
+      .getByRole('region', { name: 'Yamekataliwa' })
+      .getByRole('listitem')
+      .filter({ hasText: `Malipo: ${member.fullName}` });
+    await expect(entry).toContainText('Ankara hii tayari imelipwa.');
+    const sends = paymentReads.length;
+    await entry.getByRole('button', { name: 'Tuma Tena' }).click();
+    await expect.poll(() => paymentReads.length).toBeGreaterThan(sends);
+    await expect(entry).toContainText('Ankara hii tayari imelipwa.');
+
+    // The office's payment is taken back: the invoice is open again.
+    await inStore(seed.dataDir, async (ctx) => {
+      const store = ctx.connection.store;
+      const paid = await store.getDocs(
+        store.query('payments', {
+          filter: { kind: 'eq', field: 'memberId', value: member.memberId },
+        }),
+      );
+      for (const d of paid.docs) await store.deleteDoc(d.ref);
+      await store.updateDoc(store.doc('invoices', joining!.id), { status: 'unpaid' });
+    });
+    await entry.getByRole('button', { name: 'Tuma Tena' }).click();
+    await expect(page.getByText('Hakuna maingizo yanayosubiri.')).toBeVisible();
+    const payments = (await stored(seed.dataDir, 'payments')).filter(
+      (p) => p.memberId === member.memberId,
+    );
+    expect(payments).toHaveLength(1);
+    expect(payments[0]!.confirmedByUid).not.toBe('ofisi');
+    await page.getByRole('button', { name: 'Rudi' }).click();
+    await expect(page.getByRole('button', { name: /^Yaliyokataliwa/ })).toBeHidden();
+  });
+
   test('signing out while an entry waits asks before dropping it', async ({ app, page, seed }) => {
     const member = await seed.member();
     await signInInstalled(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
@@ -248,7 +309,7 @@ test.describe('entries made without a network', () => {
 
     await page.reload();
     await page.getByRole('button', { name: 'Endelea Bila Mtandao' }).click();
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
     const recent = page.getByRole('list', { name: 'Shughuli za Hivi Karibuni' });
     await expect(recent.getByText(PENDING)).toHaveCount(1);
 

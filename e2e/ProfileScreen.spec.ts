@@ -9,7 +9,7 @@ test.describe('profile and password', () => {
   }) => {
     const member = await seed.member({ phone: '0766123456' });
     await app.startSignedIn(member.memberId, member.password);
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await app.drawer.choose('Wasifu Wangu');
     const form = page.getByRole('form', { name: 'Wasifu Wangu' });
     for (const text of [member.fullName, member.memberId, '0766123456']) {
@@ -49,11 +49,11 @@ test.describe('profile and password', () => {
     await button.click();
     await expect(page.getByText('Nenosiri limebadilishwa.')).toBeVisible();
     await expect(form).toBeHidden();
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
 
     await app.drawer.choose('Toka (Logout)');
     await app.signIn.expectShown();
     await app.signIn.signIn(member.memberId, 'mpya123');
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
   });
 });

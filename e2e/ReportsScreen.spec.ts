@@ -12,6 +12,33 @@ import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
 
 test.describe('ReportsScreen', () => {
+  test('each transaction shows its amount without scrolling sideways', async ({
+    app,
+    page,
+    seed,
+  }) => {
+    const year = uniqueYear();
+    await seedExpenses(seed.dataDir, [
+      {
+        // A payment reference is one long word.
+        description: 'Ukumbi wa sherehe, kumb. MPESAQK7A9XH2LMTXN000123456789',
+        amount: 999_999_999_999,
+        date: new Date(year, 2, 10),
+      },
+    ]);
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await quickAction(page, 'Ripoti za Fedha').click();
+    await choose(page, 'Mwaka', String(year));
+    await choose(page, 'Mwezi', 'March');
+    const amount = page.getByRole('table', { name: 'Miamala' }).getByText('-999,999,999,999');
+    await expect(amount).toBeVisible();
+    const box = (await amount.boundingBox())!;
+    const width = page.viewportSize()!.width;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    await expect(page.getByRole('table', { name: 'Miamala' }).getByRole('row')).toHaveCount(2);
+  });
+
   test('the month switch changes chart and list; the search finds a deleted member as N/A', async ({
     app,
     page,

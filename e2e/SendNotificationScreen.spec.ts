@@ -42,7 +42,7 @@ test.describe('sending an announcement', () => {
     await page.getByLabel('Ujumbe wa Tangazo').fill('Jumamosi saa 10 jioni.\nKaribuni wote.');
     await send.click();
     await expect(page.getByText('Tangazo limetumwa na kuhifadhiwa!')).toBeVisible();
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
     expect(JSON.parse(sends[0]!)).toEqual({
       title,
       body: 'Jumamosi saa 10 jioni.\nKaribuni wote.',

@@ -60,7 +60,7 @@ test.describe('the member register', () => {
 
     const device = await openDevice(browser, testInfo);
     await device.startSignedIn(member.memberId, member.password);
-    await expect(device.banned).toBeVisible();
+    await device.expectBanned();
     await device.page.context().close();
 
     await row.getByRole('button', { name: member.fullName, exact: true }).click();

@@ -21,7 +21,7 @@ export async function openDevice(browser: Browser, testInfo: TestInfo): Promise<
 
 export async function signInAsLeader(app: AppPages, id: string, password: string): Promise<void> {
   await app.startSignedIn(id, password);
-  await expect(app.adminDashboard).toBeVisible();
+  await app.expectAdminDashboard();
 }
 
 /** The figure of one of the dashboard's summary cards. */
@@ -43,7 +43,7 @@ export async function storedInvoices(dataDir: string): Promise<InvoiceModel[]> {
   );
 }
 
-/** The dashboard's net balance and number of members in debt, from the stored records. */
+/** The dashboard's net balance and number of members in debt, from the stored records that stand. */
 export async function storedFigures(
   dataDir: string,
 ): Promise<{ balance: number; debtors: number }> {
@@ -51,14 +51,13 @@ export async function storedFigures(
     { env: { ...process.env, DATA_DIR: dataDir }, print: () => {} },
     async (ctx) => {
       const store = ctx.connection.store;
+      const standing = async (collection: string) =>
+        (await store.getDocs(store.collection(collection))).docs
+          .map((d) => d.data())
+          .filter((d) => d.reversal === undefined || d.reversal === null);
       const sum = async (collection: string) =>
-        (await store.getDocs(store.collection(collection))).docs.reduce(
-          (total, d) => total + Number(d.data().amount),
-          0,
-        );
-      const invoices = (await store.getDocs(store.collection('invoices'))).docs.map((d) =>
-        d.data(),
-      );
+        (await standing(collection)).reduce((total, d) => total + Number(d.amount), 0);
+      const invoices = await standing('invoices');
       const debtors = new Set(invoices.filter((i) => i.status === 'unpaid').map((i) => i.memberId));
       return { balance: (await sum('payments')) - (await sum('expenses')), debtors: debtors.size };
     },
@@ -89,3 +88,13 @@ export async function openMemberDebts(page: Page, memberId: string, fullName: st
   await page.getByRole('button', { name: new RegExp(fullName) }).click();
   await expect(page.getByText('Unaweza kulipia madeni yake hapa chini.')).toBeVisible();
 }
+
+/** The member numbers a list shows, top to bottom. */
+export async function listedMemberIds(page: Page, list: string): Promise<string[]> {
+  const items = page.getByRole('list', { name: list }).getByRole('listitem');
+  return (await items.allInnerTexts()).map((t) => /\bZMK\d+\b/.exec(t)?.[0] ?? t);
+}
+
+/** Member numbers in the order a treasurer reads them: by the number after the prefix. */
+export const inMemberOrder = (ids: readonly string[]): string[] =>
+  [...ids].sort((a, b) => Number(a.replace(/\D/g, '')) - Number(b.replace(/\D/g, '')));

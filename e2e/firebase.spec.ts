@@ -19,7 +19,7 @@ import {
   type RunningEmulator,
 } from '../test/emulators';
 import { figure } from './admin-helpers';
-import { AppPages } from './support/pages';
+import { AppPages, START_TIMEOUT } from './support/pages';
 import { ROOT, serverEnv } from './support/server';
 
 const PROJECT = 'demo-zimoka-e2e';
@@ -111,7 +111,7 @@ test.describe('firebase mode', () => {
     await page.goto(baseUrl);
     await app.signIn.expectShown();
     await app.signIn.signIn(memberId, PASSWORD);
-    await expect(app.adminDashboard).toBeVisible({ timeout: 20_000 });
+    await app.expectAdminDashboard();
   });
 
   test.describe('the SDK cache on the device', () => {
@@ -150,7 +150,7 @@ test.describe('firebase mode', () => {
       await page.goto(baseUrl);
       await app.signIn.expectShown();
       await app.signIn.signIn(memberId, PASSWORD);
-      await expect(app.adminDashboard).toBeVisible({ timeout: 20_000 });
+      await app.expectAdminDashboard();
       const members = figure(page, 'Wanachama');
       await expect(members).toHaveText('1');
       await expect
@@ -160,8 +160,10 @@ test.describe('firebase mode', () => {
 
       await context.setOffline(true);
       await page.reload();
-      await page.getByRole('button', { name: 'Endelea Bila Mtandao' }).click({ timeout: 15_000 });
-      await expect(app.adminDashboard).toBeVisible();
+      await page
+        .getByRole('button', { name: 'Endelea Bila Mtandao' })
+        .click({ timeout: START_TIMEOUT });
+      await app.expectAdminDashboard();
       await expect(members).toHaveText('1');
       const notice = page.getByRole('status').filter({ hasText: 'Hakuna muunganisho' });
       await expect(notice).toBeVisible();

@@ -31,7 +31,7 @@ test.describe("leaders' screens", () => {
       test.setTimeout(180_000);
       const member = await seed.member();
       await app.startSignedIn(member.memberId, member.password);
-      await expect(app.memberDashboard).toBeVisible();
+      await app.expectMemberDashboard();
       const stacked = page.locator('[data-screen]');
 
       for (const [screen, message] of REFUSED) {
@@ -43,7 +43,7 @@ test.describe("leaders' screens", () => {
             await page.reload();
           }
           await expect(page.getByText(message)).toBeVisible();
-          await expect(app.memberDashboard).toBeVisible();
+          await app.expectMemberDashboard();
           await expect(stacked).toHaveCount(0);
           await expect.poll(() => new URL(page.url()).hash).toBe('');
           // The short message goes before the next case looks for its own.

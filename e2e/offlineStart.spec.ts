@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { UserRole } from '../src/models/enums';
 import { figure, quickAction, signInAsLeader } from './admin-helpers';
 import { expect, test } from './support/fixtures';
+import { START_TIMEOUT } from './support/pages';
 
 const NO_NETWORK = 'Hakuna Muunganisho wa Intaneti';
 const CONTINUE = 'Endelea Bila Mtandao';
@@ -74,10 +75,12 @@ test.describe('without a network', () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByRole('heading', { name: NO_NETWORK })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('heading', { name: NO_NETWORK })).toBeVisible({
+      timeout: START_TIMEOUT,
+    });
     await expect(page.getByRole('button', { name: 'Jaribu Tena' })).toBeVisible();
     await page.getByRole('button', { name: CONTINUE }).click();
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
     await expect(members).toHaveText(String(count));
     await expect(notice(page)).toBeVisible();
 
@@ -96,14 +99,14 @@ test.describe('without a network', () => {
   }) => {
     const member = await seed.member();
     await app.startSignedIn(member.memberId, member.password);
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await underWorker(page);
     await expect.poll(async () => (await deviceCopy(page)).uids.length).toBeGreaterThan(0);
 
     await context.setOffline(true);
     await page.reload();
-    await page.getByRole('button', { name: CONTINUE }).click({ timeout: 15_000 });
-    await expect(app.memberDashboard).toBeVisible();
+    await page.getByRole('button', { name: CONTINUE }).click({ timeout: START_TIMEOUT });
+    await app.expectMemberDashboard();
     // The session is gone (expired, say) before the device is back.
     await context.clearCookies();
     await context.setOffline(false);
@@ -130,14 +133,16 @@ test.describe('without a network', () => {
     // Nobody is kept for a start without a network any more.
     await context.setOffline(true);
     await page.reload();
-    await expect(page.getByRole('heading', { name: NO_NETWORK })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('heading', { name: NO_NETWORK })).toBeVisible({
+      timeout: START_TIMEOUT,
+    });
     await expect(page.getByRole('button', { name: CONTINUE })).toBeHidden();
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Jaribu Tena' }).click();
 
     await app.signIn.expectShown();
     await app.signIn.signIn(member.memberId, member.password);
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await expect(page.getByText('Karibu, Neema')).toBeVisible();
     await expect.poll(async () => (await deviceCopy(page)).uids.length).toBeGreaterThan(0);
     const copy = await deviceCopy(page);
@@ -185,6 +190,6 @@ test('registration, password change and announcements say they need the network'
     await expect(page.getByText(ONLINE_ONLY)).toBeHidden({ timeout: 15_000 });
     await expect(submit).toBeEnabled();
     await page.goBack();
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
   }
 });

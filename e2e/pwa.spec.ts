@@ -1,6 +1,7 @@
 /** The installable app (manifest, offline worker) and push registration. */
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
+import { START_TIMEOUT } from './support/pages';
 
 test.describe('installable app', () => {
   test.use({ serviceWorkers: 'allow' });
@@ -45,7 +46,7 @@ test.describe('installable app', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Hakuna Muunganisho wa Intaneti' })).toBeVisible(
       {
-        timeout: 15_000,
+        timeout: START_TIMEOUT,
       },
     );
   });
@@ -87,9 +88,9 @@ test.describe('push registration', () => {
       if (r.url().includes('onesignal')) sdkLoads.push(r.url());
     });
     await app.startSignedIn(member.memberId, member.password);
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await page.reload();
-    await expect(app.memberDashboard).toBeVisible({ timeout: 15_000 });
+    await app.expectMemberDashboard();
     await expect
       .poll(calls)
       .toEqual([
@@ -106,7 +107,7 @@ test.describe('push registration', () => {
     const member = await seed.member();
     const calls = await stubPush(page, '');
     await app.startSignedIn(member.memberId, member.password);
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     expect(await calls()).toEqual([]);
   });
 });

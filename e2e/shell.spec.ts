@@ -41,17 +41,17 @@ test.describe('routing by status, role and viewing mode', () => {
   }) => {
     const katibu = await seed.member({ role: UserRole.katibu });
     await app.startSignedIn(katibu.memberId, katibu.password);
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
     await app.drawer.choose('Ona Kama Mwanachama');
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await app.drawer.choose('Rudi Kwenye Uongozi');
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
 
     await app.drawer.choose('Ona Kama Mwanachama');
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await app.drawer.choose('Toka (Logout)');
     await app.signIn.signIn(katibu.memberId, katibu.password);
-    await expect(app.adminDashboard).toBeVisible();
+    await app.expectAdminDashboard();
   });
 
   test('a banned member sees only the banned screen; "NIMEONA" signs out', async ({
@@ -61,7 +61,7 @@ test.describe('routing by status, role and viewing mode', () => {
   }) => {
     const member = await seed.member({ status: AccountStatus.banned });
     await app.startSignedIn(member.memberId, member.password);
-    await expect(app.banned).toBeVisible();
+    await app.expectBanned();
     await expect(
       page.getByText('Tafadhali wasiliana na uongozi wa kikundi kwa maelezo zaidi.'),
     ).toBeVisible();
@@ -186,14 +186,14 @@ test.describe('drawer', () => {
     await expect(app.drawer.panel).toBeVisible();
     await page.goBack();
     await expect(app.drawer.panel).toBeHidden();
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
 
     // Closed by its own button, the dialog leaves no back step behind.
     await app.drawer.choose('Developer Options');
     await developer.getByRole('button', { name: 'Funga' }).click();
     await page.goBack();
     await expect(app.drawer.panel).toBeHidden();
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
 
     // "Wasifu Wangu" closes the drawer and leaves no entry of it between the dashboard and
     // the screen: back reaches the dashboard, forward the screen again.
@@ -202,7 +202,7 @@ test.describe('drawer', () => {
     await page.goBack();
     await expect(page).not.toHaveURL(/ProfileScreen/);
     await expect(app.drawer.panel).toBeHidden();
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
     await page.goForward();
     await expect(page).toHaveURL(/#\/ProfileScreen$/);
     await page.goBack();
@@ -216,6 +216,6 @@ test.describe('drawer', () => {
     await expect(app.drawer.panel).toBeVisible();
     await page.goBack();
     await expect(app.drawer.panel).toBeHidden();
-    await expect(app.memberDashboard).toBeVisible();
+    await app.expectMemberDashboard();
   });
 });

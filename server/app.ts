@@ -21,7 +21,8 @@ import {
 import { addressKey, type Session } from './accounts/index';
 import { originAllowed, registerRequestGuards, registerSecurityHeaders } from './security';
 import { DEFAULT_LIMITS, type SocketLimits } from './store/limits';
-import { dataFile, openDatabase, type Db } from './db';
+import { dataFile, type Db } from './db';
+import { asDataFileError, holdDataFile, openDataFile } from './dataFile';
 import { openStoreEngine, type StoreEngine } from './store/engine';
 import { Hub, type PeerIdentity } from './store/hub';
 import { TxLocks } from './store/locks';
@@ -38,6 +39,8 @@ import { openWebPush, registerWebPushRoutes, type WebPushSender } from './webPus
 import { outbound, type OutboundRules } from './net/publicAddress';
 import { listenOn } from './listen';
 import { registerAppFiles, sendAppShell } from './staticFiles';
+import { guardConnections, timeoutOptions } from './connections';
+import { connectionCapsFor, readOpenFilesLimit, type ConnectionCaps } from './openFiles';
 
 const POLL_MS = 200;
 
@@ -53,6 +56,8 @@ export interface ServerOptions {
   limits?: Partial<SocketLimits>;
   /** Where push endpoints and legal links may point; public addresses unless a test says. */
   outbound?: OutboundRules;
+  /** Connection caps over those the open-files limit gives (tests). */
+  connections?: Partial<ConnectionCaps>;
 }
 
 export interface Server {
@@ -70,6 +75,8 @@ export interface Server {
   webPush: WebPushSender | null;
   /** The sending processes (SEND_PROCESSES); null when this process writes every frame. */
   relay: Relay | null;
+  /** The caps on sockets and requests in force. */
+  connections: ConnectionCaps;
   close(): Promise<void>;
 }
 
@@ -83,15 +90,28 @@ const peerIdentity = (session: Session | null, ip: string): PeerIdentity => ({
   address: addressKey(ip),
 });
 
+/** The data file, held for as long as this server runs (a restore waits for it to stop). */
+function openData(dataDir: string, file: string) {
+  const hold = holdDataFile(dataDir, 'shared');
+  let db: Db | null = null;
+  try {
+    db = openDataFile(file);
+    const engine = openStoreEngine(db);
+    return { hold, db, engine, accounts: createAccounts(db, { store: engine }) };
+  } catch (e) {
+    db?.close();
+    hold.release();
+    throw asDataFileError(file, e);
+  }
+}
+
 export async function buildServer(options: ServerOptions): Promise<Server> {
   const env = options.env ?? process.env;
   const config = { ...configFromEnv(env), ...options.config };
   const liveResultsBytes = liveResultsBytesFromEnv(env);
   const sendProcesses = sendProcessesFromEnv(env);
   const file = dataFile(options.dataDir);
-  const db = openDatabase(file);
-  const engine = openStoreEngine(db);
-  const accounts = createAccounts(db, { store: engine });
+  const { hold, db, engine, accounts } = openData(options.dataDir, file);
   const hub = new Hub(engine, { liveResultsBytes });
   const locks = new TxLocks();
 
@@ -99,7 +119,13 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const limits: SocketLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const stopSessions = accounts.onSessionsEnded((hashes) => hub.endSessions(hashes));
 
-  const app = Fastify({ logger: false, trustProxy: network.trustProxy });
+  const connections: ConnectionCaps = {
+    ...connectionCapsFor(readOpenFilesLimit()?.soft),
+    ...options.connections,
+  };
+
+  const app = Fastify({ logger: false, trustProxy: network.trustProxy, ...timeoutOptions });
+  guardConnections(app, connections, network.trustProxy);
   await registerSecurityHeaders(app, config);
   registerRequestGuards(app, network.allowedOrigins);
   // Oversized requests up to twice the limit still get an answer naming the limit.
@@ -173,6 +199,9 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
           'WebSockets from another site are refused.',
         );
       }
+      if (hub.peerCount >= connections.webSockets) {
+        return failure(reply, 503, 'unavailable', 'The server is busy. Try again shortly.');
+      }
       const open = hub.socketsOf(addressKey(req.ip), accounts.uidForToken(sessionToken(req)));
       if (open.address >= limits.socketsPerAddress || open.account >= limits.socketsPerAccount) {
         return failure(reply, 429, 'resource-exhausted', 'Too many open connections.');
@@ -242,6 +271,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     dataFile: file,
     webPush,
     relay,
+    connections,
     close() {
       closed ??= (async () => {
         clearInterval(poll);
@@ -252,6 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         await relay?.close();
         await app.close();
         db.close();
+        hold.release();
       })();
       return closed;
     },

@@ -1,14 +1,15 @@
 /**
- * The command line: npm run create-leader | demo | set-payment-info | backup | audit.
+ * The command line: npm run create-leader | demo | set-payment-info | backup | restore | audit.
  * Every command opens $DATA_DIR/zimoka.sqlite itself, so it works whether or not the server
- * runs; the server picks up the changes and passes them to open screens.
+ * runs (restore alone needs it stopped); the server picks up the changes and passes them to
+ * open screens.
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { UsageError, type Io } from './cli/context';
 import { createLeader } from './cli/createLeader';
 import { demo } from './cli/demo';
-import { audit, backup, setPaymentInfo } from './cli/maintenance';
+import { audit, backup, restore, setPaymentInfo } from './cli/maintenance';
 import { isAuthError, isStoreError } from '../src/store/errors';
 
 const COMMANDS: Record<string, (args: string[], io: Io) => Promise<void>> = {
@@ -16,6 +17,7 @@ const COMMANDS: Record<string, (args: string[], io: Io) => Promise<void>> = {
   demo,
   'set-payment-info': setPaymentInfo,
   backup,
+  restore,
   audit,
 };
 

@@ -6,6 +6,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isStoreError } from '../src/store/errors';
 import type { DocumentStore } from '../src/store/store';
+import { InvoiceModel } from '../src/models/InvoiceModel';
+import { FirestoreService } from '../src/services/FirestoreService';
 import { Timestamp } from '../ground/timestamp';
 import type { DocumentData } from '../ground/values';
 import type { BackendFixture, ClientHandle } from './backend';
@@ -56,7 +58,7 @@ const TABLE: Row[] = [
   ['get', 'settings/group_info', 'YYYYYYYY'],
   ['set', 'settings/group_info', 'nnnnnYnn'],
   ['get', 'settings/payment_info', 'nnYYnYnY'],
-  ['set', 'settings/payment_info', 'nnnnnnnn'],
+  ['set', 'settings/payment_info', 'nnnnnYnn'],
   ['get', 'settings/counters', 'nnYYnYnY'],
   ['set', 'settings/counters', 'nnnnnYnn'],
   ['list', 'settings', 'nnYYnYnY'],
@@ -182,14 +184,61 @@ describe.each(backends)('access on $name', (backend) => {
       }
     });
 
+    it('a leader pays part of an invoice and then the rest; a member may do neither', async () => {
+      await backend.seed('invoices/part', { ...VALID.invoices!('part'), amount: 20000 });
+      const invoice = InvoiceModel.fromJson((await backend.readRaw('invoices/part'))!);
+      const pay = (who: Who, amount: number) =>
+        outcome(
+          new FirestoreService(stores[who]).processInvoicePayment(
+            invoice,
+            uids[who]!,
+            undefined,
+            amount,
+          ),
+        );
+      expect(await pay('member', 5000)).toBe('permission-denied');
+      expect(await pay('leader', 5000)).toBe('allowed');
+      expect(await backend.readRaw('invoices/part')).toMatchObject({
+        status: 'unpaid',
+        paidAmount: 5000,
+      });
+      expect(await pay('member', 15000)).toBe('permission-denied');
+      expect(await pay('leader', 15000)).toBe('allowed');
+      expect(await backend.readRaw('invoices/part')).toMatchObject({
+        status: 'paid',
+        paidAmount: 20000,
+      });
+    });
+
+    // Our server's form check answers invalid-argument; the rules cannot say more than no.
+    const badForm = backend.name === 'remote' ? 'invalid-argument' : 'permission-denied';
+
     it('a batch with one refused write stores nothing', async () => {
       const store = stores.leader;
       const batch = store
         .batch()
         .set(store.doc('invoices', 'kept-out'), VALID.invoices!('kept-out'))
-        .set(store.doc('settings', 'payment_info'), { instructions: 'Lipa hapa' });
-      expect(await outcome(batch.commit())).toBe('permission-denied');
+        .set(store.doc('settings', 'group_info'), { joiningFee: 0 }, { merge: true });
+      expect(await outcome(batch.commit())).toBe(badForm);
       expect(await backend.readRaw('invoices/kept-out')).toBeUndefined();
+    });
+
+    it.each<[DocumentData, boolean]>([
+      [{ joiningFee: 35000, monthlyFee: 10000 }, true],
+      [{ joiningFee: 1, monthlyFee: null }, true],
+      [{ joiningFee: 0 }, false],
+      [{ joiningFee: -20000 }, false],
+      [{ joiningFee: 20000.5 }, false],
+      [{ joiningFee: '20000' }, false],
+      [{ joiningFee: 1e16 }, false],
+      [{ monthlyFee: 0 }, false],
+      [{ monthlyFee: -10000 }, false],
+    ])('a leader setting the fees %j: allowed %s', async (fees, allowed) => {
+      const store = stores.leader;
+      const before = await raw('settings/group_info');
+      const write = store.setDoc(store.doc('settings', 'group_info'), fees, { merge: true });
+      expect(await outcome(write)).toBe(allowed ? 'allowed' : badForm);
+      if (!allowed) expect(await raw('settings/group_info')).toEqual(before);
     });
   });
 });

@@ -106,13 +106,26 @@ describe.skipIf(!!skipReason)('firestore.rules: ledger deletes and stored forms'
     ['a due date in 9999', 'invoices/nc', invoice('nc', { dueDate: new Date(9999, 11, 31) }), true],
     ['an invoice id other than its own', 'invoices/nd', invoice('other'), false],
     ['an invoice without member', 'invoices/ne', invoice('ne', { memberId: 7 }), false],
+    ['an invoice partly paid', 'invoices/nf', invoice('nf', { paidAmount: 5000 }), true],
+    ['a paid part as text', 'invoices/ng', invoice('ng', { paidAmount: '5000' }), false],
+    ['a paid part of 2.5', 'invoices/nh', invoice('nh', { paidAmount: 2.5 }), false],
+    ['a paid part below zero', 'invoices/ni', invoice('ni', { paidAmount: -1 }), false],
     ['a payment in its form', 'payments/p2', payment('p2'), true],
+    ['a payment naming its invoice', 'payments/p6', payment('p6', { invoiceId: 'i1' }), true],
+    ['an invoice named by a number', 'payments/p7', payment('p7', { invoiceId: 7 }), false],
     ['a payment dated "jana"', 'payments/p3', payment('p3', { date: 'jana' }), false],
     ['a payment dated as timestamp', 'payments/p4', payment('p4', { date: due }), false],
     ['a payment of 1e308', 'payments/p5', payment('p5', { amount: 1e308 }), false],
     ['an expense in its form', 'expenses/e2', expense('e2'), true],
     ['an expense without recorder', 'expenses/e3', expense('e3', { recordedByUid: null }), false],
     ['an expense of 1e308', 'expenses/e4', expense('e4', { amount: 1e308 }), false],
+    ['an expense of -500', 'expenses/e5', expense('e5', { amount: -500 }), false],
+    [
+      'an expense of 0 (stored so by earlier versions)',
+      'expenses/e6',
+      expense('e6', { amount: 0 }),
+      true,
+    ],
     ['an attendance record', 'attendance_records/2025-02-28', attendance(), true],
     ['an attendance id not a date', 'attendance_records/jana', attendance(), false],
     [
@@ -160,9 +173,56 @@ describe.skipIf(!!skipReason)('firestore.rules: ledger deletes and stored forms'
   /** [case, path, update, allowed for a leader] on the seeded invoices/i1. */
   const UPDATES: [string, Record<string, unknown>, boolean][] = [
     ['status paid', { status: 'paid' }, true],
+    ['a paid part', { paidAmount: 5000 }, true],
+    ['paid in parts', { status: 'paid', paidAmount: 10000 }, true],
+    ['a paid part below zero', { paidAmount: -5000 }, false],
     ['status Paid', { status: 'Paid' }, false],
     ['amount 1e308', { amount: 1e308 }, false],
     ['an extra key', { note: 'kept' }, true],
+  ];
+
+  const mark = (by: string, over: Record<string, unknown> = {}) => ({
+    reversal: { by, at: due, reason: 'Imeingizwa mara mbili', ...over },
+  });
+
+  /**
+   * [case, who, path, update, allowed]: the reversal's field changes and nothing else. Seeded
+   * beside the standing ones: payments/p9 reversed, invoices/i2 paid, invoices/i3 partly paid.
+   */
+  const REVERSALS: [string, Who, string, Record<string, unknown>, boolean][] = [
+    ['a payment reversed', 'leader', 'payments/p1', mark('leader'), true],
+    ['an expense reversed', 'leader', 'expenses/e1', mark('leader'), true],
+    ['an unpaid invoice voided', 'leader', 'invoices/i1', mark('leader'), true],
+    [
+      'its reversed payment owed again',
+      'leader',
+      'invoices/i2',
+      { status: 'unpaid', paidAmount: 0 },
+      true,
+    ],
+    ['a payment reversed by a member', 'member', 'payments/p1', mark('member'), false],
+    ['a reversal signed by another', 'leader', 'payments/p1', mark('member'), false],
+    ['a reversal without reason', 'leader', 'expenses/e1', mark('leader', { reason: ' ' }), false],
+    [
+      'a reversal dated as text',
+      'leader',
+      'expenses/e1',
+      mark('leader', { at: '2025-01-31' }),
+      false,
+    ],
+    ['a reversal with another key', 'leader', 'expenses/e1', mark('leader', { note: 'x' }), false],
+    [
+      'a reversal with the amount',
+      'leader',
+      'payments/p1',
+      { ...mark('leader'), amount: 1 },
+      false,
+    ],
+    ['a paid invoice voided', 'leader', 'invoices/i2', mark('leader'), false],
+    ['a partly paid invoice voided', 'leader', 'invoices/i3', mark('leader'), false],
+    ['a reversal changed', 'leader', 'payments/p9', mark('leader', { reason: 'Nyingine' }), false],
+    ['a reversal taken back', 'leader', 'payments/p9', { reversal: null }, false],
+    ['a reversed payment changed', 'leader', 'payments/p9', { amount: 1 }, false],
   ];
 
   beforeAll(async () => {
@@ -189,6 +249,9 @@ describe.skipIf(!!skipReason)('firestore.rules: ledger deletes and stored forms'
       await db.doc('invoices/i1').set(invoice('i1'));
       await db.doc('payments/p1').set(payment('p1'));
       await db.doc('expenses/e1').set(expense('e1'));
+      await db.doc('payments/p9').set(payment('p9', mark('leader')));
+      await db.doc('invoices/i2').set(invoice('i2', { status: 'paid' }));
+      await db.doc('invoices/i3').set(invoice('i3', { paidAmount: 5000 }));
       await db.doc('attendance_records/2025-01-31').set(attendance());
       await db.doc('notifications/n1').set({ title: 'T', body: 'B', sentAt: due });
       await db.doc('settings/counters').set({ user_count: 3 });
@@ -218,6 +281,20 @@ describe.skipIf(!!skipReason)('firestore.rules: ledger deletes and stored forms'
   it('lets an update of a missing document fail as not-found', async () => {
     const attempt = as('leader').doc('invoices/hakuna').update({ status: 'Paid' });
     await expect(attempt).rejects.toMatchObject({ code: 'not-found' });
+  });
+
+  it.each(REVERSALS)('%s (as %s on %s)', async (_c, who, path, data, allowed) => {
+    const attempt = as(who).doc(path).update(data);
+    if (allowed) await assertSucceeds(attempt);
+    else await assertFails(attempt);
+  });
+
+  it('refuses a payment stored already reversed', async () => {
+    await assertFails(
+      as('leader')
+        .doc('payments/p8')
+        .set(payment('p8', mark('leader'))),
+    );
   });
 
   it.each(UPDATES)('a leader updates an invoice with %s: allowed %s', async (_c, data, allowed) => {

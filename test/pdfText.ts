@@ -76,3 +76,28 @@ export async function readPdf(bytes: Uint8Array): Promise<PdfContent> {
   const info = meta.info as { Title?: string };
   return { pages: text.map((t) => t.replace(/\s+/g, ' ')), outline, title: info.Title };
 }
+
+/** A run of text as placed on its page, in points from the page's left and bottom edges. */
+export interface PlacedText {
+  str: string;
+  x: number;
+  right: number;
+  y: number;
+}
+
+/** Each page's text runs with their places, to check where things stand. */
+export async function readPlacedText(bytes: Uint8Array): Promise<PlacedText[][]> {
+  const pdf = await getDocumentProxy(bytes.slice());
+  const pages: PlacedText[][] = [];
+  for (let n = 1; n <= pdf.numPages; n++) {
+    const content = await (await pdf.getPage(n)).getTextContent();
+    pages.push(
+      content.items.flatMap((item) => {
+        if (!('str' in item) || item.str.trim() === '') return [];
+        const [, , , , x, y] = item.transform as number[];
+        return [{ str: item.str, x: x!, right: x! + item.width, y: y! }];
+      }),
+    );
+  }
+  return pages;
+}

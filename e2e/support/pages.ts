@@ -1,6 +1,17 @@
 /** Page objects: the app's screens, found by role and label through the app's own texts. */
 import { expect, type Locator, type Page } from '@playwright/test';
 
+/**
+ * How long the app may take, on a loaded machine, to start (the splash's network check) or to
+ * open its first screen after a sign-in (the member record, the screen's code, the first
+ * figures from the store). Generous on purpose: each wait ends as soon as the app shows it.
+ */
+export const START_TIMEOUT = 60_000;
+
+/** The splash, drawn by the page itself before any code runs and by the app after it. */
+const splashOf = (page: Page): Locator =>
+  page.getByRole('progressbar', { name: 'Inaandaa programu' });
+
 export class SignInPage {
   readonly identifier: Locator;
   readonly password: Locator;
@@ -19,8 +30,8 @@ export class SignInPage {
   }
 
   async expectShown(): Promise<void> {
-    // The splash screen waits 2 seconds first.
-    await expect(this.submit).toBeVisible({ timeout: 15_000 });
+    await expect(splashOf(this.page)).toBeHidden({ timeout: START_TIMEOUT });
+    await expect(this.submit).toBeVisible({ timeout: START_TIMEOUT });
   }
 
   async signIn(identifier: string, password: string): Promise<void> {
@@ -90,6 +101,30 @@ export class AppPages {
     this.banned = page.getByRole('heading', { name: 'Akaunti Yako Imefungiwa' });
   }
 
+  /** The splash is gone: the app has checked the network and chosen its first screen. */
+  async expectStarted(): Promise<void> {
+    await expect(splashOf(this.page)).toBeHidden({ timeout: START_TIMEOUT });
+  }
+
+  /** The leaders' dashboard, with its figures drawn from the store (the leader counts). */
+  async expectAdminDashboard(): Promise<void> {
+    await this.expectStarted();
+    await expect(this.adminDashboard).toBeVisible({ timeout: START_TIMEOUT });
+    await expect(
+      this.page.getByRole('region', { name: 'Wanachama', exact: true }).locator('[data-figure]'),
+    ).toHaveText(/^[1-9]/, { timeout: START_TIMEOUT });
+  }
+
+  async expectMemberDashboard(): Promise<void> {
+    await this.expectStarted();
+    await expect(this.memberDashboard).toBeVisible({ timeout: START_TIMEOUT });
+  }
+
+  async expectBanned(): Promise<void> {
+    await this.expectStarted();
+    await expect(this.banned).toBeVisible({ timeout: START_TIMEOUT });
+  }
+
   /** Starts the app and waits for the sign-in screen. */
   async start(): Promise<void> {
     await this.page.goto('/');
@@ -100,6 +135,6 @@ export class AppPages {
   async startSignedIn(identifier: string, password: string): Promise<void> {
     await this.start();
     await this.signIn.signIn(identifier, password);
-    await expect(this.signIn.submit).toBeHidden();
+    await expect(this.signIn.submit).toBeHidden({ timeout: START_TIMEOUT });
   }
 }

@@ -7,6 +7,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTH, SESSION_COOKIE } from '../../protocol/messages';
 import { HttpClient } from '../../src/store/remote/http';
+import { RemoteSignIn } from '../../src/store/remote/auth';
+import { AuthService } from '../../src/services/AuthService';
 import type { DocumentData } from '../../src/store/store';
 import { buildServer } from '../app';
 import { dataFile, openDatabase, type Db } from '../db';
@@ -23,9 +25,9 @@ interface Harness {
   close(): Promise<void>;
 }
 
-async function startServer(): Promise<Harness> {
+async function startServer(env?: NodeJS.ProcessEnv): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'zmk-accounts-'));
-  const server = await buildServer({ dataDir: dir });
+  const server = await buildServer({ dataDir: dir, ...(env ? { env } : {}) });
   await server.listen(0);
   return {
     app: server.app,
@@ -181,6 +183,34 @@ describe('sign-in refusals', () => {
     const res = await post(h, AUTH.signIn, { email, password: 'siri123' });
     expect(res.statusCode).toBe(400);
     expect(res.json().code).toBe('invalid-email');
+  });
+});
+
+describe('a store fault at sign-in', () => {
+  it('is a server fault, logged, and never a wrong password to the app', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    // The data file refuses writes, as a read-only or damaged one does: no session can be stored.
+    h.db.pragma('query_only = ON');
+    try {
+      const res = await post(h, AUTH.signIn, { email: 'amina@zimoka.test', password: 'siri123' });
+      expect(res.statusCode).toBe(500);
+      expect(res.json()).toEqual({ code: 'internal', message: 'Internal error' });
+      expect(String(log.mock.calls[0]?.[1])).toMatch(/readonly/);
+
+      const auth = new AuthService({
+        auth: new RemoteSignIn(new HttpClient(h.url)),
+        memberEmailDomain: 'zimoka.test',
+      });
+      for (const identifier of ['amina@zimoka.test', 'amina']) {
+        await expect(auth.signIn(identifier, 'siri123')).rejects.toMatchObject({
+          code: 'internal',
+        });
+      }
+    } finally {
+      h.db.pragma('query_only = OFF');
+      vi.restoreAllMocks();
+    }
   });
 });
 
@@ -373,5 +403,47 @@ describe('password change', () => {
       expect(h.accounts.uidForToken(tokenOf(used))).not.toBeNull();
     }
     expect(h.accounts.uidForToken(tokenOf(unused))).toBeNull();
+  });
+});
+
+describe('turns at the password check', () => {
+  let p: Harness;
+  beforeAll(async () => {
+    // Behind a proxy, so that requests over loopback name the addresses they come from.
+    p = await startServer({ TRUST_PROXY: 'true' });
+    await p.accounts.createAccount('neema@zimoka.test', 'siri123');
+  });
+  afterAll(() => p.close());
+
+  const signInFrom = async (from: string, email: string, password: string) => {
+    const res = await fetch(`${p.url}${AUTH.signIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+      body: JSON.stringify({ email, password }),
+    });
+    return { status: res.status, code: ((await res.json()) as { code?: string }).code };
+  };
+
+  it('checks a member from another address ahead of a burst of guesses from others', async () => {
+    let checked = 0;
+    let firstChecked!: () => void;
+    const started = new Promise<void>((resolve) => (firstChecked = resolve));
+    const burst = Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        signInFrom(`10.20.0.${i % 2}`, `mgeni${i}@zimoka.test`, 'kosa123').then((r) => {
+          if (r.code === 'invalid-credential' && ++checked === 1) firstChecked();
+          return r.code;
+        }),
+      ),
+    );
+    // Every guess is in by the time the first hash is done.
+    await started;
+    const member = await signInFrom('10.30.0.1', 'neema@zimoka.test', 'siri123');
+    const checkedBeforeMember = checked;
+    const codes = await burst;
+    expect(member.status).toBe(200);
+    const guessesChecked = codes.filter((c) => c === 'invalid-credential').length;
+    expect(guessesChecked).toBe(24);
+    expect(checkedBeforeMember).toBeLessThan(guessesChecked / 2);
   });
 });

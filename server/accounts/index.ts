@@ -7,7 +7,14 @@ import { isIPv6 } from 'node:net';
 import { migrate, type Db } from '../db';
 import type { AccountJson } from '../../protocol/messages';
 import type { DocumentData } from '../../src/store/store';
-import { dummyHash, hashPassword, HashSlots, verifyPassword } from './passwords';
+import {
+  dummyHash,
+  hashPassword,
+  HashQueueFull,
+  HashSlots,
+  verifyPassword,
+  type HashClient,
+} from './passwords';
 import { FailureCounter } from './rateLimit';
 import {
   ACCOUNT_FAILURE_LIMIT,
@@ -103,6 +110,13 @@ export interface Accounts {
   prepareAccount(password: string): Promise<PreparedAccount>;
   /** Inserts a prepared account; synchronous, so it can join the caller's SQLite transaction. */
   insertAccount(email: string, prepared: PreparedAccount): AccountJson;
+  /** The uid of the account at an address, or null. */
+  uidForEmail(email: string): string | null;
+  /**
+   * Removes an account with its sessions; synchronous, so it can join the caller's SQLite
+   * transaction. Call the function it answers once that committed: it tells the sessions' end.
+   */
+  removeAccount(uid: string): () => void;
   /** Creates an account for the signed-in caller; refused unless the caller is an active leader. */
   createAccountAs(callerUid: string | null, email: string, password: string): Promise<AccountJson>;
   /** Checks the password and opens a session; the token goes only into the cookie. */
@@ -181,6 +195,10 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
       'SELECT token_hash FROM sessions WHERE uid = ? AND token_hash <> ?',
     ),
     closeSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    sessionsOf: db.prepare<[string], { token_hash: string }>(
+      'SELECT token_hash FROM sessions WHERE uid = ?',
+    ),
+    remove: db.prepare<[string]>('DELETE FROM accounts WHERE uid = ?'),
     closeOthers: db.prepare<[string, string]>(
       'DELETE FROM sessions WHERE uid = ? AND token_hash <> ?',
     ),
@@ -193,14 +211,16 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
   const perAddress = new FailureCounter(ADDRESS_FAILURE_LIMIT, FAILURE_WINDOW_MS);
   const slots = new HashSlots();
 
+  /** Attempts of each address whose password is being checked (counted as failed meanwhile). */
+  const checking = new Map<string, number>();
+
   /**
    * Counts an attempt as failed before its password is checked, so that attempts arriving
    * together cannot all pass the limit while their hashes run; `passed` takes it back. A
    * locked account still checks the password of an address that has not failed, so guessing
    * from elsewhere cannot keep the member out.
    */
-  function admit(accountKey: string, ip: string): { passed(): void } {
-    const addr = addressKey(ip);
+  function admit(accountKey: string, addr: string): { passed(): void } {
     if (perAddress.blocked(addr)) throw refusal('too-many-requests');
     if (perAccount.blocked(accountKey) && perAddress.count(addr) > 0) {
       throw refusal('too-many-requests');
@@ -215,38 +235,59 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
     };
   }
 
-  /** Password work in one of a few slots; refused at once when they and the queue are full. */
-  function hashWork<T>(work: () => Promise<T>): Promise<T> {
-    const slot = slots.tryRun(work);
-    if (!slot.ok) {
-      throw refusal(
-        'too-many-requests',
-        'The server is busy checking passwords. Try again shortly.',
-      );
+  const busy = () =>
+    refusal('too-many-requests', 'The server is busy checking passwords. Try again shortly.');
+
+  /** Password work in one of a few slots; refused at once when the client's turn is too far. */
+  async function hashWork<T>(work: () => Promise<T>, client: HashClient): Promise<T> {
+    const slot = slots.tryRun(work, client);
+    if (!slot.ok) throw busy();
+    try {
+      return await slot.result;
+    } catch (e) {
+      throw e instanceof HashQueueFull ? busy() : e;
     }
-    return slot.result;
   }
 
   /** The hash work is done whether or not the account exists. */
-  async function passwordMatches(row: AccountRow | undefined, password: string) {
+  async function passwordMatches(
+    row: AccountRow | undefined,
+    password: string,
+    client: HashClient,
+  ) {
     const stored = row?.password_hash ?? (await dummyHash());
-    const ok = await hashWork(() => verifyPassword(password, stored));
+    const ok = await hashWork(() => verifyPassword(password, stored), client);
     return ok && row !== undefined;
   }
 
-  /** Checks a password under the limits: a refusal of the check itself counts as no attempt. */
+  /**
+   * Checks a password under the limits: a refusal of the check itself counts as no attempt,
+   * nor does a matching password unless `failsAnyway`.
+   */
   async function checkedAttempt(
     accountKey: string,
     ip: string,
     row: AccountRow | undefined,
     password: string,
-  ): Promise<{ matches: boolean; passed(): void }> {
-    const attempt = admit(accountKey, ip);
+    failsAnyway = false,
+  ): Promise<boolean> {
+    const addr = addressKey(ip);
+    const inFlight = checking.get(addr) ?? 0;
+    // Failures already decided, not the attempts of this address still being checked.
+    const client = { key: addr, failedBefore: perAddress.count(addr) > inFlight };
+    const attempt = admit(accountKey, addr);
+    checking.set(addr, inFlight + 1);
     try {
-      return { matches: await passwordMatches(row, password), passed: attempt.passed };
+      const matches = await passwordMatches(row, password, client);
+      if (matches && !failsAnyway) attempt.passed();
+      return matches;
     } catch (e) {
       attempt.passed();
       throw e;
+    } finally {
+      const n = (checking.get(addr) ?? 1) - 1;
+      if (n > 0) checking.set(addr, n);
+      else checking.delete(addr);
     }
   }
 
@@ -309,6 +350,15 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
     prepareAccount,
     insertAccount,
 
+    uidForEmail: (email) => q.byEmail.get(normalise(email))?.uid ?? null,
+
+    removeAccount(uid) {
+      const hashes = q.sessionsOf.all(uid).map((r) => r.token_hash);
+      // The sessions go with the account (ON DELETE CASCADE).
+      q.remove.run(uid);
+      return () => endSessions(hashes);
+    },
+
     async createAccountAs(callerUid, email, password) {
       if (!callerUid || !isActiveLeader(opts.store.getDocData(`users/${callerUid}`))) {
         throw refusal('permission-denied');
@@ -320,9 +370,8 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
       if (!isEmailForm(email)) throw refusal('invalid-email');
       const key = normalise(email);
       const row = q.byEmail.get(key);
-      const attempt = await checkedAttempt(key, ip, row, password);
-      if (!attempt.matches || !row) throw refusal('invalid-credential');
-      attempt.passed();
+      const matches = await checkedAttempt(key, ip, row, password);
+      if (!matches || !row) throw refusal('invalid-credential');
       const token = randomBytes(32).toString('base64url');
       // A sign-in proves the password just as a re-authentication does.
       q.openSession.run(tokenHash(token), row.uid, now(), now(), now());
@@ -346,11 +395,10 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
       const key = normalise(email);
       const row = q.byUid.get(session.account.uid);
       const sameAccount = row !== undefined && row.email === key;
-      const attempt = await checkedAttempt(row?.email ?? key, ip, row, password);
-      if (!attempt.matches || !sameAccount) {
+      const matches = await checkedAttempt(row?.email ?? key, ip, row, password, !sameAccount);
+      if (!matches || !sameAccount) {
         throw refusal(sameAccount ? 'wrong-password' : 'invalid-credential');
       }
-      attempt.passed();
       q.reauthed.run(now(), session.tokenHash);
     },
 
@@ -359,7 +407,11 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
         throw refusal('requires-recent-login');
       }
       if (newPassword.length < MIN_PASSWORD_LENGTH) throw refusal('weak-password');
-      const hash = await hashWork(() => hashPassword(newPassword));
+      // A signed-in member's own change waits in a line of the account's own.
+      const hash = await hashWork(() => hashPassword(newPassword), {
+        key: `uid:${session.account.uid}`,
+        failedBefore: false,
+      });
       const others = db.transaction(() => {
         q.setHash.run(hash, session.account.uid);
         // Other devices signed in with the old password are signed out.

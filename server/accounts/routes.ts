@@ -48,7 +48,9 @@ const answer =
         const body: ErrorJson = { code: e.code, message: e.message };
         return reply.code(STATUS[e.code]).send(body);
       }
-      req.log.error({ err: e }, 'sign-in route failed');
+      // A fault of the server (its data file, say), never a refusal of what the member typed;
+      // the request logger is off, so the operator reads it here.
+      console.error(`${req.method} ${req.url} failed:`, e);
       const body: ErrorJson = { code: 'internal', message: 'Internal error' };
       return reply.code(500).send(body);
     }

@@ -102,6 +102,40 @@ describe('command line next to a running server', () => {
   });
 });
 
+describe('create-leader with a request id', () => {
+  it('registers once when run again with the same id, printing the same leader', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zmk-request-'));
+    const once = async (name: string) => {
+      const lines: string[] = [];
+      const args = ['create-leader', '--name', name, '--phone', '07', '--password', 'siri123'];
+      const code = await runCli([...args, '--request-id', 'kiongozi-wa-kwanza-1'], {
+        env: { DATA_DIR: dir },
+        print: (line) => lines.push(line),
+      });
+      return { code, printed: lines.join('\n') };
+    };
+    try {
+      const first = await once('Asha Juma');
+      expect(first).toMatchObject({ code: 0, printed: expect.stringContaining('ZMK001') });
+      expect(await once('Asha Juma')).toEqual(first);
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const other = await once('Juma Asha');
+      vi.restoreAllMocks();
+      expect(other.code).not.toBe(0);
+
+      const check = await buildServer({ dataDir: dir });
+      try {
+        expect(check.engine.query({ collection: 'users' })).toHaveLength(1);
+      } finally {
+        await check.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('demo', () => {
   it('builds a group with every role, fees partly paid, a fined meeting, and sign-ins to try', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zmk-demo-'));

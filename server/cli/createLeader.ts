@@ -6,7 +6,7 @@ import { registerMember } from './register';
 
 const LEADER_ROLES = [UserRole.mwenyekiti, UserRole.katibu, UserRole.mhasibu] as const;
 const USAGE =
-  'Usage: npm run create-leader -- --name "Full Name" --phone 0712345678 --password <at least 6 characters> [--email a@b.c] [--role mwenyekiti|katibu|mhasibu]';
+  'Usage: npm run create-leader -- --name "Full Name" --phone 0712345678 --password <at least 6 characters> [--email a@b.c] [--role mwenyekiti|katibu|mhasibu] [--request-id <id, the same when retrying>]';
 
 export async function createLeader(args: string[], io: Io): Promise<void> {
   let values: Record<string, string | undefined>;
@@ -19,6 +19,7 @@ export async function createLeader(args: string[], io: Io): Promise<void> {
         password: { type: 'string' },
         email: { type: 'string' },
         role: { type: 'string', default: UserRole.mwenyekiti },
+        'request-id': { type: 'string' },
       },
       strict: true,
       allowPositionals: false,
@@ -26,7 +27,7 @@ export async function createLeader(args: string[], io: Io): Promise<void> {
   } catch (e) {
     throw new UsageError(`${(e as Error).message}\n${USAGE}`);
   }
-  const { name, phone, password, email, role } = values;
+  const { name, phone, password, email, role, 'request-id': requestId } = values;
   const problems: string[] = [];
   if (!name?.trim()) problems.push('--name is required');
   if (!phone?.trim()) problems.push('--phone is required');
@@ -43,6 +44,7 @@ export async function createLeader(args: string[], io: Io): Promise<void> {
       email: email ?? '',
       role: leaderRole,
       password: password!,
+      ...(requestId === undefined ? {} : { requestId }),
     });
     io.print(`Leader registered: ${user.memberId} (${user.fullName}, ${user.role})`);
     io.print(

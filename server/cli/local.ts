@@ -6,7 +6,8 @@
  */
 import type { Connection, ConnectionFactory } from '../../src/store/connection';
 import { createAccounts, type Accounts } from '../accounts/index';
-import { dataFile, openDatabase, type Db } from '../db';
+import { dataFile, type Db } from '../db';
+import { asDataFileError, holdDataFile, openDataFile } from '../dataFile';
 import { openStoreEngine, type StoreEngine } from '../store/engine';
 import { LocalStore } from '../store/local';
 import { operatorConnection, type OperatorBackend } from '../operator';
@@ -26,9 +27,20 @@ export const CLI_UID = 'cli';
 /** Opens the data file of `dataDir` (the server may have it open at the same time). */
 export function openLocal(dataDir: string): LocalBackend {
   const file = dataFile(dataDir);
-  const db = openDatabase(file);
-  const engine = openStoreEngine(db);
-  const accounts = createAccounts(db, { store: engine });
+  // Held shared, as the server holds it: only a restore waits for every holder to let go.
+  const hold = holdDataFile(dataDir, 'shared');
+  let db: Db | null = null;
+  let engine: StoreEngine;
+  let accounts: Accounts;
+  try {
+    db = openDataFile(file);
+    engine = openStoreEngine(db);
+    accounts = createAccounts(db, { store: engine });
+  } catch (e) {
+    db?.close();
+    hold.release();
+    throw asDataFileError(file, e);
+  }
   const { connection, factory } = operatorConnection(
     new LocalStore(engine, CLI_UID),
     async (email, password) => {
@@ -48,6 +60,7 @@ export function openLocal(dataDir: string): LocalBackend {
     deleteAllAccounts: async () => accounts.deleteAllAccounts(),
     close: async () => {
       db.close();
+      hold.release();
     },
   };
 }

@@ -1,8 +1,9 @@
-/** set-payment-info, backup and audit. */
+/** set-payment-info, backup, restore and audit. */
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError, requireLocal, withContext, type Io } from './context';
+import { UsageError, dataDirOf, requireLocal, withContext, type Io } from './context';
+import { restoreBackup } from '../dataFile';
 import { openDatabase } from '../db';
 import { markAsCopy } from '../store/engine';
 
@@ -38,6 +39,26 @@ export async function backup(args: string[], io: Io): Promise<void> {
     }
     io.print(`Backup of ${local.file} written to ${file}`);
   });
+}
+
+/**
+ * Puts a backup in place of the data file. Unlike every other command it refuses while the
+ * server runs: the server would go on with the file it has open.
+ */
+export async function restore(args: string[], io: Io): Promise<void> {
+  const [source, ...rest] = args;
+  if (!source || rest.length) throw new UsageError('Usage: npm run restore -- FILE');
+  if (io.env.BACKEND === 'firebase') {
+    throw new UsageError(
+      "restore works on our own server's data file; with BACKEND=firebase use the Firebase console.",
+    );
+  }
+  const dataDir = dataDirOf(io.env);
+  const backupFile = resolve(source);
+  const done = restoreBackup(backupFile, dataDir);
+  io.print(`Restored ${backupFile} to ${done.file} (${done.members} member records).`);
+  if (done.previous) io.print(`The data file it replaced is kept as ${done.previous}`);
+  io.print('Devices that held the old data drop their copy and load the restored data anew.');
 }
 
 interface AuditRow {

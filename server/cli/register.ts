@@ -5,7 +5,7 @@
  */
 import type { AuthService } from '../../src/services/AuthService';
 import type { FirestoreService } from '../../src/services/FirestoreService';
-import { REGISTER_MEMBER, type NewMember } from '../../src/services/registration';
+import { REGISTER_MEMBER, newRequestId, type NewMember } from '../../src/services/registration';
 import type { UserModel } from '../../src/models/UserModel';
 import type { ServerOperations } from '../../src/store/operations';
 import { inProcessOperations } from '../operations';
@@ -13,7 +13,10 @@ import { registerMemberOperation, type Register } from '../registration';
 
 /** A member as the command line takes one: the optional texts may be left out. */
 export type MemberToRegister = Omit<NewMember, OptionalText> &
-  Partial<Pick<NewMember, OptionalText>>;
+  Partial<Pick<NewMember, OptionalText>> & {
+    /** Given again when a command is retried after an unclear outcome; a new one by default. */
+    requestId?: string;
+  };
 type OptionalText = 'email' | 'nextOfKinName' | 'nextOfKinPhone';
 
 export interface Services {
@@ -31,15 +34,18 @@ export async function registerMember(
   services: Services,
   member: MemberToRegister,
 ): Promise<UserModel> {
-  const { uid } = await services.auth.registerMember({
-    fullName: member.fullName,
-    phoneNumber: member.phoneNumber,
-    email: member.email ?? '',
-    role: member.role,
-    password: member.password,
-    nextOfKinName: member.nextOfKinName ?? '',
-    nextOfKinPhone: member.nextOfKinPhone ?? '',
-  });
+  const { uid } = await services.auth.registerMember(
+    {
+      fullName: member.fullName,
+      phoneNumber: member.phoneNumber,
+      email: member.email ?? '',
+      role: member.role,
+      password: member.password,
+      nextOfKinName: member.nextOfKinName ?? '',
+      nextOfKinPhone: member.nextOfKinPhone ?? '',
+    },
+    member.requestId ?? newRequestId(),
+  );
   const user = await services.firestore.getUser(uid);
   if (!user) throw new Error(`The member record users/${uid} was not stored`);
   return user;

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTH, CLOSE_SESSION_ENDED, MAX_LIVE_READS, WS_PATH } from '../../protocol/messages';
 import { buildServer, type Server, type ServerOptions } from '../app';
 import { memberDoc, rawSocket, sessionFor } from '../../test/server/harness';
+import { Timestamp } from '../../ground/timestamp';
 
 const WAIT = { timeout: 5_000, interval: 10 } as const;
 
@@ -47,9 +48,9 @@ function upgrade(
  * About 15 MB of notifications that do not compress much: more than the loopback's buffers
  * take, also once the server has compressed the snapshot.
  */
-function seedNotifications(server: Server): void {
+function seedNotifications(server: Server, count = 3000): void {
   server.engine.commit(
-    Array.from({ length: 3000 }, (_, i) => ({
+    Array.from({ length: count }, (_, i) => ({
       op: 'set' as const,
       path: `notifications/n${i}`,
       data: { title: `t${i}`, body: randomBytes(3750).toString('base64') },
@@ -269,6 +270,187 @@ describe.each(MODES)('bounds on sockets (%s)', (_mode, env) => {
       ws.resume();
       ws.terminate();
       await gone;
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
+const ANSWER_DOCS = 2000;
+
+/** A one-shot read of all the notifications under a filter of its own (no kept result serves it). */
+const distinctRead = (id: number): string =>
+  JSON.stringify({
+    t: 'get',
+    id,
+    target: {
+      query: {
+        collection: 'notifications',
+        filter: { kind: 'range', field: 'title', gte: 't', lt: `u${'~'.repeat(id)}` },
+      },
+    },
+  });
+
+describe.each(MODES)('one-shot reads whose answers are not taken (%s)', (_mode, env) => {
+  // [case, limits, reads sent per socket by account, answers built while none is taken, refused]
+  it.each<[string, Partial<ServerOptions['limits']>, [string, number][], number, number]>([
+    ["the socket's share", { readsPerSocket: 2 }, [['a', 3]], 2, 0],
+    [
+      "the account's share over its sockets",
+      { readsPerSocket: 2, readsPerAccount: 3 },
+      [
+        ['a', 2],
+        ['a', 2],
+      ],
+      3,
+      0,
+    ],
+    [
+      'the memory for answers over all accounts',
+      { answerBytes: 1 },
+      [
+        ['a', 1],
+        ['b', 1],
+      ],
+      1,
+      1,
+    ],
+  ])(
+    'builds no more than %s and waits or refuses beyond',
+    async (_, limits, plan, built, refused) => {
+      const running = await start({ env, limits });
+      try {
+        // Some 7 MB compressed each answer: more than the loopback takes from a client not reading.
+        seedNotifications(running.server, ANSWER_DOCS);
+        const cookies = new Map<string, string>();
+        for (const [account] of plan) {
+          if (!cookies.has(account)) {
+            cookies.set(account, (await sessionFor(running.server, memberDoc(''))).cookie);
+          }
+        }
+        const observer = await rawSocket(running.server, [...cookies.values()][0]);
+        const before = running.server.hub.compressions;
+        const sockets = [];
+        let id = 0;
+        for (const [account, reads] of plan) {
+          const raw = await rawSocket(running.server, cookies.get(account));
+          // Each answer is more than the loopback takes from a client that does not read.
+          raw.ws.pause();
+          const ids = Array.from({ length: reads }, () => ++id);
+          for (const i of ids) raw.ws.send(distinctRead(i));
+          // Behind the reads: answered only after them.
+          raw.ws.send(`{"t":"ping","id":${++id}}`);
+          sockets.push({ raw, ids, ping: id });
+          await vi.waitFor(
+            () => expect(running.server.hub.compressions - before).toBeGreaterThan(0),
+            WAIT,
+          );
+        }
+        // The server answers others meanwhile, and has built no more than its bound.
+        observer.ws.send('{"t":"ping","id":1}');
+        await observer.answer(1);
+        await new Promise((r) => setTimeout(r, 200));
+        expect(running.server.hub.compressions - before).toBe(built);
+
+        for (const { raw } of sockets) raw.ws.resume();
+        const codes: string[] = [];
+        for (const { raw, ids, ping } of sockets) {
+          await vi.waitFor(() => expect(raw.received.some((m) => m.id === ping)).toBe(true), {
+            timeout: 30_000,
+            interval: 20,
+          });
+          const answers = raw.received.filter((m) => m.t === 'ok' || m.t === 'err');
+          // In the order asked, the ping last.
+          expect(answers.map((m) => m.id)).toEqual([...ids, ping]);
+          for (const m of answers.slice(0, -1)) {
+            codes.push(m.t === 'ok' ? 'ok' : String(m.code));
+            if (m.t === 'ok') expect((m.docs as unknown[]).length).toBe(ANSWER_DOCS);
+          }
+        }
+        expect(codes.filter((c) => c === 'resource-exhausted')).toHaveLength(refused);
+        expect(codes.filter((c) => c === 'ok')).toHaveLength(codes.length - refused);
+
+        for (const { raw } of sockets) raw.ws.terminate();
+        observer.ws.close();
+        // Nothing of theirs is held once they are gone.
+        await vi.waitFor(() => expect(running.server.hub.peerCount).toBe(0), WAIT);
+        expect(running.server.hub.reads.held).toEqual({
+          reads: 0,
+          bytes: 0,
+          accounts: 0,
+          waiting: 0,
+        });
+      } finally {
+        await running.stop();
+      }
+    },
+  );
+});
+
+describe('views kept warm', () => {
+  const ODD = 30;
+  it("keeps warm the app's views only, and one account's odd queries push out no other's", async () => {
+    const running = await start({ env: { LIVE_RESULTS_MB: '1' } });
+    try {
+      const { server } = running;
+      const odd = Array.from({ length: ODD }, (_, k) => `o${k}`);
+      // Some 300 KB each: the app's view of the notifications and every odd order of them.
+      const fields = Object.fromEntries(odd.map((f, k) => [f, k]));
+      server.engine.commit(
+        Array.from({ length: 300 }, (_, i) => ({
+          op: 'set' as const,
+          path: `notifications/n${i}`,
+          data: {
+            title: `t${i}`,
+            body: randomBytes(600).toString('base64'),
+            sentAt: Timestamp.fromMillis(1_700_000_000_000 + i * 1000),
+            ...fields,
+          },
+        })),
+        { uid: 'test' },
+      );
+      const leader = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
+      const member = await sessionFor(server, memberDoc(''));
+      const shared = {
+        collection: 'notifications',
+        orderBy: { field: 'sentAt', direction: 'desc' },
+      };
+      const view = JSON.stringify({ t: 'sub', id: 1, target: { query: shared } });
+      const app = await rawSocket(server, leader.cookie);
+      app.ws.send(view);
+      await vi.waitFor(() => expect(app.received.some((m) => m.t === 'query')).toBe(true), WAIT);
+      // Nobody follows it now: it stays for the next client while memory allows.
+      app.ws.close();
+      await vi.waitFor(() => expect(server.hub.peerCount).toBe(0), WAIT);
+
+      const raw = await rawSocket(server, member.cookie);
+      odd.forEach((field, k) =>
+        raw.ws.send(
+          JSON.stringify({
+            t: 'sub',
+            id: k + 1,
+            target: {
+              query: { collection: 'notifications', orderBy: { field, direction: 'desc' } },
+            },
+          }),
+        ),
+      );
+      await vi.waitFor(
+        () => expect(raw.received.filter((m) => m.t === 'query')).toHaveLength(ODD),
+        WAIT,
+      );
+      raw.ws.close();
+      await vi.waitFor(() => expect(server.hub.peerCount).toBe(0), WAIT);
+
+      const warm = JSON.parse(server.engine.readMeta('warm_views')!) as { collection: string }[];
+      expect(warm).toEqual([shared]);
+      // The app's result is still kept: the next client is sent it without a new compression.
+      const compressions = server.hub.compressions;
+      const next = await rawSocket(server, leader.cookie);
+      next.ws.send(view);
+      await vi.waitFor(() => expect(next.received.some((m) => m.t === 'query')).toBe(true), WAIT);
+      expect(server.hub.compressions).toBe(compressions);
+      next.ws.close();
     } finally {
       await running.stop();
     }

@@ -4,6 +4,7 @@
  * The checks refuse only what the app's readers would fail on, or what is plainly not the
  * form; extra keys are kept, since existing data may carry them.
  */
+import { isFee, MAX_FEE } from '../../src/books/fees';
 import { parseIsoDateTime } from '../../src/lib/dates';
 import { Timestamp } from '../../ground/timestamp';
 import { StoreError } from '../../src/store/errors';
@@ -22,7 +23,7 @@ export const SETTINGS_DOCS = ['group_info', 'payment_info', 'counters'] as const
 
 const MAX_ID_BYTES = 1500;
 
-type Kind = 'text' | 'number' | 'integer' | 'timestamp' | 'textArray';
+type Kind = 'text' | 'number' | 'integer' | 'fee' | 'timestamp' | 'textArray';
 /** `?` after a kind: the key may be missing or null. */
 type Rule = Kind | `${Kind}?`;
 type Form = { [key: string]: Rule };
@@ -57,6 +58,7 @@ const FORMS: { [collection: string]: Form } = {
     amount: 'number',
     dueDate: 'timestamp',
     status: 'text',
+    paidAmount: 'integer?',
   },
   payments: {
     id: 'text',
@@ -66,6 +68,7 @@ const FORMS: { [collection: string]: Form } = {
     amount: 'number',
     date: 'text',
     confirmedByUid: 'text?',
+    invoiceId: 'text?',
   },
   expenses: {
     id: 'text',
@@ -88,6 +91,8 @@ const FORMS: { [collection: string]: Form } = {
     termsUrl: 'text?',
     meetingAbsentFee: 'number?',
     nextMeetingDate: 'timestamp?',
+    joiningFee: 'fee?',
+    monthlyFee: 'fee?',
   },
   'settings/payment_info': { instructions: 'text?' },
   'settings/counters': { user_count: 'integer?' },
@@ -117,6 +122,8 @@ function hasKind(v: StoredValue, kind: Kind): boolean {
       return typeof v === 'number' && inNumberRange(v);
     case 'integer':
       return typeof v === 'number' && Number.isSafeInteger(v) && inNumberRange(v);
+    case 'fee':
+      return isFee(v);
     case 'timestamp':
       return (
         v instanceof Timestamp &&
@@ -132,6 +139,7 @@ const KIND_TEXT: Record<Kind, string> = {
   text: 'text',
   number: `a number of at most ${MAX_ABS_NUMBER} either side of zero`,
   integer: `an integer of at most ${MAX_ABS_NUMBER} either side of zero`,
+  fee: `a whole number above zero of at most ${MAX_FEE}`,
   timestamp: 'a timestamp of the years 1 to 9999',
   textArray: 'an array of text',
 };
@@ -171,6 +179,23 @@ export function checkCollection(collection: unknown): string {
   return collection;
 }
 
+const REVERSIBLE = new Set(['invoices', 'payments', 'expenses']);
+
+/** The mark of a reversed entry (as firestore.rules checks it); missing or null while it stands. */
+function isReversal(v: StoredValue | undefined): boolean {
+  if (v === undefined || v === null) return true;
+  if (typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) return false;
+  const m = v as { [key: string]: StoredValue };
+  return (
+    Object.keys(m).every((k) => k === 'by' || k === 'at' || k === 'reason') &&
+    typeof m.by === 'string' &&
+    m.at !== undefined &&
+    hasKind(m.at, 'timestamp') &&
+    typeof m.reason === 'string' &&
+    m.reason.trim() !== ''
+  );
+}
+
 /** Throws invalid-argument when `data` is not a stored form of the document at `p`. */
 export function checkForm(p: DocPath, data: DocumentData): void {
   const form = FORMS[p.collection === 'settings' ? p.path : p.collection];
@@ -189,8 +214,21 @@ export function checkForm(p: DocPath, data: DocumentData): void {
   if (idKey && data[idKey] !== p.id) {
     throw invalid(p.path, `"${idKey}" must equal the document id`);
   }
+  if (REVERSIBLE.has(p.collection) && !isReversal(data.reversal)) {
+    throw invalid(
+      p.path,
+      '"reversal" must be null or a map of "by" (text), "at" (a timestamp) and "reason" (text)',
+    );
+  }
   if (p.collection === 'invoices' && data.status !== 'unpaid' && data.status !== 'paid') {
     throw invalid(p.path, '"status" must be "unpaid" or "paid"');
+  }
+  // A negative expense would raise the group's balance.
+  if (p.collection === 'expenses' && (data.amount as number) < 0) {
+    throw invalid(p.path, '"amount" of an expense must not be negative');
+  }
+  if (p.collection === 'invoices' && typeof data.paidAmount === 'number' && data.paidAmount < 0) {
+    throw invalid(p.path, '"paidAmount" must not be below zero');
   }
   if (p.collection === 'payments' && !isIsoDateText(data.date as string)) {
     throw invalid(p.path, '"date" must be an ISO 8601 date-time text');

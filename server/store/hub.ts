@@ -12,135 +12,31 @@ import {
   changesJson,
   docFrame,
   errFrame,
-  FRAME_TAIL,
   okDocsHead,
   partsJson,
   queryResetHead,
-  queryResumedHead,
   removedJson,
 } from '../../protocol/frames';
 import { queryComparator, queryKey, matchesQuery, type WireQuery } from '../../protocol/query';
 import { CLOSE_SESSION_ENDED, type Since } from '../../protocol/messages';
-import type { DocumentData } from '../../src/store/store';
-import { canReadDoc, canReadQuery, type Principal } from './rules';
+import { canReadDoc, canReadQuery } from './rules';
 import type { DocChange, StoreEngine } from './engine';
-import {
-  itemOf,
-  place,
-  settle,
-  snapshotOf,
-  type Batch,
-  type Item,
-  type QueryEntry,
-} from './liveResult';
+import { itemOf, place, settle, snapshotOf, type Batch } from './liveResult';
 import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
-import { Packed, Packer, SendQueue, type Binary, type Part, type SocketLike } from './sendGate';
+import { ReadGate } from './reads';
+import { Packed, Packer, withPart, type Binary, type Part, type SocketLike } from './sendGate';
+import { Cohorts } from './cohorts';
+import { Resume } from './resume';
+import { entryBytes, viewRank, WarmUp, type KeptResults } from './warmup';
+import { Peer, type Cohort, type Entry, type PeerIdentity, type Sub } from './hubTypes';
 
 export type { SocketLike } from './sendGate';
+export { Peer, type PeerIdentity, type Sub } from './hubTypes';
 
+/** What a compression holds besides its input and output (the compressor's own state). */
+const COMPRESSING_BYTES = 256 * 1024;
 /** More changes than this to one result at once are merged in together, not spliced one by one. */
 const SPLICE_LIMIT = 32;
-/** What one document of a live result costs besides its JSON (objects, map and array slots). */
-const ITEM_BYTES = 200;
-/**
- * A resume sends the changed documents one by one; beyond this many (or half the result) the
- * shared, compressed snapshot is cheaper for the server and the client alike.
- */
-export const RESUME_MIN_CHANGES = 256;
-/** Resume answers kept per result until its next change (clients back from one outage). */
-const RESUMES_KEPT = 8;
-/**
- * A changed result's last compressed snapshot goes on serving new subscribers, with the changes
- * since, while these are at most this many (or a tenth of the result); beyond, it is made again.
- */
-const PATCH_MIN_CHANGES = 256;
-/** The shared views (whole collections) remembered for the next start, newest last. */
-const WARM_KEY = 'warm_views';
-const WARM_VIEWS = 24;
-
-/** Who a socket acts for: the account, its session (token hash) and the client's address. */
-export interface PeerIdentity {
-  uid: string | null;
-  session: string | null;
-  address: string;
-}
-
-/** One socket as the hub sees it: who it acts for, its live reads and its outgoing messages. */
-export class Peer implements Principal {
-  readonly subs = new Map<number, Sub>();
-  member: DocumentData | undefined;
-  readonly uid: string | null;
-  readonly session: string | null;
-  readonly address: string;
-  /** Answered the last heartbeat (or sent anything since). */
-  alive = true;
-  readonly out: SendQueue;
-  /** The sockets following the same live queries under the same sub ids as this one. */
-  cohort: Cohort | null = null;
-  /**
-   * The document changes the commit being sent has for this socket (the hub's scratch, reused
-   * for every commit): sub ids, each followed by the index of its part among the commit's
-   * parts, in the first `nD` entries.
-   */
-  commit = 0;
-  readonly outD: number[] = [];
-  nD = 0;
-
-  constructor(
-    readonly ws: SocketLike,
-    who: PeerIdentity,
-  ) {
-    this.uid = who.uid;
-    this.session = who.session;
-    this.address = who.address;
-    this.out = new SendQueue(ws);
-  }
-
-  get closed(): boolean {
-    return this.out.closed;
-  }
-  set closed(value: boolean) {
-    this.out.closed = value;
-  }
-
-  send(msg: string | Binary): void {
-    this.out.send(msg);
-  }
-}
-
-/**
- * Sockets whose live queries are the same results under the same sub ids (every app client
- * asks for its shared views with the same ids): a commit's changes to them are planned and
- * made into one message for all of them, whatever their number.
- */
-export interface Cohort {
-  readonly key: string;
-  readonly peers: Set<Peer>;
-  /** The query subs, as (entry, sub ids on it). */
-  readonly entries: Map<Entry, number[]>;
-  /** The commit being sent's plan (the hub's scratch): sub ids and part indexes, `nQ` entries. */
-  commit: number;
-  readonly outQ: number[];
-  nQ: number;
-}
-
-/** A live query's result as the hub keeps it: the shared result and its ready-made parts. */
-interface Entry extends QueryEntry<Sub> {
-  /** Told apart from an earlier result of the same query (cohort keys name it). */
-  serial: number;
-  /** The cohorts following it. */
-  cohorts: Set<Cohort>;
-  /** The snapshot as a part, until the next change. */
-  part: Part | null;
-  /** The last compressed snapshot and the position it holds, kept across changes. */
-  base: { part: Packed; pos: number } | null;
-  /** Answers to resumes from these positions, until the next change. */
-  resumes: Map<number, Part>;
-}
-
-export type Sub =
-  | { peer: Peer; id: number; kind: 'doc'; path: string }
-  | { peer: Peer; id: number; kind: 'query'; entry: Entry };
 
 export interface HubOptions {
   /** Memory for live results; those nobody follows go first, the oldest first. */
@@ -152,32 +48,6 @@ export interface HubOptions {
   warmUp?: boolean;
 }
 
-/** A reset of `head` with the shared snapshot `docs` and the `changes` since it was made. */
-function withParts(head: string, docs: Packed, changes: Part): Binary {
-  if (typeof changes === 'string') {
-    return {
-      head: `${head}0,"changes":${changes},${partsJson([['docs']])}${FRAME_TAIL}`,
-      parts: [docs],
-    };
-  }
-  return {
-    head: `${head}0,"changes":0,${partsJson([['docs'], ['changes']])}${FRAME_TAIL}`,
-    parts: [docs, changes],
-  };
-}
-
-/** A message of `head` with `part` at the end, `tail` after it, and `path` naming the place. */
-function withPart(head: string, part: Part, path: string[]): string | Binary {
-  if (typeof part === 'string') return head + part + FRAME_TAIL;
-  return { head: `${head}0,${partsJson([path])}${FRAME_TAIL}`, parts: [part] };
-}
-
-const entryBytes = (e: Entry): number =>
-  Math.max(e.chars, e.body.length) +
-  e.items.size * ITEM_BYTES +
-  (e.part instanceof Packed ? e.part.size : 0) +
-  (e.base && e.base.part !== e.part ? e.base.part.size : 0);
-
 /** A commit being answered: its committer hears first, the others right after the answer. */
 interface Answering {
   peer: Peer;
@@ -188,20 +58,19 @@ interface Answering {
 export class Hub {
   private readonly docs = new Map<string, Set<Sub>>();
   private readonly queries = new Map<string, Entry>();
-  /** Followed by nobody, oldest first. */
-  private readonly idle = new Map<string, Entry>();
   private readonly byCollection = new Map<string, Set<Entry>>();
   private readonly byUid = new Map<string, Set<Peer>>();
   private readonly peers = new Set<Peer>();
   private readonly stop: () => void;
   private readonly packer = new Packer();
+  private readonly resume: Resume;
+  private readonly warm: WarmUp;
   readonly liveResultsBytes: number;
-  /** Whole-collection views asked for, by key, oldest first (what the next start reads early). */
-  private readonly shared = new Map<string, WireQuery>();
-  private warming: ReturnType<typeof setTimeout> | null = null;
+  /** One-shot reads in flight, per socket and account, and the bytes of their answers. */
+  readonly reads = new ReadGate();
   private answering: Answering | null = null;
   private commits = 0;
-  private readonly cohorts = new Map<string, Cohort>();
+  private readonly cohorts = new Cohorts();
   private entries = 0;
 
   constructor(
@@ -209,62 +78,24 @@ export class Hub {
     options: HubOptions = {},
   ) {
     this.liveResultsBytes = options.liveResultsBytes ?? DEFAULT_LIVE_RESULTS_BYTES;
+    this.resume = new Resume(engine, this.packer);
     this.stop = engine.onChanges((changes, pos) => this.apply(changes, pos));
-    for (const q of this.rememberedViews()) this.shared.set(queryKey(q), q);
-    if (options.warmUp !== false) this.warmNext([...this.shared.values()]);
-  }
-
-  private rememberedViews(): WireQuery[] {
-    try {
-      const list: unknown = JSON.parse(this.engine.readMeta(WARM_KEY) ?? '[]');
-      if (!Array.isArray(list)) return [];
-      return list.filter(
-        (q): q is WireQuery =>
-          typeof q === 'object' &&
-          q !== null &&
-          typeof (q as WireQuery).collection === 'string' &&
-          (q as WireQuery).filter === undefined,
-      );
-    } catch {
-      return [];
-    }
-  }
-
-  /** A whole-collection view is remembered when it is first read in a run. */
-  private remember(q: WireQuery): void {
-    if (q.filter) return;
-    const key = queryKey(q);
-    if (this.shared.has(key)) return;
-    this.shared.set(key, q);
-    while (this.shared.size > WARM_VIEWS) this.shared.delete(this.shared.keys().next().value!);
-    this.engine.writeMeta(WARM_KEY, JSON.stringify([...this.shared.values()]));
-  }
-
-  /** One view per turn of the event loop, each compressed for its first subscribers. */
-  private warmNext(left: WireQuery[]): void {
-    const q = left.shift();
-    if (!q) {
-      this.warming = null;
-      return;
-    }
-    this.warming = setTimeout(() => {
-      try {
+    const kept: KeptResults = {
+      all: () => this.queries.values(),
+      read: (q) => {
         this.engine.pollExternal();
-        const entry = this.entryFor(q);
-        if (entry.subs.size === 0) this.idle.set(entry.key, entry);
-        this.snapshotPart(entry);
-        this.trimIdle();
-      } catch {
-        // a collection that can no longer be read is simply not warmed
-      }
-      this.warmNext(left);
-    }, 0);
-    this.warming.unref?.();
+        return this.entryFor(q);
+      },
+      pack: (entry) => this.snapshotPart(entry),
+      drop: (entry) => this.forget(entry),
+    };
+    this.warm = new WarmUp(engine, kept, this.liveResultsBytes);
+    if (options.warmUp !== false) this.warm.start();
   }
 
   /** The results are warm (tests and the bench wait for this). */
   get warmedUp(): boolean {
-    return this.warming === null;
+    return this.warm.warmedUp;
   }
 
   /** Compressions of message parts so far (each shared by every socket sent that part). */
@@ -389,6 +220,7 @@ export class Hub {
       const ordered = docs.map((d) => itemOf(q, d));
       entry = {
         serial: ++this.entries,
+        rank: viewRank(q),
         cohorts: new Set(),
         key,
         q,
@@ -404,12 +236,20 @@ export class Hub {
         resumes: new Map(),
       };
       this.queries.set(key, entry);
-      this.remember(q);
+      this.warm.remember(q);
       let set = this.byCollection.get(q.collection);
       if (!set) this.byCollection.set(q.collection, (set = new Set()));
       set.add(entry);
     }
     return entry;
+  }
+
+  /** Forgets a result nobody follows. */
+  private forget(entry: Entry): void {
+    this.queries.delete(entry.key);
+    const set = this.byCollection.get(entry.q.collection);
+    set?.delete(entry);
+    if (set?.size === 0) this.byCollection.delete(entry.q.collection);
   }
 
   private snapshotPart(entry: Entry): Part {
@@ -427,63 +267,39 @@ export class Hub {
   subscribeQuery(peer: Peer, id: number, q: WireQuery, since?: Since, patch = false): void {
     this.engine.pollExternal();
     const entry = this.entryFor(q);
-    this.idle.delete(entry.key);
+    this.warm.followed(entry);
     const sub: Sub = { peer, id, kind: 'query', entry };
     entry.subs.add(sub);
     peer.subs.set(id, sub);
-    this.regroup(peer);
+    this.cohorts.regroup(peer);
     const pos = this.engine.position();
-    const resumed = since ? this.resumePart(entry, since, pos) : null;
-    if (resumed) return peer.send(withPart(queryResumedHead(id, pos), resumed, ['changes']));
-    const base = patch && !entry.part ? entry.base : null;
-    const changes = base ? this.patchPart(entry, base.pos, pos) : null;
-    if (base && changes !== null) {
-      return peer.send(withParts(queryResetHead(id, pos), base.part, changes));
-    }
-    peer.send(withPart(queryResetHead(id, pos), this.snapshotPart(entry), ['docs']));
+    peer.send(
+      this.resume.answer(id, entry, pos, since, patch) ??
+        withPart(queryResetHead(id, pos), this.snapshotPart(entry), ['docs']),
+    );
   }
 
-  /** The changes since `from` to go with the result's last compressed snapshot, if few enough. */
-  private patchPart(entry: Entry, from: number, pos: number): Part | null {
-    const limit = Math.max(PATCH_MIN_CHANGES, Math.floor(entry.items.size / 10));
-    return this.resumePart(entry, { epoch: this.engine.epoch, pos: from }, pos, limit);
-  }
-
-  private resumePart(
-    entry: Entry,
-    since: Since,
-    pos: number,
-    limit = Math.max(RESUME_MIN_CHANGES, entry.items.size >> 1),
-  ): Part | null {
-    if (since.epoch !== this.engine.epoch || since.pos > pos) return null;
-    const kept = entry.resumes.get(since.pos);
-    if (kept !== undefined) return kept;
-    const paths = this.engine.changedSince(entry.q.collection, since.pos, limit);
-    if (paths === null) return null;
-    const skip = entry.q.collection.length + 1;
-    const changes = paths.map((path) => {
-      const item = entry.items.get(path.slice(skip));
-      return item ? changeJson('modified', jsonOf(entry, item)) : removedJson(path.slice(skip));
-    });
-    const part = this.packer.part(changesJson(changes));
-    if (entry.resumes.size >= RESUMES_KEPT) entry.resumes.clear();
-    entry.resumes.set(since.pos, part);
-    return part;
-  }
-
-  /** A one-shot query: from its live result where one is kept, else from the engine. */
-  answerQuery(peer: Peer, id: number, q: WireQuery): void {
+  /**
+   * A one-shot query: from its live result where one is kept, else from the engine. Answers
+   * the bytes built for this answer alone (none when it is the kept result's), held until
+   * `done`.
+   */
+  answerQuery(peer: Peer, id: number, q: WireQuery, done?: () => void): number {
     this.engine.pollExternal();
     const entry = this.queries.get(queryKey(q));
-    const part = entry
-      ? this.snapshotPart(entry)
-      : this.packer.part(
-          `[${this.engine
-            .query(q)
-            .map((d) => d.json)
-            .join(',')}]`,
-        );
-    peer.send(withPart(okDocsHead(id), part, ['docs']));
+    let bytes = 0;
+    let part: Part;
+    if (entry) part = this.snapshotPart(entry);
+    else {
+      const json = `[${this.engine
+        .query(q)
+        .map((d) => d.json)
+        .join(',')}]`;
+      part = this.packer.part(json);
+      bytes = json.length + (part instanceof Packed ? COMPRESSING_BYTES : 0);
+    }
+    peer.send(withPart(okDocsHead(id), part, ['docs']), done);
+    return bytes;
   }
 
   unsubscribe(peer: Peer, id: number): void {
@@ -498,58 +314,9 @@ export class Hub {
     }
     const entry = sub.entry;
     entry.subs.delete(sub);
-    this.regroup(peer);
+    this.cohorts.regroup(peer);
     if (entry.subs.size === 0 && this.queries.get(entry.key) === entry) {
-      this.idle.set(entry.key, entry);
-      this.trimIdle();
-    }
-  }
-
-  /** Moves `peer` to the cohort of its query subs as they are now (a closed one leaves). */
-  private regroup(peer: Peer): void {
-    const subs: { id: number; entry: Entry }[] = [];
-    if (!peer.closed)
-      for (const sub of peer.subs.values()) if (sub.kind === 'query') subs.push(sub);
-    subs.sort((a, b) => a.id - b.id);
-    const key = subs.map((s) => `${s.id}:${s.entry.serial}`).join(',');
-    const old = peer.cohort;
-    if (old?.key === key) return;
-    if (old) {
-      old.peers.delete(peer);
-      if (old.peers.size === 0) {
-        this.cohorts.delete(old.key);
-        for (const entry of old.entries.keys()) entry.cohorts.delete(old);
-      }
-    }
-    peer.cohort = null;
-    if (!subs.length) return;
-    let cohort = this.cohorts.get(key);
-    if (!cohort) {
-      const entries = new Map<Entry, number[]>();
-      for (const { id, entry } of subs) {
-        const ids = entries.get(entry);
-        if (ids) ids.push(id);
-        else entries.set(entry, [id]);
-      }
-      cohort = { key, peers: new Set(), entries, commit: 0, outQ: [], nQ: 0 };
-      this.cohorts.set(key, cohort);
-      for (const entry of entries.keys()) entry.cohorts.add(cohort);
-    }
-    cohort.peers.add(peer);
-    peer.cohort = cohort;
-  }
-
-  /** Drops results nobody follows, oldest first, while all of them hold more than the budget. */
-  private trimIdle(): void {
-    let bytes = this.liveResults.bytes;
-    for (const entry of this.idle.values()) {
-      if (bytes <= this.liveResultsBytes) return;
-      bytes -= entryBytes(entry);
-      this.idle.delete(entry.key);
-      this.queries.delete(entry.key);
-      const set = this.byCollection.get(entry.q.collection);
-      set?.delete(entry);
-      if (set?.size === 0) this.byCollection.delete(entry.q.collection);
+      this.warm.unfollowed(entry);
     }
   }
 
@@ -574,11 +341,9 @@ export class Hub {
 
   /** Ends every socket's live reads (server shutdown). */
   close(): void {
-    if (this.warming) clearTimeout(this.warming);
-    this.warming = null;
     this.stop();
     for (const peer of [...this.peers]) this.removePeer(peer);
-    this.idle.clear();
+    this.warm.close();
     this.queries.clear();
     this.byCollection.clear();
   }
@@ -685,13 +450,8 @@ export class Hub {
       }
       deliver(peer, msg);
     }
-    if (this.idle.size) this.trimIdle();
+    this.warm.changed();
   }
-}
-
-/** A document's WireDoc JSON as the result holds it. */
-function jsonOf(entry: QueryEntry, item: Item): string {
-  return item.json ?? entry.body.toString('utf8', item.at, item.at + item.len);
 }
 
 const NONE: readonly number[] = [];

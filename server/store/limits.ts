@@ -10,6 +10,15 @@ export interface SocketLimits {
   drainMs: number;
   /** Every socket is pinged this often; one that did not answer the last ping is closed. */
   heartbeatMs: number;
+  /**
+   * One-shot reads a socket may have between reading the request and its answer leaving for
+   * the network; the socket's further requests wait unread meanwhile.
+   */
+  readsPerSocket: number;
+  /** The same over all the sockets of one account (of one address before signing in). */
+  readsPerAccount: number;
+  /** Memory for one-shot answers being built or waiting unsent, over all sockets; beyond it a read is refused. */
+  answerBytes: number;
 }
 
 export const DEFAULT_LIMITS: SocketLimits = {
@@ -18,6 +27,9 @@ export const DEFAULT_LIMITS: SocketLimits = {
   highWaterBytes: 8 * 1024 * 1024,
   drainMs: 60_000,
   heartbeatMs: 30_000,
+  readsPerSocket: 16,
+  readsPerAccount: 32,
+  answerBytes: 128 * 1024 * 1024,
 };
 
 /**

@@ -11,8 +11,6 @@ export interface Principal {
 }
 
 export const PUBLIC_DOC = 'settings/group_info';
-/** Maintained from the command line only. */
-export const CLI_ONLY_DOC = 'settings/payment_info';
 
 const lower = (v: unknown): string | null => (typeof v === 'string' ? v.toLowerCase() : null);
 
@@ -45,6 +43,6 @@ export function canReadQuery(p: Principal): boolean {
   return p.uid !== null && isActiveMember(p.member);
 }
 
-export function canWrite(p: Principal, path: string): boolean {
-  return p.uid !== null && path !== CLI_ONLY_DOC && isActiveLeader(p.member);
+export function canWrite(p: Principal, _path: string): boolean {
+  return p.uid !== null && isActiveLeader(p.member);
 }

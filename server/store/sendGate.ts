@@ -6,7 +6,7 @@
  */
 import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import { binaryFramePieces } from '../../protocol/frames';
+import { binaryFramePieces, FRAME_TAIL, partsJson } from '../../protocol/frames';
 import { COMPRESS_FROM } from '../../protocol/messages';
 
 const gzipAsync = promisify(gzip);
@@ -65,6 +65,12 @@ export interface Binary {
   parts: Packed[];
 }
 
+/** A message of `head` with `part` at the end, and `path` naming its place. */
+export function withPart(head: string, part: Part, path: string[]): string | Binary {
+  if (typeof part === 'string') return head + part + FRAME_TAIL;
+  return { head: `${head}0,${partsJson([path])}${FRAME_TAIL}`, parts: [part] };
+}
+
 /** A shared message's frame pieces, made once for every socket that is sent it. */
 const framePieces = new WeakMap<Binary, Uint8Array[]>();
 function piecesOf(msg: Binary): Uint8Array[] {
@@ -83,20 +89,37 @@ const OPEN = 1;
 /** Messages from this size on are watched until they are on their way. */
 export const LARGE_MESSAGE = 256 * 1024;
 
+/** A message whose sender is told once it is on its way (or will never be). */
+class Noted {
+  constructor(
+    readonly msg: string | Binary,
+    readonly done: () => void,
+  ) {}
+}
+
 /** One socket's outgoing messages. */
 export class SendQueue {
-  private queue: (string | Binary)[] = [];
+  private queue: (string | Binary | Noted)[] = [];
   /** Waiting for a compression that the first queued message needs. */
   private waiting = false;
   /** Large messages handed to the socket whose data is not yet all on its way. */
   private inFlight = 0;
-  closed = false;
+  private shut = false;
   /**
    * Called after a send that left more than `highWater` bytes unsent, and when a large message
    * starts out, so that a peer that stops reading is noticed.
    */
   onBacklog: (() => void) | null = null;
   highWater = Infinity;
+
+  get closed(): boolean {
+    return this.shut;
+  }
+  /** What is still queued is dropped: its senders are told. */
+  set closed(value: boolean) {
+    this.shut = value;
+    if (value) this.drop();
+  }
 
   /** A large message is pending or not yet on its way. */
   get sendingLarge(): boolean {
@@ -116,24 +139,43 @@ export class SendQueue {
     }
   }
 
-  send(msg: string | Binary): void {
-    if (this.closed) return;
-    this.queue.push(msg);
+  /** `done`: called once the message has been handed to the network, or is dropped. */
+  send(msg: string | Binary, done?: () => void): void {
+    if (this.closed) {
+      done?.();
+      return;
+    }
+    this.queue.push(done ? new Noted(msg, done) : msg);
     if (!this.waiting) this.flush();
+  }
+
+  private drop(): void {
+    const queue = this.queue;
+    this.queue = [];
+    for (const m of queue) if (m instanceof Noted) m.done();
+  }
+
+  /** The send callback for a message: large ones are counted until they land. */
+  private callback(large: boolean, done: (() => void) | undefined): (() => void) | undefined {
+    if (!done) return large ? this.landed : undefined;
+    if (!large) return () => done();
+    return () => {
+      this.landed();
+      done();
+    };
   }
 
   private flush(): void {
     while (this.queue.length && !this.closed) {
-      if (this.ws.readyState !== OPEN) {
-        this.queue = [];
-        return;
-      }
-      const msg = this.queue[0]!;
+      if (this.ws.readyState !== OPEN) return this.drop();
+      const head = this.queue[0]!;
+      const noted = head instanceof Noted ? head : null;
+      const msg = noted ? noted.msg : (head as string | Binary);
       if (typeof msg === 'string') {
         this.queue.shift();
         const large = msg.length >= LARGE_MESSAGE;
         if (large) this.inFlight++;
-        this.ws.send(msg, large ? this.landed : undefined);
+        this.ws.send(msg, this.callback(large, noted?.done));
         this.sent(large);
         continue;
       }
@@ -145,19 +187,20 @@ export class SendQueue {
         });
         return;
       }
-      this.queue.shift();
       if (msg.parts.some((p) => p.failed)) {
         this.closed = true;
-        this.queue = [];
+        this.drop();
         this.ws.close?.(1011, 'internal-error');
         return;
       }
+      this.queue.shift();
       const pieces = piecesOf(msg);
       const large = pieces.reduce((n, p) => n + p.length, 0) >= LARGE_MESSAGE;
       if (large) this.inFlight++;
+      const cb = this.callback(large, noted?.done);
       pieces.forEach((piece, i) => {
         const fin = i === pieces.length - 1;
-        this.ws.send(piece, { binary: true, fin }, fin && large ? this.landed : undefined);
+        this.ws.send(piece, { binary: true, fin }, fin ? cb : undefined);
       });
       this.sent(large);
     }

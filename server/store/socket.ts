@@ -34,11 +34,18 @@ import type { Hub, Peer, PeerIdentity, SocketLike } from './hub';
 import { DEFAULT_LIMITS, type SocketLimits } from './limits';
 import type { EngineWrite, StoreEngine } from './engine';
 import type { TxLocks } from './locks';
+import type { Read } from './reads';
 
 type Json = { [key: string]: unknown };
 type Target = { doc: string } | { query: WireQuery };
 
 const DENIED = 'Missing or insufficient permissions.';
+/**
+ * Requests a socket may have read and not yet handled. Once reads wait, the socket is no longer
+ * read, so only what was already on its way arrives meanwhile.
+ */
+const MAX_WAITING = 1024;
+const TOO_MANY_WAITING = 'Too many requests wait on this socket; wait for their answers.';
 
 const bad = (message: string): StoreError => new StoreError('invalid-argument', message);
 const isObject = (v: unknown): v is Json =>
@@ -159,15 +166,25 @@ export function serveSocket(
   // its data is kept, however long a large snapshot takes it. Large parts are shared buffers,
   // so what a stalled socket holds is mostly references to what others are sent too.
   let watch: ReturnType<typeof setInterval> | null = null;
+  // Requests are not read while much is unsent, or while requests already read wait their turn.
+  let backlogPaused = false;
+  let requestsPaused = false;
   let paused = false;
+  const pauseAsNeeded = (): void => {
+    const want = backlogPaused || requestsPaused;
+    if (want === paused || !ws.pause) return;
+    paused = want;
+    if (want) ws.pause();
+    else ws.resume?.();
+  };
   let lastBuffered = 0;
   let lastInSocket = 0;
   let lastProgress = 0;
   const stopWatch = (): void => {
     if (watch) clearInterval(watch);
     watch = null;
-    if (paused) ws.resume?.();
-    paused = false;
+    backlogPaused = false;
+    pauseAsNeeded();
   };
   const check = (): void => {
     const buffered = ws.bufferedAmount ?? 0;
@@ -189,9 +206,9 @@ export function serveSocket(
   };
   peer.out.highWater = limits.highWaterBytes;
   peer.out.onBacklog = () => {
-    if (!paused && (ws.bufferedAmount ?? 0) > limits.highWaterBytes && ws.pause) {
-      ws.pause();
-      paused = true;
+    if (!backlogPaused && (ws.bufferedAmount ?? 0) > limits.highWaterBytes) {
+      backlogPaused = true;
+      pauseAsNeeded();
     }
     if (watch) return;
     lastBuffered = ws.bufferedAmount ?? 0;
@@ -199,6 +216,47 @@ export function serveSocket(
     watch = setInterval(check, Math.min(250, limits.drainMs / 2));
     watch.unref?.();
   };
+
+  // Requests read but not yet handled, in order: a one-shot read waits here while the socket
+  // or its account has as many in flight as allowed, and everything after it waits with it.
+  const waiting: { msg: Json; id: number }[] = [];
+  let woken: ReturnType<typeof setImmediate> | null = null;
+  const wake = (): void => {
+    if (woken || peer.closed || !waiting.length) return;
+    woken = setImmediate(() => {
+      woken = null;
+      drain();
+    });
+  };
+  const reads = hub.reads.open(uid ?? `address ${who.address}`, limits, wake);
+  function drain(): void {
+    let readsNow = 0;
+    while (waiting.length && !peer.closed) {
+      const { msg, id } = waiting[0]!;
+      let read: Read | undefined;
+      if (msg.t === 'get') {
+        // One read per socket per turn: the others' requests are served in between.
+        if (readsNow++) {
+          wake();
+          break;
+        }
+        if (!reads.canStart()) break;
+        read = reads.start();
+      }
+      waiting.shift();
+      guarded(id, () => {
+        try {
+          handle(msg, id, read);
+        } catch (e) {
+          read?.end();
+          throw e;
+        }
+      });
+    }
+    requestsPaused = waiting.length > 0;
+    pauseAsNeeded();
+  }
+
   const txPrefix = `${++sockets}:`;
   const principal = (): Principal => ({
     uid,
@@ -219,7 +277,44 @@ export function serveSocket(
     }
   }
 
-  function handle(msg: Json, id: number): void {
+  /** A one-shot read's answer; `read` is in flight until the answer is on its way. */
+  function readOnce(msg: Json, id: number, target: Target, p: Principal, read: Read): void {
+    if (reads.overBudget) {
+      throw new StoreError(
+        'resource-exhausted',
+        'The server holds as many answers as it may; try the read again shortly.',
+      );
+    }
+    if (!('doc' in target)) {
+      read.hold(hub.answerQuery(peer, id, target.query, read.end));
+      return;
+    }
+    const path = target.doc;
+    const tx = parseTx(msg.tx);
+    const answer = (): void => {
+      const doc = engine.getDoc(path);
+      const json = doc ? doc.json : null;
+      read.hold(json?.length ?? 0);
+      peer.send(okDocFrame(id, json), read.end);
+    };
+    // Only a caller who may write the document may make others wait for its turn.
+    if (tx === undefined || !canWrite(p, path)) answer();
+    else {
+      void locks.acquire(path, txPrefix + tx).then(() => {
+        if (peer.closed) return read.end();
+        guarded(id, () => {
+          try {
+            answer();
+          } catch (e) {
+            read.end();
+            throw e;
+          }
+        });
+      });
+    }
+  }
+
+  function handle(msg: Json, id: number, read?: Read): void {
     switch (msg.t) {
       case 'ping':
         peer.send(okFrame(id));
@@ -233,32 +328,17 @@ export function serveSocket(
         const p = principal();
         const allowed = 'doc' in target ? canReadDoc(p, target.doc) : canReadQuery(p);
         if (!allowed) throw new StoreError('permission-denied', DENIED);
-        if (msg.t === 'sub') {
-          const since = parseSince(msg.since);
-          if (peer.subs.has(id)) throw bad(`subscription ${id} exists already`);
-          if (peer.subs.size >= MAX_LIVE_READS) {
-            throw new StoreError(
-              'resource-exhausted',
-              `A socket may hold at most ${MAX_LIVE_READS} live reads.`,
-            );
-          }
-          if ('doc' in target) hub.subscribeDoc(peer, id, target.doc);
-          else hub.subscribeQuery(peer, id, target.query, since, msg.patch === true);
-        } else if ('doc' in target) {
-          const path = target.doc;
-          const tx = parseTx(msg.tx);
-          const answer = (): void => {
-            const doc = engine.getDoc(path);
-            peer.send(okDocFrame(id, doc ? doc.json : null));
-          };
-          // Only a caller who may write the document may make others wait for its turn.
-          if (tx === undefined || !canWrite(p, path)) answer();
-          else {
-            void locks.acquire(path, txPrefix + tx).then(() => {
-              if (!peer.closed) guarded(id, answer);
-            });
-          }
-        } else hub.answerQuery(peer, id, target.query);
+        if (msg.t === 'get') return readOnce(msg, id, target, p, read!);
+        const since = parseSince(msg.since);
+        if (peer.subs.has(id)) throw bad(`subscription ${id} exists already`);
+        if (peer.subs.size >= MAX_LIVE_READS) {
+          throw new StoreError(
+            'resource-exhausted',
+            `A socket may hold at most ${MAX_LIVE_READS} live reads.`,
+          );
+        }
+        if ('doc' in target) hub.subscribeDoc(peer, id, target.doc);
+        else hub.subscribeQuery(peer, id, target.query, since, msg.patch === true);
         return;
       }
       case 'commit': {
@@ -316,10 +396,21 @@ export function serveSocket(
     if (!isObject(msg) || !Number.isSafeInteger(msg.id)) {
       return fault('a request is an object with an integer id');
     }
-    guarded(msg.id as number, () => handle(msg as Json, msg.id as number));
+    const id = msg.id as number;
+    // What arrives after the pause took effect: reads beyond a socket's fair share are refused.
+    if (msg.t === 'get' && waiting.length >= MAX_WAITING) {
+      return peer.send(errFrame(id, 'resource-exhausted', TOO_MANY_WAITING));
+    }
+    waiting.push({ msg, id });
+    // Otherwise a drain is due already (woken, or when a read ends).
+    if (waiting.length === 1) drain();
   });
   ws.on('close', () => {
     stopWatch();
+    if (woken) clearImmediate(woken);
+    woken = null;
+    waiting.length = 0;
+    reads.close();
     hub.removePeer(peer);
     locks.releasePrefix(txPrefix);
   });

@@ -200,12 +200,46 @@ describe('store server', () => {
         'invalid-argument',
       ],
       [
+        'a payment naming its invoice by a number',
+        commit([
+          {
+            op: 'set',
+            path: 'payments/bad',
+            data: {
+              id: 'bad',
+              memberId: 'Z',
+              amount: 1,
+              date: '2025-02-03T10:00:00.000',
+              invoiceId: 7,
+            },
+          },
+        ]),
+        'invalid-argument',
+      ],
+      [
         'a payment date on a day the month does not have',
         commit([
           {
             op: 'set',
             path: 'payments/bad',
             data: { id: 'bad', memberId: 'Z', amount: 1, date: '2025-02-30T10:00:00.000' },
+          },
+        ]),
+        'invalid-argument',
+      ],
+      [
+        'a negative expense',
+        commit([
+          {
+            op: 'set',
+            path: 'expenses/bad',
+            data: {
+              id: 'bad',
+              description: 'Chai',
+              amount: -500,
+              date: { $t: [1735689600, 0] },
+              recordedByUid: 'u',
+            },
           },
         ]),
         'invalid-argument',
@@ -236,10 +270,31 @@ describe('store server', () => {
           ['a due date in the year 1e300', { dueDate: { $t: [1e300, 0] } }],
           ['a due date before the year 1', { dueDate: { $t: [-1e17, 0] } }],
           ['a due date after the year 9999', { dueDate: { $t: [253402300800, 0] } }],
+          ['a reversal as text', { reversal: 'ndiyo' }],
+          ['a reversal without reason', { reversal: { by: 'u', at: { $t: [1, 0] }, reason: ' ' } }],
+          ['a reversal dated as text', { reversal: { by: 'u', at: '2025-05-02', reason: 'x' } }],
+          ['a paid part as text', { paidAmount: '5000' }],
+          ['a paid part of 2.5', { paidAmount: 2.5 }],
+          ['a paid part below zero', { paidAmount: -1 }],
         ] as const
       ).map(([name, over]): [string, string, string] => [
         name,
         commit([{ op: 'set', path: 'invoices/bad', data: invoice('bad', over) }]),
+        'invalid-argument',
+      ]),
+      ...(
+        [
+          ['a joining fee of 0', { joiningFee: 0 }],
+          ['a joining fee below zero', { joiningFee: -20000 }],
+          ['a joining fee with a fraction', { joiningFee: 20000.5 }],
+          ['a joining fee as text', { joiningFee: '20000' }],
+          ['a joining fee beyond 1e15', { joiningFee: 1e16 }],
+          ['a monthly fee of 0', { monthlyFee: 0, joiningFee: 20000 }],
+          ['a monthly fee below zero', { monthlyFee: -1 }],
+        ] as const
+      ).map(([name, data]): [string, string, string] => [
+        name,
+        commit([{ op: 'set', path: 'settings/group_info', data, merge: true }]),
         'invalid-argument',
       ]),
     ])('%s', async (_name, frame, expected) => {
@@ -255,7 +310,9 @@ describe('store server', () => {
         'invoices/big',
         'users/bad',
         'payments/bad',
+        'expenses/bad',
         'notifications/bad',
+        'settings/group_info',
       ]) {
         expect(running.server.engine.getDocData(path)).toBeUndefined();
       }
@@ -276,6 +333,25 @@ describe('store server', () => {
       );
       expect((await raw.answer(8)).t).toBe('ok');
       expect(running.server.engine.getDocData('invoices/edge1')?.amount).toBe(1e15);
+      raw.ws.close();
+    });
+
+    it('takes fees of whole shillings above zero, and null for none', async () => {
+      const raw = await rawSocket(running.server, leader.cookie);
+      const fees = { joiningFee: 1, monthlyFee: 1e15 };
+      raw.ws.send(commit([{ op: 'set', path: 'settings/group_info', data: fees }]));
+      expect((await raw.answer(7)).t).toBe('ok');
+      expect(running.server.engine.getDocData('settings/group_info')).toEqual(fees);
+      raw.ws.send(
+        commit([{ op: 'set', path: 'settings/group_info', data: { monthlyFee: null } }]).replace(
+          '"id":7',
+          '"id":8',
+        ),
+      );
+      expect((await raw.answer(8)).t).toBe('ok');
+      running.server.engine.commit([{ op: 'delete', path: 'settings/group_info' }], {
+        uid: 'test',
+      });
       raw.ws.close();
     });
 

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app';
 import { type WireChange, type WireDoc } from '../../protocol/messages';
 import type { EngineWrite } from './engine';
-import { RESUME_MIN_CHANGES } from './hub';
+import { RESUME_MIN_CHANGES } from './resume';
 import {
   memberDoc,
   rawSocket,
@@ -334,6 +334,14 @@ describe('live results kept for the next subscriber', () => {
 
   it('reads the whole-collection views of the last run again as soon as it starts', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-warm-'));
+    // The app's own view of the notifications (another order is one client's, not kept warm).
+    const NOTIFICATIONS_VIEW = JSON.stringify({
+      t: 'sub',
+      id: 1,
+      target: {
+        query: { collection: 'notifications', orderBy: { field: 'sentAt', direction: 'desc' } },
+      },
+    });
     try {
       const before = await buildServer({ dataDir });
       await before.listen(0);
@@ -342,7 +350,7 @@ describe('live results kept for the next subscriber', () => {
         uid: 'test',
       });
       const raw = await rawSocket(before, cookie);
-      raw.ws.send('{"t":"sub","id":1,"target":{"query":{"collection":"notifications"}}}');
+      raw.ws.send(NOTIFICATIONS_VIEW);
       raw.ws.send(
         '{"t":"sub","id":2,"target":{"query":{"collection":"invoices","filter":' +
           '{"kind":"eq","field":"memberId","value":"m1"}}}}',
@@ -360,7 +368,7 @@ describe('live results kept for the next subscriber', () => {
         await after.listen(0);
         const { cookie: again } = await sessionFor(after, memberDoc('', { role: 'mhasibu' }));
         const next = await rawSocket(after, again);
-        next.ws.send('{"t":"sub","id":1,"target":{"query":{"collection":"notifications"}}}');
+        next.ws.send(NOTIFICATIONS_VIEW);
         await vi.waitFor(() => expect(next.received.some((m) => m.reset)).toBe(true), WAIT);
         expect(query).not.toHaveBeenCalled();
         next.ws.close();

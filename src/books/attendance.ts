@@ -1,7 +1,8 @@
 /**
  * A meeting's attendance and the fines of its absentees. A second save for the same day adds
  * to the record: members already in it are neither listed again nor fined again, and a save
- * that adds nobody (sent again after its answer was lost) writes nothing.
+ * that adds nobody (sent again after its answer was lost) writes nothing. Its result says
+ * what was stored, since two leaders may take the same meeting at once.
  */
 import { dayMonthYear, isoDay } from '../lib/calendarText';
 import { idFromKey } from '../lib/digest';
@@ -47,10 +48,22 @@ export interface AttendanceReads {
   readonly now: number;
 }
 
+/** What one save did to the meeting's record. */
+export interface AttendanceResult {
+  /** Fines stored by this save. */
+  readonly finesMade: number;
+  /** Members of this save the record already held (another leader's save): their marks kept. */
+  readonly kept: number;
+  /** Of those, how many were kept with the other mark than this save gave them. */
+  readonly keptOtherwise: number;
+}
+
 interface Merged {
   absent: string[];
   present: string[];
   newlyAbsent: string[];
+  kept: number;
+  keptOtherwise: number;
   /** Nothing to write: the record holds everybody already. */
   unchanged: boolean;
 }
@@ -59,23 +72,38 @@ function merge(input: AttendanceInput, record: DocumentData | undefined): Merged
   const path = `attendance_records/${attendanceRecordId(input.meetingDate)}`;
   const absent = record ? textList(record, 'absentUids', path) : [];
   const present = record ? textList(record, 'presentUids', path) : [];
+  const storedAbsent = new Set(absent);
+  const storedPresent = new Set(present);
   const recorded = new Set([...absent, ...present]);
   const newlyAbsent: string[] = [];
   let added = 0;
-  for (const uid of input.absentUids) {
-    if (recorded.has(uid)) continue;
+  let kept = 0;
+  let keptOtherwise = 0;
+  const take = (uid: string, into: string[], other: ReadonlySet<string>) => {
+    if (recorded.has(uid)) {
+      if (storedAbsent.has(uid) || storedPresent.has(uid)) {
+        kept++;
+        if (other.has(uid)) keptOtherwise++;
+      }
+      return false;
+    }
     recorded.add(uid);
-    absent.push(uid);
-    newlyAbsent.push(uid);
+    into.push(uid);
     added++;
+    return true;
+  };
+  for (const uid of new Set(input.absentUids)) {
+    if (take(uid, absent, storedPresent)) newlyAbsent.push(uid);
   }
-  for (const uid of input.presentUids) {
-    if (recorded.has(uid)) continue;
-    recorded.add(uid);
-    present.push(uid);
-    added++;
-  }
-  return { absent, present, newlyAbsent, unchanged: record !== undefined && added === 0 };
+  for (const uid of new Set(input.presentUids)) take(uid, present, storedAbsent);
+  return {
+    absent,
+    present,
+    newlyAbsent,
+    kept,
+    keptOtherwise,
+    unchanged: record !== undefined && added === 0,
+  };
 }
 
 const memberIdOf = (uid: string, data: DocumentData): string => {
@@ -85,7 +113,9 @@ const memberIdOf = (uid: string, data: DocumentData): string => {
 };
 
 /** Each fine's id is made from the day and the member. */
-export const attendancePlan = (input: AttendanceInput): Plan<AttendanceReads> => ({
+export const attendancePlan = (
+  input: AttendanceInput,
+): Plan<AttendanceReads, AttendanceResult> => ({
   async read(reader) {
     const record = await reader.get('attendance_records', attendanceRecordId(input.meetingDate));
     const members = new Map<string, DocumentData | undefined>();
@@ -101,7 +131,8 @@ export const attendancePlan = (input: AttendanceInput): Plan<AttendanceReads> =>
   },
   decide({ record, members, now }) {
     const m = merge(input, record);
-    if (m.unchanged) return decided([], undefined);
+    const kept = { kept: m.kept, keptOtherwise: m.keptOtherwise };
+    if (m.unchanged) return decided([], { finesMade: 0, ...kept });
     const day = input.meetingDate;
     const writes: PlannedWrite[] = [
       setWrite('attendance_records', attendanceRecordId(day), {
@@ -111,6 +142,7 @@ export const attendancePlan = (input: AttendanceInput): Plan<AttendanceReads> =>
         presentUids: m.present,
       }),
     ];
+    let finesMade = 0;
     if (input.fineAmount > 0) {
       const dueDate = new Date(now + FINE_DUE_MS);
       for (const uid of m.newlyAbsent) {
@@ -125,8 +157,9 @@ export const attendancePlan = (input: AttendanceInput): Plan<AttendanceReads> =>
             dueDate,
           }),
         );
+        finesMade++;
       }
     }
-    return decided(writes, undefined);
+    return decided(writes, { finesMade, ...kept });
   },
 });

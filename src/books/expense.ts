@@ -1,4 +1,6 @@
 /** An expense of the group. */
+import { INVALID_AMOUNT, isBooksAmount } from '../lib/amount';
+import { AppException } from '../models/AppException';
 import { ExpenseModel } from '../models/ExpenseModel';
 import type { DocumentData } from '../store/store';
 import { createOncePlan, setWrite, type Plan, type PlannedWrite } from './plan';
@@ -11,7 +13,9 @@ export interface ExpenseInput {
   readonly recordedByUid: string;
 }
 
+/** Throws when the amount is no expense (zero, negative, a fraction, or beyond the books). */
 export function expenseWrite(input: ExpenseInput): PlannedWrite {
+  if (!isBooksAmount(input.amount)) throw new AppException(INVALID_AMOUNT);
   const expense = new ExpenseModel(
     input.id,
     input.description,
@@ -23,5 +27,7 @@ export function expenseWrite(input: ExpenseInput): PlannedWrite {
 }
 
 /** With its id chosen on the device: an expense already stored there is left as it is. */
-export const expensePlan = (input: ExpenseInput): Plan<DocumentData | undefined> =>
-  createOncePlan(expenseWrite(input));
+export const expensePlan = (input: ExpenseInput): Plan<DocumentData | undefined> => ({
+  read: (reader) => reader.get('expenses', input.id),
+  decide: (stored) => createOncePlan(expenseWrite(input)).decide(stored),
+});

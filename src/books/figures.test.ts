@@ -27,6 +27,38 @@ describe('countDebtors', () => {
 });
 
 describe('groupFigures', () => {
+  it('counts only what stands: no reversed payment, expense or voided invoice', () => {
+    const reversal = { by: 'l', at: due, reason: 'Kosa' };
+    const expenses = [
+      new ExpenseModel('e1', 'Chai', 3000, due, 'u1'),
+      new ExpenseModel('e2', 'Chai', 500, due, 'u1', reversal),
+    ];
+    const payments = [
+      payment(10000),
+      new PaymentModel(
+        'p2',
+        'ZMK004',
+        PaymentType.monthlyFee,
+        7000,
+        due,
+        null,
+        null,
+        0,
+        null,
+        reversal,
+      ),
+    ];
+    const invoices = [
+      invoice('A'),
+      new InvoiceModel('i2', 'B', 'Ada', 1000, due, InvoiceStatus.unpaid, null, reversal),
+    ];
+    expect(groupFigures(payments, expenses, invoices)).toEqual({
+      netBalance: 7000,
+      totalExpenses: 3000,
+      debtors: 1,
+    });
+  });
+
   it('a negative balance when expenses exceed payments; debtors counted once', () => {
     const expenses = [new ExpenseModel('e1', 'Chai', 30000, due, 'u1')];
     const invoices = [invoice('ZMK004'), invoice('ZMK004')];

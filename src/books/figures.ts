@@ -3,14 +3,18 @@ import { InvoiceStatus } from '../models/enums';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
+import { standing } from '../models/reversal';
 
 export const sum = (items: readonly { readonly amount: number }[]): number =>
   items.reduce((total, item) => total + item.amount, 0);
 
-/** Members in debt: distinct member numbers on unpaid invoices, known members or not. */
+/** Members in debt: distinct member numbers on standing unpaid invoices, known members or not. */
 export function countDebtors(invoices: readonly InvoiceModel[]): number {
-  return new Set(invoices.filter((i) => i.status === InvoiceStatus.unpaid).map((i) => i.memberId))
-    .size;
+  return new Set(
+    standing(invoices)
+      .filter((i) => i.status === InvoiceStatus.unpaid)
+      .map((i) => i.memberId),
+  ).size;
 }
 
 export interface GroupFigures {
@@ -24,9 +28,9 @@ export function groupFigures(
   expenses: readonly ExpenseModel[],
   invoices: readonly InvoiceModel[],
 ): GroupFigures {
-  const totalExpenses = sum(expenses);
+  const totalExpenses = sum(standing(expenses));
   return {
-    netBalance: sum(payments) - totalExpenses,
+    netBalance: sum(standing(payments)) - totalExpenses,
     totalExpenses,
     debtors: countDebtors(invoices),
   };

@@ -9,11 +9,12 @@ import { InvoiceModel } from '../models/InvoiceModel';
 import { FEE_DESCRIPTIONS } from '../models/invoiceDescriptions';
 import { StoreError } from '../store/errors';
 import type { DocumentData, DocumentStore, Filter } from '../store/store';
+import { JOINING_FEE } from './fees';
 import { invoiceWrite } from './invoices';
 import type { PlannedWrite } from './plan';
 
 const DAY_MS = 86_400_000;
-export const JOINING_FEE = 20000;
+export { JOINING_FEE } from './fees';
 
 const PREFIX = FEE_DESCRIPTIONS.monthlyFeePrefix;
 
@@ -33,18 +34,19 @@ export async function monthlyFeeInvoices(store: DocumentStore): Promise<Document
 
 /**
  * The joining debts' invoices, from the monthly-fee invoices as read (in the store's order).
- * Both are due 30 days from `now`.
+ * Both are due 30 days from `now`. `joiningFee`: as the group settings hold it (joiningFeeOf).
  */
 export function joiningDebts(
   memberId: string,
   monthly: readonly DocumentData[],
   newId: () => string,
   now: Date = new Date(),
+  joiningFee: number = JOINING_FEE,
 ): PlannedWrite[] {
   const dueDate = new Date(now.getTime() + 30 * DAY_MS);
   const debt = (description: string, amount: number) =>
     invoiceWrite({ id: newId(), memberId, description, amount, dueDate });
-  const out = [debt(FEE_DESCRIPTIONS.joiningFee, JOINING_FEE)];
+  const out = [debt(FEE_DESCRIPTIONS.joiningFee, joiningFee)];
   const byDescription = new Map<string, number>();
   for (const data of monthly) {
     let invoice: InvoiceModel;

@@ -55,6 +55,7 @@ describe('payment', () => {
       amount: 10000,
       date: '2025-03-07T10:30:00.000',
       confirmedByUid: 'leader',
+      invoiceId: 'i1',
     });
     expect(await read('invoices/i1')).toMatchObject({ status: 'paid', amount: 10000 });
   });
@@ -81,6 +82,90 @@ describe('payment', () => {
     await seed('payments/p1', earlier);
     await run(paymentPlan({ ...input, recordedAt: new Date() }));
     expect(await read('payments/p1')).toEqual(earlier);
+  });
+});
+
+describe('payment of part of an invoice', () => {
+  const invoice = { id: 'i1', memberId: 'ZMK004', description: 'Ada ya Kujiunga', amount: 20000 };
+  const pay = (paymentId: string, amount?: number) =>
+    run(paymentPlan({ invoice, leaderUid: 'leader', paymentId, amount }));
+  const stored = (over: DocumentData = {}) => ({
+    ...invoiceDoc('i1', 'ZMK004', { description: 'Ada ya Kujiunga', amount: 20000 }),
+    ...over,
+  });
+
+  /** [case, invoice as stored, amount paid, invoice after or the refusal]. */
+  const CASES: [string, DocumentData, number | undefined, DocumentData | string][] = [
+    ['a part', stored(), 5000, stored({ paidAmount: 5000 })],
+    ['a further part', stored({ paidAmount: 5000 }), 5000, stored({ paidAmount: 10000 })],
+    [
+      'the rest of a partly paid one',
+      stored({ paidAmount: 5000 }),
+      15000,
+      stored({ status: 'paid', paidAmount: 20000 }),
+    ],
+    ['the whole at once, written as always', stored(), 20000, stored({ status: 'paid' })],
+    ['without an amount: what remains', stored({ paidAmount: 5000 }), undefined, 'paid'],
+    [
+      'more than remains',
+      stored({ paidAmount: 5000 }),
+      15001,
+      'Kiasi kinazidi salio la ankara (TSh 15,000).',
+    ],
+    ['more than the whole', stored(), 20001, 'Kiasi kinazidi salio la ankara (TSh 20,000).'],
+    ['zero', stored(), 0, 'Tafadhali ingiza kiasi halali'],
+    ['a negative amount', stored(), -500, 'Tafadhali ingiza kiasi halali'],
+    ['part of a shilling', stored(), 2500.5, 'Tafadhali ingiza kiasi halali'],
+    [
+      'an old invoice paid in full',
+      stored({ status: 'paid' }),
+      5000,
+      'Ankara hii tayari imelipwa.',
+    ],
+    [
+      'the whole of one stored with a part of a shilling',
+      stored({ amount: 20000.5 }),
+      20000.5,
+      stored({ amount: 20000.5, status: 'paid' }),
+    ],
+  ];
+
+  it.each(CASES)('of %s', async (_case, before, amount, after) => {
+    await seed('invoices/i1', before);
+    if (typeof after === 'string' && after !== 'paid') {
+      await expect(pay('p1', amount)).rejects.toThrow(after);
+      expect(await all('payments')).toEqual([]);
+      expect(await read('invoices/i1')).toEqual(before);
+      return;
+    }
+    await pay('p1', amount);
+    const paid = amount ?? 20000 - ((before.paidAmount as number | undefined) ?? 0);
+    expect(await read('payments/p1')).toMatchObject({
+      amount: paid,
+      invoiceId: 'i1',
+      otherDetails: 'Ada ya Kujiunga',
+    });
+    if (after === 'paid') expect(await read('invoices/i1')).toMatchObject({ status: 'paid' });
+    else expect(await read('invoices/i1')).toEqual(after);
+  });
+
+  it('a device payment sent twice is counted once, beside others on the same invoice', async () => {
+    await seed('invoices/i1', stored());
+    const device = (paymentId: string, amount: number) =>
+      run(
+        paymentPlan({
+          invoice,
+          leaderUid: 'leader',
+          paymentId,
+          amount,
+          recordedAt: new Date(2025, 2, 7),
+        }),
+      );
+    await device('p1', 5000);
+    await device('p1', 5000);
+    await device('p2', 5000);
+    expect(await read('invoices/i1')).toEqual(stored({ paidAmount: 10000 }));
+    expect((await all('payments')).map((p) => p.id).sort()).toEqual(['p1', 'p2']);
   });
 });
 
@@ -183,6 +268,25 @@ describe('invoices', () => {
       expect(await read(path)).toEqual(other);
     },
   );
+});
+
+describe('expense', () => {
+  const expense = { id: 'e1', description: 'Chai', date: due, recordedByUid: 'u1' };
+
+  it.each([0, -500, 1500.5, 999_999_999_999_999, 1_000_000_000_000, NaN])(
+    'refuses an expense of %s and writes nothing',
+    async (amount) => {
+      await expect(run(expensePlan({ ...expense, amount }))).rejects.toThrow(
+        new AppException('Tafadhali ingiza kiasi halali'),
+      );
+      expect(await all('expenses')).toEqual([]);
+    },
+  );
+
+  it('takes the largest amount of the books', async () => {
+    await run(expensePlan({ ...expense, amount: 999_999_999_999 }));
+    expect(await read('expenses/e1')).toMatchObject({ amount: 999_999_999_999 });
+  });
 });
 
 describe('joining debts', () => {

@@ -1,7 +1,14 @@
 import type { DocumentData } from '../store/store';
 import { Timestamp } from '../../ground/timestamp';
 import { InvoiceStatus } from './enums';
-import { requiredNumber, requiredText, requiredTimestamp, type StoredMap } from './fields';
+import {
+  optionalNumber,
+  requiredNumber,
+  requiredText,
+  requiredTimestamp,
+  type StoredMap,
+} from './fields';
+import { reversalFromJson, withReversal, type Reversal } from './reversal';
 
 const R = 'InvoiceModel';
 
@@ -21,7 +28,17 @@ export class InvoiceModel {
     readonly amount: number,
     readonly dueDate: Date,
     readonly status: InvoiceStatus,
+    /** Paid toward it so far; null where never stored (then the status alone tells). */
+    readonly paidAmount: number | null = null,
+    /** Set once the unpaid invoice is voided; it is then owed by nobody. */
+    readonly reversal: Reversal | null = null,
   ) {}
+
+  /** What is still owed: nothing once paid, the whole amount where nothing was paid. */
+  get remaining(): number {
+    if (this.status === InvoiceStatus.paid) return 0;
+    return this.amount - (this.paidAmount ?? 0);
+  }
 
   static fromJson(data: StoredMap): InvoiceModel {
     return new InvoiceModel(
@@ -31,17 +48,23 @@ export class InvoiceModel {
       requiredNumber(data, 'amount', R),
       requiredTimestamp(data, 'dueDate', R),
       readStatus(data.status),
+      optionalNumber(data, 'paidAmount', R),
+      reversalFromJson(data.reversal, R),
     );
   }
 
   toJson(): DocumentData {
-    return {
-      id: this.id,
-      memberId: this.memberId,
-      description: this.description,
-      amount: this.amount,
-      dueDate: Timestamp.fromDate(this.dueDate),
-      status: this.status,
-    };
+    return withReversal(
+      {
+        id: this.id,
+        memberId: this.memberId,
+        description: this.description,
+        amount: this.amount,
+        dueDate: Timestamp.fromDate(this.dueDate),
+        status: this.status,
+        ...(this.paidAmount !== null ? { paidAmount: this.paidAmount } : {}),
+      },
+      this.reversal,
+    );
   }
 }

@@ -2,6 +2,7 @@ import type { DocumentData } from '../store/store';
 import { parseIsoDateTime, toLocalIsoString } from '../lib/isoDateTime';
 import { PAYMENT_TYPES, PaymentType } from './enums';
 import { optionalText, requiredNumber, requiredText, type StoredMap } from './fields';
+import { reversalFromJson, withReversal, type Reversal } from './reversal';
 
 const R = 'PaymentModel';
 
@@ -19,6 +20,10 @@ export class PaymentModel {
     readonly confirmedByUid: string | null = null,
     /** The stored date's part below the millisecond (0-999), kept so a rewrite loses nothing. */
     readonly dateMicros: number = 0,
+    /** The invoice it went to; payments stored before partial payments name none. */
+    readonly invoiceId: string | null = null,
+    /** Set once the payment is reversed; it then no longer counts. */
+    readonly reversal: Reversal | null = null,
   ) {}
 
   static fromJson(data: StoredMap): PaymentModel {
@@ -38,18 +43,24 @@ export class PaymentModel {
       optionalText(data, 'otherDetails', R),
       optionalText(data, 'confirmedByUid', R),
       parsed.micros,
+      optionalText(data, 'invoiceId', R),
+      reversalFromJson(data.reversal, R),
     );
   }
 
   toJson(): DocumentData {
-    return {
-      id: this.id,
-      memberId: this.memberId,
-      type: this.type,
-      otherDetails: this.otherDetails,
-      amount: this.amount,
-      date: toLocalIsoString(this.date, this.dateMicros),
-      confirmedByUid: this.confirmedByUid,
-    };
+    return withReversal(
+      {
+        id: this.id,
+        memberId: this.memberId,
+        type: this.type,
+        otherDetails: this.otherDetails,
+        amount: this.amount,
+        date: toLocalIsoString(this.date, this.dateMicros),
+        confirmedByUid: this.confirmedByUid,
+        ...(this.invoiceId !== null ? { invoiceId: this.invoiceId } : {}),
+      },
+      this.reversal,
+    );
   }
 }

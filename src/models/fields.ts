@@ -37,6 +37,13 @@ export function requiredNumber(data: StoredMap, key: string, record: string): nu
   return typeof v === 'number' && Number.isFinite(v) ? v : fail(record, key, 'a number', v);
 }
 
+/** A number, or null while the key is missing or null. */
+export function optionalNumber(data: StoredMap, key: string, record: string): number | null {
+  const v = data[key];
+  if (v === undefined || v === null) return null;
+  return typeof v === 'number' && Number.isFinite(v) ? v : fail(record, key, 'a number or null', v);
+}
+
 export function requiredTimestamp(data: StoredMap, key: string, record: string): Date {
   const v = data[key];
   return v instanceof Timestamp ? v.toDate() : fail(record, key, 'a timestamp', v);

@@ -99,6 +99,7 @@ describe('InvoiceModel', () => {
     ['id', undefined],
     ['memberId', undefined],
     ['description', 12],
+    ['paidAmount', '5000'],
   ])('fails when %s is %j', (key, value) => {
     expect(() => InvoiceModel.fromJson({ ...invoice, [key]: value })).toThrow(/InvoiceModel/);
   });
@@ -107,6 +108,18 @@ describe('InvoiceModel', () => {
     const json = InvoiceModel.fromJson(invoice).toJson();
     expect(json).toEqual(invoice);
     expect((json.dueDate as Timestamp).isEqual(due)).toBe(true);
+  });
+
+  it.each([
+    ['nothing paid', { status: 'unpaid' }, 5000],
+    ['paid in full, as stored before part payments', { status: 'paid' }, 0],
+    ['partly paid', { status: 'unpaid', paidAmount: 2000 }, 3000],
+    ['paid in parts', { status: 'paid', paidAmount: 5000 }, 0],
+  ])('keeps what remains of an invoice %s', (_case, over, remaining) => {
+    const stored = { ...invoice, amount: 5000, ...over };
+    const m = InvoiceModel.fromJson(stored);
+    expect(m.remaining).toBe(remaining);
+    expect(m.toJson()).toEqual(stored);
   });
 });
 
@@ -139,6 +152,7 @@ describe('PaymentModel', () => {
     ['amount', null],
     ['memberId', undefined],
     ['otherDetails', 3],
+    ['invoiceId', 3],
   ])('fails when %s is %j', (key, value) => {
     expect(() => PaymentModel.fromJson({ ...payment, [key]: value })).toThrow(/PaymentModel/);
   });
@@ -161,6 +175,13 @@ describe('PaymentModel', () => {
       date: '2025-03-07T00:00:00.000',
       confirmedByUid: null,
     });
+  });
+
+  it('keeps the invoice a payment went to', () => {
+    const stored = { ...payment, invoiceId: 'i1' };
+    expect(PaymentModel.fromJson(stored).invoiceId).toBe('i1');
+    expect(PaymentModel.fromJson(stored).toJson()).toMatchObject({ invoiceId: 'i1' });
+    expect(PaymentModel.fromJson(payment).toJson()).not.toHaveProperty('invoiceId');
   });
 });
 

@@ -1,8 +1,10 @@
 import 'fake-indexeddb/auto';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backends } from '../../test/backends';
-import { useBackend, type SignedIn } from '../../test/integrationFixture';
+import { POLL, useBackend, type SignedIn } from '../../test/integrationFixture';
+import type { Server } from '../../server/app';
 import { startServer } from '../../test/remoteBackend';
 import { InvoiceStatus, UserRole } from '../models/enums';
 import { InvoiceModel } from '../models/InvoiceModel';
@@ -183,7 +185,27 @@ function cuttingSockets() {
   return { control, CuttingSocket };
 }
 
-describe('an entry whose answer was lost, on our server', () => {
+/** The seeded group on a server of the test's own, and a leader's device signed in to it. */
+async function leaderOnOwnServer(
+  server: Server,
+  closing: (() => Promise<void> | void)[],
+  WebSocketImpl: new (url: string, protocols?: string | string[]) => WebSocketLike = WebSocket,
+) {
+  const uid = (await server.accounts.createAccount('kiongozi@test.zimoka', PASSWORD)).uid;
+  const leader = new UserModel(uid, 'ZMK900', 'Kiongozi', '0700', UserRole.mwenyekiti);
+  const seed: [string, DocumentData][] = [...SEED, [`users/${uid}`, leader.toJson()]];
+  server.engine.commit(
+    seed.map(([path, data]) => ({ op: 'set' as const, path, data })),
+    { uid: 'test', skipFormChecks: true },
+  );
+  const connection = await createRemoteConnection({ baseUrl: server.url, WebSocketImpl });
+  closing.push(() => connection.close());
+  await connection.auth.signInWithEmailAndPassword('kiongozi@test.zimoka', PASSWORD);
+  const service = new FirestoreService(connection.store);
+  return { uid, store: connection.store, service };
+}
+
+describe('on our server', () => {
   let running: Awaited<ReturnType<typeof startServer>>;
   const closing: (() => Promise<void> | void)[] = [];
   beforeEach(async () => {
@@ -195,40 +217,92 @@ describe('an entry whose answer was lost, on our server', () => {
   });
 
   it.each(drafts('leader').map(([name]) => name))(
-    'sending the %s again after the cut changes nothing',
+    'sending the %s again after its answer was lost changes nothing',
     async (name) => {
-      const { server } = running;
-      const uid = (await server.accounts.createAccount('kiongozi@test.zimoka', PASSWORD)).uid;
-      const leader = new UserModel(uid, 'ZMK900', 'Kiongozi', '0700', UserRole.mwenyekiti);
-      const seed: [string, DocumentData][] = [...SEED, [`users/${uid}`, leader.toJson()]];
-      server.engine.commit(
-        seed.map(([path, data]) => ({ op: 'set' as const, path, data })),
-        { uid: 'test', skipFormChecks: true },
-      );
       const { control, CuttingSocket } = cuttingSockets();
-      const connection = await createRemoteConnection({
-        baseUrl: server.url,
-        WebSocketImpl: CuttingSocket,
-      });
-      closing.push(() => connection.close());
-      await connection.auth.signInWithEmailAndPassword('kiongozi@test.zimoka', PASSWORD);
-      const service = new FirestoreService(connection.store);
+      const { uid, store, service } = await leaderOnOwnServer(
+        running.server,
+        closing,
+        CuttingSocket,
+      );
       const online = { value: false };
       const outbox = outboxFor(service, () => uid, online);
       closing.push(() => outbox.stop());
       const draft = drafts(uid).find(([n]) => n === name)![1];
 
-      const before = await books(connection.store);
+      const before = await books(store);
       control.armed = true;
       expect(await outbox.submit(draft)).toBe('queued');
       expect(control.cuts).toBe(1);
       // The server did commit before the cut.
-      const committed = await books(connection.store);
+      const committed = await books(store);
       expect(committed).not.toEqual(before);
 
       await outbox.flush();
       expect(outbox.entries).toEqual([]);
-      expect(await books(connection.store)).toEqual(committed);
+      expect(await books(store)).toEqual(committed);
+    },
+  );
+
+  // A full disk: SQLite gives up the commit, the server answers `internal`, nothing is lost.
+  const diskFull = () => new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+
+  it.each([
+    ['before the commit (a full disk)', 'before'],
+    ['after the commit (the writes stored)', 'after'],
+  ] as const)(
+    'a meeting whose commits fail %s waits, and is stored once each when the store can commit',
+    async (_, when) => {
+      const { server } = running;
+      const { uid, store, service } = await leaderOnOwnServer(server, closing);
+      const commit = server.engine.commit.bind(server.engine);
+      const fault = { on: true, hits: 0 };
+      // The server logs each failed commit.
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      closing.push(() => logged.mockRestore());
+      server.engine.commit = (writes, opts) => {
+        if (!fault.on) return commit(writes, opts);
+        fault.hits++;
+        if (when === 'after') commit(writes, opts);
+        throw diskFull();
+      };
+      const online = { value: false };
+      const outbox = new Outbox({
+        storage: indexedDbStorage(`outbox-fault-${++dbs}`),
+        apply: (e) => applyEntry(service, e),
+        currentUid: () => uid,
+        isOffline: () => online.value,
+        retryMs: 20,
+        maxRetryMs: 100,
+      });
+      closing.push(() => outbox.stop());
+      const before = await books(store);
+
+      for (const [, draft] of drafts(uid)) expect(await outbox.submit(draft)).toBe('queued');
+      if (when === 'before') {
+        // Tried again and again by itself, every entry still waiting, none refused.
+        await expect.poll(() => fault.hits, POLL).toBeGreaterThan(5);
+        expect(outbox.entries.map((e) => e.refused)).toEqual([
+          undefined,
+          undefined,
+          undefined,
+          undefined,
+        ]);
+        expect(await books(store)).toEqual(before);
+        fault.on = false;
+      }
+      await expect.poll(() => outbox.entries, POLL).toEqual([]);
+
+      // Each entry's documents were written once: a payment, an expense, an invoice, a record,
+      // two fines, and the paid invoice.
+      const writes = server.db
+        .prepare(`SELECT path, count(*) AS n FROM audit WHERE uid = ? GROUP BY path`)
+        .all(uid) as { path: string; n: number }[];
+      expect(writes.map((w) => w.n)).toEqual(writes.map(() => 1));
+      expect(writes).toHaveLength(7);
+      const after = await books(store);
+      expect(after['invoices/inv1']?.status).toBe('paid');
+      expect(Object.keys(after).length - Object.keys(before).length).toBe(6);
     },
   );
 });
@@ -312,6 +386,48 @@ describe.each(backends)('the outbox on $name', (backend) => {
       await reloaded.flush();
       expect(reloaded.entries).toEqual([]);
       expect(await indexedDbStorage(db).load()).toEqual([]);
+    });
+
+    it('sends part payments made offline once each, the last completing the invoice', async () => {
+      const leader = await seeded();
+      const other = await signIn(undefined, 'ZMK901');
+      const offline = { value: true };
+      const box = outbox(leader, offline);
+      const [, first] = drafts(leader.uid)[0]! as [string, Extract<Draft, { kind: 'payment' }>];
+      const part = (id: string, amount: number, paidAmount?: number): Draft => ({
+        ...first,
+        id,
+        amount,
+        invoice: { ...first.invoice, ...(paidAmount !== undefined ? { paidAmount } : {}) },
+      });
+      expect(await box.submit(part('malipo00000000000011', 5000))).toBe('queued');
+      expect(await box.submit(part('malipo00000000000012', 4000, 5000))).toBe('queued');
+      // Made while another leader's part payment was on its way: too much by then.
+      expect(await box.submit(part('malipo00000000000013', 6000, 9000))).toBe('queued');
+
+      await other.service.processInvoicePayment(
+        InvoiceModel.fromJson(invoiceDoc('inv1', 'ZMK001')),
+        other.uid,
+        undefined,
+        1000,
+      );
+      offline.value = false;
+      await box.flush();
+      expect(box.entries).toMatchObject([
+        { id: 'malipo00000000000013', refused: 'Kiasi kinazidi salio la ankara (TSh 5,000).' },
+      ]);
+      await box.discard('malipo00000000000013');
+      await box.submit(part('malipo00000000000014', 5000, 10000));
+      await box.flush();
+      await box.submit(part('malipo00000000000014', 5000, 10000));
+      await box.flush();
+
+      const after = await books(leader.client.connection.store);
+      expect(after['invoices/inv1']).toMatchObject({ status: 'paid', paidAmount: 15000 });
+      const payments = Object.values(after).filter((d) => d.invoiceId === 'inv1');
+      expect(payments.map((p) => p.amount).sort((x, y) => Number(x) - Number(y))).toEqual([
+        1000, 4000, 5000, 5000,
+      ]);
     });
 
     it('stores what two leaders queued once when both send at the same instant', async () => {

@@ -2,13 +2,17 @@
  * The meeting day's outbox: entries made while the device cannot reach the store wait on the
  * device and are sent, oldest first, as soon as the connection is back. It calls the services,
  * so it works alike over either backend. An entry the store refuses for good is kept, with the
- * reason, until a leader discards it.
+ * reason, until a leader sends it again or discards it.
  */
 import { AuthError, isStoreError, type StoreErrorCode } from '../store/errors';
 import type { Draft, Entry } from './entries';
 import type { OutboxStorage } from './storage';
 
-/** Failures that say nothing about the entry: the connection, the session or a busy store. */
+/**
+ * Failures that say nothing about the entry: the connection, the session, or a store that
+ * could not commit for now (a full disk answers `internal` and loses nothing). Only the
+ * store's own verdict on the entry (permission, its shape, what it read) refuses it.
+ */
 const TRANSIENT: ReadonlySet<StoreErrorCode> = new Set<StoreErrorCode>([
   'unavailable',
   'deadline-exceeded',
@@ -16,6 +20,7 @@ const TRANSIENT: ReadonlySet<StoreErrorCode> = new Set<StoreErrorCode>([
   'aborted',
   'resource-exhausted',
   'unauthenticated',
+  'internal',
 ]);
 
 export const isTransient = (e: unknown): boolean =>
@@ -26,17 +31,24 @@ const reasonOf = (e: unknown): string => (e instanceof Error ? e.message : Strin
 
 export interface OutboxOptions {
   storage: OutboxStorage;
-  /** Carries out one entry; must be safe to repeat. */
-  apply: (entry: Entry) => Promise<void>;
+  /** Carries out one entry; must be safe to repeat. Answers what the store did, if anything. */
+  apply: (entry: Entry) => Promise<unknown>;
   /** The signed-in account, whose entries may be sent now. */
   currentUid: () => string | null;
   /** True when the device knows it cannot reach the store (no network, the socket down). */
   isOffline: () => boolean;
-  /** The pause before trying again after a failure that may pass by itself. */
+  /**
+   * The first pause before trying again after a failure that may pass by itself; each further
+   * failure doubles it, up to `maxRetryMs`, and a random part of it keeps devices apart.
+   */
   retryMs?: number;
+  maxRetryMs?: number;
 }
 
 export type Outcome = 'sent' | 'queued';
+
+/** A sent entry's outcome with what the store answered; a queued one's answer comes later. */
+export type Answered = { outcome: 'sent'; result: unknown } | { outcome: 'queued' };
 
 export class Outbox {
   #entries: readonly Entry[] = [];
@@ -45,6 +57,7 @@ export class Outbox {
   #flushing: Promise<void> | null = null;
   #again = false;
   #retry: ReturnType<typeof setTimeout> | null = null;
+  #failures = 0;
   #seq = 0;
 
   constructor(private readonly options: OutboxOptions) {
@@ -76,10 +89,15 @@ export class Outbox {
 
   /**
    * Carries out an entry now when the store can be reached, or keeps it to send later.
-   * A refusal while online reaches the caller as today; a failure for want of a connection
-   * (the answer lost included: the entry is safe to send again) keeps it.
+   * A refusal while online reaches the caller as today; a failure that may pass by itself
+   * (the connection, the answer lost: the entry is safe to send again) keeps it.
    */
   async submit(draft: Draft): Promise<Outcome> {
+    return (await this.submitAnswered(draft)).outcome;
+  }
+
+  /** As `submit`, with the store's answer to an entry sent now. */
+  async submitAnswered(draft: Draft): Promise<Answered> {
     await this.#ready;
     const uid = this.options.currentUid();
     if (!uid) throw new Error('Nobody is signed in');
@@ -88,20 +106,23 @@ export class Outbox {
     if (!this.options.isOffline() && this.#waiting(uid).length > 0) await this.flush();
     if (this.options.isOffline() || this.#waiting(uid).length > 0) {
       await this.#keep(entry);
-      return 'queued';
+      return { outcome: 'queued' };
     }
     try {
-      await this.options.apply(entry);
-      return 'sent';
+      return { outcome: 'sent', result: await this.options.apply(entry) };
     } catch (e) {
       if (!isTransient(e)) throw e;
       await this.#keep(entry);
-      return 'queued';
+      // The connection may well be up (a store that cannot commit for now): nothing else
+      // would send it.
+      this.#retryLater();
+      return { outcome: 'queued' };
     }
   }
 
-  /** Sends the signed-in account's waiting entries in order; one run at a time. */
+  /** Sends the signed-in account's waiting entries in order, now; one run at a time. */
   flush(): Promise<void> {
+    this.stop();
     if (this.#flushing) {
       this.#again = true;
       return this.#flushing;
@@ -116,6 +137,17 @@ export class Outbox {
       this.#flushing = null;
     });
     return this.#flushing;
+  }
+
+  /** A refused entry, waiting again by a leader's choice: sent now when the store can be reached. */
+  async resend(id: string): Promise<void> {
+    await this.#ready;
+    const entry = this.#entries.find((e) => e.id === id);
+    if (entry?.refused === undefined) return;
+    const { refused: _, ...waiting } = entry;
+    await this.options.storage.put(waiting);
+    this.#set(this.#entries.map((x) => (x.id === id ? waiting : x)));
+    await this.flush();
   }
 
   /** A refused entry, dropped by a leader's choice. */
@@ -154,8 +186,10 @@ export class Outbox {
       if (!next) return;
       try {
         await this.options.apply(next);
+        this.#failures = 0;
       } catch (e) {
         if (isTransient(e)) return this.#retryLater();
+        this.#failures = 0;
         const refused: Entry = { ...next, refused: reasonOf(e) };
         await this.options.storage.put(refused);
         this.#set(this.#entries.map((x) => (x.id === next.id ? refused : x)));
@@ -168,10 +202,16 @@ export class Outbox {
 
   #retryLater(): void {
     if (this.#retry) return;
-    this.#retry = setTimeout(() => {
-      this.#retry = null;
-      void this.flush();
-    }, this.options.retryMs ?? 3_000);
+    const first = this.options.retryMs ?? 2_000;
+    const most = this.options.maxRetryMs ?? 60_000;
+    const step = Math.min(most, first * 2 ** Math.min(this.#failures++, 20));
+    this.#retry = setTimeout(
+      () => {
+        this.#retry = null;
+        void this.flush();
+      },
+      step / 2 + Math.random() * (step / 2),
+    );
   }
 
   #set(entries: readonly Entry[]): void {

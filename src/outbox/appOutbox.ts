@@ -2,21 +2,23 @@
  * The app's one outbox, on the default connection: it sends as soon as the connection is back
  * (the socket's own return, or the browser's 'online'), and when an account signs in.
  */
+import type { AttendanceResult } from '../books/attendance';
 import { onConnectionChange } from '../lib/connectivity';
 import { deviceOffline } from './offline';
 import { FirestoreService } from '../services/FirestoreService';
 import { defaultAuth } from '../store/connection';
-import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
-import type { PaymentModel } from '../models/PaymentModel';
 import {
   applyEntry,
   invoicesWithPending,
   pendingOf,
   withPending,
+  withReversed,
   type Draft,
   type Entry,
 } from './entries';
+import { ExpenseModel } from '../models/ExpenseModel';
+import { PaymentModel } from '../models/PaymentModel';
 import { Outbox, type Outcome } from './Outbox';
 import { indexedDbStorage } from './storage';
 
@@ -62,9 +64,35 @@ export interface PendingMerge {
   expenses(stored: readonly ExpenseModel[], entries: readonly Entry[]): readonly ExpenseModel[];
 }
 
+/** A meeting's attendance, with what the store did when it was sent now. */
+export async function submitAttendance(
+  draft: Extract<Draft, { kind: 'attendance' }>,
+): Promise<{ outcome: Outcome; result?: AttendanceResult }> {
+  const answered = await appOutbox().submitAnswered(draft);
+  return answered.outcome === 'sent'
+    ? { outcome: 'sent', result: answered.result as AttendanceResult }
+    : { outcome: 'queued' };
+}
+
 /** How the shared lists take in what waits here. */
 export const pendingMerge: PendingMerge = {
   invoices: (stored, entries) => invoicesWithPending(stored, pendingOf(entries)),
-  payments: (stored, entries) => withPending(stored, pendingOf(entries).payments),
-  expenses: (stored, entries) => withPending(stored, pendingOf(entries).expenses),
+  payments: (stored, entries) => {
+    const pending = pendingOf(entries);
+    return withReversed(
+      withPending(stored, pending.payments),
+      'payments',
+      pending,
+      PaymentModel.fromJson,
+    );
+  },
+  expenses: (stored, entries) => {
+    const pending = pendingOf(entries);
+    return withReversed(
+      withPending(stored, pending.expenses),
+      'expenses',
+      pending,
+      ExpenseModel.fromJson,
+    );
+  },
 };

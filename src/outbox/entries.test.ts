@@ -4,13 +4,22 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
-import { InvoiceStatus } from '../models/enums';
+import { InvoiceStatus, PaymentType } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
 import { PaymentModel } from '../models/PaymentModel';
 import { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
-import { applyEntry, invoiceCopy, pendingDocs, type Draft, type Entry } from './entries';
+import {
+  applyEntry,
+  invoiceCopy,
+  invoicesWithPending,
+  pendingDocs,
+  reversalEntryId,
+  withReversed,
+  type Draft,
+  type Entry,
+} from './entries';
 
 const NOW = new Date(2025, 2, 7, 18, 0).getTime();
 const invoice = new InvoiceModel(
@@ -51,6 +60,17 @@ const drafts: [string, Draft][] = [
       invoice: invoiceCopy(invoice),
       leaderUid: 'l1',
       date: NOW - 60_000,
+    },
+  ],
+  [
+    'part payment',
+    {
+      kind: 'payment',
+      id: 'p2',
+      invoice: invoiceCopy(invoice),
+      leaderUid: 'l1',
+      date: NOW - 60_000,
+      amount: 4000,
     },
   ],
   [
@@ -103,15 +123,84 @@ describe('the preview of a waiting entry', () => {
         convert(d.data() as never),
       );
     const invoices = await stored('invoices', InvoiceModel.fromJson);
+    if (draft.kind === 'payment') {
+      expect(preview.payments.map((p) => p.amount)).toEqual([draft.amount ?? invoice.amount]);
+    }
     expect(preview.payments).toEqual(await stored('payments', PaymentModel.fromJson));
     expect(preview.expenses).toEqual(await stored('expenses', ExpenseModel.fromJson));
     expect(preview.invoices).toEqual(invoices.filter((i) => i.id !== 'i1'));
     const paid = invoices.filter((i) => i.id === 'i1' && i.status === InvoiceStatus.paid);
     expect([...preview.paidInvoiceIds]).toEqual(paid.map((i) => i.id));
+    expect(invoicesWithPending([invoice], preview)[0]).toEqual(invoices.find((i) => i.id === 'i1'));
+    const changed = invoices.filter((i) => i.id === 'i1' && i.remaining < invoice.amount);
     expect([...preview.ids].sort()).toEqual(
-      [...preview.payments, ...preview.expenses, ...preview.invoices, ...paid]
+      [...preview.payments, ...preview.expenses, ...preview.invoices, ...changed]
         .map((d) => d.id)
         .sort(),
     );
   });
+
+  it('leaves out an entry its plan now refuses (a negative expense kept from an earlier version)', async () => {
+    const [, expense] = drafts.find(([kind]) => kind === 'expense')!;
+    const entry = (over: object, seq: number): Entry =>
+      ({ ...expense, ...over, seq, ownerUid: 'l1', queuedAt: NOW }) as Entry;
+    const preview = pendingDocs([entry({ id: 'bad', amount: -500 }, 1), entry({}, 2)]);
+    expect(preview.expenses.map((e) => e.id)).toEqual(['e1']);
+    await expect(
+      applyEntry(new FirestoreService(m.store), entry({ amount: -500 }, 3)),
+    ).rejects.toThrow('Tafadhali ingiza kiasi halali');
+  });
+});
+
+describe('a waiting reversal', () => {
+  const reversal = (collection: 'payments' | 'expenses' | 'invoices', id: string): Entry => ({
+    kind: 'reversal',
+    id: reversalEntryId(collection, id),
+    collection,
+    entryId: id,
+    leaderUid: 'l1',
+    reason: 'Imeingizwa mara mbili',
+    date: NOW - 60_000,
+    label: id,
+    seq: 1,
+    ownerUid: 'l1',
+    queuedAt: NOW,
+  });
+  const STORED: [string, 'payments' | 'expenses' | 'invoices', string, (d: never) => Listed][] = [
+    ['a payment', 'payments', 'p1', PaymentModel.fromJson],
+    ['an expense', 'expenses', 'e1', ExpenseModel.fromJson],
+    ['an unpaid invoice', 'invoices', 'i2', InvoiceModel.fromJson],
+  ];
+  type Listed = PaymentModel | ExpenseModel | InvoiceModel;
+
+  beforeEach(async () => {
+    const paid = new InvoiceModel('i1', 'ZMK001', 'Msiba', 10000, new Date(), InvoiceStatus.paid);
+    await m.store.setDoc(m.store.doc('invoices', 'i1'), paid.toJson());
+    await m.store.setDoc(m.store.doc('invoices', 'i2'), { ...invoice.toJson(), id: 'i2' });
+    const p = new PaymentModel('p1', 'ZMK001', PaymentType.others, 10000, new Date(), 'Msiba');
+    await m.store.setDoc(m.store.doc('payments', 'p1'), p.toJson());
+    const e = new ExpenseModel('e1', 'Chai', 3000, new Date(), 'l1');
+    await m.store.setDoc(m.store.doc('expenses', 'e1'), e.toJson());
+  });
+
+  it.each(STORED)(
+    'shows %s reversed as the store holds it once sent, sent twice or not',
+    async (_c, collection, id, fromJson) => {
+      const read = async () =>
+        fromJson((await m.store.getDoc(m.store.doc(collection, id))).data() as never);
+      const before = await read();
+      const entry = reversal(collection, id);
+      const preview = pendingDocs([entry]);
+      const shown = withReversed([before], collection, preview, fromJson as never);
+
+      await applyEntry(new FirestoreService(m.store), entry);
+      await applyEntry(new FirestoreService(m.store), entry);
+      expect(shown).toEqual([await read()]);
+      expect(before.reversal).toBeNull();
+      expect([...preview.ids]).toEqual([id]);
+      // Its invoice is owed again only once the store has the reversal.
+      const i1 = (await m.store.getDoc(m.store.doc('invoices', 'i1'))).data();
+      expect(i1?.status).toBe(collection === 'payments' ? 'unpaid' : 'paid');
+    },
+  );
 });

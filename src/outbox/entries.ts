@@ -3,10 +3,11 @@
  * apply one again later, with the ids of the documents it creates fixed when it was made, so
  * that sending it twice stores it once.
  */
-import { attendancePlan } from '../books/attendance';
+import { attendancePlan, type AttendanceResult } from '../books/attendance';
 import { expensePlan } from '../books/expense';
 import { singleInvoicePlan } from '../books/invoices';
 import { paymentPlan } from '../books/payment';
+import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from '../books/reversal';
 import type { PlannedWrite } from '../books/plan';
 import { InvoiceStatus } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
@@ -22,6 +23,8 @@ export interface InvoiceCopy {
   readonly description: string;
   readonly amount: number;
   readonly dueDate: number;
+  /** Paid toward it when read; missing where nothing was (and in entries made before). */
+  readonly paidAmount?: number;
 }
 
 export type Draft =
@@ -31,6 +34,8 @@ export type Draft =
       readonly invoice: InvoiceCopy;
       readonly leaderUid: string;
       readonly date: number;
+      /** What is paid; missing in entries made before part payments: what remained. */
+      readonly amount?: number;
     }
   | {
       readonly kind: 'expense';
@@ -57,7 +62,26 @@ export type Draft =
       readonly fineAmount: number;
       /** Who the device expects to be fined, only to show the fines before they are stored. */
       readonly fines: readonly { readonly uid: string; readonly memberId: string }[];
+    }
+  | {
+      readonly kind: 'reversal';
+      /** The entry's own id (reversalEntryId), not the reversed document's. */
+      readonly id: string;
+      readonly collection: ReversibleCollection;
+      readonly entryId: string;
+      readonly leaderUid: string;
+      readonly reason: string;
+      /** When the leader reversed it: the marker's date, however late it is sent. */
+      readonly date: number;
+      /** What the outbox screen calls it, as the list showed it. */
+      readonly label: string;
     };
+
+export type ReversibleCollection = 'payments' | 'expenses' | 'invoices';
+
+/** One reversal of one document waits at a time. */
+export const reversalEntryId = (collection: ReversibleCollection, id: string): string =>
+  `reversal-${collection}-${id}`;
 
 export type Entry = Draft & {
   /** Order of making: entries are sent in this order. */
@@ -75,6 +99,7 @@ export const invoiceCopy = (invoice: InvoiceModel): InvoiceCopy => ({
   description: invoice.description,
   amount: invoice.amount,
   dueDate: invoice.dueDate.getTime(),
+  ...(invoice.paidAmount !== null ? { paidAmount: invoice.paidAmount } : {}),
 });
 
 /** The invoice a payment entry settles, unpaid as it was read. */
@@ -86,16 +111,22 @@ const invoiceOf = (i: InvoiceCopy): InvoiceModel =>
     i.amount,
     new Date(i.dueDate),
     InvoiceStatus.unpaid,
+    i.paidAmount ?? null,
   );
 
 /** Carries out one entry through the services; safe to repeat. */
-export async function applyEntry(service: FirestoreService, entry: Draft): Promise<void> {
+export async function applyEntry(
+  service: FirestoreService,
+  entry: Draft,
+): Promise<AttendanceResult | void> {
   switch (entry.kind) {
     case 'payment': {
-      return service.processInvoicePayment(invoiceOf(entry.invoice), entry.leaderUid, {
-        paymentId: entry.id,
-        date: new Date(entry.date),
-      });
+      return service.processInvoicePayment(
+        invoiceOf(entry.invoice),
+        entry.leaderUid,
+        { paymentId: entry.id, date: new Date(entry.date) },
+        entry.amount,
+      );
     }
     case 'expense':
       return service.addExpense(
@@ -123,6 +154,16 @@ export async function applyEntry(service: FirestoreService, entry: Draft): Promi
         new Date(entry.meetingDate),
         entry.fineAmount,
       );
+    case 'reversal': {
+      const at = new Date(entry.date);
+      if (entry.collection === 'payments') {
+        return service.reversePayment(entry.entryId, entry.leaderUid, entry.reason, at);
+      }
+      if (entry.collection === 'expenses') {
+        return service.reverseExpense(entry.entryId, entry.leaderUid, entry.reason, at);
+      }
+      return service.voidInvoice(entry.entryId, entry.leaderUid, entry.reason, at);
+    }
   }
 }
 
@@ -133,6 +174,10 @@ export interface PendingDocs {
   readonly invoices: readonly InvoiceModel[];
   /** Invoices a waiting payment settles. */
   readonly paidInvoiceIds: ReadonlySet<string>;
+  /** The markers waiting reversals set, by document path ("payments/p1"). */
+  readonly reversed: ReadonlyMap<string, DocumentData>;
+  /** What waiting payments change on stored invoices (their paid part, their status). */
+  readonly invoiceUpdates: ReadonlyMap<string, DocumentData>;
   /** Every document a waiting entry creates or changes. */
   readonly ids: ReadonlySet<string>;
 }
@@ -151,12 +196,24 @@ function plannedWrites(e: Entry): readonly PlannedWrite[] {
         leaderUid: e.leaderUid,
         paymentId: e.id,
         recordedAt: new Date(e.date),
+        ...(e.amount !== undefined ? { amount: e.amount } : {}),
       }).decide({ paymentStored: false, invoice, now: new Date(e.date) }).writes;
     }
     case 'expense':
       return expensePlan({ ...e, date: new Date(e.date) }).decide(undefined).writes;
     case 'invoice':
       return singleInvoicePlan({ ...e, dueDate: new Date(e.dueDate) }).decide(undefined).writes;
+    case 'reversal': {
+      // As the list showed it: a standing entry (the invoice a payment went to is not known
+      // here; the store owes it again once the reversal is sent).
+      const input = { id: e.entryId, by: e.leaderUid, at: new Date(e.date), reason: e.reason };
+      if (e.collection === 'payments') {
+        return reversePaymentPlan(input).decide({ entry: {}, invoiceId: null, invoice: undefined })
+          .writes;
+      }
+      const plan = e.collection === 'expenses' ? reverseExpensePlan(input) : voidInvoicePlan(input);
+      return plan.decide({ entry: { status: InvoiceStatus.unpaid } }).writes;
+    }
     case 'attendance': {
       const members = new Map<string, DocumentData>(
         e.fines.map((f) => [f.uid, { memberId: f.memberId }]),
@@ -175,22 +232,35 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
   const expenses: ExpenseModel[] = [];
   const invoices: InvoiceModel[] = [];
   const paidInvoiceIds = new Set<string>();
+  const reversed = new Map<string, DocumentData>();
+  const invoiceUpdates = new Map<string, DocumentData>();
   const ids = new Set<string>();
   for (const e of waiting) {
-    for (const w of plannedWrites(e)) {
+    let writes: readonly PlannedWrite[];
+    try {
+      writes = plannedWrites(e);
+    } catch {
+      // Refused by its plan (an amount an earlier version let through): its send says why.
+      continue;
+    }
+    for (const w of writes) {
       // The books' documents carry no server-timestamp marker; only the attendance record does.
       const data = w.data as DocumentData;
-      if (w.collection === 'payments') payments.push(PaymentModel.fromJson(data));
+      if (w.op === 'update' && data.reversal !== undefined) {
+        reversed.set(`${w.collection}/${w.id}`, data.reversal as DocumentData);
+      } else if (w.collection === 'payments') payments.push(PaymentModel.fromJson(data));
       else if (w.collection === 'expenses') expenses.push(ExpenseModel.fromJson(data));
       else if (w.collection === 'invoices' && w.op === 'set') {
         invoices.push(InvoiceModel.fromJson(data));
-      } else if (w.collection === 'invoices' && data.status === InvoiceStatus.paid) {
-        paidInvoiceIds.add(w.id);
+      } else if (w.collection === 'invoices') {
+        // Entries go in the order made, so a later payment's paid part replaces an earlier one's.
+        invoiceUpdates.set(w.id, { ...invoiceUpdates.get(w.id), ...data });
+        if (data.status === InvoiceStatus.paid) paidInvoiceIds.add(w.id);
       } else continue;
       ids.add(w.id);
     }
   }
-  return { payments, expenses, invoices, paidInvoiceIds, ids };
+  return { payments, expenses, invoices, paidInvoiceIds, reversed, invoiceUpdates, ids };
 }
 
 let lastEntries: readonly Entry[] | null = null;
@@ -220,16 +290,46 @@ export function withPending<T extends WithId>(
   return extra.length === 0 ? stored : [...stored, ...extra];
 }
 
-/** The store's invoices with waiting ones added and those a waiting payment settles shown paid. */
+interface Reversible extends WithId {
+  readonly reversal: unknown;
+  toJson(): DocumentData;
+}
+
+/** The list with what waiting reversals mark shown reversed; the same list when none wait. */
+export function withReversed<T extends Reversible>(
+  list: readonly T[],
+  collection: ReversibleCollection,
+  pending: PendingDocs,
+  fromJson: (data: DocumentData) => T,
+): readonly T[] {
+  if (pending.reversed.size === 0) return list;
+  return list.map((d) => {
+    const reversal = pending.reversed.get(`${collection}/${d.id}`);
+    return reversal === undefined || d.reversal !== null
+      ? d
+      : fromJson({ ...d.toJson(), reversal });
+  });
+}
+
+/**
+ * The store's invoices with waiting ones added and those waiting payments pay toward shown as
+ * they will be: partly paid, or paid.
+ */
 export function invoicesWithPending(
   stored: readonly InvoiceModel[],
   pending: PendingDocs,
 ): readonly InvoiceModel[] {
-  const list = withPending(stored, pending.invoices);
-  if (pending.paidInvoiceIds.size === 0) return list;
-  return list.map((i) =>
-    pending.paidInvoiceIds.has(i.id) && i.status === InvoiceStatus.unpaid
-      ? new InvoiceModel(i.id, i.memberId, i.description, i.amount, i.dueDate, InvoiceStatus.paid)
-      : i,
+  const list = withReversed(
+    withPending(stored, pending.invoices),
+    'invoices',
+    pending,
+    InvoiceModel.fromJson,
   );
+  if (pending.invoiceUpdates.size === 0) return list;
+  return list.map((i) => {
+    const update = pending.invoiceUpdates.get(i.id);
+    // Once stored paid, the store's own form tells.
+    if (!update || i.status === InvoiceStatus.paid) return i;
+    return InvoiceModel.fromJson({ ...i.toJson(), ...update });
+  });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { buildExpenseReport, expenseReportTitle } from './expenseReport';
-import { readPdf } from '../../test/pdfText';
+import { readPdf, readPlacedText } from '../../test/pdfText';
 
 const expense = (description: string, amount: number, date: Date) =>
   new ExpenseModel(`id-${description}`, description, amount, date, 'leader');
@@ -22,6 +22,22 @@ describe('expense report', () => {
       year,
     });
     expect((await pages(report.bytes))[0]).toContain(title);
+  });
+
+  it('leaves a reversed expense out of the rows and the total', async () => {
+    const wrong = new ExpenseModel('e2', 'Ukumbi mara mbili', 15000, new Date(2025, 2, 9), 'l', {
+      by: 'l2',
+      at: new Date(2025, 2, 10),
+      reason: 'Imeingizwa mara mbili',
+    });
+    const report = buildExpenseReport({
+      expenses: [expense('Ukumbi', 15000, new Date(2025, 2, 9)), wrong],
+      month: 3,
+      year: 2025,
+    });
+    const [text] = await pages(report.bytes);
+    expect(text).toContain('Jumla Kuu: TSh 15,000');
+    expect(text).not.toContain('mara mbili');
   });
 
   it('lists the rows as given, totals them and says when it was printed', async () => {
@@ -63,5 +79,26 @@ describe('expense report', () => {
       `Jumla Kuu: TSh ${(70 * 1000 + (69 * 70) / 2).toLocaleString('en-US')}`,
     );
     expect(report.fileName).toBe('Ripoti-ya-Matumizi-2025-03.pdf');
+  });
+
+  it('heads every page of a long list, the heading of the amounts right-aligned over them', async () => {
+    const expenses = Array.from({ length: 77 }, (_, i) =>
+      expense(`Kitu ${i + 1}`, i === 5 ? 999_999_999_999 : 1000 + i, new Date(2025, 2, 1)),
+    );
+    const placed = await readPlacedText(
+      buildExpenseReport({ expenses, month: 3, year: 2025 }).bytes,
+    );
+    expect(placed).toHaveLength(3);
+    for (const page of placed) {
+      const heading = page.find((t) => t.str === 'Kiasi (TSh)');
+      expect(heading).toBeDefined();
+      const amounts = page.filter((t) => /^\d{1,3}(,\d{3})+$/.test(t.str));
+      expect(amounts.length).toBeGreaterThan(0);
+      for (const a of amounts) {
+        expect(Math.abs(a.right - heading!.right)).toBeLessThan(1);
+        // On one line, in full.
+        expect(a.str === '999,999,999,999' || a.str.length <= 5).toBe(true);
+      }
+    }
   });
 });

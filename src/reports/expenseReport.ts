@@ -3,6 +3,7 @@ import { autoTable } from 'jspdf-autotable';
 import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
+import { standing } from '../models/reversal';
 import {
   BODY_SIZE,
   Flow,
@@ -16,6 +17,7 @@ import {
   pageHeight,
   tableEnd,
   tableCellStyles,
+  tableHeading,
 } from './layout';
 import { reportFileName, sumAmounts } from './transactions';
 
@@ -51,7 +53,9 @@ export function buildExpenseReport({
   now = new Date(),
 }: ExpenseReportInput): PdfReport {
   const title = expenseReportTitle(month, year);
-  const total = sumAmounts(expenses);
+  // A reversed expense was never spent; the list on screen shows it struck through.
+  const listed = standing(expenses);
+  const total = sumAmounts(listed);
   const doc = newDocument();
   const top = MARGIN + HEADER_HEIGHT;
   const bottom = pageHeight(doc) - MARGIN - FOOTER_HEIGHT;
@@ -61,7 +65,7 @@ export function buildExpenseReport({
     margin: { top, bottom: MARGIN + FOOTER_HEIGHT, left: MARGIN, right: MARGIN },
     theme: 'grid',
     head: [['Tarehe', 'Maelezo', 'Kiasi (TSh)']],
-    body: expenses.map((e) => [
+    body: listed.map((e) => [
       formatDate(e.date, 'dd/MM/yy'),
       e.description,
       groupedAmount(e.amount),
@@ -69,7 +73,12 @@ export function buildExpenseReport({
     styles: tableCellStyles(),
     headStyles: { fontStyle: 'bold', fontSize: 10, fillColor: [...hex('#EEEEEE')] },
     bodyStyles: { fillColor: false },
-    columnStyles: { 0: { halign: 'left' }, 1: { halign: 'left' }, 2: { halign: 'right' } },
+    columnStyles: {
+      0: { halign: 'left', cellWidth: 'wrap' },
+      1: { halign: 'left' },
+      2: { halign: 'right', cellWidth: 'wrap' },
+    },
+    ...tableHeading(2),
   });
 
   const flow = new Flow(doc, tableEnd(doc), top, bottom);

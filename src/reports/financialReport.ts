@@ -5,6 +5,7 @@ import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { PaymentModel } from '../models/PaymentModel';
+import { standing } from '../models/reversal';
 import type { UserModel } from '../models/UserModel';
 import type { PdfReport } from './expenseReport';
 import {
@@ -14,6 +15,7 @@ import {
   applyStyle,
   bytesOf,
   contentWidth,
+  fittedSize,
   divider,
   hex,
   line,
@@ -22,11 +24,14 @@ import {
   pageWidth,
   type Rgb,
   tableCellStyles,
+  tableEnd,
+  tableHeading,
 } from './layout';
 import {
   MISSING_MEMBER,
   mergeTransactions,
   reportFileName,
+  reversalOf,
   sumAmounts,
   transactionText,
 } from './transactions';
@@ -89,15 +94,13 @@ function _buildSummaryCards(doc: jsPDF, top: number, cards: readonly Card[]): vo
     doc.setDrawColor(0, 0, 0);
     doc.setLineWidth(0.5);
     doc.roundedRect(x, top, width, CARD_HEIGHT, 5, 5, 'S');
-    applyStyle(doc, { size: 12 });
+    const inner = width - 2 * CARD_PADDING;
+    applyStyle(doc, { size: fittedSize(doc, card.label, inner, { size: 12 }) });
     doc.text(card.label, x + CARD_PADDING, top + CARD_PADDING, { baseline: 'top' });
-    applyStyle(doc, { size: 14, style: 'bold', color: card.color });
-    doc.text(
-      `TSh ${groupedAmount(card.amount)}`,
-      x + CARD_PADDING,
-      top + CARD_PADDING + 12 * LINE + 5,
-      { baseline: 'top' },
-    );
+    const amount = `TSh ${groupedAmount(card.amount)}`;
+    const amountStyle = { size: 14, style: 'bold', color: card.color } as const;
+    applyStyle(doc, { ...amountStyle, size: fittedSize(doc, amount, inner, amountStyle) });
+    doc.text(amount, x + CARD_PADDING, top + CARD_PADDING + 12 * LINE + 5, { baseline: 'top' });
     x += width + gap;
   });
 }
@@ -109,10 +112,14 @@ export function buildFinancialReport({
   month,
   year,
 }: FinancialReportInput): PdfReport {
-  const income = sumAmounts(payments);
-  const spent = sumAmounts(expenses);
+  // Only what stands is summed and listed; what was reversed is listed apart, with why.
+  const income = sumAmounts(standing(payments));
+  const spent = sumAmounts(standing(expenses));
   const balance = income - spent;
-  const rows = mergeTransactions(payments, expenses, false);
+  const rows = mergeTransactions(standing(payments), standing(expenses), false);
+  const reversed = mergeTransactions(payments, expenses, false).filter(
+    (t) => reversalOf(t) !== null,
+  );
   const title = financialReportTitle(month, year);
 
   const doc = newDocument();
@@ -148,12 +155,39 @@ export function buildFinancialReport({
     },
     headStyles: { fontStyle: 'bold', fontSize: 10 },
     columnStyles: {
-      0: { halign: 'left' },
+      0: { halign: 'left', cellWidth: 'wrap' },
       1: { halign: 'left' },
-      2: { halign: 'center' },
-      3: { halign: 'right' },
+      2: { halign: 'center', cellWidth: 'wrap' },
+      3: { halign: 'right', cellWidth: 'wrap' },
     },
+    ...tableHeading(3),
   });
+
+  if (reversed.length > 0) {
+    const after = new Flow(doc, tableEnd(doc), top, bottom);
+    after.space(20);
+    sectionHeading(doc, after, 'Miamala Iliyobatilishwa');
+    autoTable(doc, {
+      startY: after.y,
+      margin: { top, bottom: MARGIN, left: MARGIN, right: MARGIN },
+      theme: 'grid',
+      head: [['Tarehe', 'Maelezo', 'Sababu', 'Kiasi (TSh)']],
+      body: reversed.map((t) => [
+        formatDate(t.date, 'dd/MM/yy'),
+        transactionText(t, users, MISSING_MEMBER),
+        `Imebatilishwa: ${reversalOf(t)!.reason}`,
+        groupedAmount(t.amount),
+      ]),
+      styles: { ...tableCellStyles(), fillColor: false },
+      headStyles: { fontStyle: 'bold', fontSize: 10 },
+      columnStyles: {
+        0: { halign: 'left', cellWidth: 'wrap' },
+        1: { halign: 'left' },
+        3: { halign: 'right', cellWidth: 'wrap' },
+      },
+      ...tableHeading(3),
+    });
+  }
 
   const pages = doc.getNumberOfPages();
   for (let page = 1; page <= pages; page++) {

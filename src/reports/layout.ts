@@ -10,6 +10,35 @@ export const BODY_SIZE = 12;
 export type Rgb = readonly [number, number, number];
 export const BLACK: Rgb = [0, 0, 0];
 
+/**
+ * Table options both reports share: the heading row on every page, and the heading of a
+ * right-aligned column (the amounts) right-aligned too, over its numbers.
+ */
+export const tableHeading = (rightColumn: number) => ({
+  showHead: 'everyPage' as const,
+  didParseCell: (data: { section: string; column: { index: number }; cell: CellStyled }) => {
+    if (data.section === 'head' && data.column.index === rightColumn) {
+      data.cell.styles.halign = 'right';
+    }
+  },
+});
+
+interface CellStyled {
+  styles: { halign: string };
+}
+
+/**
+ * The size at which `text` takes at most `width` points, at most `size`: long amounts shrink
+ * inside their box instead of running into the next one.
+ */
+export function fittedSize(doc: jsPDF, text: string, width: number, style: TextStyle): number {
+  const size = style.size ?? BODY_SIZE;
+  applyStyle(doc, style);
+  const natural = doc.getTextWidth(text);
+  // A little short of the width: readers measure the text a shade wider than jsPDF does.
+  return natural <= width ? size : Math.floor(((size * width * 0.98) / natural) * 10) / 10;
+}
+
 /** The cells of both reports' tables: 10 pt Helvetica, black text and thin black borders. */
 export const tableCellStyles = () => ({
   font: 'helvetica',

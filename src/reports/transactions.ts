@@ -4,12 +4,16 @@
  */
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { PaymentModel } from '../models/PaymentModel';
+import type { Reversal } from '../models/reversal';
 import type { UserModel } from '../models/UserModel';
 
 /** A payment (income) or an expense, with the date and amount the lists sort and sum by. */
 export type MoneyMovement =
   | { kind: 'payment'; date: Date; amount: number; payment: PaymentModel }
   | { kind: 'expense'; date: Date; amount: number; expense: ExpenseModel };
+
+export const reversalOf = (t: MoneyMovement): Reversal | null =>
+  t.kind === 'payment' ? t.payment.reversal : t.expense.reversal;
 
 /** The PDF's and the search's name for a payment whose member record is gone. */
 export const MISSING_MEMBER = 'N/A';

@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import AddIcon from '@mui/icons-material/Add';
-import { parseAmount } from '../lib/amount';
+import { INVALID_AMOUNT, isBooksAmount, parseAmount } from '../lib/amount';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { FirestoreService } from '../services/FirestoreService';
@@ -26,7 +26,9 @@ const descriptionError = (text: string) =>
 
 const amountError = (text: string) => {
   if (text === '') return 'Tafadhali ingiza kiasi';
-  return parseAmount(text) === null ? 'Tafadhali ingiza namba halali' : undefined;
+  const amount = parseAmount(text);
+  if (amount === null) return 'Tafadhali ingiza namba halali';
+  return isBooksAmount(amount) ? undefined : INVALID_AMOUNT;
 };
 
 export default function AddExpenseScreen(_props: ScreenProps) {
@@ -40,7 +42,7 @@ export default function AddExpenseScreen(_props: ScreenProps) {
 
   const _submitExpense = handleSubmit(async (f) => {
     const amount = parseAmount(f.amount);
-    if (!member || amount === null) return;
+    if (!member || amount === null || !isBooksAmount(amount)) return;
     const draft = {
       kind: 'expense',
       id: service.newId('expenses'),

@@ -8,6 +8,11 @@ import { UserRole } from '../models/enums';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { AuthService } from '../services/AuthService';
+import {
+  isMemberNumberAddress,
+  newRequestId,
+  RESERVED_EMAIL_MESSAGE,
+} from '../services/registration';
 import { Busy } from '../widgets/CentredProgress';
 import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
 import { MemberFields, type MemberFieldValues } from '../widgets/MemberFields';
@@ -17,6 +22,7 @@ import { StackScaffold } from '../widgets/StackScaffold';
 import { OnlineOnlyNote, useOffline } from '../widgets/OnlineOnly';
 import { useLeadersOnly } from '../widgets/useLeadersOnly';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
+import { RegisteredDialog, type Registration } from './addMember/RegisteredDialog';
 
 interface Fields extends MemberFieldValues {
   password: string;
@@ -42,28 +48,54 @@ export default function AddMemberScreen(_props: ScreenProps) {
   const { control, handleSubmit } = useAppForm<Fields>(EMPTY);
   const submit = useSubmit();
   const offline = useOffline();
+  /**
+   * One id for everything sent from this opened form until a registration succeeds, edits
+   * included: a press after an unclear failure may follow a registration that went through,
+   * and the server then answers with that member (or, for changed fields, says so) rather
+   * than registering a second one. A failure the server answered registered nobody, so the
+   * same id serves the corrected form.
+   */
+  const [requestId, setRequestId] = useState(newRequestId);
+  // Holds the password given only while the result shows; closing the result drops it.
+  const [registered, setRegistered] = useState<Registration | null>(null);
 
   useLeadersOnly('Ruhusa inahitajika ili kufanya usajili.');
 
-  const _registerSteps = async (f: Fields) => {
+  const _registerSteps = async (f: Fields): Promise<Registration> => {
     if (!member || member.role === UserRole.mwanachama) {
       throw new AppException('Huna ruhusa ya kusajili wanachama wapya.');
     }
-    await services.auth.registerMember({
+    const { memberId } = await services.auth.registerMember(
+      {
+        fullName: f.fullName,
+        phoneNumber: f.phoneNumber,
+        email: f.email,
+        role: f.role,
+        password: f.password,
+        nextOfKinName: f.nextOfKinName,
+        nextOfKinPhone: f.nextOfKinPhone,
+      },
+      requestId,
+    );
+    setRequestId(newRequestId());
+    return {
       fullName: f.fullName,
       phoneNumber: f.phoneNumber,
-      email: f.email,
-      role: f.role,
+      memberId,
+      signInId: f.email !== '' ? f.email : memberId,
       password: f.password,
-      nextOfKinName: f.nextOfKinName,
-      nextOfKinPhone: f.nextOfKinPhone,
-    });
+    };
   };
+
+  const emailError = (value: string) =>
+    isMemberNumberAddress(value, services.auth.memberEmailDomain)
+      ? RESERVED_EMAIL_MESSAGE
+      : undefined;
 
   const _register = handleSubmit((fields) =>
     submit.run(() => _registerSteps(fields), {
       success: 'Mwanachama amesajiliwa! Madeni ya awali yametengenezwa.',
-      then: () => nav.pop(),
+      then: setRegistered,
       failure: 'Hitilafu ya usajili: ',
     }),
   );
@@ -83,7 +115,12 @@ export default function AddMemberScreen(_props: ScreenProps) {
           >
             <Stack spacing={2}>
               {offline && <OnlineOnlyNote />}
-              <MemberFields control={control} emailLabel="Barua Pepe (Hiari)" headings />
+              <MemberFields
+                control={control}
+                emailLabel="Barua Pepe (Hiari)"
+                emailError={emailError}
+                headings
+              />
               <SectionHeading>Usanidi wa Akaunti</SectionHeading>
               <RoleSelect control={control} name="role" />
               <FormTextField
@@ -100,6 +137,13 @@ export default function AddMemberScreen(_props: ScreenProps) {
             </Stack>
           </Box>
         )}
+        <RegisteredDialog
+          registration={registered}
+          onClose={() => {
+            setRegistered(null);
+            nav.pop();
+          }}
+        />
       </StackScaffold>
     </WebScreenWrapper>
   );

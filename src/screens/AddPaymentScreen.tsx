@@ -1,4 +1,4 @@
-/** Records that a member paid one whole invoice. */
+/** Records that a member paid an invoice, whole or in part. */
 import { useMemo, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -13,8 +13,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import { formatDate } from '../lib/dates';
 import { errorText } from '../lib/errorText';
-import { searchMembers } from '../lib/memberSearch';
-import { doubleText, tsh } from '../lib/money';
+import { byMemberNumber, searchMembers } from '../lib/memberSearch';
+import { groupedAmount, tsh } from '../lib/money';
 import { useMounted } from '../lib/useMounted';
 import { InvoiceStatus, UserRole } from '../models/enums';
 import type { InvoiceModel } from '../models/InvoiceModel';
@@ -25,12 +25,13 @@ import { useInvoices, useLiveRead, useUsers } from '../providers/sharedValues';
 import { usePending } from '../providers/usePending';
 import { FirestoreService } from '../services/FirestoreService';
 import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
-import { invoiceCopy } from '../outbox/entries';
+import { invoiceCopy, invoicesWithPending } from '../outbox/entries';
 import { CentredProgress } from '../widgets/CentredProgress';
-import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { SearchField } from '../widgets/SearchField';
 import { useSnackbar } from '../widgets/snackbar';
 import { StackScaffold } from '../widgets/StackScaffold';
+import { ConfirmPayment } from './addPayment/ConfirmPayment';
+import { ReverseButton, ReversedNote, struck, useReverseEntry } from '../widgets/ReverseEntry';
 
 export default function AddPaymentScreen(_props: ScreenProps) {
   const users = useUsers();
@@ -72,7 +73,7 @@ function MemberSearch({
   onSearch: (text: string) => void;
   onChoose: (user: UserModel) => void;
 }) {
-  const matching = useMemo(() => searchMembers(users, search), [users, search]);
+  const matching = useMemo(() => byMemberNumber(searchMembers(users, search)), [users, search]);
   return (
     <>
       <Box sx={{ p: 2 }}>
@@ -134,15 +135,24 @@ function MemberDebts({
   );
   const invoices = own.status === 'loading' && deviceOffline() ? fromAll : own.value;
   const [confirming, setConfirming] = useState<InvoiceModel | null>(null);
-  const answer = useRef<((yes: boolean) => void) | null>(null);
+  const reverse = useReverseEntry();
+  const answer = useRef<((amount: number | null) => void) | null>(null);
 
-  // An invoice whose payment waits to be sent is settled as far as this screen is concerned.
-  const { paidInvoiceIds } = usePending();
-  const unpaid =
-    invoices?.filter((i) => i.status === InvoiceStatus.unpaid && !paidInvoiceIds.has(i.id)) ?? null;
+  // Payments waiting to be sent count as made: an invoice they settle is gone, one they pay
+  // part of shows what will remain.
+  const pending = usePending();
+  const unpaid = useMemo(
+    () =>
+      !invoices
+        ? null
+        : invoicesWithPending(invoices, pending).filter(
+            (i) => i.memberId === member.memberId && i.status === InvoiceStatus.unpaid,
+          ),
+    [invoices, pending, member.memberId],
+  );
 
   const _confirm = (invoice: InvoiceModel) =>
-    new Promise<boolean>((resolve) => {
+    new Promise<number | null>((resolve) => {
       answer.current = resolve;
       setConfirming(invoice);
     });
@@ -153,7 +163,8 @@ function MemberDebts({
       snackbar.show('Hitilafu: Lazima uwe kiongozi ili kuthibitisha malipo.', 'error');
       return;
     }
-    if (!(await _confirm(invoice))) return;
+    const amount = await _confirm(invoice);
+    if (amount === null) return;
     try {
       const outcome = await submitEntry({
         kind: 'payment',
@@ -161,6 +172,7 @@ function MemberDebts({
         invoice: invoiceCopy(invoice),
         leaderUid: actingUser.uid,
         date: new Date().getTime(),
+        amount,
       });
       if (mounted.current) snackbar.show(outcomeText('Malipo yamekamilika!', outcome), 'success');
     } catch (error) {
@@ -168,9 +180,9 @@ function MemberDebts({
     }
   };
 
-  const _answered = (yes: boolean) => {
+  const _answered = (amount: number | null) => {
     setConfirming(null);
-    answer.current?.(yes);
+    answer.current?.(amount);
     answer.current = null;
   };
 
@@ -199,10 +211,17 @@ function MemberDebts({
       ) : (
         <Stack spacing={1} sx={{ p: 2 }} component="ul" aria-label="Madeni">
           {unpaid.map((invoice) => (
-            <Card key={invoice.id} component="li" variant="outlined" sx={{ listStyle: 'none' }}>
+            <Card
+              key={invoice.id}
+              component="li"
+              variant="outlined"
+              sx={{ listStyle: 'none', display: 'flex', alignItems: 'center' }}
+            >
               <CardActionArea
+                // A voided invoice is owed by nobody: it is listed, not paid.
+                disabled={invoice.reversal !== null}
                 onClick={() => void _processPayment(invoice)}
-                sx={{ display: 'flex', gap: 2, p: 1.5 }}
+                sx={{ display: 'flex', gap: 2, p: 1.5, ...struck(invoice.reversal) }}
               >
                 <ReceiptIcon sx={{ color: 'warning.main' }} />
                 <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -210,28 +229,34 @@ function MemberDebts({
                   <Typography variant="body2" color="text.secondary">
                     Mwisho: {formatDate(invoice.dueDate, 'M/d/y')}
                   </Typography>
+                  {invoice.remaining < invoice.amount && (
+                    <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                      Salio: TSh {groupedAmount(invoice.remaining)}
+                    </Typography>
+                  )}
                 </Box>
                 <Typography sx={{ fontWeight: 'bold', color: 'error.main', whiteSpace: 'nowrap' }}>
                   {tsh(invoice.amount)}
                 </Typography>
               </CardActionArea>
+              <ReversedNote reversal={invoice.reversal} />
+              <ReverseButton
+                reversal={invoice.reversal}
+                label={invoice.description}
+                onClick={() =>
+                  reverse.ask({
+                    collection: 'invoices',
+                    id: invoice.id,
+                    label: `Ankara: ${member.fullName} - ${invoice.description} - ${tsh(invoice.amount)}`,
+                  })
+                }
+              />
             </Card>
           ))}
         </Stack>
       )}
-      <ConfirmDialog
-        open={confirming !== null}
-        title="Thibitisha Malipo"
-        text={
-          confirming
-            ? `Unakaribia kurekodi malipo ya TSh ${doubleText(confirming.amount)} kwa ajili ya ${confirming.description}.`
-            : ''
-        }
-        no="GHAIRI"
-        yes="THIBITISHA"
-        onAnswer={_answered}
-        focus="yes"
-      />
+      <ConfirmPayment invoice={confirming} onAnswer={_answered} />
+      {reverse.dialog}
     </>
   );
 }

@@ -6,6 +6,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import { formatDate } from '../lib/dates';
+import { byMemberNumber } from '../lib/memberSearch';
 import { AppException } from '../models/AppException';
 import { AttendanceStatus, UserRole } from '../models/enums';
 import { useNavigator } from '../providers/navigation';
@@ -13,7 +14,7 @@ import { useGroupInfo, useSharedState, useOutboxEntries } from '../providers/sha
 import { useSignedInMember } from '../providers/signedInMember';
 import { attendanceRecordId, FirestoreService } from '../services/FirestoreService';
 import { isTransient } from '../outbox/Outbox';
-import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
+import { deviceOffline, outcomeText, submitAttendance } from '../outbox/appOutbox';
 import { useSnackbar } from '../widgets/snackbar';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
@@ -21,6 +22,7 @@ import { StackScaffold } from '../widgets/StackScaffold';
 import { errorText } from '../lib/errorText';
 import { useMounted } from '../lib/useMounted';
 import { MemberMarkCard } from './attendance/MemberMarkCard';
+import { attendanceSavedText } from './attendance/savedText';
 import type { ScreenProps } from '../providers/navigation';
 import type { UserModel } from '../models/UserModel';
 
@@ -95,7 +97,7 @@ export default function AttendanceScreen({ params }: ScreenProps) {
   const listed = useMemo(
     () =>
       lookup.state === 'done'
-        ? users.filter((u) => !lookup.uids.has(u.uid) && !queued.has(u.uid))
+        ? byMemberNumber(users.filter((u) => !lookup.uids.has(u.uid) && !queued.has(u.uid)))
         : [],
     [lookup, users, queued],
   );
@@ -135,7 +137,7 @@ export default function AttendanceScreen({ params }: ScreenProps) {
         throw new AppException('Huna ruhusa ya kufanya kitendo hiki.');
       }
       const memberIds = new Map(shownMembers.map((u) => [u.uid, u.memberId]));
-      const outcome = await submitEntry({
+      const { outcome, result } = await submitAttendance({
         kind: 'attendance',
         id: service.newId('invoices'),
         absentUids: absent,
@@ -152,12 +154,7 @@ export default function AttendanceScreen({ params }: ScreenProps) {
       });
       if (mounted.current) {
         snackbar.show(
-          outcomeText(
-            amount > 0 && absent.length > 0
-              ? `Atendensi imehifadhiwa na ankara za adhabu ${absent.length} zimetengenezwa.`
-              : 'Atendensi imehifadhiwa bila kuweka adhabu.',
-            outcome,
-          ),
+          outcomeText(attendanceSavedText(absent.length, amount, result), outcome),
           'success',
         );
         nav.pop();

@@ -1,5 +1,5 @@
 /** Raises the same invoice for every member, by contribution kind. */
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -7,15 +7,19 @@ import Paper from '@mui/material/Paper';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import { bulkTargets } from '../books/invoices';
+import { monthlyFeeOf } from '../books/fees';
 import { amountError, parseAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
 import { PAYMENT_TYPES, PaymentType } from '../models/enums';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
+import { useGroupInfo, useSharedState } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
 import { Busy } from '../widgets/CentredProgress';
 import { DatePickerDialog } from '../widgets/DatePickerDialog';
 import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
 import { StackScaffold } from '../widgets/StackScaffold';
+import { ConfirmBulkCharge, type BulkCharge } from './createBulkInvoice/ConfirmBulkCharge';
 import { _getInvoiceDescription, formatPaymentType } from './createBulkInvoice/paymentTypes';
 
 const LAST_DATE = new Date(2030, 0, 1);
@@ -34,27 +38,57 @@ export default function CreateBulkInvoiceScreen(_props: ScreenProps) {
   const [service] = useState(() => new FirestoreService());
   // Invoices are due at the moment the screen opened unless another day is picked.
   const [opened] = useState(() => new Date());
-  const { control, handleSubmit, watch, setValue, clearErrors } = useAppForm<Fields>({
-    kind: PaymentType.monthlyFee,
-    freeDescription: '',
-    amount: '',
-    dueDate: opened,
-  });
+  const { control, handleSubmit, watch, setValue, clearErrors, getFieldState } = useAppForm<Fields>(
+    {
+      kind: PaymentType.monthlyFee,
+      freeDescription: '',
+      amount: '',
+      dueDate: opened,
+    },
+  );
   const submit = useSubmit();
+  const monthlyFee = monthlyFeeOf(useGroupInfo());
+  // The amount starts as the group's monthly fee, also when the settings arrive after the
+  // screen opened, unless the leader has typed one.
+  useEffect(() => {
+    if (monthlyFee !== null && !getFieldState('amount').isDirty) {
+      setValue('amount', String(monthlyFee));
+    }
+  }, [monthlyFee, getFieldState, setValue]);
   const kind = watch('kind');
   const dueDate = watch('dueDate');
   const [picking, setPicking] = useState(false);
+  const users = useSharedState('users');
+  const invoices = useSharedState('invoices');
+  // The question counts from the live lists: asked before they are read, it would say 0.
+  const counting = users.status === 'loading' || invoices.status === 'loading';
+  const [asking, setAsking] = useState<(BulkCharge & { send: () => Promise<void> }) | null>(null);
 
-  const _createInvoices = handleSubmit(async (f) => {
+  const _createInvoices = handleSubmit((f) => {
     const amount = parseAmount(f.amount);
     if (amount === null) return;
     const description = _getInvoiceDescription(f.kind, f.freeDescription);
-    await submit.run(() => service.createBulkInvoices(description, f.dueDate, amount), {
+    // Counted as the charge itself will count: members without an invoice of this description.
+    const charged = invoices.value
+      .filter((i) => i.description === description)
+      .map((i) => ({ memberId: i.memberId }));
+    const count = bulkTargets(description, users.value, charged).length;
+    setAsking({ count, amount, send: () => _send(description, f.dueDate, amount) });
+  });
+
+  const _answered = (yes: boolean) => {
+    const send = asking?.send;
+    setAsking(null);
+    if (yes && send) void send();
+  };
+
+  const _send = async (description: string, dueDate: Date, amount: number) => {
+    await submit.run(() => service.createBulkInvoices(description, dueDate, amount), {
       success: (count) => `${count} ankara mpya za '${description}' zimetengenezwa.`,
       then: () => nav.pop(),
       failure: 'Hitilafu: ',
     });
-  });
+  };
 
   const _kindChosen = () => {
     setValue('freeDescription', '');
@@ -135,12 +169,13 @@ export default function CreateBulkInvoiceScreen(_props: ScreenProps) {
                 <Typography>{formatDate(dueDate, 'dd MMM, yyyy')}</Typography>
               </Box>
             </Paper>
-            <Button type="submit" variant="contained" size="large" fullWidth>
+            <Button type="submit" variant="contained" size="large" fullWidth disabled={counting}>
               TENGENEZA ANKARA KWA WOTE
             </Button>
           </Stack>
         </Box>
       )}
+      <ConfirmBulkCharge charge={asking} onAnswer={_answered} />
       <DatePickerDialog
         open={picking}
         initialDate={dueDate}

@@ -1,5 +1,5 @@
 /** Raises one invoice for one chosen member. */
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -8,11 +8,12 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import AddIcon from '@mui/icons-material/Add';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import { monthlyFeeOf } from '../books/fees';
 import { amountError, parseAmount } from '../lib/amount';
 import { formatDate } from '../lib/dates';
 import type { UserModel } from '../models/UserModel';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
-import { useUsers } from '../providers/sharedValues';
+import { useGroupInfo, useUsers } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
 import { outcomeText, submitEntry } from '../outbox/appOutbox';
 import { CentredProgress } from '../widgets/CentredProgress';
@@ -39,13 +40,21 @@ export default function CreateSingleInvoiceScreen(_props: ScreenProps) {
   const snackbar = useSnackbar();
   const users = useUsers();
   const [service] = useState(() => new FirestoreService());
-  const { control, handleSubmit, watch, setValue } = useAppForm<Fields>({
+  const { control, handleSubmit, watch, setValue, getFieldState } = useAppForm<Fields>({
     member: null,
     description: '',
     amount: '',
     dueDate: null,
   });
   const submit = useSubmit();
+  const monthlyFee = monthlyFeeOf(useGroupInfo());
+  // The amount starts as the group's monthly fee, also when the settings arrive after the
+  // screen opened, unless the leader has typed one.
+  useEffect(() => {
+    if (monthlyFee !== null && !getFieldState('amount').isDirty) {
+      setValue('amount', String(monthlyFee));
+    }
+  }, [monthlyFee, getFieldState, setValue]);
   const dueDate = watch('dueDate');
   const [picking, setPicking] = useState(false);
 

@@ -14,7 +14,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { formatDate } from '../lib/dates';
-import { groupedAmount } from '../lib/money';
+import { groupedAmount, tsh } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import { useSharedState } from '../providers/sharedValues';
 import { usePending } from '../providers/usePending';
@@ -26,6 +26,7 @@ import { SearchField } from '../widgets/SearchField';
 import { BackTitleBar } from '../widgets/StackScaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
+import { ReverseButton, ReversedNote, struck, useReverseEntry } from '../widgets/ReverseEntry';
 import { expenseYears, filterExpenses } from './expenses/filter';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 
@@ -111,6 +112,7 @@ function ExpenseTable({ expenses }: { expenses: readonly ExpenseModel[] }) {
   const shown = Math.min(page, lastPage);
   const rows = expenses.slice(shown * ROWS_PER_PAGE, (shown + 1) * ROWS_PER_PAGE);
   const pending = usePending().ids;
+  const reverse = useReverseEntry();
   return (
     <Paper variant="outlined" sx={{ mx: 2 }}>
       <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
@@ -133,10 +135,24 @@ function ExpenseTable({ expenses }: { expenses: readonly ExpenseModel[] }) {
             {rows.map((e) => (
               <TableRow key={e.id}>
                 <TableCell>
-                  {e.description}
+                  <Typography component="span" variant="body2" sx={struck(e.reversal)}>
+                    {e.description}
+                  </Typography>
                   {pending.has(e.id) && <PendingMark />}
+                  <ReversedNote reversal={e.reversal} />
+                  <ReverseButton
+                    reversal={e.reversal}
+                    label={e.description}
+                    onClick={() =>
+                      reverse.ask({
+                        collection: 'expenses',
+                        id: e.id,
+                        label: `Matumizi: ${e.description} - ${tsh(e.amount)}`,
+                      })
+                    }
+                  />
                 </TableCell>
-                <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
+                <TableCell align="right" sx={{ whiteSpace: 'nowrap', ...struck(e.reversal) }}>
                   {groupedAmount(e.amount)}
                 </TableCell>
                 <TableCell align="right" sx={{ whiteSpace: 'nowrap' }}>
@@ -155,6 +171,7 @@ function ExpenseTable({ expenses }: { expenses: readonly ExpenseModel[] }) {
         rowsPerPageOptions={[]}
         onPageChange={(_e, next) => setPage(next)}
       />
+      {reverse.dialog}
     </Paper>
   );
 }

@@ -1,14 +1,18 @@
-/** The group-wide settings: absence fine, chairman's number, joining text, legal links. */
+/**
+ * The group-wide settings: absence fine, fees, chairman's number, joining text, payment
+ * instructions, legal links.
+ */
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
+import { FEE_KEYS, isFee, joiningFeeOf, monthlyFeeOf } from '../books/fees';
 import { parseAmount } from '../lib/amount';
 import { doubleText } from '../lib/money';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSharedState } from '../providers/sharedValues';
-import { FirestoreService } from '../services/FirestoreService';
+import { FirestoreService, NO_INSTRUCTIONS } from '../services/FirestoreService';
 import type { DocumentData } from '../store/store';
 import { Busy, CentredProgress } from '../widgets/CentredProgress';
 import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
@@ -17,7 +21,10 @@ import { StackScaffold } from '../widgets/StackScaffold';
 
 interface Fields {
   meetingAbsentFee: string;
+  joiningFee: string;
+  monthlyFee: string;
   chairmanPhone: string;
+  paymentInstructions: string;
   howToJoin: string;
   privacyPolicyUrl: string;
   termsUrl: string;
@@ -28,27 +35,41 @@ const text = (info: DocumentData, key: string): string => {
   return typeof v === 'string' ? v : '';
 };
 
-/** The stored settings as the fields start: a stored 5000 shows as 5000.0. */
-function fieldsOf(info: DocumentData): Fields {
+/** The stored settings as the fields start: a stored fine of 5000 shows as 5000.0. */
+function fieldsOf(info: DocumentData, instructions: string): Fields {
   const fee = info.meetingAbsentFee;
+  const monthly = monthlyFeeOf(info);
   return {
     meetingAbsentFee: typeof fee === 'number' ? doubleText(fee) : '0',
+    joiningFee: String(joiningFeeOf(info)),
+    monthlyFee: monthly === null ? '' : String(monthly),
     chairmanPhone: text(info, 'chairmanPhone'),
+    paymentInstructions: instructions,
     howToJoin: text(info, 'howToJoin'),
     privacyPolicyUrl: text(info, 'privacyPolicyUrl'),
     termsUrl: text(info, 'termsUrl'),
   };
 }
 
+const FEE_ERROR = 'Weka kiasi kamili kilicho juu ya sifuri';
+
+/** A fee as typed: whole shillings above zero; `optional` lets it be left blank. */
+const feeError = (optional: boolean) => (typed: string) =>
+  (optional && typed === '') || isFee(Number(typed)) ? undefined : FEE_ERROR;
+
+const digitsOnly = (typed: string) => typed.replace(/\D/g, '');
+
 export default function GroupSettingsScreen(_props: ScreenProps) {
   const groupInfo = useSharedState('groupInfo');
+  const instructions = useSharedState('paymentInstructions');
   // The fields are filled once, from the first settings read.
-  return groupInfo.status === 'loading' ? (
+  const stored = instructions.status === 'ready' ? instructions.value : '';
+  return groupInfo.status === 'loading' || instructions.status === 'loading' ? (
     <StackScaffold title="Sanidi Taarifa za Kikundi">
       <CentredProgress label="Inapakia" />
     </StackScaffold>
   ) : (
-    <SettingsForm start={fieldsOf(groupInfo.value)} />
+    <SettingsForm start={fieldsOf(groupInfo.value, stored === NO_INSTRUCTIONS ? '' : stored)} />
   );
 }
 
@@ -58,19 +79,34 @@ function SettingsForm({ start }: { start: Fields }) {
   const { control, handleSubmit } = useAppForm<Fields>(start);
   const submit = useSubmit();
 
-  const _save = handleSubmit((f) =>
-    submit.run(
+  // The fees and the instructions are written only when changed, so that saving the other
+  // settings leaves their stored form (and the defaults behind it) as it was.
+  const _save = handleSubmit((f) => {
+    const fees: Record<string, number | null> = {};
+    if (f.joiningFee !== start.joiningFee) fees[FEE_KEYS.joiningFee] = Number(f.joiningFee);
+    if (f.monthlyFee !== start.monthlyFee) {
+      fees[FEE_KEYS.monthlyFee] = f.monthlyFee === '' ? null : Number(f.monthlyFee);
+    }
+    const instructions =
+      f.paymentInstructions !== start.paymentInstructions ? f.paymentInstructions : undefined;
+    return submit.run(
       () =>
-        service.updateGroupSettings({
-          chairmanPhone: f.chairmanPhone,
-          howToJoin: f.howToJoin,
-          privacyPolicyUrl: f.privacyPolicyUrl,
-          termsUrl: f.termsUrl,
-          meetingAbsentFee: parseAmount(f.meetingAbsentFee) ?? 0,
-        }),
+        service.updateGroupSettingsAndInstructions(
+          {
+            chairmanPhone: f.chairmanPhone,
+            howToJoin: f.howToJoin,
+            privacyPolicyUrl: f.privacyPolicyUrl,
+            termsUrl: f.termsUrl,
+            meetingAbsentFee: parseAmount(f.meetingAbsentFee) ?? 0,
+            ...fees,
+          },
+          instructions,
+        ),
       { success: 'Mabadiliko yamehifadhiwa!', then: () => nav.pop(), failure: 'Hitilafu: ' },
-    ),
-  );
+    );
+  });
+
+  const tsh = { input: { startAdornment: <InputAdornment position="start">TSh </InputAdornment> } };
 
   return (
     <StackScaffold title="Sanidi Taarifa za Kikundi">
@@ -92,11 +128,26 @@ function SettingsForm({ start }: { start: Fields }) {
               label="Ada ya Adhabu (Kutohudhuria)"
               placeholder="Weka kiasi cha faini, k.m., 5000"
               // Only digits can be typed; the stored figure's own text may carry a point.
-              parse={(typed) => typed.replace(/\D/g, '')}
-              slotProps={{
-                htmlInput: { inputMode: 'numeric' },
-                input: { startAdornment: <InputAdornment position="start">TSh </InputAdornment> },
-              }}
+              parse={digitsOnly}
+              slotProps={{ htmlInput: { inputMode: 'numeric' }, ...tsh }}
+            />
+            <SectionHeading>Ada za Kikundi</SectionHeading>
+            <FormTextField
+              control={control}
+              name="joiningFee"
+              label="Ada ya Kujiunga"
+              rules={{ validate: feeError(false) }}
+              parse={digitsOnly}
+              slotProps={{ htmlInput: { inputMode: 'numeric' }, ...tsh }}
+            />
+            <FormTextField
+              control={control}
+              name="monthlyFee"
+              label="Ada ya Mwezi"
+              helperText="Kiasi kinachojazwa kwenye ankara mpya; acha wazi kama hakuna."
+              rules={{ validate: feeError(true) }}
+              parse={digitsOnly}
+              slotProps={{ htmlInput: { inputMode: 'numeric' }, ...tsh }}
             />
             <SectionHeading>Mawasiliano na Maelekezo</SectionHeading>
             <FormTextField
@@ -111,6 +162,14 @@ function SettingsForm({ start }: { start: Fields }) {
               control={control}
               name="howToJoin"
               label="Maelekezo kwa mwanachama mtarajiwa"
+              multiline
+              maxRows={5}
+            />
+            <FormTextField
+              control={control}
+              name="paymentInstructions"
+              label="Maelekezo ya Malipo"
+              placeholder="Mfano: Lipa kwa M-Pesa namba 0712 345 678, jina: Zimoka Group"
               multiline
               maxRows={5}
             />

@@ -32,6 +32,8 @@ const HowToJoinDialog = lazy(() =>
   import('./login/LoginDialogs').then((m) => ({ default: m.HowToJoinDialog })),
 );
 
+/** The service judged the identifier and password and refused them. */
+class Refused extends Error {}
 const RESET_REQUEST = 'Nahitaji msaada wa kuweka upya nenosiri langu.';
 const HOW_TO_JOIN_FALLBACK = 'Maelekezo hayajawaka bado. Tafadhali wasiliana na uongozi.';
 
@@ -83,14 +85,21 @@ export default function LoginScreen() {
         try {
           account = await auth().signIn(identifier, password);
         } catch (err) {
-          // Not a refusal (no connection, for one): the member still needs to be told.
+          // Not a refusal (a server fault, no connection): the password was never judged.
           console.error('Sign-in failed:', err);
           throw err;
         }
-        if (account === null) throw new Error('refused');
+        if (account === null) throw new Refused('refused');
       },
       // The router replaces this screen once the account is reported.
-      { failure: () => setError('Member ID/Email au Nenosiri si sahihi') },
+      {
+        failure: (err) =>
+          setError(
+            err instanceof Refused
+              ? 'Member ID/Email au Nenosiri si sahihi'
+              : 'Hitilafu ya seva. Jaribu tena baadaye.',
+          ),
+      },
     );
   };
 

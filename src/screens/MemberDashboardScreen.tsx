@@ -197,7 +197,7 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
             <DialogTitle>Maelekezo ya Malipo</DialogTitle>
             <DialogContent dividers>
               <Typography>
-                Unadaiwa TSh {wholeAmount(dialog.invoice.amount)} kwa ajili ya:
+                Unadaiwa TSh {wholeAmount(dialog.invoice.remaining)} kwa ajili ya:
               </Typography>
               <Typography sx={{ fontWeight: 'bold', mt: 1 }}>
                 {dialog.invoice.description}
@@ -316,7 +316,7 @@ function Debts({ debts, onOpen }: { debts: InvoiceModel[]; onOpen: (i: InvoiceMo
               <Typography
                 sx={{ fontWeight: 'bold', color: deepOrange[900], ml: 1, whiteSpace: 'nowrap' }}
               >
-                {tsh(invoice.amount)}
+                {tsh(invoice.remaining)}
               </Typography>
             </ListItemButton>
           </ListItem>

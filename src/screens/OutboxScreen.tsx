@@ -1,6 +1,6 @@
 /**
  * Entries made on this device that the store does not have: those waiting for the network,
- * and those it refused for good, with the reason, which a leader may discard.
+ * and those it refused, with the reason, which a leader may send again or discard.
  */
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -9,6 +9,7 @@ import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
+import SendIcon from '@mui/icons-material/Send';
 import { formatDate } from '../lib/dates';
 import { tsh } from '../lib/money';
 import type { ScreenProps } from '../providers/navigation';
@@ -27,13 +28,15 @@ function describe(entry: Entry, users: readonly UserModel[]): string {
     users.find((u) => u.memberId === memberId)?.fullName ?? memberId;
   switch (entry.kind) {
     case 'payment':
-      return `Malipo: ${name(entry.invoice.memberId)} - ${entry.invoice.description} - ${tsh(entry.invoice.amount)}`;
+      return `Malipo: ${name(entry.invoice.memberId)} - ${entry.invoice.description} - ${tsh(entry.amount ?? entry.invoice.amount - (entry.invoice.paidAmount ?? 0))}`;
     case 'expense':
       return `Matumizi ya: ${entry.description} - ${tsh(entry.amount)}`;
     case 'invoice':
       return `Ankara: ${name(entry.memberId)} - ${entry.description} - ${tsh(entry.amount)}`;
     case 'attendance':
       return `Atendensi - ${formatDate(new Date(entry.meetingDate), 'dd/MM/yyyy')} (hawakuhudhuria: ${entry.absentUids.length})`;
+    case 'reversal':
+      return `Batilisha: ${entry.label} - ${entry.reason}`;
   }
 }
 
@@ -53,6 +56,13 @@ export default function OutboxScreen(_props: ScreenProps) {
       );
   };
 
+  // The entry moves back among the waiting at once; a second refusal brings it back here.
+  const _resend = (entry: Entry) => {
+    appOutbox()
+      .resend(entry.id)
+      .catch((error: unknown) => snackbar.show(`Hitilafu: ${String(error)}`, 'error'));
+  };
+
   return (
     <StackScaffold title="Maingizo Yasiyotumwa">
       <Box sx={{ p: 2, width: '100%', maxWidth: 800, mx: 'auto' }}>
@@ -70,7 +80,10 @@ export default function OutboxScreen(_props: ScreenProps) {
                   <Typography color="error.main" sx={{ mt: 0.5 }}>
                     {e.refused}
                   </Typography>
-                  <Box sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end' }}>
+                  <Box sx={{ mt: 1, display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+                    <Button startIcon={<SendIcon />} onClick={() => _resend(e)}>
+                      Tuma Tena
+                    </Button>
                     <Button color="error" startIcon={<DeleteIcon />} onClick={() => _discard(e)}>
                       Futa
                     </Button>

@@ -9,18 +9,26 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { formatDate } from '../lib/dates';
-import { groupedAmount } from '../lib/money';
+import { groupedAmount, tsh } from '../lib/money';
 import type { UserModel } from '../models/UserModel';
 import { useSharedState } from '../providers/sharedValues';
 import { CentredProgress } from '../widgets/CentredProgress';
-import { transactionText, type MoneyMovement } from '../reports/transactions';
+import { reversalOf, transactionText, type MoneyMovement } from '../reports/transactions';
 import { PeriodSelects } from '../widgets/PeriodSelects';
 import { PrintReportAction } from '../widgets/PrintReportAction';
 import { SearchField } from '../widgets/SearchField';
 import { BackTitleBar } from '../widgets/StackScaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
+import {
+  ReverseButton,
+  ReversedNote,
+  struck,
+  useReverseEntry,
+  type ReversalTarget,
+} from '../widgets/ReverseEntry';
 import { IncomeExpenseChart } from './reports/IncomeExpenseChart';
 import { period, searchTransactions, yearChoices } from './reports/figures';
 import type { ScreenProps } from '../providers/navigation';
@@ -37,6 +45,7 @@ export default function ReportsScreen(_props: ScreenProps) {
   const [year, setYear] = useState(() => new Date().getFullYear());
   const [month, setMonth] = useState(() => new Date().getMonth() + 1);
   const [search, setSearch] = useState('');
+  const reverse = useReverseEntry();
 
   const chosen = useMemo(
     () => period(payments, expenses, year, month),
@@ -79,22 +88,49 @@ export default function ReportsScreen(_props: ScreenProps) {
           Hakuna miamala inayopatikana kwa kipindi hiki.
         </Typography>
       ) : (
-        <_TransactionDataTable transactions={listed} users={users} />
+        <_TransactionDataTable transactions={listed} users={users} onReverse={reverse.ask} />
       )}
+      {reverse.dialog}
     </WebScreenWrapper>
   );
 }
 
+/**
+ * On a phone each transaction takes two lines: the date above the description, the amount
+ * beside both, so the amount is in sight without scrolling sideways. Further cells of a row
+ * take a line of their own.
+ */
+const stackedOnPhones = (theme: Theme) => ({
+  [theme.breakpoints.down('sm')]: {
+    '& tr': {
+      display: 'grid',
+      gridTemplateColumns: 'minmax(0, 1fr) auto',
+      gridTemplateAreas: '"date amount" "text amount"',
+      columnGap: 1,
+      borderBottom: 1,
+      borderColor: 'divider',
+      py: 0.5,
+    },
+    '& th, & td': { borderBottom: 'none', py: 0.25 },
+    '& tr > :nth-of-type(1)': { gridArea: 'date', color: 'text.secondary' },
+    '& tr > :nth-of-type(2)': { gridArea: 'text', overflowWrap: 'anywhere' },
+    '& tr > :nth-of-type(3)': { gridArea: 'amount', alignSelf: 'center' },
+    '& tr > :nth-of-type(n+4)': { gridColumn: '1 / -1' },
+  },
+});
+
 function _TransactionDataTable({
   transactions,
   users,
+  onReverse,
 }: {
   transactions: readonly MoneyMovement[];
   users: readonly UserModel[];
+  onReverse: (target: ReversalTarget) => void;
 }) {
   return (
     <TableContainer sx={{ overflowX: 'auto', px: 1, pb: 2 }}>
-      <Table size="small" aria-label="Miamala">
+      <Table size="small" aria-label="Miamala" sx={stackedOnPhones}>
         <TableHead>
           <TableRow>
             <TableCell sx={{ fontWeight: 'bold' }}>Tarehe</TableCell>
@@ -107,18 +143,39 @@ function _TransactionDataTable({
         <TableBody>
           {transactions.map((t) => {
             const payment = t.kind === 'payment';
+            const reversal = reversalOf(t);
+            const text = transactionText(t, users, '-');
             return (
               <TableRow key={`${t.kind}:${payment ? t.payment.id : t.expense.id}`}>
                 <TableCell sx={{ whiteSpace: 'nowrap' }}>
                   {formatDate(t.date, 'dd/MM/yy')}
                 </TableCell>
-                <TableCell>{transactionText(t, users, '-')}</TableCell>
+                <TableCell>
+                  <span style={{ display: 'block' }}>
+                    <Typography component="span" sx={struck(reversal)}>
+                      {text}
+                    </Typography>
+                  </span>
+                  <ReversedNote reversal={reversal} />
+                  <ReverseButton
+                    reversal={reversal}
+                    label={text}
+                    onClick={() =>
+                      onReverse({
+                        collection: payment ? 'payments' : 'expenses',
+                        id: payment ? t.payment.id : t.expense.id,
+                        label: `${text} - ${tsh(t.amount)}`,
+                      })
+                    }
+                  />
+                </TableCell>
                 <TableCell
                   align="right"
                   sx={{
                     fontWeight: 'bold',
                     whiteSpace: 'nowrap',
                     color: payment ? 'success.main' : 'error.main',
+                    ...struck(reversal),
                   }}
                 >
                   {`${payment ? '+' : '-'}${groupedAmount(t.amount)}`}

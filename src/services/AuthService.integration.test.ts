@@ -4,7 +4,7 @@ import { UserRole } from '../models/enums';
 import { UserModel } from '../models/UserModel';
 import type { ServerOperations } from '../store/operations';
 import { FirestoreService } from './FirestoreService';
-import type { NewMember } from './registration';
+import { newRequestId, RESERVED_EMAIL_MESSAGE, type NewMember } from './registration';
 import { Timestamp } from '../../ground/timestamp';
 import { backends } from '../../test/backends';
 import { getConfig } from '../config';
@@ -118,7 +118,13 @@ describe.each(backends)('AuthService on $name', (backend) => {
       afterAll(() => operations?.stop());
 
       const operationsOf = (who: SignedIn): ServerOperations => operations!.of(who.client);
-      const authOf = (who: SignedIn) => new AuthService({ operations: operationsOf(who) });
+      const authOf = (who: SignedIn) => {
+        const auth = new AuthService({ operations: operationsOf(who) });
+        return {
+          registerMember: (m: NewMember, requestId = newRequestId()) =>
+            auth.registerMember(m, requestId),
+        };
+      };
 
       const asha: NewMember = {
         fullName: 'Asha Juma',
@@ -186,6 +192,19 @@ describe.each(backends)('AuthService on $name', (backend) => {
       );
 
       it.each([
+        ['the fee the settings hold', { joiningFee: 35000, howToJoin: 'Karibu' }, 35000],
+        ['the default without one', { howToJoin: 'Karibu' }, 20000],
+        ['the default for a fee not above zero', { joiningFee: 0 }, 20000],
+      ])('charges %s as the joining fee', async (_, groupInfo, fee) => {
+        const leader = await signIn(UserRole.katibu);
+        await backend.seed('settings/group_info', groupInfo);
+        const { memberId } = await authOf(leader).registerMember(asha);
+        expect(await invoicesOf(leader, memberId)).toEqual([
+          { description: 'Ada ya Kujiunga', amount: fee },
+        ]);
+      });
+
+      it.each([
         ['an ordinary member', UserRole.mwanachama, 'permission-denied'],
         ['a banned leader', 'banned', 'permission-denied'],
       ] as const)('refuses %s, writing nothing', async (_, role, code) => {
@@ -226,16 +245,138 @@ describe.each(backends)('AuthService on $name', (backend) => {
         await expect(authOf(leader).registerMember(member)).rejects.toThrow(/status/);
         const device = await serviceOn();
         expect(await device.auth.signIn(member.email, member.password)).toBeNull();
-        // Our server undoes the number too; in firebase mode the number stays used.
-        expect(await backend.readRaw('settings/counters')).toEqual(
-          backend.name === 'remote' ? undefined : { user_count: 1 },
-        );
+        expect(await backend.readRaw('settings/counters')).toBeUndefined();
 
         await backend.seed('invoices/bad', { ...bad, status: 'unpaid' });
         const { uid, memberId } = await authOf(leader).registerMember(member);
-        expect(memberId).toBe(backend.name === 'remote' ? 'ZMK001' : 'ZMK002');
+        expect(memberId).toBe('ZMK001');
         expect(await backend.readRaw(`users/${uid}`)).toMatchObject({ memberId });
         expect(await device.auth.signIn(member.email, member.password)).toMatchObject({ uid });
+      });
+
+      it.each([
+        ['an address the sign-in service refuses', 'si-barua-pepe', 'invalid-email', null],
+        [
+          "another number's own address",
+          `zmk009@${domain}`,
+          'invalid-email',
+          RESERVED_EMAIL_MESSAGE,
+        ],
+        [
+          'one in capitals',
+          `ZMK5@${domain.toUpperCase()}`,
+          'invalid-email',
+          RESERVED_EMAIL_MESSAGE,
+        ],
+      ])(
+        'refuses %s, and the number goes to the next registration',
+        async (_, email, code, message) => {
+          const leader = await signIn();
+          await backend.seed('settings/counters', { user_count: 4 });
+          debug();
+          await expect(authOf(leader).registerMember({ ...asha, email })).rejects.toMatchObject({
+            code,
+            ...(message ? { message } : {}),
+          });
+          expect(await backend.readRaw('settings/counters')).toEqual({ user_count: 4 });
+
+          const { uid, memberId } = await authOf(leader).registerMember(asha);
+          expect(memberId).toBe('ZMK005');
+          const device = await serviceOn();
+          expect(await device.auth.signIn('ZMK005', asha.password)).toMatchObject({ uid });
+        },
+      );
+
+      it("takes over an account made at the next number's own address without a member record", async () => {
+        const leader = await signIn();
+        // Firebase: public sign-up with the web key, from a device signed in as nobody. Our
+        // server has no public sign-up: a leader's account creation is the way there.
+        const squatter = await serviceOn();
+        const made =
+          backend.name === 'firebase'
+            ? await squatter.client.connection.auth.createUserWithEmailAndPassword(
+                `zmk001@${domain}`,
+                'mwingine-1',
+              )
+            : await new AuthService({
+                auth: leader.client.connection.auth,
+                factory: leader.client.factory,
+              }).createAccountForAdmin(`zmk001@${domain}`, 'mwingine-1');
+
+        const { uid, memberId } = await authOf(leader).registerMember(asha);
+        expect(memberId).toBe('ZMK001');
+        expect(uid).not.toBe(made?.uid);
+        const device = await serviceOn();
+        debug();
+        expect(await device.auth.signIn('ZMK001', 'mwingine-1')).toBeNull();
+        expect(await device.auth.signIn('ZMK001', asha.password)).toMatchObject({ uid });
+        if (backend.name === 'firebase') {
+          // The maker's session does not become the member's.
+          await expect(
+            squatter.client.connection.store.getDoc(
+              squatter.client.connection.store.doc('users', uid),
+            ),
+          ).rejects.toMatchObject({ code: 'permission-denied' });
+        }
+      });
+
+      it("keeps a member's account at the number's address, leaving the counter", async () => {
+        const leader = await signIn();
+        const uid = await backend.createAccount(`zmk001@${domain}`, PASSWORD);
+        await backend.seed(
+          `users/${uid}`,
+          new UserModel(uid, 'ZMK001', 'Mwenye Namba', '07', UserRole.mwanachama).toJson(),
+        );
+        debug();
+        await expect(authOf(leader).registerMember(asha)).rejects.toMatchObject({
+          code: 'email-already-in-use',
+        });
+        expect(await backend.readRaw('settings/counters')).toBeUndefined();
+        const device = await serviceOn();
+        expect(await device.auth.signIn('ZMK001', PASSWORD)).toMatchObject({ uid });
+      });
+
+      it('answers a repeated request id with the first result, registering once', async () => {
+        const leader = await signIn();
+        const requestId = newRequestId();
+        const first = await authOf(leader).registerMember(asha, requestId);
+        // The retry of a request whose answer was lost.
+        expect(await authOf(leader).registerMember(asha, requestId)).toEqual(first);
+        expect(await backend.readRaw('settings/counters')).toEqual({ user_count: 1 });
+        expect(await invoicesOf(leader, first.memberId)).toHaveLength(1);
+
+        debug();
+        await expect(
+          authOf(leader).registerMember({ ...asha, fullName: 'Mtu Mwingine' }, requestId),
+        ).rejects.toMatchObject({
+          code: 'already-exists',
+          message: expect.stringContaining(first.memberId) as unknown,
+        });
+        const other = await signIn(UserRole.katibu, 'ZMK901');
+        await expect(authOf(other).registerMember(asha, requestId)).rejects.toMatchObject({
+          code: 'already-exists',
+        });
+        expect(await backend.readRaw('settings/counters')).toEqual({ user_count: 1 });
+
+        // A request id that a failure left unused serves the corrected request.
+        const retried = newRequestId();
+        await expect(
+          authOf(leader).registerMember({ ...asha, email: leader.email }, retried),
+        ).rejects.toMatchObject({ code: 'email-already-in-use' });
+        expect(await authOf(leader).registerMember(asha, retried)).toMatchObject({
+          memberId: 'ZMK002',
+        });
+      });
+
+      it('answers two requests that arrive together under one id with one registration', async () => {
+        const leader = await signIn();
+        const requestId = newRequestId();
+        const both = await Promise.all([
+          authOf(leader).registerMember(asha, requestId),
+          authOf(leader).registerMember(asha, requestId),
+        ]);
+        expect(both[1]).toEqual(both[0]);
+        expect(await backend.readRaw('settings/counters')).toEqual({ user_count: 1 });
       });
 
       it('refuses a taken address without a second member record', async () => {

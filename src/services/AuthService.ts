@@ -12,7 +12,7 @@ import {
   type Connection,
   type ConnectionFactory,
 } from '../store/connection';
-import { StoreError, isAuthError } from '../store/errors';
+import { StoreError, isAuthError, type AuthError } from '../store/errors';
 import type { ServerOperations } from '../store/operations';
 import {
   REGISTER_MEMBER,
@@ -37,6 +37,10 @@ const errorText = (e: unknown): string =>
       ? `${e.name}: ${e.message}`
       : String(e);
 
+/** Failures of the sign-in service itself: what was typed was never judged. */
+const isServiceFault = (e: unknown): boolean =>
+  !isAuthError(e) || e.code === 'internal' || e.code === 'network-request-failed';
+
 const PASSWORD_MESSAGES: Record<string, string> = {
   'wrong-password': 'Nenosiri la sasa si sahihi.',
   'weak-password': 'Nenosiri jipya ni dhaifu sana.',
@@ -58,21 +62,23 @@ export class AuthService {
     return this.#options.factory ?? connectionFactory();
   }
 
-  private get memberEmailDomain(): string {
+  /** The domain of the sign-in addresses made from member numbers. */
+  get memberEmailDomain(): string {
     return this.#options.memberEmailDomain ?? getConfig().memberEmailDomain;
   }
 
   /**
    * Tries the identifier as typed; when the sign-in service says it is no e-mail address, tries
-   * it as a member number. Refusals give null (logged); other errors are passed on.
+   * it as a member number. Refusals give null (logged); a fault of the service (a server
+   * error, no connection) is passed on, so that nobody is told the password is wrong.
    */
   async signIn(identifier: string, password: string): Promise<Account | null> {
     try {
       return await this.auth.signInWithEmailAndPassword(identifier, password);
     } catch (e) {
-      if (!isAuthError(e)) throw e;
-      if (e.code !== 'invalid-email') {
-        console.debug(`Failed to sign in: ${e.message}`);
+      if (isServiceFault(e)) throw e;
+      if ((e as AuthError).code !== 'invalid-email') {
+        console.debug(`Failed to sign in: ${(e as AuthError).message}`);
         return null;
       }
     }
@@ -83,6 +89,7 @@ export class AuthService {
       );
     } catch (e) {
       console.debug(`Failed to sign in with member ID: ${errorText(e)}`);
+      if (isServiceFault(e)) throw e;
       return null;
     }
   }
@@ -117,14 +124,18 @@ export class AuthService {
   /**
    * Registers a new member as one request to the server, which takes the number and creates
    * the account, the member record and the joining debts together (only for an active leader).
+   * `requestId` stays the same over the retries of one filled form: the server answers a
+   * repeat with the first result, so a retry after a lost answer registers nobody twice.
    */
-  async registerMember(member: NewMember): Promise<Registered> {
+  async registerMember(member: NewMember, requestId: string): Promise<Registered> {
     const operations = this.#options.operations ?? defaultOperations();
     if (!operations) {
       throw new StoreError('unimplemented', 'Registration needs the server of this deployment.');
     }
     try {
-      return parseRegistered(await operations.call(REGISTER_MEMBER, newMemberArgs(member)));
+      return parseRegistered(
+        await operations.call(REGISTER_MEMBER, newMemberArgs(member, requestId)),
+      );
     } catch (e) {
       console.debug(`Failed to register a member: ${errorText(e)}`);
       throw e;

@@ -406,6 +406,7 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
           amount: 15000,
           date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
           confirmedByUid: uid,
+          invoiceId: 'i1',
         });
         expect(payment!.date.getTime()).toBeGreaterThanOrEqual(before.getTime());
 
@@ -438,6 +439,53 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
         expect(payments.last()).toMatchObject({ value: [{ amount: 7000 }] });
         payments.stop();
       });
+
+      it.each([
+        ['parts that fit are both kept', 4000, 5000, 'unpaid', 9000, null],
+        [
+          'parts that together pass the amount: one is refused',
+          6000,
+          6000,
+          'unpaid',
+          6000,
+          'Exception: Kiasi kinazidi salio la ankara (TSh 4,000).',
+        ],
+        [
+          'the rest of it twice: one is refused',
+          10000,
+          10000,
+          'paid',
+          10000,
+          'Exception: Ankara hii tayari imelipwa.',
+        ],
+      ] as const)(
+        'of two leaders paying toward one invoice at once, %s',
+        async (_case, first, second, status, paid, refusal) => {
+          const [a, b] = await Promise.all([signIn(), signIn(UserRole.katibu, 'ZMK901')]);
+          await backend.seed(
+            'invoices/i1',
+            invoiceDoc('i1', 'ZMK004', 'Sherehe', { amount: 10000, paidAmount: 0 }),
+          );
+          const [invoice] = await invoicesOf(a!.service, 'ZMK004');
+
+          const results = await Promise.allSettled([
+            a!.service.processInvoicePayment(invoice!, a!.uid, undefined, first),
+            b!.service.processInvoicePayment(invoice!, b!.uid, undefined, second),
+          ]);
+          const refused = results.filter((r) => r.status === 'rejected');
+          expect(refused.map((r) => String(r.reason))).toEqual(refusal ? [refusal] : []);
+          expect(await backend.readRaw('invoices/i1')).toMatchObject({ status, paidAmount: paid });
+
+          const payments = record<PaymentModel[]>((n, e) =>
+            a!.service.getMemberPayments('ZMK004', n, e),
+          );
+          await expect.poll(() => payments.deliveries.length, POLL).toBeGreaterThan(0);
+          const stored = (payments.last() as { value: PaymentModel[] }).value;
+          payments.stop();
+          expect(stored.reduce((total, p) => total + p.amount, 0)).toBe(paid);
+          expect(stored.every((p) => p.invoiceId === 'i1')).toBe(true);
+        },
+      );
     });
 
     describe('attendance and fines', () => {
@@ -529,6 +577,35 @@ describe.each(backends)('FirestoreService on $name', (backend) => {
         });
         expect((await fines(service)).map((f) => f.memberId).sort()).toEqual(['ZMK100', 'ZMK101']);
         expect(await service.getAttendedUidsForDate(meeting)).toEqual(['a1', 'a2', 'p1', 'p2']);
+      });
+
+      it('tells two leaders taking the meeting at once what each stored and which marks were kept', async () => {
+        const [a, b] = await Promise.all([signIn(), signIn(UserRole.katibu, 'ZMK901')]);
+        await seedMembers('a1', 'a2', 'p1');
+        // The two disagree on a2 only.
+        const saves = [
+          { leader: a!, absent: ['a1', 'a2'], present: ['p1'] },
+          { leader: b!, absent: ['a1'], present: ['a2', 'p1'] },
+        ];
+        const results = await Promise.all(
+          saves.map((s) =>
+            s.leader.service.recordAttendanceAndCreateFines(s.absent, s.present, meeting, 2000),
+          ),
+        );
+        const winner = results.findIndex((r) => r.kept === 0);
+        expect(winner).toBeGreaterThanOrEqual(0);
+        const won = saves[winner]!;
+        expect(results[1 - winner]).toEqual({ finesMade: 0, kept: 3, keptOtherwise: 1 });
+        expect(results[winner]).toEqual({
+          finesMade: won.absent.length,
+          kept: 0,
+          keptOtherwise: 0,
+        });
+        expect(await backend.readRaw('attendance_records/2025-03-05')).toMatchObject({
+          absentUids: won.absent,
+          presentUids: won.present,
+        });
+        expect(await fines(a!.service)).toHaveLength(won.absent.length);
       });
     });
   });

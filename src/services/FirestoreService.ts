@@ -2,11 +2,18 @@
  * The group's records in the document store: plain reads, writes and live streams, and the
  * batched and transactional operations that carry the money rules.
  */
-import { attendancePlan, attendanceRecordId, textList } from '../books/attendance';
+import { joiningFeeOf } from '../books/fees';
+import {
+  attendancePlan,
+  attendanceRecordId,
+  textList,
+  type AttendanceResult,
+} from '../books/attendance';
 import { expensePlan, expenseWrite } from '../books/expense';
 import { bulkInvoicePlan, bulkTargets, invoiceWrite, singleInvoicePlan } from '../books/invoices';
 import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
 import { paymentPlan } from '../books/payment';
+import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from '../books/reversal';
 import {
   applyWrites,
   runInTransaction,
@@ -14,10 +21,12 @@ import {
   type PlannedWrite,
   type RefOf,
 } from '../books/plan';
-import type { AccountStatus } from '../models/enums';
+import { AppException } from '../models/AppException';
+import { InvoiceStatus, type AccountStatus } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
 import { PaymentModel } from '../models/PaymentModel';
+import { ALREADY_REVERSED } from '../models/reversal';
 import { UserModel } from '../models/UserModel';
 import { defaultStore } from '../store/connection';
 import { isStoreError } from '../store/errors';
@@ -33,6 +42,7 @@ import {
   type WriteData,
 } from '../store/store';
 import { Timestamp } from '../../ground/timestamp';
+import { MEMBER_VIEW_COLLECTIONS, MEMBER_VIEW_FIELD, SHARED_VIEWS } from './views';
 import { formatMemberId, nextMemberNumber } from './registration';
 
 export type OnError = (error: Error) => void;
@@ -42,7 +52,7 @@ export type OnError = (error: Error) => void;
  */
 export type Next<T> = (value: T, fromCache: boolean) => void;
 
-const NO_INSTRUCTIONS = 'Hakuna maelekezo yaliyowekwa.';
+export const NO_INSTRUCTIONS = 'Hakuna maelekezo yaliyowekwa.';
 
 /** Rounds of the store's own transaction retries before a contended operation gives up. */
 const TRANSACTION_ROUNDS = 10;
@@ -178,18 +188,23 @@ export class FirestoreService {
     );
   }
 
-  #byMember(collection: string, memberId: string): Query {
+  #byMember(collection: (typeof MEMBER_VIEW_COLLECTIONS)[number], memberId: string): Query {
     return this.store.query(collection, {
-      filter: { kind: 'eq', field: 'memberId', value: memberId },
+      filter: { kind: 'eq', field: MEMBER_VIEW_FIELD, value: memberId },
     });
   }
 
   streamUsers(onNext: Next<UserModel[]>, onError?: OnError): Unsubscribe {
-    return this.#streamList('users', UserModel.fromJson, onNext, onError);
+    return this.#streamList(SHARED_VIEWS.users.collection, UserModel.fromJson, onNext, onError);
   }
 
   streamAllInvoices(onNext: Next<InvoiceModel[]>, onError?: OnError): Unsubscribe {
-    return this.#streamList('invoices', InvoiceModel.fromJson, onNext, onError);
+    return this.#streamList(
+      SHARED_VIEWS.invoices.collection,
+      InvoiceModel.fromJson,
+      onNext,
+      onError,
+    );
   }
 
   streamUserInvoices(
@@ -206,7 +221,12 @@ export class FirestoreService {
   }
 
   streamAllPayments(onNext: Next<PaymentModel[]>, onError?: OnError): Unsubscribe {
-    return this.#streamList('payments', PaymentModel.fromJson, onNext, onError);
+    return this.#streamList(
+      SHARED_VIEWS.payments.collection,
+      PaymentModel.fromJson,
+      onNext,
+      onError,
+    );
   }
 
   /** A live stream, whatever the name says. */
@@ -224,7 +244,12 @@ export class FirestoreService {
   }
 
   streamAllExpenses(onNext: Next<ExpenseModel[]>, onError?: OnError): Unsubscribe {
-    return this.#streamList('expenses', ExpenseModel.fromJson, onNext, onError);
+    return this.#streamList(
+      SHARED_VIEWS.expenses.collection,
+      ExpenseModel.fromJson,
+      onNext,
+      onError,
+    );
   }
 
   /** The settings as stored (timestamps stay timestamps); an empty map while there are none. */
@@ -249,9 +274,8 @@ export class FirestoreService {
 
   /** Raw results, newest first; readers convert with NotificationModel.fromFirestore. */
   streamNotifications(onNext: (snap: QuerySnapshot) => void, onError?: OnError): Unsubscribe {
-    const q = this.store.query('notifications', {
-      orderBy: { field: 'sentAt', direction: 'desc' },
-    });
+    const { collection, orderBy } = SHARED_VIEWS.notifications;
+    const q = this.store.query(collection, { orderBy });
     return this.store.onQuery(q, onNext, onError);
   }
 
@@ -284,6 +308,27 @@ export class FirestoreService {
 
   async updateGroupSettings(settings: WriteData): Promise<void> {
     await this.store.setDoc(this.store.doc('settings', 'group_info'), settings, { merge: true });
+  }
+
+  /**
+   * The settings with, when given, the payment instructions (where the command line keeps
+   * them), together; an empty text clears the instructions.
+   */
+  async updateGroupSettingsAndInstructions(
+    settings: WriteData,
+    instructions?: string,
+  ): Promise<void> {
+    const batch = this.store
+      .batch()
+      .set(this.store.doc('settings', 'group_info'), settings, { merge: true });
+    if (instructions !== undefined) {
+      batch.set(
+        this.store.doc('settings', 'payment_info'),
+        { instructions: instructions === '' ? null : instructions },
+        { merge: true },
+      );
+    }
+    await batch.commit();
   }
 
   async updateMeetingDate(date: Date): Promise<void> {
@@ -331,9 +376,14 @@ export class FirestoreService {
    * description ever invoiced (the last amount read per description), in one batch.
    */
   async generateOnboardingInvoices(user: UserModel): Promise<void> {
+    const info = (await this.store.getDoc(this.store.doc('settings', 'group_info'))).data();
     await this.#write(
-      joiningDebts(user.memberId, await monthlyFeeInvoices(this.store), () =>
-        this.newId('invoices'),
+      joiningDebts(
+        user.memberId,
+        await monthlyFeeInvoices(this.store),
+        () => this.newId('invoices'),
+        new Date(),
+        joiningFeeOf(info),
       ),
     );
   }
@@ -380,7 +430,8 @@ export class FirestoreService {
   }
 
   /**
-   * Records the payment of the whole invoice and marks it paid, together.
+   * Records a payment toward the invoice (`amount`, or without it what remains of it) and adds
+   * it to the invoice's paid part, marking it paid once nothing remains, together.
    *
    * A payment recorded while offline comes with its id and date fixed on the device: when that
    * payment is already stored (its first send went through, the answer was lost), nothing more
@@ -390,15 +441,82 @@ export class FirestoreService {
     invoice: InvoiceModel,
     leaderUid: string,
     recorded?: { paymentId: string; date: Date },
+    amount?: number,
   ): Promise<void> {
     await this.#run(
       paymentPlan({
         invoice,
         leaderUid,
         paymentId: recorded?.paymentId ?? this.newId('payments'),
+        ...(amount !== undefined ? { amount } : {}),
         ...(recorded ? { recordedAt: recorded.date } : {}),
       }),
     );
+  }
+
+  // ---- reversals ----
+
+  /**
+   * Marks the payment reversed and owes its invoice again, together. A payment stored without
+   * its invoice's id went to the member's paid invoice of its description. `at` is fixed on the
+   * device for a reversal sent later: sent again, it does nothing more.
+   */
+  async reversePayment(paymentId: string, leaderUid: string, reason: string, at?: Date) {
+    const snap = await this.store.getDoc(this.store.doc('payments', paymentId));
+    const payment = snap.data();
+    let invoiceId: string | null = null;
+    if (payment && typeof payment.invoiceId !== 'string' && typeof payment.memberId === 'string') {
+      const invoices = await this.store.getDocs(this.#byMember('invoices', payment.memberId));
+      const paid = invoices.docs
+        .map((d) => d.data())
+        .find(
+          (i) =>
+            i.description === payment.otherDetails &&
+            i.status === InvoiceStatus.paid &&
+            (i.reversal === undefined || i.reversal === null),
+        );
+      if (paid && typeof paid.id === 'string') invoiceId = paid.id;
+    }
+    await this.#reverse(
+      'payments',
+      paymentId,
+      reversePaymentPlan({ id: paymentId, invoiceId, by: leaderUid, at: at ?? new Date(), reason }),
+    );
+  }
+
+  /** Voids an invoice nothing was paid toward. */
+  async voidInvoice(invoiceId: string, leaderUid: string, reason: string, at?: Date) {
+    await this.#reverse(
+      'invoices',
+      invoiceId,
+      voidInvoicePlan({ id: invoiceId, by: leaderUid, at: at ?? new Date(), reason }),
+    );
+  }
+
+  async reverseExpense(expenseId: string, leaderUid: string, reason: string, at?: Date) {
+    await this.#reverse(
+      'expenses',
+      expenseId,
+      reverseExpensePlan({ id: expenseId, by: leaderUid, at: at ?? new Date(), reason }),
+    );
+  }
+
+  /**
+   * Cloud Firestore checks its rules before it sees that what the transaction read has changed:
+   * the second of two leaders is refused by the rule that a reversed entry is final, not sent
+   * round again. That refusal is told as what it is.
+   */
+  async #reverse<R>(collection: string, id: string, plan: Plan<R, void>): Promise<void> {
+    try {
+      await this.#run(plan);
+    } catch (e) {
+      if (!isStoreError(e) || e.code !== 'permission-denied') throw e;
+      const now = (await this.store.getDoc(this.store.doc(collection, id))).data();
+      if (now?.reversal !== undefined && now.reversal !== null) {
+        throw new AppException(ALREADY_REVERSED, { cause: e });
+      }
+      throw e;
+    }
   }
 
   // ---- attendance and fines ----
@@ -409,8 +527,8 @@ export class FirestoreService {
     presentUids: readonly string[],
     meetingDate: Date,
     fineAmount: number,
-  ): Promise<void> {
-    await this.#run(attendancePlan({ absentUids, presentUids, meetingDate, fineAmount }));
+  ): Promise<AttendanceResult> {
+    return this.#run(attendancePlan({ absentUids, presentUids, meetingDate, fineAmount }));
   }
 
   /** Everyone already recorded for the meeting's day: the absent, then the present. */

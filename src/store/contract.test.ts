@@ -401,8 +401,11 @@ describe.each(stores)('store contract on $name', (backend) => {
         ['update of a missing document', () => store.updateDoc(ref('nope'), { a: 1 }), 'not-found'],
         ...onDevices<[string, () => Promise<unknown>, string]>([
           [
-            'a write of the payment instructions',
-            () => store.setDoc(store.doc('settings', 'payment_info'), { instructions: 'x' }),
+            'a write signed out',
+            async () => {
+              await client.connection.auth.signOut();
+              return store.setDoc(ref('signed-out'), { a: 1 });
+            },
             'permission-denied',
           ],
         ]),

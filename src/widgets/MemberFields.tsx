@@ -16,10 +16,13 @@ export interface MemberFieldValues {
 export function MemberFields<T extends MemberFieldValues>({
   control,
   emailLabel,
+  emailError,
   headings = false,
 }: {
   control: Control<T>;
   emailLabel: string;
+  /** A message for an e-mail the form refuses, or undefined. */
+  emailError?: (value: string) => string | undefined;
   /** Headings over the member's own details and the next of kin's. */
   headings?: boolean;
 }) {
@@ -55,6 +58,7 @@ export function MemberFields<T extends MemberFieldValues>({
       <FormTextField
         control={form}
         name="email"
+        rules={emailError ? { validate: emailError } : undefined}
         label={emailLabel}
         slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'off' } }}
       />

@@ -4,6 +4,14 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 
+/**
+ * The figure's size: shrinking with the card, and further with its length, so that a long
+ * amount ("TSh -999,999,999,999") still fits on one line. A bold character of the figure's
+ * font is at most about 0.62 of its size wide.
+ */
+const figureSize = (figure: string): string =>
+  `min(1.75rem, 13cqi, ${(100 / (0.62 * Math.max(figure.length, 1))).toFixed(2)}cqi)`;
+
 /** One headline figure; the figure shrinks with the card so it always fits on one line. */
 export function SummaryCard({
   icon,
@@ -39,7 +47,7 @@ export function SummaryCard({
       <Typography
         component="p"
         data-figure
-        sx={{ fontWeight: 'bold', whiteSpace: 'nowrap', fontSize: 'min(1.75rem, 13cqi)', my: 0.5 }}
+        sx={{ fontWeight: 'bold', whiteSpace: 'nowrap', fontSize: figureSize(figure), my: 0.5 }}
       >
         {figure}
       </Typography>

@@ -6,13 +6,15 @@ const expenses = [
   new ExpenseModel('a', 'Ukumbi wa Kikao', 15000, new Date(2025, 2, 9), 'u'),
   new ExpenseModel('b', 'Chai', 2000, new Date(2024, 2, 31, 23, 30), 'u'),
   new ExpenseModel('c', 'Usafiri', 5000, new Date(2025, 3, 1), 'u'),
+  new ExpenseModel('0', 'Usafiri wa kurudi', 5000, new Date(2025, 3, 1), 'u'),
 ];
 
 describe('expense filter', () => {
   it.each([
-    ['', null, null, ['a', 'b', 'c']],
+    // Newest first, one day's by id.
+    ['', null, null, ['0', 'c', 'a', 'b']],
     ['', null, 3, ['a', 'b']],
-    ['', 2025, null, ['a', 'c']],
+    ['', 2025, null, ['0', 'c', 'a']],
     ['', 2025, 3, ['a']],
     ['KIKAO', null, null, ['a']],
     ['chai', 2025, null, []],

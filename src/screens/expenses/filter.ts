@@ -1,5 +1,8 @@
-/** The expense list's search and year/month filter; the list keeps the shared list's order. */
+/** The expense list's search and year/month filter, newest first (the store's order is by id). */
 import type { ExpenseModel } from '../../models/ExpenseModel';
+
+const newestFirst = (a: ExpenseModel, b: ExpenseModel): number =>
+  b.date.getTime() - a.date.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 export function filterExpenses(
   expenses: readonly ExpenseModel[],
@@ -8,12 +11,14 @@ export function filterExpenses(
   month: number | null,
 ): ExpenseModel[] {
   const q = search.toLowerCase();
-  return expenses.filter(
-    (e) =>
-      e.description.toLowerCase().includes(q) &&
-      (year === null || e.date.getFullYear() === year) &&
-      (month === null || e.date.getMonth() + 1 === month),
-  );
+  return expenses
+    .filter(
+      (e) =>
+        e.description.toLowerCase().includes(q) &&
+        (year === null || e.date.getFullYear() === year) &&
+        (month === null || e.date.getMonth() + 1 === month),
+    )
+    .sort(newestFirst);
 }
 
 /** The years of every expense, and the chosen one, newest first. */

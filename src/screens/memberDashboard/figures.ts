@@ -4,6 +4,7 @@ import { InvoiceStatus } from '../../models/enums';
 import type { InvoiceModel } from '../../models/InvoiceModel';
 import { FEE_DESCRIPTIONS } from '../../models/invoiceDescriptions';
 import type { PaymentModel } from '../../models/PaymentModel';
+import { standing } from '../../models/reversal';
 
 export interface PersonalSummary {
   totalContributions: number;
@@ -16,9 +17,9 @@ export function personalSummary(
   invoices: readonly InvoiceModel[],
   today: Date,
 ): PersonalSummary {
-  const unpaid = invoices.filter((i) => i.status === InvoiceStatus.unpaid);
+  const unpaid = openDebts(invoices);
   return {
-    totalContributions: sum(payments),
+    totalContributions: sum(standing(payments)),
     joiningFeeSettled: !unpaid.some((i) => i.description.includes(FEE_DESCRIPTIONS.joiningFee)),
     // Month and year: a fee left unpaid in the same month of an earlier year is an old debt,
     // not this month's.
@@ -31,9 +32,9 @@ export function personalSummary(
   };
 }
 
-/** Unpaid invoices, earliest due first. */
+/** Standing unpaid invoices, earliest due first. */
 export const openDebts = (invoices: readonly InvoiceModel[]): InvoiceModel[] =>
-  invoices
+  standing(invoices)
     .filter((i) => i.status === InvoiceStatus.unpaid)
     .sort((a, b) => a.dueDate.getTime() - b.dueDate.getTime());
 

@@ -1,6 +1,7 @@
 /** What the reports screen derives from the shared lists for the chosen month. */
 import type { ExpenseModel } from '../../models/ExpenseModel';
 import type { PaymentModel } from '../../models/PaymentModel';
+import { standing } from '../../models/reversal';
 import type { UserModel } from '../../models/UserModel';
 import {
   MISSING_MEMBER,
@@ -16,7 +17,7 @@ export interface Period {
   expenses: ExpenseModel[];
   income: number;
   spent: number;
-  /** Newest first. */
+  /** Newest first, reversed ones included (shown struck through). */
   transactions: MoneyMovement[];
 }
 
@@ -31,8 +32,8 @@ export function period(
   return {
     payments: p,
     expenses: e,
-    income: sumAmounts(p),
-    spent: sumAmounts(e),
+    income: sumAmounts(standing(p)),
+    spent: sumAmounts(standing(e)),
     transactions: mergeTransactions(p, e, true),
   };
 }
