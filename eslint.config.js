@@ -7,11 +7,140 @@ import tseslint from 'typescript-eslint';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-/** One import-boundary zone: files under `target` may not import from `from`. */
-const zone = (target, from, message, severity = 'error') => ({
+/** The app's upper floors: what people see, and the outbox behind the screens. */
+const UI = [
+  'src/screens',
+  'src/widgets',
+  'src/providers',
+  'src/outbox',
+  'src/reports',
+  'src/App.tsx',
+  'src/main.tsx',
+];
+const ADAPTERS = [
+  'src/store/remote',
+  'src/store/firebase',
+  'src/store/firestore',
+  'src/store/kit',
+  'src/store/device',
+];
+/** The folders that speak only the contracts. */
+const SEAMED = [
+  'src/services',
+  'src/screens',
+  'src/widgets',
+  'src/providers',
+  'src/models',
+  'src/lib',
+  'src/reports',
+  'src/books',
+];
+const CONTRACTS = 'src/store/*.ts';
+
+/**
+ * The import boundaries: files under `target` may not import from `from`. Each floor names what
+ * stands above it; `tests` keeps a zone for test files too.
+ */
+const ZONES = [
+  {
+    target: 'ground',
+    from: ['src', 'server', 'protocol', 'test', 'e2e', 'bench', 'scripts'],
+    message: 'ground/ holds the plain values everything stands on: it imports nothing.',
+    tests: true,
+  },
+  {
+    target: 'protocol',
+    from: ['src', 'server'],
+    message: 'protocol/ is shared by the server and the app; it stands on ground/ only.',
+    tests: true,
+  },
+  {
+    target: SEAMED,
+    from: [...ADAPTERS, 'server'],
+    message: 'Use the store and sign-in contracts, not an adapter.',
+    tests: true,
+  },
+  {
+    target: 'src/lib',
+    from: ['src/models', 'src/store', 'src/books', 'src/services', ...UI],
+    message:
+      'src/lib/ holds small helpers under everything: it imports no model, store, service or screen.',
+  },
+  {
+    target: 'src/models',
+    from: ['src/books', 'src/services', ...UI],
+    message:
+      'src/models/ stands below the money rules: it imports no book, service, outbox or screen.',
+  },
+  {
+    target: 'src/books',
+    from: ['src/services', ...UI],
+    message:
+      'src/books/ holds the money rules over the store contract: it imports no service, provider, screen, outbox or adapter.',
+  },
+  {
+    target: 'src/services',
+    from: UI,
+    message:
+      'The services stand below the screens: they import no screen, widget, provider, outbox or report.',
+  },
+  {
+    target: 'src/reports',
+    from: ['src/services', ...UI.filter((folder) => folder !== 'src/reports')],
+    message:
+      'The reports are drawn from the lists they are given: they import no service or screen.',
+  },
+  {
+    target: 'src/outbox',
+    from: ['src/providers', 'src/widgets', 'src/screens'],
+    message: 'The outbox serves the shared lists and the screens: it imports neither.',
+  },
+  {
+    target: CONTRACTS,
+    from: [
+      'src/lib',
+      'src/models',
+      'src/books',
+      'src/services',
+      ...UI,
+      ...ADAPTERS,
+      'src/config.ts',
+      'protocol',
+      'server',
+    ],
+    message: 'The contracts of src/store/ stand on ground/ alone: they import nothing of the app.',
+  },
+  {
+    target: ['src/widgets', 'src/providers'],
+    from: 'src/screens',
+    message: 'Widgets and providers serve the screens; only src/screens/ imports a screen.',
+    tests: true,
+  },
+  {
+    target: 'server',
+    from: UI,
+    message:
+      'The server imports no UI: screens, widgets, providers, the outbox and reports stay in the app.',
+  },
+  {
+    // The server's own code reaches the store through the contracts, never the web adapters'
+    // files; its tests drive it through the remote adapter as the app does.
+    target: 'server',
+    from: ['src/store/remote', 'src/store/firebase'],
+    message: "The server does not reach into the web adapters' files.",
+  },
+];
+
+/** The rule for a set of zones, each a target folder (or list) and what it may not import. */
+const restrictedPaths = (zones) => ({
   'import-x/no-restricted-paths': [
-    severity,
-    { basePath: root, zones: [{ target, from, message }] },
+    'error',
+    {
+      basePath: root,
+      zones: zones.flatMap(({ target, from, message }) =>
+        [target].flat().map((t) => ({ target: t, from, message })),
+      ),
+    },
   ],
 });
 
@@ -52,16 +181,7 @@ export default tseslint.config(
   },
   {
     // Screens and services speak only the contracts; adapters stay behind the seam.
-    files: [
-      'src/services/**',
-      'src/screens/**',
-      'src/widgets/**',
-      'src/providers/**',
-      'src/models/**',
-      'src/lib/**',
-      'src/reports/**',
-      'src/books/**',
-    ],
+    files: SEAMED.map((folder) => `${folder}/**`),
     rules: {
       'no-restricted-imports': [
         'error',
@@ -70,14 +190,10 @@ export default tseslint.config(
             {
               // Both the adapters' own files and their index ('../store/remote').
               group: [
-                '**/store/remote',
-                '**/store/remote/**',
-                '**/store/firebase',
-                '**/store/firebase/**',
-                '**/store/firestore',
-                '**/store/firestore/**',
-                '**/store/kit',
-                '**/store/kit/**',
+                ...ADAPTERS.flatMap((folder) => [
+                  `**/${folder.slice(4)}`,
+                  `**/${folder.slice(4)}/**`,
+                ]),
                 '**/server',
                 '**/server/**',
                 'firebase/*',
@@ -88,86 +204,17 @@ export default tseslint.config(
           ],
         },
       ],
-      // The same by resolved path, whatever the import's spelling.
-      ...zone(
-        'src',
-        [
-          'src/store/remote',
-          'src/store/firebase',
-          'src/store/firestore',
-          'src/store/kit',
-          'server',
-        ],
-        'Use the store and sign-in contracts, not an adapter.',
-      ),
     },
   },
   {
-    // The money rules stand below everything that runs them: they read and write through the
-    // contracts only. Their tests may stand a store up beside them.
-    files: ['src/books/**'],
-    ignores: ['**/*.test.ts'],
-    rules: zone(
-      'src/books',
-      [
-        'src/services',
-        'src/providers',
-        'src/screens',
-        'src/widgets',
-        'src/outbox',
-        'src/reports',
-        'src/store/remote',
-        'src/store/firebase',
-        'src/store/firestore',
-        'src/store/kit',
-        'src/store/device',
-        'server',
-      ],
-      'src/books/ holds the money rules over the store contract: it imports no service, provider, screen, outbox or adapter.',
-    ),
+    // The same by resolved path, whatever the import's spelling, and every floor's lower bound.
+    // Tests may stand up what they test against (a store, a server); the seam holds for them.
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
+    rules: restrictedPaths(ZONES),
   },
   {
-    // Nothing imports a screen except the screens' own stack.
-    files: ['src/widgets/**', 'src/providers/**'],
-    rules: zone(
-      ['src/widgets', 'src/providers'],
-      'src/screens',
-      'Widgets and providers serve the screens; only src/screens/ imports a screen.',
-    ),
-  },
-  {
-    files: ['protocol/**'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          basePath: root,
-          zones: [
-            {
-              target: 'protocol',
-              from: 'src',
-              except: ['./store/timestamp.ts', './store/values.ts'],
-              message: 'protocol/ stands on src/store/timestamp.ts and src/store/values.ts only.',
-            },
-            {
-              target: 'protocol',
-              from: 'server',
-              message: 'protocol/ is shared by the server and the app; it imports neither.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The server's own code reaches the store through the contracts, never the web adapters'
-    // files; its tests drive it through the remote adapter as the app does.
-    files: ['server/**'],
-    ignores: ['**/*.test.ts', 'server/**/testing/**'],
-    rules: zone(
-      'server',
-      ['src/store/remote', 'src/store/firebase'],
-      "The server does not reach into the web adapters' files.",
-    ),
+    files: ['**/*.test.ts', '**/testing/**'],
+    rules: restrictedPaths(ZONES.filter((z) => z.tests)),
   },
 );

@@ -14,7 +14,7 @@ import { formatMemberId } from '../src/services/FirestoreService';
 import { generateId } from '../src/store/kit/refs';
 import { MONTHS } from '../src/lib/calendarText';
 import type { WriteData } from '../src/store/store';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../ground/timestamp';
 import { AccountStatus, InvoiceStatus, PaymentType, UserRole } from '../src/models/enums';
 import { ExpenseModel } from '../src/models/ExpenseModel';
 import { InvoiceModel } from '../src/models/InvoiceModel';

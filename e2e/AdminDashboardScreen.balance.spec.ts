@@ -1,6 +1,6 @@
 /** "Salio Halisi" shows a negative net balance in red, a positive one in green. */
 import { withContext } from '../server/cli/context';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../ground/timestamp';
 import { expect, test } from './support/fixtures';
 import { FIRST_LEADER } from './support/server';
 import { figure, signInAsLeader } from './admin-helpers';

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 import { withContext } from '../server/cli/context';
 import { UserRole } from '../src/models/enums';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../ground/timestamp';
 import type { Page } from '@playwright/test';
 import {
   inMemberOrder,

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { withContext } from '../server/cli/context';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../ground/timestamp';
 import type { DocumentData } from '../src/store/store';
 import { openMemberDebts, quickAction, signInAsLeader } from './admin-helpers';
 import { FIRST_LEADER } from './support/server';

@@ -4,7 +4,7 @@ import { withContext } from '../server/cli/context';
 import { formatDate } from '../src/lib/dates';
 import { UserRole } from '../src/models/enums';
 import type { WriteData } from '../src/store/store';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../ground/timestamp';
 import { expect, test, type Seed } from './support/fixtures';
 import { START_TIMEOUT, type AppPages } from './support/pages';
 

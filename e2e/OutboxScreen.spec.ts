@@ -9,7 +9,7 @@ import type { AppPages } from './support/pages';
 import { withContext, type Context } from '../server/cli/context';
 import { tsh } from '../src/lib/money';
 import { UserRole } from '../src/models/enums';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../ground/timestamp';
 import type { DocumentData } from '../src/store/store';
 import {
   figure,

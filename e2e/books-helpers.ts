@@ -4,7 +4,7 @@ import { withContext } from '../server/cli/context';
 import { PaymentType } from '../src/models/enums';
 import { ExpenseModel } from '../src/models/ExpenseModel';
 import { PaymentModel } from '../src/models/PaymentModel';
-import { readPdf, type PdfContent } from '../src/reports/pdfText.testing';
+import { readPdf, type PdfContent } from '../test/pdfText';
 
 const inStore = <T>(dataDir: string, work: Parameters<typeof withContext<T>>[1]) =>
   withContext({ env: { ...process.env, DATA_DIR: dataDir }, print: () => {} }, work);

@@ -3,8 +3,8 @@
  * and the remote adapter (which keeps each live result in order as changes arrive).
  * Cross-kind value order follows Firestore: null < boolean < number < timestamp < text < array < map.
  */
-import { Timestamp } from '../src/store/timestamp';
-import type { DocumentData, Filter, StoredValue } from '../src/store/values';
+import { Timestamp } from '../ground/timestamp';
+import type { DocumentData, Filter, StoredValue } from '../ground/values';
 
 export interface WireQuery {
   collection: string;

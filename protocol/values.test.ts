@@ -5,7 +5,7 @@ import {
   decodeStoredDataShared,
   WireFormatError,
 } from './values';
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../ground/timestamp';
 
 const documents: [string, string][] = [
   ['plain values', '{"a":"x","n":1.5,"b":true,"z":null}'],

@@ -3,7 +3,7 @@
  * themselves; a timestamp is {"$t":[seconds,nanoseconds]}; the server-timestamp marker
  * is {"$st":1}; a map whose keys could be mistaken for a tag is wrapped as {"$m":{...}}.
  */
-import { Timestamp } from '../src/store/timestamp';
+import { Timestamp } from '../ground/timestamp';
 import {
   SERVER_TIMESTAMP,
   isServerTimestamp,
@@ -11,7 +11,7 @@ import {
   type StoredValue,
   type WriteData,
   type WriteValue,
-} from '../src/store/values';
+} from '../ground/values';
 
 export type WireValue =
   string | number | boolean | null | WireValue[] | { [key: string]: WireValue };

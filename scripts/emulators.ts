@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { readWebOptions } from '../server/firebase/config';
+import { readWebOptions } from '../server/firebaseConfig';
 import {
   EMULATOR_HOST,
   emulatorsMissing,

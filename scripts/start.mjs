@@ -21,6 +21,7 @@ function newest(dir) {
 const built = join(root, 'dist', 'index.html');
 const sources = Math.max(
   newest(join(root, 'src')),
+  newest(join(root, 'ground')),
   newest(join(root, 'public')),
   statSync(join(root, 'index.html')).mtimeMs,
   statSync(join(root, 'vite.config.ts')).mtimeMs,

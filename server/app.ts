@@ -42,7 +42,6 @@ import { registerAppFiles, sendAppShell } from './staticFiles';
 import { guardConnections, timeoutOptions } from './connections';
 import { connectionCapsFor, readOpenFilesLimit, type ConnectionCaps } from './openFiles';
 
-export { DEFAULT_PUSH_URL } from './push';
 const POLL_MS = 200;
 
 export interface ServerOptions {

@@ -4,7 +4,7 @@
  * mode's) read them here, so neither has to load the other.
  */
 import { DEFAULT_CONFIG, type DeploymentConfig } from '../src/config';
-import { firebaseDeploymentFromEnv } from './firebase/config';
+import { firebaseDeploymentFromEnv } from './firebaseConfig';
 import { DEFAULT_LIVE_RESULTS_BYTES } from './store/limits';
 
 /** The deployment values the app reads at run time, from the server's environment. */

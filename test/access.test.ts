@@ -8,8 +8,8 @@ import { isStoreError } from '../src/store/errors';
 import type { DocumentStore } from '../src/store/store';
 import { InvoiceModel } from '../src/models/InvoiceModel';
 import { FirestoreService } from '../src/services/FirestoreService';
-import { Timestamp } from '../src/store/timestamp';
-import type { DocumentData } from '../src/store/values';
+import { Timestamp } from '../ground/timestamp';
+import type { DocumentData } from '../ground/values';
 import type { BackendFixture, ClientHandle } from './backend';
 import { backends } from './backends';
 

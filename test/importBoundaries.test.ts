@@ -50,6 +50,40 @@ describe('import boundaries', () => {
       'src/screens/Planted.tsx',
       "import '../store/remote/socket';",
     ],
+    [
+      'a screen -> the device copy',
+      'src/screens/Planted.tsx',
+      "import { IndexedDbDeviceCopy } from '../store/device/IndexedDbDeviceCopy';",
+    ],
+    ['ground -> app code', 'ground/planted.ts', "import { tsh } from '../src/lib/money';"],
+    ['ground -> protocol', 'ground/planted.ts', "import '../protocol/messages';"],
+    ['server -> a screen', 'server/planted.ts', "import '../src/screens/UserListScreen';"],
+    ['server -> a provider', 'server/planted.ts', "import '../src/providers/sharedValues';"],
+    ['lib -> a service', 'src/lib/planted.ts', "import '../services/FirestoreService';"],
+    ['lib -> a provider', 'src/lib/planted.ts', "import '../providers/navigation';"],
+    ['lib -> a screen', 'src/lib/planted.ts', "import '../screens/registry';"],
+    [
+      'lib -> a model',
+      'src/lib/planted.ts',
+      "import type { UserModel } from '../models/UserModel';",
+    ],
+    ['models -> the outbox', 'src/models/planted.ts', "import '../outbox/entries';"],
+    ['models -> a service', 'src/models/planted.ts', "import '../services/FirestoreService';"],
+    ['a service -> a screen', 'src/services/planted.ts', "import '../screens/registry';"],
+    ['a service -> the outbox', 'src/services/planted.ts', "import '../outbox/appOutbox';"],
+    ['a report -> a provider', 'src/reports/planted.ts', "import '../providers/sharedValues';"],
+    ['the outbox -> a provider', 'src/outbox/planted.ts', "import '../providers/sharedValues';"],
+    ['books -> a screen', 'src/books/planted.ts', "import '../screens/registry';"],
+    [
+      'the store contract -> a service',
+      'src/store/planted.ts',
+      "import '../services/FirestoreService';",
+    ],
+    [
+      'the store contract -> a model',
+      'src/store/planted.ts',
+      "import type { UserModel } from '../models/UserModel';",
+    ],
   ])('%s', async (_zone, filePath, code) => {
     expect(await reported(filePath, code)).toContain('import-x/no-restricted-paths');
   });
@@ -65,9 +99,24 @@ describe('import boundaries', () => {
 
   it.each([
     [
-      'protocol -> src/store/timestamp.ts',
+      'protocol -> the ground floor',
       'protocol/planted.ts',
-      "import { Timestamp } from '../src/store/timestamp';",
+      "import { Timestamp } from '../ground/timestamp';",
+    ],
+    [
+      'the store contract -> the ground floor',
+      'src/store/planted.ts',
+      "import type { DocumentData } from '../../ground/values';",
+    ],
+    [
+      'models -> lib, the contract and the ground floor',
+      'src/models/planted.ts',
+      "import type { DocumentData } from '../store/store';\nimport { Timestamp } from '../../ground/timestamp';\nimport { tsh } from '../lib/money';\nvoid Timestamp;\nvoid tsh;",
+    ],
+    [
+      "the app's start -> the device copy",
+      'src/main.tsx',
+      "import { IndexedDbDeviceCopy } from './store/device/IndexedDbDeviceCopy';\nvoid IndexedDbDeviceCopy;",
     ],
     [
       'the screens -> the registry',

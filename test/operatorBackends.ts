@@ -5,7 +5,7 @@
  */
 import { openLocal, type LocalBackend } from '../server/cli/local';
 import { createAdminConnection, type AdminBackend } from '../server/firebase/adminConnection';
-import type { OperatorBackend } from '../server/cli/operator';
+import type { OperatorBackend } from '../server/operator';
 import type { BackendFixture, ClientHandle } from './backend';
 import { firebaseBackend } from './firebaseBackend';
 import { remoteBackend } from './remoteBackend';

@@ -12,6 +12,7 @@ import {
   remoteConnectionFactory,
   type RemoteConnection,
 } from '../src/store/remote/index';
+import { MemoryDeviceCopy, type DeviceCopy } from '../src/store/remote/deviceCopy';
 import type { DocumentData } from '../src/store/store';
 import type { BackendFixture, ClientHandle } from './backend';
 import { testOutbound } from './server/outbound';
@@ -35,9 +36,18 @@ export async function startServer(env: NodeJS.ProcessEnv = {}): Promise<{
   };
 }
 
-/** A device on `url` (Node: the `ws` package stands in for the browser's WebSocket). */
-export const connectRemote = (url: string): Promise<RemoteConnection> =>
-  createRemoteConnection({ baseUrl: url, WebSocketImpl: WebSocket });
+/**
+ * A device on `url` (Node: the `ws` package stands in for the browser's WebSocket), with its
+ * copy of the live reads where one is given.
+ */
+export const connectRemote = (url: string, deviceCopy?: DeviceCopy): Promise<RemoteConnection> =>
+  createRemoteConnection({
+    baseUrl: url,
+    WebSocketImpl: WebSocket,
+    ...(deviceCopy ? { deviceCopy } : {}),
+  });
+
+export { MemoryDeviceCopy };
 
 export interface RemoteFixture extends BackendFixture {
   /** The running server's data folder (after start). */

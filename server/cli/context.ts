@@ -9,7 +9,7 @@ import type { Connection } from '../../src/store/connection';
 import type { ServerOperations } from '../../src/store/operations';
 import { adminRegistration, sqliteRegistration } from '../registration';
 import { CLI_UID, openLocal, type LocalBackend } from './local';
-import type { OperatorBackend } from './operator';
+import type { OperatorBackend } from '../operator';
 import { cliOperations, type Services } from './register';
 
 export class UsageError extends Error {

@@ -9,7 +9,7 @@ import { monthlyFeeDescription } from '../../src/models/invoiceDescriptions';
 import type { UserModel } from '../../src/models/UserModel';
 import { COLLECTIONS } from '../store/forms';
 import { UsageError, withContext, type Context, type Io } from './context';
-import { registerMember, type NewMember } from './register';
+import { registerMember, type MemberToRegister } from './register';
 
 const USAGE = 'Usage: npm run demo [-- --force] [--password <at least 6 characters>]';
 const MONTHLY_FEE = 10000;
@@ -131,7 +131,7 @@ export async function demo(args: string[], io: Io): Promise<void> {
     if (force) await wipe(ctx);
 
     const random = seeded(2026);
-    const register = async (member: Omit<NewMember, 'password'>): Promise<UserModel> =>
+    const register = async (member: Omit<MemberToRegister, 'password'>): Promise<UserModel> =>
       registerMember(ctx, { ...member, password });
     const kin = (i: number) => ({
       nextOfKinName: FOUNDERS[(i + 7) % FOUNDERS.length]!.split(' ')[0]! + ' (ndugu)',

@@ -10,7 +10,7 @@ import { dataFile, type Db } from '../db';
 import { asDataFileError, holdDataFile, openDataFile } from '../dataFile';
 import { openStoreEngine, type StoreEngine } from '../store/engine';
 import { LocalStore } from '../store/local';
-import { operatorConnection, type OperatorBackend } from './operator';
+import { operatorConnection, type OperatorBackend } from '../operator';
 
 export interface LocalBackend extends OperatorBackend {
   readonly db: Db;

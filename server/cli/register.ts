@@ -5,25 +5,19 @@
  */
 import type { AuthService } from '../../src/services/AuthService';
 import type { FirestoreService } from '../../src/services/FirestoreService';
-import { REGISTER_MEMBER, newRequestId } from '../../src/services/registration';
-import type { UserRole } from '../../src/models/enums';
+import { REGISTER_MEMBER, newRequestId, type NewMember } from '../../src/services/registration';
 import type { UserModel } from '../../src/models/UserModel';
 import type { ServerOperations } from '../../src/store/operations';
 import { inProcessOperations } from '../operations';
 import { registerMemberOperation, type Register } from '../registration';
 
-export interface NewMember {
-  fullName: string;
-  phoneNumber: string;
-  /** Empty or missing: the member signs in with the member number. */
-  email?: string;
-  role: UserRole;
-  password: string;
-  nextOfKinName?: string;
-  nextOfKinPhone?: string;
-  /** Given again when a command is retried after an unclear outcome; a new one by default. */
-  requestId?: string;
-}
+/** A member as the command line takes one: the optional texts may be left out. */
+export type MemberToRegister = Omit<NewMember, OptionalText> &
+  Partial<Pick<NewMember, OptionalText>> & {
+    /** Given again when a command is retried after an unclear outcome; a new one by default. */
+    requestId?: string;
+  };
+type OptionalText = 'email' | 'nextOfKinName' | 'nextOfKinPhone';
 
 export interface Services {
   firestore: FirestoreService;
@@ -36,7 +30,10 @@ export const cliOperations = (register: Register, operator: string): ServerOpera
   inProcessOperations({ [REGISTER_MEMBER]: registerMemberOperation(register) }, operator);
 
 /** Number, account, member record and joining debts together; the stored record comes back. */
-export async function registerMember(services: Services, member: NewMember): Promise<UserModel> {
+export async function registerMember(
+  services: Services,
+  member: MemberToRegister,
+): Promise<UserModel> {
   const { uid } = await services.auth.registerMember(
     {
       fullName: member.fullName,

@@ -19,8 +19,8 @@ import {
 import type { FirestoreSdk, SdkDoc } from '../../src/store/firestore/sdk';
 import { FirestoreSdkStore } from '../../src/store/firestore/store';
 import { toAuthError } from '../../src/store/firestore/errors';
-import { operatorConnection, type OperatorBackend } from '../cli/operator';
-import { readWebOptions } from './config';
+import { operatorConnection, type OperatorBackend } from '../operator';
+import { readWebOptions } from '../firebaseConfig';
 
 const sdkDoc = (s: DocumentSnapshot): SdkDoc => ({
   collection: s.ref.parent.id,

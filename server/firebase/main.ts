@@ -1,5 +1,5 @@
 /** Starts the app in firebase mode (BACKEND=firebase): the app's files and /config.json. */
-import { FirebaseConfigError } from './config';
+import { FirebaseConfigError } from '../firebaseConfig';
 import { buildFirebaseModeServer, type FirebaseModeServer } from './serve';
 
 const port = Number(process.env.PORT ?? 8080);

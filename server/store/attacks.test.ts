@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTH, CLOSE_SESSION_ENDED, MAX_LIVE_READS, WS_PATH } from '../../protocol/messages';
 import { buildServer, type Server, type ServerOptions } from '../app';
 import { memberDoc, rawSocket, sessionFor } from '../../test/server/harness';
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 
 const WAIT = { timeout: 5_000, interval: 10 } as const;
 /** A busy machine compresses a large snapshot slowly, and compressing counts as progress. */

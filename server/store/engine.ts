@@ -12,7 +12,7 @@
  */
 import { migrate, type Db } from '../db';
 import { StoreError } from '../../src/store/errors';
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import {
   isServerTimestamp,
   type DocumentData,

@@ -6,7 +6,7 @@
  */
 import { isFee, MAX_FEE } from '../../src/books/fees';
 import { parseIsoDateTime } from '../../src/lib/dates';
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { StoreError } from '../../src/store/errors';
 import type { DocumentData, StoredValue } from '../../src/store/store';
 

@@ -8,7 +8,7 @@ import { FEE_DESCRIPTIONS, monthlyFeeDescription } from '../models/invoiceDescri
 import { PaymentModel } from '../models/PaymentModel';
 import { UserModel } from '../models/UserModel';
 import type { DocumentData } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { attendancePlan, attendanceRecordId, fineInvoiceId } from './attendance';
 import { expensePlan } from './expense';
 import { bulkInvoiceId, bulkInvoicePlan, bulkTargets, singleInvoicePlan } from './invoices';

@@ -6,7 +6,7 @@ import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
 import { PaymentModel } from '../models/PaymentModel';
 import type { DocumentData } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { runInTransaction, type Plan } from './plan';
 import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from './reversal';
 

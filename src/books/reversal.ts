@@ -7,7 +7,7 @@ import { AppException } from '../models/AppException';
 import { InvoiceStatus } from '../models/enums';
 import { ALREADY_REVERSED, reversalToJson, type Reversal } from '../models/reversal';
 import type { DocumentData } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { decided, updateWrite, type Decided, type Plan, type PlannedWrite } from './plan';
 
 export const MISSING_ENTRY = 'Ingizo hili halipo.';

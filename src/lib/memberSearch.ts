@@ -1,15 +1,19 @@
-import type { UserModel } from '../models/UserModel';
+/** What the search reads of a member: named by shape, so that lib/ stands below the models. */
+export interface SearchedMember {
+  readonly fullName: string;
+  readonly memberId: string;
+}
 
 /**
  * The member search of every screen that looks a member up: the lower-cased query (not
  * trimmed) within the lower-cased full name or member number; an empty query matches all.
  */
-export const matchesMember = (user: UserModel, query: string): boolean => {
+export const matchesMember = (user: SearchedMember, query: string): boolean => {
   const q = query.toLowerCase();
   return user.fullName.toLowerCase().includes(q) || user.memberId.toLowerCase().includes(q);
 };
 
-export const searchMembers = (users: readonly UserModel[], query: string): UserModel[] =>
+export const searchMembers = <T extends SearchedMember>(users: readonly T[], query: string): T[] =>
   users.filter((u) => matchesMember(u, query));
 
 const NUMBERED = /^(.*?)(\d+)$/;
@@ -31,5 +35,7 @@ export function compareMemberIds(a: string, b: string): number {
 }
 
 /** A copy in member-number order; members sharing a number by uid, so the order is stable. */
-export const byMemberNumber = (users: readonly UserModel[]): UserModel[] =>
+export const byMemberNumber = <T extends SearchedMember & { readonly uid: string }>(
+  users: readonly T[],
+): T[] =>
   [...users].sort((a, b) => compareMemberIds(a.memberId, b.memberId) || compareText(a.uid, b.uid));

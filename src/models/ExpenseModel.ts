@@ -1,5 +1,5 @@
 import type { DocumentData } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { requiredNumber, requiredText, requiredTimestamp, type StoredMap } from './fields';
 import { reversalFromJson, withReversal, type Reversal } from './reversal';
 

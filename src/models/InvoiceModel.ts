@@ -1,5 +1,5 @@
 import type { DocumentData } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { InvoiceStatus } from './enums';
 import {
   optionalNumber,

@@ -1,5 +1,5 @@
 /** Reading stored values: the "required" rule and the text-or-null rule of the stored forms. */
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 
 export type StoredMap = { readonly [key: string]: unknown };
 

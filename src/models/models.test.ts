@@ -2,7 +2,7 @@ process.env.TZ = 'Africa/Dar_es_Salaam';
 
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { AppException } from './AppException';
 import { AccountStatus, InvoiceStatus, PaymentType, UserRole } from './enums';
 import { ExpenseModel } from './ExpenseModel';

@@ -3,7 +3,7 @@
  * stays stored and stops standing. Who reversed it, when, and why.
  */
 import type { DocumentData } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { parseIsoDateTime } from '../lib/isoDateTime';
 
 export const ALREADY_REVERSED = 'Ingizo hili limeshabatilishwa.';

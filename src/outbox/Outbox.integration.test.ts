@@ -12,7 +12,7 @@ import { UserModel } from '../models/UserModel';
 import { FirestoreService, fineInvoiceId } from '../services/FirestoreService';
 import { createRemoteConnection, type WebSocketLike } from '../store/remote/index';
 import type { DocumentData, DocumentStore } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { applyEntry, type Draft } from './entries';
 import { Outbox } from './Outbox';
 import { indexedDbStorage } from './storage';

@@ -7,7 +7,7 @@ import { onConnectionChange } from '../lib/connectivity';
 import { deviceOffline } from './offline';
 import { FirestoreService } from '../services/FirestoreService';
 import { defaultAuth } from '../store/connection';
-import type { PendingMerge } from '../providers/sharedValues';
+import type { InvoiceModel } from '../models/InvoiceModel';
 import {
   applyEntry,
   invoicesWithPending,
@@ -15,6 +15,7 @@ import {
   withPending,
   withReversed,
   type Draft,
+  type Entry,
 } from './entries';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { PaymentModel } from '../models/PaymentModel';
@@ -55,6 +56,13 @@ export const outcomeText = (success: string, outcome: Outcome): string =>
   outcome === 'queued' ? `${success} ${QUEUED_NOTE}` : success;
 
 export const submitEntry = (draft: Draft): Promise<Outcome> => appOutbox().submit(draft);
+
+/** How waiting entries join the store's lists (the shared lists load this with the outbox). */
+export interface PendingMerge {
+  invoices(stored: readonly InvoiceModel[], entries: readonly Entry[]): readonly InvoiceModel[];
+  payments(stored: readonly PaymentModel[], entries: readonly Entry[]): readonly PaymentModel[];
+  expenses(stored: readonly ExpenseModel[], entries: readonly Entry[]): readonly ExpenseModel[];
+}
 
 /** A meeting's attendance, with what the store did when it was sent now. */
 export async function submitAttendance(

@@ -24,20 +24,28 @@ import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
 import type { Entry } from '../outbox/entries';
+import type { PendingMerge } from '../outbox/appOutbox';
 import { ViewingModeContext, ViewingModeProvider } from './viewingMode';
 
-/** A live source: delivers values and errors until the returned function stops it. */
-export type LiveSource<T> = (next: (value: T) => void, error: (err: Error) => void) => Unsubscribe;
+/**
+ * A live source: delivers values and errors until the returned function stops it; a store's
+ * delivery says whether it is this device's copy (absent: it is not).
+ */
+export type LiveSource<T> = (
+  next: (value: T, fromCache?: boolean) => void,
+  error: (err: Error) => void,
+) => Unsubscribe;
 
 /**
  * Where a live read stands: `loading` until its first delivery (an empty list then means
  * nothing yet, not an empty group), `ready` after a delivery, `error` after a failure, with
- * the last value delivered kept.
+ * the last value delivered kept. `fromCache` is the other axis: the value shown is this
+ * device's copy, not yet the server's answer (false before the first delivery).
  */
 export type LiveState<T> =
-  | { status: 'loading'; value: T; error: null }
-  | { status: 'ready'; value: T; error: null }
-  | { status: 'error'; value: T; error: Error };
+  | { status: 'loading'; value: T; error: null; fromCache: boolean }
+  | { status: 'ready'; value: T; error: null; fromCache: boolean }
+  | { status: 'error'; value: T; error: Error; fromCache: boolean };
 
 export class LiveValue<T> {
   private state: LiveState<T>;
@@ -49,7 +57,7 @@ export class LiveValue<T> {
     initial: T,
     private readonly source: LiveSource<T>,
   ) {
-    this.state = { status: 'loading', value: initial, error: null };
+    this.state = { status: 'loading', value: initial, error: null, fromCache: false };
   }
 
   /**
@@ -102,13 +110,13 @@ export class LiveValue<T> {
   private start(): void {
     let own = true;
     const stop = this.source(
-      (value) => {
-        if (own) this.set({ status: 'ready', value, error: null });
+      (value, fromCache = false) => {
+        if (own) this.set({ status: 'ready', value, error: null, fromCache });
       },
       (err) => {
         if (!own) return;
         console.error(`Shared value ${this.label}:`, err);
-        this.set({ status: 'error', value: this.state.value, error: err });
+        this.set({ ...this.state, status: 'error', error: err });
       },
     );
     this.stop = () => {
@@ -116,13 +124,6 @@ export class LiveValue<T> {
       stop();
     };
   }
-}
-
-/** How waiting entries join the store's lists. */
-export interface PendingMerge {
-  invoices(stored: readonly InvoiceModel[], entries: readonly Entry[]): readonly InvoiceModel[];
-  payments(stored: readonly PaymentModel[], entries: readonly Entry[]): readonly PaymentModel[];
-  expenses(stored: readonly ExpenseModel[], entries: readonly Entry[]): readonly ExpenseModel[];
 }
 
 /** The outbox as the shared lists see it. */
@@ -176,13 +177,15 @@ function merged<T>(
   if (!pending) return source;
   return (next, error) => {
     let stored: readonly T[] | null = null;
+    let fromCache = false;
     const emit = () => {
       if (!stored) return;
       const merge = pending.merge();
-      next(merge ? pick(merge)(stored, pending.getEntries()) : stored);
+      next(merge ? pick(merge)(stored, pending.getEntries()) : stored, fromCache);
     };
-    const stopStore = source((value) => {
+    const stopStore = source((value, cached = false) => {
       stored = value;
+      fromCache = cached;
       emit();
     }, error);
     const stopPending = pending.subscribe(emit);
@@ -375,15 +378,18 @@ export function useLiveRead<T>(
     if (key === null) return;
     let own = true;
     const stop = opener.current(
-      (value) => {
-        if (own) setRead({ key, state: { status: 'ready', value, error: null } });
+      (value, fromCache = false) => {
+        if (own) setRead({ key, state: { status: 'ready', value, error: null, fromCache } });
       },
       (error) => {
         if (!own) return;
         console.error(`${label}:`, error);
         setRead((old) => ({
           key,
-          state: { status: 'error', value: old.key === key ? old.state.value : undefined, error },
+          state:
+            old.key === key
+              ? { ...old.state, status: 'error', error }
+              : { status: 'error', value: undefined, error, fromCache: false },
         }));
       },
     );
@@ -395,4 +401,9 @@ export function useLiveRead<T>(
   return read.key === key && key !== null ? read.state : LOADING;
 }
 
-const LOADING: LiveState<undefined> = { status: 'loading', value: undefined, error: null };
+const LOADING: LiveState<undefined> = {
+  status: 'loading',
+  value: undefined,
+  error: null,
+  fromCache: false,
+};

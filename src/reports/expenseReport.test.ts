@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { buildExpenseReport, expenseReportTitle } from './expenseReport';
-import { readPdf, readPlacedText } from './pdfText.testing';
+import { readPdf, readPlacedText } from '../../test/pdfText';
 
 const expense = (description: string, amount: number, date: Date) =>
   new ExpenseModel(`id-${description}`, description, amount, date, 'leader');

@@ -5,7 +5,7 @@ import { PaymentModel } from '../models/PaymentModel';
 import { UserModel } from '../models/UserModel';
 import { buildFinancialReport } from './financialReport';
 import { MARGIN } from './layout';
-import { readPdf, readPlacedText } from './pdfText.testing';
+import { readPdf, readPlacedText } from '../../test/pdfText';
 
 const member = (memberId: string, fullName: string) =>
   new UserModel(

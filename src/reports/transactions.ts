@@ -7,11 +7,12 @@ import type { PaymentModel } from '../models/PaymentModel';
 import type { Reversal } from '../models/reversal';
 import type { UserModel } from '../models/UserModel';
 
-export type Transaction =
+/** A payment (income) or an expense, with the date and amount the lists sort and sum by. */
+export type MoneyMovement =
   | { kind: 'payment'; date: Date; amount: number; payment: PaymentModel }
   | { kind: 'expense'; date: Date; amount: number; expense: ExpenseModel };
 
-export const reversalOf = (t: Transaction): Reversal | null =>
+export const reversalOf = (t: MoneyMovement): Reversal | null =>
   t.kind === 'payment' ? t.payment.reversal : t.expense.reversal;
 
 /** The PDF's and the search's name for a payment whose member record is gone. */
@@ -34,8 +35,8 @@ export function mergeTransactions(
   payments: readonly PaymentModel[],
   expenses: readonly ExpenseModel[],
   newestFirst: boolean,
-): Transaction[] {
-  const all: Transaction[] = [
+): MoneyMovement[] {
+  const all: MoneyMovement[] = [
     ...payments.map((p) => ({
       kind: 'payment' as const,
       date: p.date,
@@ -55,7 +56,7 @@ export function mergeTransactions(
 
 /** "Malipo: " and the member's name (or `missing`), or "Matumizi: " and the description. */
 export function transactionText(
-  t: Transaction,
+  t: MoneyMovement,
   users: readonly UserModel[],
   missing: string,
 ): string {

@@ -1,6 +1,9 @@
 /** Records one expense of the group; only leaders may. */
 import { useState } from 'react';
-import { Box, Button, InputAdornment, Stack } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
 import AddIcon from '@mui/icons-material/Add';
 import { INVALID_AMOUNT, isBooksAmount, parseAmount } from '../lib/amount';
 import { useNavigator, type ScreenProps } from '../providers/navigation';

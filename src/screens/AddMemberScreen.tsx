@@ -1,7 +1,8 @@
 /** Registers a new member: number, sign-in account, member record and joining debts. */
 import { useState } from 'react';
-import { Box, Button, InputAdornment, Stack } from '@mui/material';
-import PersonIcon from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
 import { AppException } from '../models/AppException';
 import { UserRole } from '../models/enums';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
@@ -13,20 +14,17 @@ import {
   RESERVED_EMAIL_MESSAGE,
 } from '../services/registration';
 import { Busy } from '../widgets/CentredProgress';
-import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
-import { RoleSelect, SectionHeading } from '../widgets/RoleSelect';
+import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
+import { MemberFields, type MemberFieldValues } from '../widgets/MemberFields';
+import { RoleSelect } from '../widgets/RoleSelect';
+import { SectionHeading } from '../widgets/SectionHeading';
 import { StackScaffold } from '../widgets/StackScaffold';
 import { OnlineOnlyNote, useOffline } from '../widgets/OnlineOnly';
 import { useLeadersOnly } from '../widgets/useLeadersOnly';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
 import { RegisteredDialog, type Registration } from './addMember/RegisteredDialog';
 
-interface Fields {
-  fullName: string;
-  phoneNumber: string;
-  email: string;
-  nextOfKinName: string;
-  nextOfKinPhone: string;
+interface Fields extends MemberFieldValues {
   password: string;
   role: UserRole;
 }
@@ -117,45 +115,11 @@ export default function AddMemberScreen(_props: ScreenProps) {
           >
             <Stack spacing={2}>
               {offline && <OnlineOnlyNote />}
-              <SectionHeading>Taarifa Binafsi</SectionHeading>
-              <FormTextField
+              <MemberFields
                 control={control}
-                name="fullName"
-                rules={{ validate: required() }}
-                label="Jina Kamili"
-                slotProps={{
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <PersonIcon />
-                      </InputAdornment>
-                    ),
-                  },
-                }}
-              />
-              <FormTextField
-                control={control}
-                name="phoneNumber"
-                rules={{ validate: required() }}
-                label="Namba ya Simu"
-                type="tel"
-                slotProps={{ htmlInput: { inputMode: 'tel' } }}
-              />
-              <FormTextField
-                control={control}
-                name="email"
-                rules={{ validate: emailError }}
-                label="Barua Pepe (Hiari)"
-                slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'off' } }}
-              />
-              <SectionHeading>Taarifa za Ndugu wa Karibu</SectionHeading>
-              <FormTextField control={control} name="nextOfKinName" label="Jina la Ndugu" />
-              <FormTextField
-                control={control}
-                name="nextOfKinPhone"
-                label="Namba ya Simu ya Ndugu"
-                type="tel"
-                slotProps={{ htmlInput: { inputMode: 'tel' } }}
+                emailLabel="Barua Pepe (Hiari)"
+                emailError={emailError}
+                headings
               />
               <SectionHeading>Usanidi wa Akaunti</SectionHeading>
               <RoleSelect control={control} name="role" />

@@ -1,16 +1,14 @@
 /** Records that a member paid an invoice, whole or in part. */
 import { useMemo, useRef, useState } from 'react';
-import {
-  Avatar,
-  Box,
-  Card,
-  CardActionArea,
-  Divider,
-  IconButton,
-  Stack,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import { formatDate } from '../lib/dates';
@@ -24,7 +22,7 @@ import type { UserModel } from '../models/UserModel';
 import type { ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { useInvoices, useLiveRead, useUsers } from '../providers/sharedValues';
-import { usePending } from '../outbox/usePending';
+import { usePending } from '../providers/usePending';
 import { FirestoreService } from '../services/FirestoreService';
 import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
 import { invoiceCopy, invoicesWithPending } from '../outbox/entries';

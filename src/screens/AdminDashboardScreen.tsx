@@ -1,15 +1,13 @@
 /** The leaders' home screen: headline figures, shortcuts, recent activity, meeting date. */
 import { Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
-import {
-  Box,
-  Card,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Typography,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import GroupsIcon from '@mui/icons-material/Groups';
@@ -39,13 +37,13 @@ import {
   usePayments,
   useUsers,
 } from '../providers/sharedValues';
-import { usePending } from '../outbox/usePending';
+import { usePending } from '../providers/usePending';
 import { FirestoreService } from '../services/FirestoreService';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
 import { useSnackbar } from '../widgets/snackbar';
-import { firstName, recentActivity, summarise, type Transaction } from './adminDashboard/figures';
+import { firstName, recentActivity, summarise, type Activity } from './adminDashboard/figures';
 import { SummaryCard } from './adminDashboard/SummaryCard';
 import { TransactionDetails } from './adminDashboard/TransactionDetails';
 import { PendingMark } from '../widgets/PendingMark';
@@ -68,7 +66,7 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   const groupInfo = useGroupInfo();
   const [service] = useState(() => new FirestoreService());
   const [pickingDate, setPickingDate] = useState(false);
-  const [details, setDetails] = useState<Transaction | null>(null);
+  const [details, setDetails] = useState<Activity | null>(null);
 
   const summary = useMemo(
     () => summarise(users, payments, expenses, invoices),
@@ -100,7 +98,7 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
     open({ screen: 'AttendanceScreen', params: { date: date.toISOString() } });
   };
 
-  const _showTransactionDetails = (t: Transaction) => setDetails(t);
+  const _showTransactionDetails = (t: Activity) => setDetails(t);
   const pending = usePending().ids;
 
   const cards = (square: boolean) => [
@@ -303,17 +301,16 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   );
 }
 
-const rowKey = (t: Transaction) =>
-  t.kind === 'payment' ? `p-${t.payment.id}` : `e-${t.expense.id}`;
+const rowKey = (t: Activity) => (t.kind === 'payment' ? `p-${t.payment.id}` : `e-${t.expense.id}`);
 
 function ActivityRow({
   t,
   pending,
   onOpen,
 }: {
-  t: Transaction;
+  t: Activity;
   pending: boolean;
-  onOpen: (t: Transaction) => void;
+  onOpen: (t: Activity) => void;
 }) {
   const payment = t.kind === 'payment';
   const amount = payment ? t.payment.amount : t.expense.amount;

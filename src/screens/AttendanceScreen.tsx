@@ -1,6 +1,9 @@
 /** A meeting's attendance: who came and who did not; absentees owe the group's fine at once. */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import { formatDate } from '../lib/dates';
 import { byMemberNumber } from '../lib/memberSearch';
@@ -14,11 +17,11 @@ import { isTransient } from '../outbox/Outbox';
 import { deviceOffline, outcomeText, submitAttendance } from '../outbox/appOutbox';
 import { useSnackbar } from '../widgets/snackbar';
 import { CentredProgress } from '../widgets/CentredProgress';
+import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { StackScaffold } from '../widgets/StackScaffold';
 import { errorText } from '../lib/errorText';
 import { useMounted } from '../lib/useMounted';
 import { MemberMarkCard } from './attendance/MemberMarkCard';
-import { NoFineDialog } from './attendance/NoFineDialog';
 import { attendanceSavedText } from './attendance/savedText';
 import type { ScreenProps } from '../providers/navigation';
 import type { UserModel } from '../models/UserModel';
@@ -232,7 +235,18 @@ export default function AttendanceScreen({ params }: ScreenProps) {
   return (
     <StackScaffold title={`Atendensi - ${formatDate(meetingDate, 'dd/MM/yyyy')}`}>
       {body}
-      <NoFineDialog open={asking} onAnswer={_answered} />
+      <ConfirmDialog
+        open={asking}
+        title="Ada ya Adhabu Haijawekwa"
+        text={[
+          'Ada ya adhabu kwa wasiohudhuria kikao haijawekwa kwenye mipangilio.',
+          'Je, unataka kuendelea kuhifadhi mahudhurio bila kutoza faini?',
+        ]}
+        no="Ghairi"
+        yes="Endelea"
+        onAnswer={_answered}
+        keepOnBackdrop
+      />
     </StackScaffold>
   );
 }

@@ -1,6 +1,11 @@
 /** Raises the same invoice for every member, by contribution kind. */
 import { useEffect, useState, type KeyboardEvent } from 'react';
-import { Box, Button, MenuItem, Paper, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { bulkTargets } from '../books/invoices';
 import { monthlyFeeOf } from '../books/fees';

@@ -1,6 +1,11 @@
 /** Raises one invoice for one chosen member. */
 import { useEffect, useState, type KeyboardEvent } from 'react';
-import { Box, Button, InputAdornment, MenuItem, Stack, TextField } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
 import AddIcon from '@mui/icons-material/Add';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { monthlyFeeOf } from '../books/fees';

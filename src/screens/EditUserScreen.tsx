@@ -1,7 +1,9 @@
 /** Edits one member's details and role; saving makes the account active again. */
 import { useState } from 'react';
-import { Box, Button, InputAdornment, Stack, Typography } from '@mui/material';
-import PersonIcon from '@mui/icons-material/Person';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import { errorText } from '../lib/errorText';
 import { AccountStatus, type UserRole } from '../models/enums';
 import { UserModel } from '../models/UserModel';
@@ -9,7 +11,8 @@ import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSharedState } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
 import { Busy } from '../widgets/CentredProgress';
-import { FormTextField, required, useAppForm, useSubmit } from '../widgets/form';
+import { useAppForm, useSubmit } from '../widgets/form';
+import { MemberFields, type MemberFieldValues } from '../widgets/MemberFields';
 import { RoleSelect } from '../widgets/RoleSelect';
 import { StackScaffold } from '../widgets/StackScaffold';
 
@@ -39,12 +42,7 @@ export default function EditUserScreen({ params }: ScreenProps) {
   );
 }
 
-interface Fields {
-  fullName: string;
-  phoneNumber: string;
-  recoveryEmail: string;
-  nextOfKinName: string;
-  nextOfKinPhone: string;
+interface Fields extends MemberFieldValues {
   role: UserRole;
 }
 
@@ -54,7 +52,7 @@ function EditUserForm({ record }: { record: UserModel }) {
   const { control, handleSubmit } = useAppForm<Fields>({
     fullName: record.fullName,
     phoneNumber: record.phoneNumber,
-    recoveryEmail: record.recoveryEmail ?? '',
+    email: record.recoveryEmail ?? '',
     nextOfKinName: record.nextOfKinName ?? '',
     nextOfKinPhone: record.nextOfKinPhone ?? '',
     role: record.role,
@@ -72,7 +70,7 @@ function EditUserForm({ record }: { record: UserModel }) {
             f.phoneNumber,
             f.role,
             AccountStatus.active,
-            f.recoveryEmail,
+            f.email,
             record.fcmToken,
             f.nextOfKinName,
             f.nextOfKinPhone,
@@ -105,42 +103,8 @@ function EditUserForm({ record }: { record: UserModel }) {
         >
           {record.memberId}
         </Typography>
-        <FormTextField
-          control={control}
-          name="fullName"
-          rules={{ validate: required() }}
-          label="Jina Kamili"
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <PersonIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <FormTextField
-          control={control}
-          name="phoneNumber"
-          rules={{ validate: required() }}
-          label="Namba ya Simu"
-          type="tel"
-        />
-        <FormTextField
-          control={control}
-          name="recoveryEmail"
-          label="Barua Pepe (Recovery)"
-          slotProps={{ htmlInput: { inputMode: 'email' } }}
-        />
+        <MemberFields control={control} emailLabel="Barua Pepe (Recovery)" />
         <RoleSelect control={control} name="role" />
-        <FormTextField control={control} name="nextOfKinName" label="Jina la Ndugu" />
-        <FormTextField
-          control={control}
-          name="nextOfKinPhone"
-          label="Namba ya Simu ya Ndugu"
-          type="tel"
-        />
         <Button type="submit" variant="contained" size="large" fullWidth>
           HIFADHI MABADILIKO
         </Button>

@@ -1,25 +1,23 @@
 /** The group's expenses, searchable and filtered by year and month, and their printed report. */
 import { useMemo, useState } from 'react';
-import {
-  Box,
-  Fab,
-  Paper,
-  Table,
-  TableBody,
-  TableCell,
-  TableContainer,
-  TableHead,
-  TablePagination,
-  TableRow,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TablePagination from '@mui/material/TablePagination';
+import TableRow from '@mui/material/TableRow';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import { formatDate } from '../lib/dates';
 import { groupedAmount, tsh } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import { useSharedState } from '../providers/sharedValues';
-import { usePending } from '../outbox/usePending';
+import { usePending } from '../providers/usePending';
 import { PendingMark } from '../widgets/PendingMark';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { PeriodSelects } from '../widgets/PeriodSelects';

@@ -3,7 +3,10 @@
  * instructions, legal links.
  */
 import { useState } from 'react';
-import { Box, Button, InputAdornment, Stack } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
 import { FEE_KEYS, isFee, joiningFeeOf, monthlyFeeOf } from '../books/fees';
 import { parseAmount } from '../lib/amount';
 import { doubleText } from '../lib/money';
@@ -13,7 +16,7 @@ import { FirestoreService, NO_INSTRUCTIONS } from '../services/FirestoreService'
 import type { DocumentData } from '../store/store';
 import { Busy, CentredProgress } from '../widgets/CentredProgress';
 import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
-import { SectionHeading } from '../widgets/RoleSelect';
+import { SectionHeading } from '../widgets/SectionHeading';
 import { StackScaffold } from '../widgets/StackScaffold';
 
 interface Fields {

@@ -1,21 +1,19 @@
 /** The home screen of a member, and of a leader in the member view. */
 import { useMemo, useState, type ReactNode } from 'react';
-import {
-  Box,
-  Button,
-  Card,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Divider,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Typography,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
 import { deepOrange, green, grey, lightGreen, orange, teal } from '@mui/material/colors';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -36,7 +34,7 @@ import type { UserModel } from '../models/UserModel';
 import { useNavigator } from '../providers/navigation';
 import { useGroupInfo, useLiveRead } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';

@@ -1,18 +1,10 @@
 /** The group's announcements, newest first, live; a leader may delete one after confirming. */
 import { useEffect, useState } from 'react';
-import {
-  Box,
-  Button,
-  Card,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  Stack,
-  Typography,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import CampaignIcon from '@mui/icons-material/Campaign';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { formatDate } from '../lib/dates';
@@ -22,6 +14,7 @@ import type { ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { FirestoreService } from '../services/FirestoreService';
 import { CentredProgress } from '../widgets/CentredProgress';
+import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { StackScaffold } from '../widgets/StackScaffold';
 
 /** null until the first delivery; 'failed' while the latest delivery is an error. */
@@ -115,20 +108,19 @@ export default function NotificationsScreen(_props: ScreenProps) {
   return (
     <StackScaffold title="Matangazo">
       {body}
-      <Dialog open={confirming !== null} onClose={() => setConfirming(null)}>
-        <DialogTitle>Thibitisha Kufuta</DialogTitle>
-        <DialogContent>
-          <DialogContentText>
-            Una uhakika unataka kufuta tangazo hili? Kitendo hiki hakiwezi kutenduliwa.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setConfirming(null)}>Ghairi</Button>
-          <Button color="error" onClick={() => confirming && void _delete(confirming)}>
-            FUTA
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <ConfirmDialog
+        open={confirming !== null}
+        title="Thibitisha Kufuta"
+        text="Una uhakika unataka kufuta tangazo hili? Kitendo hiki hakiwezi kutenduliwa."
+        no="Ghairi"
+        yes="FUTA"
+        onAnswer={(yes) => {
+          if (!yes) setConfirming(null);
+          else if (confirming) void _delete(confirming);
+        }}
+        danger
+        closeOnBack={false}
+      />
     </StackScaffold>
   );
 }

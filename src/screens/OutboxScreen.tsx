@@ -3,7 +3,11 @@
  * and those it refused, with the reason, which a leader may send again or discard.
  */
 import type { ReactNode } from 'react';
-import { Box, Button, Card, Stack, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SendIcon from '@mui/icons-material/Send';
 import { formatDate } from '../lib/dates';

@@ -1,23 +1,21 @@
 /** The group's money for one calendar month: chart, searchable list and the printed report. */
 import { useMemo, useState } from 'react';
-import {
-  Box,
-  Divider,
-  Table,
-  TableBody,
-  TableCell,
-  TableContainer,
-  TableHead,
-  TableRow,
-  Typography,
-  type Theme,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableContainer from '@mui/material/TableContainer';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { formatDate } from '../lib/dates';
 import { groupedAmount, tsh } from '../lib/money';
 import type { UserModel } from '../models/UserModel';
 import { useSharedState } from '../providers/sharedValues';
 import { CentredProgress } from '../widgets/CentredProgress';
-import { reversalOf, transactionText, type Transaction } from '../reports/transactions';
+import { reversalOf, transactionText, type MoneyMovement } from '../reports/transactions';
 import { PeriodSelects } from '../widgets/PeriodSelects';
 import { PrintReportAction } from '../widgets/PrintReportAction';
 import { SearchField } from '../widgets/SearchField';
@@ -126,7 +124,7 @@ function _TransactionDataTable({
   users,
   onReverse,
 }: {
-  transactions: readonly Transaction[];
+  transactions: readonly MoneyMovement[];
   users: readonly UserModel[];
   onReverse: (target: ReversalTarget) => void;
 }) {

@@ -1,6 +1,8 @@
 /** A leader publishes an announcement: pushed to every subscribed device, then stored. */
 import { useState } from 'react';
-import { Box, Button, Stack } from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
 import SendIcon from '@mui/icons-material/Send';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { FirestoreService } from '../services/FirestoreService';

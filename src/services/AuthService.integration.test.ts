@@ -5,7 +5,7 @@ import { UserModel } from '../models/UserModel';
 import type { ServerOperations } from '../store/operations';
 import { FirestoreService } from './FirestoreService';
 import { newRequestId, RESERVED_EMAIL_MESSAGE, type NewMember } from './registration';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { backends } from '../../test/backends';
 import { getConfig } from '../config';
 import { AuthService } from './AuthService';

@@ -8,7 +8,7 @@ import { NotificationModel } from '../models/NotificationModel';
 import { PaymentModel } from '../models/PaymentModel';
 import { UserModel } from '../models/UserModel';
 import type { DocumentData } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { FirestoreService } from './FirestoreService';
 import { POLL, record, useBackend } from '../../test/integrationFixture';
 

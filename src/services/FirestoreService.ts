@@ -41,11 +41,16 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import { MEMBER_VIEW_COLLECTIONS, MEMBER_VIEW_FIELD, SHARED_VIEWS } from './views';
 import { formatMemberId, nextMemberNumber } from './registration';
 
 export type OnError = (error: Error) => void;
+/**
+ * A live delivery: the value, and whether it is this device's copy (the store has not heard
+ * from the server for it yet) rather than the server's answer.
+ */
+export type Next<T> = (value: T, fromCache: boolean) => void;
 
 export const NO_INSTRUCTIONS = 'Hakuna maelekezo yaliyowekwa.';
 
@@ -162,7 +167,7 @@ export class FirestoreService {
   #streamList<T>(
     source: Query | string,
     convert: (data: DocumentData) => T,
-    onNext: (list: T[]) => void,
+    onNext: Next<T[]>,
     onError?: OnError,
   ): Unsubscribe {
     const q = typeof source === 'string' ? this.store.collection(source) : source;
@@ -177,7 +182,7 @@ export class FirestoreService {
           onError?.(asError(e));
           return;
         }
-        onNext(list);
+        onNext(list, snap.metadata.fromCache);
       },
       onError,
     );
@@ -189,11 +194,11 @@ export class FirestoreService {
     });
   }
 
-  streamUsers(onNext: (users: UserModel[]) => void, onError?: OnError): Unsubscribe {
+  streamUsers(onNext: Next<UserModel[]>, onError?: OnError): Unsubscribe {
     return this.#streamList(SHARED_VIEWS.users.collection, UserModel.fromJson, onNext, onError);
   }
 
-  streamAllInvoices(onNext: (invoices: InvoiceModel[]) => void, onError?: OnError): Unsubscribe {
+  streamAllInvoices(onNext: Next<InvoiceModel[]>, onError?: OnError): Unsubscribe {
     return this.#streamList(
       SHARED_VIEWS.invoices.collection,
       InvoiceModel.fromJson,
@@ -204,7 +209,7 @@ export class FirestoreService {
 
   streamUserInvoices(
     memberId: string,
-    onNext: (invoices: InvoiceModel[]) => void,
+    onNext: Next<InvoiceModel[]>,
     onError?: OnError,
   ): Unsubscribe {
     return this.#streamList(
@@ -215,7 +220,7 @@ export class FirestoreService {
     );
   }
 
-  streamAllPayments(onNext: (payments: PaymentModel[]) => void, onError?: OnError): Unsubscribe {
+  streamAllPayments(onNext: Next<PaymentModel[]>, onError?: OnError): Unsubscribe {
     return this.#streamList(
       SHARED_VIEWS.payments.collection,
       PaymentModel.fromJson,
@@ -227,7 +232,7 @@ export class FirestoreService {
   /** A live stream, whatever the name says. */
   getMemberPayments(
     memberId: string,
-    onNext: (payments: PaymentModel[]) => void,
+    onNext: Next<PaymentModel[]>,
     onError?: OnError,
   ): Unsubscribe {
     return this.#streamList(
@@ -238,7 +243,7 @@ export class FirestoreService {
     );
   }
 
-  streamAllExpenses(onNext: (expenses: ExpenseModel[]) => void, onError?: OnError): Unsubscribe {
+  streamAllExpenses(onNext: Next<ExpenseModel[]>, onError?: OnError): Unsubscribe {
     return this.#streamList(
       SHARED_VIEWS.expenses.collection,
       ExpenseModel.fromJson,
@@ -248,20 +253,20 @@ export class FirestoreService {
   }
 
   /** The settings as stored (timestamps stay timestamps); an empty map while there are none. */
-  streamGroupInfo(onNext: (info: DocumentData) => void, onError?: OnError): Unsubscribe {
+  streamGroupInfo(onNext: Next<DocumentData>, onError?: OnError): Unsubscribe {
     return this.store.onDoc(
       this.store.doc('settings', 'group_info'),
-      (snap) => onNext(snap.data() ?? {}),
+      (snap) => onNext(snap.data() ?? {}, snap.metadata.fromCache),
       onError,
     );
   }
 
-  streamPaymentInstructions(onNext: (text: string) => void, onError?: OnError): Unsubscribe {
+  streamPaymentInstructions(onNext: Next<string>, onError?: OnError): Unsubscribe {
     return this.store.onDoc(
       this.store.doc('settings', 'payment_info'),
       (snap) => {
         const text = snap.data()?.instructions;
-        onNext(typeof text === 'string' ? text : NO_INSTRUCTIONS);
+        onNext(typeof text === 'string' ? text : NO_INSTRUCTIONS, snap.metadata.fromCache);
       },
       onError,
     );

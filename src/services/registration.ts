@@ -15,7 +15,7 @@ import { UserModel } from '../models/UserModel';
 import { AuthError, StoreError, isAuthError } from '../store/errors';
 import type { OperationArgs } from '../store/operations';
 import type { DocumentData, DocumentStore } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 
 export const REGISTER_MEMBER = 'registerMember';
 

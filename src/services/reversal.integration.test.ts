@@ -4,7 +4,7 @@ import { backends } from '../../test/backends';
 import { useBackend } from '../../test/integrationFixture';
 import { UserRole } from '../models/enums';
 import type { DocumentData } from '../store/store';
-import { Timestamp } from '../store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import type { FirestoreService } from './FirestoreService';
 
 const due = Timestamp.fromDate(new Date(2025, 3, 30));

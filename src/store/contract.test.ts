@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { stores } from '../../test/backends';
 import type { ClientHandle } from '../../test/backend';
 import { isStoreError } from './errors';
-import { Timestamp } from './timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import {
   serverTimestamp,
   type DocumentSnapshot,

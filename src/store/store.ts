@@ -3,7 +3,7 @@
  * Both adapters (our server over WebSocket, Cloud Firestore through the
  * official SDK) implement it with Firestore's semantics.
  */
-import type { DocumentData, Filter, WriteData } from './values';
+import type { DocumentData, Filter, WriteData } from '../../ground/values';
 
 export {
   SERVER_TIMESTAMP,
@@ -16,7 +16,7 @@ export {
   type TimestampValue,
   type WriteData,
   type WriteValue,
-} from './values';
+} from '../../ground/values';
 
 export interface CollectionRef {
   readonly type: 'collection';

@@ -36,7 +36,7 @@ import { useGroupInfo } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
 import { ViewingMode, useViewingMode } from '../providers/viewingMode';
 import { AuthService } from '../services/AuthService';
-import { useGuardedSignOut } from '../outbox/SignOutGuard';
+import { useGuardedSignOut } from './SignOutGuard';
 import { AboutAppDialog, DeveloperDialog } from './AboutDialogs';
 
 export interface AppDrawerProps {

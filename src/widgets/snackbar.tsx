@@ -9,11 +9,10 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import type { SnackSeverity } from './snackbarView';
 
 // Kept out of the shell loaded before the sign-in screen.
 const SnackbarView = lazy(() => import('./snackbarView'));
-
-export type SnackSeverity = 'success' | 'error' | 'warning' | 'info' | 'default';
 
 export interface Snackbar {
   show(text: string, severity?: SnackSeverity): void;

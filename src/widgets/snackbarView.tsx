@@ -1,7 +1,8 @@
 /** The message itself; its own chunk, fetched with the first message, not with the shell. */
 import Alert from '@mui/material/Alert';
 import MuiSnackbar from '@mui/material/Snackbar';
-import type { SnackSeverity } from './snackbar';
+
+export type SnackSeverity = 'success' | 'error' | 'warning' | 'info' | 'default';
 
 export default function SnackbarView({
   text,

@@ -5,7 +5,7 @@
  */
 import { dataFile, openDatabase } from '../../server/db';
 import { openStoreEngine, type EngineWrite } from '../../server/store/engine';
-import { Timestamp } from '../../src/store/timestamp';
+import { Timestamp } from '../../ground/timestamp';
 import type { DocumentData } from '../../src/store/store';
 
 const [dataDir, mode, ...rest] = process.argv.slice(2);

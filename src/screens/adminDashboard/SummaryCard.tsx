@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
 
 /**
  * The figure's size: shrinking with the card, and further with its length, so that a long

@@ -1,16 +1,14 @@
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from '@mui/material';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
 import { formatDate } from '../../lib/dates';
 import { useCloseOnBack } from '../../providers/backSteps';
 import { wholeAmount } from '../../lib/money';
-import type { Transaction } from './figures';
+import type { Activity } from './figures';
 
 const Gap = () => <Box sx={{ height: 8 }} />;
 
@@ -19,7 +17,7 @@ export function TransactionDetails({
   transaction,
   onClose,
 }: {
-  transaction: Transaction | null;
+  transaction: Activity | null;
   onClose: () => void;
 }) {
   useCloseOnBack(transaction !== null, onClose);

@@ -19,11 +19,12 @@ export function summarise(
   return { memberCount: users.length, ...groupFigures(payments, expenses, invoices) };
 }
 
-export type Transaction =
+/** One row of the recent activity: a payment with its member, or an expense. */
+export type Activity =
   | { kind: 'payment'; payment: PaymentModel; member: UserModel }
   | { kind: 'expense'; expense: ExpenseModel };
 
-export const transactionDate = (t: Transaction): Date =>
+export const transactionDate = (t: Activity): Date =>
   t.kind === 'payment' ? t.payment.date : t.expense.date;
 
 export const unknownMember = (): UserModel =>
@@ -37,7 +38,7 @@ export function recentActivity(
   users: readonly UserModel[],
   payments: readonly PaymentModel[],
   expenses: readonly ExpenseModel[],
-): Transaction[] {
+): Activity[] {
   // One pass keeping the newest three (a group holds tens of thousands of entries); of equal
   // dates the earlier one in the lists stays first.
   type Found = { at: number } & (

@@ -1,5 +1,10 @@
 import { memo } from 'react';
-import { Avatar, Box, Button, ButtonGroup, Card, Typography } from '@mui/material';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonGroup from '@mui/material/ButtonGroup';
+import Card from '@mui/material/Card';
+import Typography from '@mui/material/Typography';
 import { AttendanceStatus } from '../../models/enums';
 import type { UserModel } from '../../models/UserModel';
 

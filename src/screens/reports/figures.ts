@@ -9,7 +9,7 @@ import {
   memberName,
   mergeTransactions,
   sumAmounts,
-  type Transaction,
+  type MoneyMovement,
 } from '../../reports/transactions';
 
 export interface Period {
@@ -18,7 +18,7 @@ export interface Period {
   income: number;
   spent: number;
   /** Newest first, reversed ones included (shown struck through). */
-  transactions: Transaction[];
+  transactions: MoneyMovement[];
 }
 
 export function period(
@@ -52,10 +52,10 @@ export function yearChoices(
 
 /** A payment by its member's name ("N/A" when gone) or number; an expense by its description. */
 export function searchTransactions(
-  transactions: readonly Transaction[],
+  transactions: readonly MoneyMovement[],
   users: readonly UserModel[],
   search: string,
-): Transaction[] {
+): MoneyMovement[] {
   if (search === '') return [...transactions];
   const q = search.toLowerCase();
   return transactions.filter((t) => {

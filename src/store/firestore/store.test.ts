@@ -7,7 +7,7 @@ import { firebaseBackend } from '../../../test/firebaseBackend';
 import type { ClientHandle } from '../../../test/backend';
 import { createAdminConnection, type AdminBackend } from '../../../server/firebase/adminConnection';
 import type { DocumentStore, QuerySnapshot } from '../store';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '../../../ground/timestamp';
 
 const backend = firebaseBackend();
 if (backend.skipReason)

@@ -4,7 +4,7 @@
  */
 import { StoreError } from '../errors';
 import { isServerTimestamp, type DocumentData, type StoredValue, type WriteData } from '../store';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '../../../ground/timestamp';
 
 export interface SdkTimestamp {
   readonly seconds: number;

@@ -11,8 +11,8 @@ import type {
   WriteBatch,
   WriteData,
 } from '../store';
-import { Timestamp } from '../timestamp';
-import { isServerTimestamp } from '../values';
+import { Timestamp } from '../../../ground/timestamp';
+import { isServerTimestamp } from '../../../ground/values';
 
 export type PendingWrite =
   | { op: 'set'; ref: DocumentRef; data: WriteData; merge: boolean }

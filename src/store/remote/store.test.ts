@@ -15,7 +15,7 @@ import {
 } from '../../../protocol/messages';
 import { queryKey } from '../../../protocol/query';
 import type { DocumentData, QuerySnapshot } from '../store';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '../../../ground/timestamp';
 import { MemoryDeviceCopy, type DeviceCopyEntry } from './deviceCopy';
 import { createRemoteConnection, type RemoteConnection, type WebSocketCtor } from './index';
 import { RemoteSocket } from './socket';

@@ -3,15 +3,8 @@
  * (no network, or refused entries nobody has looked at) is dropped only if the leader agrees.
  */
 import { useState, type ReactNode } from 'react';
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from '@mui/material';
-import { appOutbox, deviceOffline } from './appOutbox';
+import { appOutbox, deviceOffline } from '../outbox/appOutbox';
+import { ConfirmDialog } from './ConfirmDialog';
 
 export const UNSENT_TITLE = 'Maingizo hayajatumwa';
 export const SIGN_OUT_ANYWAY = 'Toka na Uyafute';
@@ -39,22 +32,17 @@ export function useGuardedSignOut(signOut: () => void): { request: () => void; d
   };
 
   const dialog = (
-    <Dialog open={left > 0} onClose={() => _answer(false)} aria-labelledby="unsent-title">
-      <DialogTitle id="unsent-title">{UNSENT_TITLE}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {`Maingizo ${left} bado hayajafika kwenye mfumo. Ukitoka sasa yatafutwa kwenye kifaa hiki.`}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => _answer(false)} autoFocus>
-          {STAY}
-        </Button>
-        <Button color="error" onClick={() => _answer(true)}>
-          {SIGN_OUT_ANYWAY}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open={left > 0}
+      title={UNSENT_TITLE}
+      text={`Maingizo ${left} bado hayajafika kwenye mfumo. Ukitoka sasa yatafutwa kwenye kifaa hiki.`}
+      no={STAY}
+      yes={SIGN_OUT_ANYWAY}
+      onAnswer={_answer}
+      danger
+      focus="no"
+      closeOnBack={false}
+    />
   );
   return { request, dialog };
 }

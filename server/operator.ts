@@ -4,11 +4,11 @@
  * connection never signs in; a second connection creates accounts (past the leader check) and
  * holds the new account until it signs out, as the registration steps expect.
  */
-import type { Account, SignInService } from '../../src/store/auth';
-import type { Connection, ConnectionFactory } from '../../src/store/connection';
-import type { DocumentStore } from '../../src/store/store';
-import { AuthError } from '../../src/store/errors';
-import { AccountState } from '../../src/store/kit/accountState';
+import type { Account, SignInService } from '../src/store/auth';
+import type { Connection, ConnectionFactory } from '../src/store/connection';
+import type { DocumentStore } from '../src/store/store';
+import { AuthError } from '../src/store/errors';
+import { AccountState } from '../src/store/kit/accountState';
 
 /** Creates an account past the leader check; refusals are AuthError. */
 export type CreateAccount = (email: string, password: string) => Promise<Account>;

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { firebaseDeploymentFromEnv } from './config';
-import { buildFirebaseModeServer } from './serve';
+import { firebaseDeploymentFromEnv } from './firebaseConfig';
+import { buildFirebaseModeServer } from './firebase/serve';
 
 const dir = mkdtempSync(join(tmpdir(), 'zimoka-fbcfg-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
