@@ -57,6 +57,8 @@ test.describe('registering a member', () => {
       seed,
       browser,
     }, testInfo) => {
+      // A registration, the register, the newcomer's own device and the debts: a long walk.
+      test.slow();
       // Two members charged two monthly fees: the newcomer owes each month once, not four times.
       const a = await seed.member();
       const b = await seed.member();

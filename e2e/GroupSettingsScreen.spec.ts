@@ -106,6 +106,8 @@ test.describe('fees and payment instructions in the settings', () => {
     page,
     seed,
   }, testInfo) => {
+    // Four screens, a registration and the command line: long on a busy machine.
+    test.slow();
     await seed.groupInfo({});
     await seed.cli('set-payment-info', 'Lipa kwa M-Pesa 0712 000 000');
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
