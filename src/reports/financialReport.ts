@@ -1,6 +1,6 @@
 /** The financial report of one month: summary figures and every payment and expense, oldest first. */
 import type { jsPDF } from 'jspdf';
-import { autoTable } from 'jspdf-autotable';
+import { autoTable, type Styles } from 'jspdf-autotable';
 import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
@@ -138,55 +138,35 @@ export function buildFinancialReport({
   flow.place(30, (y) => divider(doc, y));
   sectionHeading(doc, flow, 'Orodha ya Miamala');
 
-  autoTable(doc, {
-    startY: flow.y,
-    margin: { top, bottom: MARGIN, left: MARGIN, right: MARGIN },
-    theme: 'grid',
-    head: [['Tarehe', 'Maelezo', 'Aina', 'Kiasi (TSh)']],
-    body: rows.map((t) => [
+  transactionTable(
+    doc,
+    { y: flow.y, top },
+    ['Tarehe', 'Maelezo', 'Aina', 'Kiasi (TSh)'],
+    rows.map((t) => [
       formatDate(t.date, 'dd/MM/yy'),
       transactionText(t, users, MISSING_MEMBER),
       t.kind === 'payment' ? 'Mapato' : 'Matumizi',
       `${t.kind === 'payment' ? '+' : '-'}${groupedAmount(t.amount)}`,
     ]),
-    styles: {
-      ...tableCellStyles(),
-      fillColor: false,
-    },
-    headStyles: { fontStyle: 'bold', fontSize: 10 },
-    columnStyles: {
-      0: { halign: 'left', cellWidth: 'wrap' },
-      1: { halign: 'left' },
-      2: { halign: 'center', cellWidth: 'wrap' },
-      3: { halign: 'right', cellWidth: 'wrap' },
-    },
-    ...tableHeading(3),
-  });
+    { halign: 'center', cellWidth: 'wrap' },
+  );
 
   if (reversed.length > 0) {
     const after = new Flow(doc, tableEnd(doc), top, bottom);
     after.space(20);
     sectionHeading(doc, after, 'Miamala Iliyobatilishwa');
-    autoTable(doc, {
-      startY: after.y,
-      margin: { top, bottom: MARGIN, left: MARGIN, right: MARGIN },
-      theme: 'grid',
-      head: [['Tarehe', 'Maelezo', 'Sababu', 'Kiasi (TSh)']],
-      body: reversed.map((t) => [
+    transactionTable(
+      doc,
+      { y: after.y, top },
+      ['Tarehe', 'Maelezo', 'Sababu', 'Kiasi (TSh)'],
+      reversed.map((t) => [
         formatDate(t.date, 'dd/MM/yy'),
         transactionText(t, users, MISSING_MEMBER),
         `Imebatilishwa: ${reversalOf(t)!.reason}`,
         groupedAmount(t.amount),
       ]),
-      styles: { ...tableCellStyles(), fillColor: false },
-      headStyles: { fontStyle: 'bold', fontSize: 10 },
-      columnStyles: {
-        0: { halign: 'left', cellWidth: 'wrap' },
-        1: { halign: 'left' },
-        3: { halign: 'right', cellWidth: 'wrap' },
-      },
-      ...tableHeading(3),
-    });
+      {},
+    );
   }
 
   const pages = doc.getNumberOfPages();
@@ -199,4 +179,30 @@ export function buildFinancialReport({
     doc.line(MARGIN, ruleY, pageWidth(doc) - MARGIN, ruleY);
   }
   return { bytes: bytesOf(doc), fileName: reportFileName('Ripoti-ya-Fedha', year, month) };
+}
+
+/** A table of transactions: date, text, a third column of its own, and the amount on the right. */
+function transactionTable(
+  doc: jsPDF,
+  at: { y: number; top: number },
+  head: string[],
+  body: string[][],
+  third: Partial<Styles>,
+): void {
+  autoTable(doc, {
+    startY: at.y,
+    margin: { top: at.top, bottom: MARGIN, left: MARGIN, right: MARGIN },
+    theme: 'grid',
+    head: [head],
+    body,
+    styles: { ...tableCellStyles(), fillColor: false },
+    headStyles: { fontStyle: 'bold', fontSize: 10 },
+    columnStyles: {
+      0: { halign: 'left', cellWidth: 'wrap' },
+      1: { halign: 'left' },
+      2: third,
+      3: { halign: 'right', cellWidth: 'wrap' },
+    },
+    ...tableHeading(3),
+  });
 }
