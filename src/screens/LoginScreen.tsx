@@ -16,7 +16,7 @@ import type { DocumentData } from '../store/store';
 import { openExternal } from '../lib/links';
 import { whatsappLink } from '../lib/phone';
 import { useCloseOnBack } from '../providers/backSteps';
-import { useLiveRead } from '../providers/sharedValues';
+import { useLiveRead } from '../providers/liveValue';
 import { AuthService } from '../services/AuthService';
 import { FirestoreService } from '../services/FirestoreService';
 import { CentredProgress } from '../widgets/CentredProgress';
