@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { internationalPhone, telLink, whatsappLink } from './phone';
+import {
+  internationalPhone,
+  plusInternational,
+  tanzanianMobile,
+  telLink,
+  whatsappLink,
+} from './phone';
 
 describe('internationalPhone', () => {
   it.each([
@@ -30,5 +36,27 @@ describe('links', () => {
     expect(whatsappLink('0712', 'Habari & karibu?', 'https://wa.me/')).toBe(
       'https://wa.me/255712?text=Habari%20%26%20karibu%3F',
     );
+  });
+});
+
+describe('tanzanianMobile', () => {
+  it.each([
+    ['0712345678', '255712345678'],
+    ['0712 345 678', '255712345678'],
+    ['712345678', '255712345678'],
+    ['+255 712 345 678', '255712345678'],
+    ['255712345678', '255712345678'],
+    ['+255-654-321-000', '255654321000'],
+    ['0612345678', '255612345678'],
+    // Not a mobile number: too short, too long, a landline prefix, letters, foreign.
+    ['07123', null],
+    ['07123456789', null],
+    ['0222123456', null],
+    ['07123456x8', null],
+    ['+254712345678', null],
+    ['', null],
+  ])('%s -> %s', (written, key) => {
+    expect(tanzanianMobile(written)).toBe(key);
+    expect(plusInternational(written)).toBe(key ? `+${key}` : null);
   });
 });

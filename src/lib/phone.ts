@@ -22,3 +22,21 @@ export function whatsappLink(
   const link = `${base}${encodePath(internationalPhone(phone))}`;
   return text === undefined ? link : `${link}?text=${encodeURIComponent(text)}`;
 }
+
+/**
+ * A Tanzanian mobile number in any of its usual written forms (0712 345 678, 712345678,
+ * +255 712 345 678, 255712345678; spaces, dots and dashes between digits) as its twelve
+ * digits "2557…"/"2556…", or null when the text is not one. Two forms of one number give
+ * the same key, which is what matching a statement's row to a member needs.
+ */
+export function tanzanianMobile(phone: string): string | null {
+  const compact = phone.trim().replace(/[\s.\-()]/g, '');
+  const m = /^(?:\+?255|0)?([67]\d{8})$/.exec(compact);
+  return m ? `255${m[1]}` : null;
+}
+
+/** The number as people write it for abroad, "+255712345678", or null (see tanzanianMobile). */
+export function plusInternational(phone: string): string | null {
+  const digits = tanzanianMobile(phone);
+  return digits ? `+${digits}` : null;
+}
