@@ -46,17 +46,18 @@ export interface BulkTarget {
 }
 
 /**
- * Whom a charge reaches: every member record (leaders and banned members too) without an
- * invoice of exactly this description among `charged` (found by a query before the
- * transaction, so that invoices stored under other ids count too). In the order of their
- * ids, one order for every sender, so that transactions waiting on each other never cross.
+ * Whom a charge reaches: every member record (leaders and banned members too) without a
+ * standing invoice of exactly this description among `charged` (found by a query before the
+ * transaction, so that invoices stored under other ids count too; a voided one does not
+ * count, so the charge can be made again). In the order of their ids, one order for every
+ * sender, so that transactions waiting on each other never cross.
  */
 export function bulkTargets(
   description: string,
   members: readonly { readonly memberId: string }[],
   charged: readonly DocumentData[],
 ): BulkTarget[] {
-  const done = new Set<unknown>(charged.map((d) => d.memberId));
+  const done = new Set<unknown>(charged.filter((d) => !d.reversal).map((d) => d.memberId));
   const due = new Map<string, string>();
   for (const { memberId } of members) {
     if (done.has(memberId) || due.has(memberId)) continue;
@@ -67,10 +68,20 @@ export function bulkTargets(
     .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
+/** How many voided invoices of one charge a member may have before it is not made again. */
+const RECHARGES = 20;
+
 /**
- * The charge for the targets still without their invoice; answers how many were charged. Of
- * leaders sending the same charge at once, one charges everybody and the others find every
- * invoice there (0).
+ * Where a member's charge goes: its own id, or after that invoice was voided the next of
+ * "<id>-2", "<id>-3"…, the same sequence on every device, so that leaders charging again at
+ * once still meet on one document.
+ */
+const rechargeId = (id: string, n: number): string => (n === 1 ? id : `${id}-${n}`);
+
+/**
+ * The charge for the targets still without a standing invoice; answers how many were
+ * charged. Of leaders sending the same charge at once, one charges everybody and the others
+ * find every invoice there (0).
  */
 export const bulkInvoicePlan = (
   charge: BulkCharge,
@@ -79,7 +90,12 @@ export const bulkInvoicePlan = (
   async read(reader) {
     const missing: BulkTarget[] = [];
     for (const t of targets) {
-      if ((await reader.get('invoices', t.id)) === undefined) missing.push(t);
+      for (let n = 1; n <= RECHARGES; n++) {
+        const id = rechargeId(t.id, n);
+        const stored = await reader.get('invoices', id);
+        if (stored === undefined) missing.push({ ...t, id });
+        if (stored === undefined || !stored.reversal) break;
+      }
     }
     return missing;
   },

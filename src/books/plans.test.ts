@@ -252,6 +252,27 @@ describe('invoices', () => {
     expect(await read(`invoices/${String(kept.id)}`)).toEqual(kept);
   });
 
+  it('charges again after the invoice was voided, both leaders meeting on one new id', async () => {
+    const members = [{ memberId: 'ZMK004' }];
+    const id = bulkInvoiceId(charge.description, 'ZMK004');
+    const voided = invoiceDoc(id, 'ZMK004', {
+      description: charge.description,
+      reversal: { by: 'u1', at: Timestamp.fromDate(due), reason: 'Kosa' },
+    });
+    await seed(`invoices/${id}`, voided);
+    const targets = bulkTargets(charge.description, members, [voided]);
+    expect(targets).toHaveLength(1);
+    const [first, second] = await Promise.all([
+      run(bulkInvoicePlan(charge, targets)),
+      run(bulkInvoicePlan(charge, targets)),
+    ]);
+    expect(first + second).toBe(1);
+    expect(await read(`invoices/${id}`)).toEqual(voided);
+    expect(await read(`invoices/${id}-2`)).toMatchObject({ memberId: 'ZMK004', amount: 3000 });
+    const standing = await read(`invoices/${id}-2`);
+    expect(bulkTargets(charge.description, members, [voided, standing!])).toEqual([]);
+  });
+
   const single = { id: 'd1', memberId: 'ZMK001', description: 'Msiba', amount: 1, dueDate: due };
   const expense = { id: 'd1', description: 'Chai', amount: 1, date: due, recordedByUid: 'u1' };
   it.each([
