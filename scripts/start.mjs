@@ -22,9 +22,11 @@ const built = join(root, 'dist', 'index.html');
 const sources = Math.max(
   newest(join(root, 'src')),
   newest(join(root, 'ground')),
+  newest(join(root, 'protocol')),
   newest(join(root, 'public')),
   statSync(join(root, 'index.html')).mtimeMs,
   statSync(join(root, 'vite.config.ts')).mtimeMs,
+  statSync(join(root, 'package-lock.json')).mtimeMs,
 );
 if (!existsSync(built) || statSync(built).mtimeMs < sources) {
   console.log('Building the app...');
