@@ -161,5 +161,6 @@ describe('debt reminders', () => {
         'Asante.',
       ].join('\n'),
     );
+    expect(reminderText('Asha', 'ZMK001', first!.invoices, null)).not.toContain('Maelekezo');
   });
 });

@@ -98,7 +98,8 @@ export function reminderText(
   memberName: string,
   memberId: string,
   invoices: readonly InvoiceModel[],
-  paymentInstructions: string,
+  /** The group's payment instructions; null while none are set (the line is then left out). */
+  paymentInstructions: string | null,
 ): string {
   const total = invoices.reduce((sum, i) => sum + i.remaining, 0);
   return [
@@ -106,7 +107,7 @@ export function reminderText(
     `Hiki ni kikumbusho kutoka ${GROUP_NAME}. Unadaiwa:`,
     ...invoices.map((i) => `- ${i.description}: TSh ${groupedAmount(i.remaining)}`),
     `Jumla ya deni: TSh ${groupedAmount(total)}`,
-    `Maelekezo ya malipo: ${paymentInstructions}`,
+    ...(paymentInstructions === null ? [] : [`Maelekezo ya malipo: ${paymentInstructions}`]),
     'Asante.',
   ].join('\n');
 }
