@@ -22,6 +22,8 @@ export const STACK_SCREEN_NAMES = [
   'ReportsScreen',
   'LegalScreen',
   'OutboxScreen',
+  'MemberStatementScreen',
+  'DebtReminderScreen',
 ] as const;
 
 export type StackScreenName = (typeof STACK_SCREEN_NAMES)[number];

@@ -1,6 +1,8 @@
 /** Records that a member paid an invoice, whole or in part. */
 import { useMemo, useRef, useState } from 'react';
+import Alert from '@mui/material/Alert';
 import Avatar from '@mui/material/Avatar';
+import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -11,6 +13,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import { receiptText } from '../books/messages';
 import { formatDate } from '../lib/dates';
 import { errorText } from '../lib/errorText';
 import { byMemberNumber, searchMembers } from '../lib/memberSearch';
@@ -19,7 +23,7 @@ import { useMounted } from '../lib/useMounted';
 import { InvoiceStatus, UserRole } from '../models/enums';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { UserModel } from '../models/UserModel';
-import type { ScreenProps } from '../providers/navigation';
+import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { useInvoices, useUsers } from '../providers/sharedValues';
 import { useLiveRead } from '../providers/liveValue';
@@ -31,6 +35,7 @@ import { CentredProgress } from '../widgets/CentredProgress';
 import { SearchField } from '../widgets/SearchField';
 import { useSnackbar } from '../widgets/snackbar';
 import { StackScaffold } from '../widgets/StackScaffold';
+import { SendMessageDialog, type MessageToSend } from '../widgets/SendMessageDialog';
 import { ConfirmPayment } from './addPayment/ConfirmPayment';
 import { ReverseButton, ReversedNote, struck, useReverseEntry } from '../widgets/ReverseEntry';
 
@@ -136,6 +141,9 @@ function MemberDebts({
   );
   const invoices = own.status === 'loading' && deviceOffline() ? fromAll : own.value;
   const [confirming, setConfirming] = useState<InvoiceModel | null>(null);
+  const nav = useNavigator();
+  const [recorded, setRecorded] = useState<MessageToSend | null>(null);
+  const [receipt, setReceipt] = useState<MessageToSend | null>(null);
   const reverse = useReverseEntry();
   const answer = useRef<((amount: number | null) => void) | null>(null);
 
@@ -166,16 +174,34 @@ function MemberDebts({
     }
     const amount = await _confirm(invoice);
     if (amount === null) return;
+    // What the member owes once this is paid, from the list the leader paid it from.
+    const owedAfter = (unpaid ?? []).reduce((sum, i) => sum + i.remaining, 0) - amount;
+    const id = service.newId('payments');
+    const date = new Date();
     try {
       const outcome = await submitEntry({
         kind: 'payment',
-        id: service.newId('payments'),
+        id,
         invoice: invoiceCopy(invoice),
         leaderUid: actingUser.uid,
-        date: new Date().getTime(),
+        date: date.getTime(),
         amount,
       });
-      if (mounted.current) snackbar.show(outcomeText('Malipo yamekamilika!', outcome), 'success');
+      if (!mounted.current) return;
+      snackbar.show(outcomeText('Malipo yamekamilika!', outcome), 'success');
+      setRecorded({
+        title: 'Tuma Risiti',
+        phone: member.phoneNumber,
+        text: receiptText({
+          memberName: member.fullName,
+          memberId: member.memberId,
+          amount,
+          paidFor: invoice.description,
+          date,
+          owedAfter,
+          paymentId: id,
+        }),
+      });
     } catch (error) {
       if (mounted.current) snackbar.show(`Hitilafu: ${errorText(error)}`, 'error');
     }
@@ -196,6 +222,16 @@ function MemberDebts({
             Unaweza kulipia madeni yake hapa chini.
           </Typography>
         </Box>
+        <Tooltip title="Taarifa ya Mwanachama">
+          <IconButton
+            aria-label="Taarifa ya Mwanachama"
+            onClick={() =>
+              nav.push({ screen: 'MemberStatementScreen', params: { memberId: member.memberId } })
+            }
+          >
+            <ReceiptLongIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="Chagua Mwanachama Mwingine">
           <IconButton color="error" aria-label="Chagua Mwanachama Mwingine" onClick={onClose}>
             <CloseIcon />
@@ -203,6 +239,19 @@ function MemberDebts({
         </Tooltip>
       </Box>
       <Divider />
+      {recorded && (
+        <Alert
+          severity="success"
+          sx={{ m: 2, mb: 0 }}
+          action={
+            <Button color="inherit" size="small" onClick={() => setReceipt(recorded)}>
+              Tuma Risiti
+            </Button>
+          }
+        >
+          Malipo yamerekodiwa.
+        </Alert>
+      )}
       {unpaid === null ? (
         <CentredProgress label="Inapakia madeni" size="inline" sx={{ py: 6 }} />
       ) : unpaid.length === 0 ? (
@@ -257,6 +306,7 @@ function MemberDebts({
         </Stack>
       )}
       <ConfirmPayment invoice={confirming} onAnswer={_answered} />
+      <SendMessageDialog message={receipt} onClose={() => setReceipt(null)} />
       {reverse.dialog}
     </>
   );

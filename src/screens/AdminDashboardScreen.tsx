@@ -126,6 +126,7 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
       color="warning.main"
       label="Wanaodaiwa"
       figure={String(summary.debtors)}
+      onClick={() => open({ screen: 'DebtReminderScreen' })}
     />,
     <SummaryCard
       key="expenses"

@@ -24,6 +24,7 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import GroupsIcon from '@mui/icons-material/Groups';
 import EventIcon from '@mui/icons-material/Event';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { formatDate } from '../lib/dates';
 import { groupFigures, type GroupFigures } from '../books/figures';
 import { tsh, wholeAmount } from '../lib/money';
@@ -51,6 +52,12 @@ export default function MemberDashboardScreen({ user }: { user: UserModel }) {
       <DashboardBar
         title="Member Dashboard"
         actions={[
+          {
+            label: 'Taarifa ya Mwanachama',
+            icon: <ReceiptLongIcon />,
+            onClick: () =>
+              nav.push({ screen: 'MemberStatementScreen', params: { memberId: user.memberId } }),
+          },
           {
             label: 'Matangazo',
             icon: <NotificationsIcon />,

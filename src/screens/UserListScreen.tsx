@@ -51,6 +51,10 @@ class _UserDataSource {
     this.nav.push({ screen: 'EditUserScreen', params: { uid: user.uid } });
   }
 
+  statement(user: UserModel): void {
+    this.nav.push({ screen: 'MemberStatementScreen', params: { memberId: user.memberId } });
+  }
+
   // Issued at once and not awaited: the table follows the live member list.
   setStatus(user: UserModel, status: AccountStatus): void {
     this.service.updateUserStatus(user.uid, status).catch(() => {});
@@ -187,6 +191,7 @@ export default function UserListScreen(_props: ScreenProps) {
       </Box>
       <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={closeMenu}>
         <MenuItem onClick={act((u) => source.edit(u))}>Hariri</MenuItem>
+        <MenuItem onClick={act((u) => source.statement(u))}>Taarifa ya Mwanachama</MenuItem>
         <MenuItem
           component="a"
           href={chosen ? telLink(chosen.phoneNumber) : undefined}

@@ -23,6 +23,8 @@ export const stackScreens = {
   ReportsScreen: load(() => import('./ReportsScreen')),
   LegalScreen: load(() => import('./LegalScreen')),
   OutboxScreen: load(() => import('./OutboxScreen')),
+  MemberStatementScreen: load(() => import('./MemberStatementScreen')),
+  DebtReminderScreen: load(() => import('./DebtReminderScreen')),
 } satisfies Record<StackScreenName, LazyExoticComponent<ComponentType<ScreenProps>>>;
 
 /**
@@ -47,6 +49,9 @@ export const screenAccess: Record<StackScreenName, 'everyone' | 'leaders' | 'own
   ReportsScreen: 'leaders',
   LegalScreen: 'everyone',
   OutboxScreen: 'leaders',
+  // A member may open their own.
+  MemberStatementScreen: 'ownCheck',
+  DebtReminderScreen: 'leaders',
 };
 
 export const NOT_ALLOWED = 'Ruhusa inahitajika ili kuingia hapa.';
