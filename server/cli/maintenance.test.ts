@@ -207,3 +207,26 @@ describe('npm run audit', () => {
     ]);
   });
 });
+
+describe('the commands of our data file in firebase mode', () => {
+  // Said before anything is opened: no project credentials are needed to hear it.
+  it.each([
+    [
+      ['backup', 'backups/zimoka.sqlite'],
+      'gcloud firestore export gs://BUCKET --project PROJECT_ID',
+    ],
+    [['restore', 'backups/zimoka.sqlite'], 'gcloud firestore import gs://BUCKET/EXPORT_FOLDER'],
+    [['audit'], 'Data Access logs of Cloud Firestore'],
+  ])('%j names what the project offers instead', async (args, instead) => {
+    const dataDir = tempDir('zmk-firebase-');
+    const ran = await cli(dataDir, args, {
+      BACKEND: 'firebase',
+      FIREBASE_WEB_CONFIG: '',
+      GOOGLE_CLOUD_PROJECT: 'demo-zimoka',
+    });
+    expect(ran.code).toBe(2);
+    expect(ran.stderr).toContain('not on a Firebase project (BACKEND=firebase)');
+    expect(ran.stderr).toContain(instead);
+    expect(readdirSync(dataDir)).toEqual([]);
+  });
+});

@@ -2,7 +2,14 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError, dataDirOf, requireLocal, withContext, type Io } from './context';
+import {
+  UsageError,
+  dataDirOf,
+  refuseInFirebaseMode,
+  requireLocal,
+  withContext,
+  type Io,
+} from './context';
 import { auditReader, type AuditMember, type AuditRow } from './auditText';
 import { restoreBackup } from '../dataFile';
 import { openDatabase } from '../db';
@@ -38,6 +45,7 @@ export async function backup(args: string[], io: Io): Promise<void> {
   } catch (e) {
     throw new UsageError(`${(e as Error).message}\n${BACKUP_USAGE}`);
   }
+  refuseInFirebaseMode(io.env, 'backup');
   const file = resolve(target);
   await withContext(io, async (ctx) => {
     const local = requireLocal(ctx, 'backup');
@@ -83,11 +91,7 @@ export async function backup(args: string[], io: Io): Promise<void> {
 export async function restore(args: string[], io: Io): Promise<void> {
   const [source, ...rest] = args;
   if (!source || rest.length) throw new UsageError('Usage: npm run restore -- FILE');
-  if (io.env.BACKEND === 'firebase') {
-    throw new UsageError(
-      "restore works on our own server's data file; with BACKEND=firebase use the Firebase console.",
-    );
-  }
+  refuseInFirebaseMode(io.env, 'restore');
   const dataDir = dataDirOf(io.env);
   const backupFile = resolve(source);
   const done = restoreBackup(backupFile, dataDir);
@@ -121,6 +125,7 @@ export async function audit(args: string[], io: Io): Promise<void> {
   } catch (e) {
     throw new UsageError(`${(e as Error).message}\n${AUDIT_USAGE}`);
   }
+  refuseInFirebaseMode(io.env, 'audit');
   await withContext(io, async (ctx) => {
     const local = requireLocal(ctx, 'audit');
     const rows = local.db
