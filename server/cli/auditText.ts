@@ -60,9 +60,9 @@ function dateTimeText(instant: Date, timeZone: string): string {
     });
     formats.set(timeZone, format);
   }
-  const part: Record<string, string> = {};
-  for (const p of format.formatToParts(instant)) part[p.type] = p.value;
-  return `${part.weekday}, ${part.day} ${part.month} ${part.year}, ${part.hour}:${part.minute} ${part.dayPeriod}`;
+  const f: Record<string, string> = {};
+  for (const p of format.formatToParts(instant)) f[p.type] = p.value;
+  return `${f.weekday}, ${f.day} ${f.month} ${f.year}, ${f.hour}:${f.minute} ${f.dayPeriod}`;
 }
 
 /** An instant in the group's time zone. */
