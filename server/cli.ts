@@ -47,6 +47,11 @@ const isMain =
 if (isMain) {
   // The services write their diagnostic lines to the debug log; the terminal shows the errors.
   console.debug = () => {};
+  // A reader that stops early (`npm run audit | head`) has all it wants: no crash over it.
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code !== 'EPIPE') throw e;
+    process.exit(process.exitCode ?? 0);
+  });
   process.exitCode = await runCli(process.argv.slice(2), {
     env: process.env,
     print: (line) => console.log(line),

@@ -73,12 +73,32 @@ export async function withContext<T>(io: Io, work: (ctx: Context) => Promise<T>)
   }
 }
 
+/** What a Firebase project offers instead of the commands that work on our data file only. */
+const IN_FIREBASE = {
+  backup:
+    "Back up the project's data with its managed export: gcloud firestore export gs://BUCKET --project PROJECT_ID",
+  restore:
+    'Put a managed export back with: gcloud firestore import gs://BUCKET/EXPORT_FOLDER --project PROJECT_ID',
+  audit:
+    "The project's writes are recorded in Cloud Audit Logs once the Data Access logs of Cloud " +
+    'Firestore are on (Google Cloud console, IAM & Admin > Audit Logs).',
+} as const;
+
+export type LocalOnly = keyof typeof IN_FIREBASE;
+
+const firebaseRefusal = (command: LocalOnly): UsageError =>
+  new UsageError(
+    `${command} works on our own server's data file, not on a Firebase project (BACKEND=firebase). ` +
+      IN_FIREBASE[command],
+  );
+
+/** Refused before anything is opened: in firebase mode these commands have nothing to work on. */
+export function refuseInFirebaseMode(env: NodeJS.ProcessEnv, command: LocalOnly): void {
+  if (env.BACKEND === 'firebase') throw firebaseRefusal(command);
+}
+
 /** backup and audit work on our server's SQLite file only. */
-export function requireLocal(ctx: Context, command: string): LocalBackend {
-  if (!ctx.local) {
-    throw new UsageError(
-      `${command} works on our own server's data file; with BACKEND=firebase use the Firebase console.`,
-    );
-  }
+export function requireLocal(ctx: Context, command: LocalOnly): LocalBackend {
+  if (!ctx.local) throw firebaseRefusal(command);
   return ctx.local;
 }

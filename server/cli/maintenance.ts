@@ -1,8 +1,16 @@
 /** set-payment-info, backup, restore and audit. */
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { UsageError, dataDirOf, requireLocal, withContext, type Io } from './context';
+import {
+  UsageError,
+  dataDirOf,
+  refuseInFirebaseMode,
+  requireLocal,
+  withContext,
+  type Io,
+} from './context';
+import { auditReader, type AuditMember, type AuditRow } from './auditText';
 import { restoreBackup } from '../dataFile';
 import { openDatabase } from '../db';
 import { markAsCopy } from '../store/engine';
@@ -19,23 +27,58 @@ export async function setPaymentInfo(args: string[], io: Io): Promise<void> {
   });
 }
 
+const BACKUP_USAGE = 'Usage: npm run backup -- FILE [--force]';
+
 export async function backup(args: string[], io: Io): Promise<void> {
-  const [target, ...rest] = args;
-  if (!target || rest.length) throw new UsageError('Usage: npm run backup -- FILE');
+  let target: string;
+  let force: boolean;
+  try {
+    const { values, positionals } = parseArgs({
+      args,
+      options: { force: { type: 'boolean' } },
+      allowPositionals: true,
+      strict: true,
+    });
+    if (positionals.length !== 1) throw new Error('Name one file to write the backup to.');
+    target = positionals[0]!;
+    force = values.force ?? false;
+  } catch (e) {
+    throw new UsageError(`${(e as Error).message}\n${BACKUP_USAGE}`);
+  }
+  refuseInFirebaseMode(io.env, 'backup');
   const file = resolve(target);
   await withContext(io, async (ctx) => {
     const local = requireLocal(ctx, 'backup');
     if (file === resolve(local.file)) {
       throw new UsageError('The backup must go to another file than the data file itself.');
     }
+    // A name reused by mistake would silently lose the older backup.
+    if (existsSync(file) && !force) {
+      throw new UsageError(
+        `${file} already exists; nothing was written. ` +
+          'Choose another file name, or add --force to replace it.',
+      );
+    }
     mkdirSync(dirname(file), { recursive: true });
-    // An online backup: consistent even while the server keeps writing.
-    await local.db.backup(file);
-    const copy = openDatabase(file);
+    // Written aside and renamed into place, so a failed backup never leaves half a file where
+    // the one it replaces was.
+    const partial = `${file}.partial-${process.pid}`;
     try {
-      markAsCopy(copy);
+      // An online backup: consistent even while the server keeps writing.
+      await local.db.backup(partial);
+      const copy = openDatabase(partial);
+      try {
+        markAsCopy(copy);
+      } finally {
+        copy.close();
+      }
+      // The replaced file's journal would be replayed over the new one.
+      for (const journal of [`${file}-wal`, `${file}-shm`]) rmSync(journal, { force: true });
+      renameSync(partial, file);
     } finally {
-      copy.close();
+      for (const leftover of [partial, `${partial}-wal`, `${partial}-shm`]) {
+        rmSync(leftover, { force: true });
+      }
     }
     io.print(`Backup of ${local.file} written to ${file}`);
   });
@@ -48,11 +91,7 @@ export async function backup(args: string[], io: Io): Promise<void> {
 export async function restore(args: string[], io: Io): Promise<void> {
   const [source, ...rest] = args;
   if (!source || rest.length) throw new UsageError('Usage: npm run restore -- FILE');
-  if (io.env.BACKEND === 'firebase') {
-    throw new UsageError(
-      "restore works on our own server's data file; with BACKEND=firebase use the Firebase console.",
-    );
-  }
+  refuseInFirebaseMode(io.env, 'restore');
   const dataDir = dataDirOf(io.env);
   const backupFile = resolve(source);
   const done = restoreBackup(backupFile, dataDir);
@@ -61,37 +100,54 @@ export async function restore(args: string[], io: Io): Promise<void> {
   io.print('Devices that held the old data drop their copy and load the restored data anew.');
 }
 
-interface AuditRow {
-  seq: number;
-  at: string;
-  uid: string;
-  op: string;
-  path: string;
-  data: string | null;
-}
+const AUDIT_USAGE = 'Usage: npm run audit [-- --limit N] [--json]';
 
+/**
+ * Every committed write, newest first: readable for the group's leaders, or with --json as
+ * stored (uids and the wire form of values), for tools and engineers.
+ */
 export async function audit(args: string[], io: Io): Promise<void> {
   // -1: SQLite's "no limit".
   let limit = -1;
+  let json = false;
   try {
-    const { values } = parseArgs({ args, options: { limit: { type: 'string' } }, strict: true });
+    const { values } = parseArgs({
+      args,
+      options: { limit: { type: 'string' }, json: { type: 'boolean' } },
+      strict: true,
+    });
     if (values.limit !== undefined) {
       limit = Number(values.limit);
       if (!Number.isSafeInteger(limit) || limit <= 0)
         throw new Error('--limit must be a whole number above 0');
     }
+    json = values.json ?? false;
   } catch (e) {
-    throw new UsageError(`${(e as Error).message}\nUsage: npm run audit [-- --limit N]`);
+    throw new UsageError(`${(e as Error).message}\n${AUDIT_USAGE}`);
   }
+  refuseInFirebaseMode(io.env, 'audit');
   await withContext(io, async (ctx) => {
-    const rows = requireLocal(ctx, 'audit')
-      .db.prepare<[number], AuditRow>(
+    const local = requireLocal(ctx, 'audit');
+    const rows = local.db
+      .prepare<[number], AuditRow>(
         'SELECT seq, at, uid, op, path, data FROM audit ORDER BY seq DESC LIMIT ?',
       )
       .all(limit);
     if (!rows.length) io.print('The audit trail is empty.');
-    for (const r of rows) {
-      io.print(`${r.seq}\t${r.at}\t${r.uid}\t${r.op}\t${r.path}${r.data ? `\t${r.data}` : ''}`);
+    if (json) {
+      for (const r of rows) {
+        io.print(`${r.seq}\t${r.at}\t${r.uid}\t${r.op}\t${r.path}${r.data ? `\t${r.data}` : ''}`);
+      }
+      return;
     }
+    const members = new Map<string, AuditMember>();
+    for (const d of local.engine.query({ collection: 'users' })) {
+      const { memberId, fullName } = d.data;
+      if (typeof memberId === 'string' && typeof fullName === 'string') {
+        members.set(d.id, { memberId, fullName });
+      }
+    }
+    const read = auditReader(members);
+    for (const r of rows) for (const line of read(r)) io.print(line);
   });
 }
