@@ -4,6 +4,7 @@
  * the copies it is sent.
  */
 import { displayRole, AccountStatus, InvoiceStatus, PaymentType } from '../models/enums';
+import type { AttendanceRecord } from '../books/attendance';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
@@ -25,13 +26,6 @@ export interface Table {
   readonly name: string;
   readonly columns: readonly Column[];
   readonly rows: readonly (readonly Cell[])[];
-}
-
-/** A meeting's attendance as stored under its day. */
-export interface AttendanceRecord {
-  readonly date: Date;
-  readonly presentUids: readonly string[];
-  readonly absentUids: readonly string[];
 }
 
 type Fields<T> = {
