@@ -1,6 +1,7 @@
 /** The books' tables written as one workbook (a sheet per table) or as one table's CSV file. */
 import Papa from 'papaparse';
 import { isoDay } from '../lib/calendarText';
+import type { Style } from 'exceljs';
 import type { ExcelJs } from './exceljs';
 import type { Cell, Column, Table } from './exportTables';
 
@@ -10,10 +11,11 @@ export const CSV_TYPE = 'text/csv;charset=utf-8';
 /** Fractions of the work done, 0 to 1. */
 export type Progress = (fraction: number) => void;
 
-const NUMBER_FORMATS: Partial<Record<Column['kind'], string>> = {
-  amount: '#,##0',
-  date: 'dd/mm/yyyy',
-  dateTime: 'dd/mm/yyyy hh:mm',
+const STYLES: Record<Column['kind'], Partial<Style>> = {
+  text: {},
+  amount: { numFmt: '#,##0' },
+  date: { numFmt: 'dd/mm/yyyy' },
+  dateTime: { numFmt: 'dd/mm/yyyy hh:mm' },
 };
 
 /**
@@ -57,14 +59,14 @@ export async function booksWorkbook(
     const sheet = workbook.addWorksheet(table.name, {
       views: [{ state: 'frozen', ySplit: 1 }],
     });
-    sheet.columns = table.columns.map((c) => ({
-      header: c.header,
-      width: c.width,
-      style: NUMBER_FORMATS[c.kind] ? { numFmt: NUMBER_FORMATS[c.kind] } : {},
-    }));
+    sheet.columns = table.columns.map((c) => ({ header: c.header, width: c.width }));
     sheet.getRow(1).font = { bold: true };
+    // One style object per column, shared by its cells: the library recognises a style it has
+    // seen by the object, where a copy per cell is looked up afresh, a second per 100,000.
+    const styles = table.columns.map((c) => STYLES[c.kind]);
     for (const row of table.rows) {
-      sheet.addRow(row.map(sheetCell));
+      const added = sheet.addRow(row.map(sheetCell));
+      for (let i = 0; i < styles.length; i++) added.getCell(i + 1).style = styles[i]!;
       done++;
       const step = Math.floor((done / total) * 100);
       if (step !== reported) {
