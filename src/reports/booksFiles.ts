@@ -36,7 +36,9 @@ const wallClock = (d: Date): Date =>
     ),
   );
 
-const sheetCell = (cell: Cell): Cell => (cell instanceof Date ? wallClock(cell) : cell);
+/** An empty cell is left out: the library would still write (and style) a cell for null. */
+const sheetCell = (cell: Cell): Cell | undefined =>
+  cell === null ? undefined : cell instanceof Date ? wallClock(cell) : cell;
 
 /** The share of the work the library's own zipping takes, after the rows are in. */
 const WRITE_SHARE = 0.3;
@@ -65,8 +67,9 @@ export async function booksWorkbook(
     // seen by the object, where a copy per cell is looked up afresh, a second per 100,000.
     const styles = table.columns.map((c) => STYLES[c.kind]);
     for (const row of table.rows) {
-      const added = sheet.addRow(row.map(sheetCell));
-      for (let i = 0; i < styles.length; i++) added.getCell(i + 1).style = styles[i]!;
+      sheet.addRow(row.map(sheetCell)).eachCell((cell, column) => {
+        cell.style = styles[column - 1]!;
+      });
       done++;
       const step = Math.floor((done / total) * 100);
       if (step !== reported) {
