@@ -40,8 +40,11 @@ const wallClock = (d: Date): Date =>
 const sheetCell = (cell: Cell): Cell | undefined =>
   cell === null ? undefined : cell instanceof Date ? wallClock(cell) : cell;
 
-/** The share of the work the library's own zipping takes, after the rows are in. */
-const WRITE_SHARE = 0.3;
+/**
+ * The share of the time the library's writing takes once the rows are in (measured: some three
+ * quarters), so the bar moves at an even pace up to there; it tells nothing while it writes.
+ */
+const WRITE_SHARE = 0.7;
 
 export async function booksWorkbook(
   excel: ExcelJs,
