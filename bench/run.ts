@@ -44,6 +44,7 @@ import { kb, machineLoad, mb, median, ms, percentile, Report, section } from './
 import { Mailbox, shares } from './threads';
 import { WARM_START_NAME, warmStartBench } from './warmStart';
 import { firstLoadBench } from './firstLoad';
+import { exportBench } from './export';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -67,7 +68,7 @@ const SEND_PROCESSES_ABOVE_1000 = 4;
 const SEND_PROCESSES = Number(
   option('--send-processes') ?? (FOLLOWERS > 1000 ? SEND_PROCESSES_ABOVE_1000 : 0),
 );
-/** `--only open,fanout`: only these sections (live, sync, open, bulk, resume, fanout, browser, big, firstload). */
+/** `--only open,fanout`: only these sections (live, sync, open, bulk, resume, fanout, browser, export, big, firstload). */
 const ONLY = option('--only')?.split(',');
 const runs = (name: string): boolean => !ONLY || ONLY.includes(name);
 
@@ -809,7 +810,16 @@ async function bigSection(): Promise<void> {
   });
 }
 
-const SMALL_GROUP_SECTIONS = ['live', 'sync', 'open', 'bulk', 'resume', 'fanout', 'browser'];
+const SMALL_GROUP_SECTIONS = [
+  'live',
+  'sync',
+  'open',
+  'bulk',
+  'resume',
+  'fanout',
+  'browser',
+  'export',
+];
 
 /** The servers of the run, so that the watchdog can end the one running. */
 const running: { server: ServerProcess | null; dataDir: string | null } = {
@@ -875,6 +885,7 @@ async function smallGroupSections(): Promise<void> {
     }
 
     if (runs('browser')) await warmStartBench(report, dataDir, group, BEFORE[WARM_START_NAME]);
+    if (runs('export')) await exportBench(report, dataDir, group);
   } finally {
     await stop();
     rmSync(dataDir, { recursive: true, force: true });

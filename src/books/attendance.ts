@@ -48,6 +48,13 @@ export interface AttendanceReads {
   readonly now: number;
 }
 
+/** A meeting's attendance as stored under its day. */
+export interface AttendanceRecord {
+  readonly date: Date;
+  readonly presentUids: readonly string[];
+  readonly absentUids: readonly string[];
+}
+
 /** What one save did to the meeting's record. */
 export interface AttendanceResult {
   /** Fines stored by this save. */

@@ -1,7 +1,8 @@
 /**
  * Hands a PDF to the person: the browser's print dialog where it can show a PDF, otherwise the
  * platform's share sheet with the file, otherwise a download. Chrome on Android and installed
- * apps have no PDF viewer to print from, so they share or download instead.
+ * apps have no PDF viewer to print from, so they share or download instead. Other files (the
+ * spreadsheets) are shared the same way there and downloaded elsewhere.
  */
 
 export type PdfRoute = 'print' | 'share' | 'download';
@@ -9,12 +10,16 @@ export type PdfRoute = 'print' | 'share' | 'download';
 /** How long the print frame may take to load the document before it is downloaded instead. */
 const FRAME_LOAD_MS = 15_000;
 
-export function pdfRoute(file: File): PdfRoute {
+/** Phones and installed apps, where a file goes to another app rather than to a tab. */
+function handsFilesOn(): boolean {
   const standalone =
     window.matchMedia?.('(display-mode: standalone)').matches === true ||
     (navigator as { standalone?: boolean }).standalone === true;
-  const android = /Android/i.test(navigator.userAgent);
-  if (navigator.pdfViewerEnabled !== false && !android && !standalone) return 'print';
+  return standalone || /Android/i.test(navigator.userAgent);
+}
+
+export function pdfRoute(file: File): PdfRoute {
+  if (navigator.pdfViewerEnabled !== false && !handsFilesOn()) return 'print';
   if (navigator.canShare?.({ files: [file] })) return 'share';
   return 'download';
 }
@@ -78,6 +83,18 @@ export function downloadFile(blob: Blob, fileName: string): void {
   window.setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** True once the file is with the share sheet (or the person closed it). */
+async function shared(file: File, fileName: string): Promise<boolean> {
+  try {
+    await navigator.share({ files: [file], title: fileName });
+    return true;
+  } catch (error) {
+    // Closing the share sheet is the person's choice; any other refusal (such as a share
+    // started too long after the press) falls back to the download.
+    return error instanceof DOMException && error.name === 'AbortError';
+  }
+}
+
 /** Resolves once the document is with the print dialog, the share sheet or the downloads. */
 export async function printPdf(bytes: Uint8Array, fileName: string): Promise<PdfRoute> {
   const blob = new Blob([bytes as BlobPart], { type: 'application/pdf' });
@@ -86,14 +103,22 @@ export async function printPdf(bytes: Uint8Array, fileName: string): Promise<Pdf
   if (route === 'print') {
     if (await printInFrame(blob)) return 'print';
   } else if (route === 'share') {
-    try {
-      await navigator.share({ files: [file], title: fileName });
-      return 'share';
-    } catch (error) {
-      // Closing the share sheet is the person's choice; any other refusal (such as a share
-      // started too long after the press) falls back to the download.
-      if (error instanceof DOMException && error.name === 'AbortError') return 'share';
-    }
+    if (await shared(file, fileName)) return 'share';
+  }
+  downloadFile(blob, fileName);
+  return 'download';
+}
+
+/** A file that is not printed: shared on phones and installed apps, downloaded elsewhere. */
+export async function deliverFile(
+  bytes: Uint8Array,
+  fileName: string,
+  type: string,
+): Promise<Exclude<PdfRoute, 'print'>> {
+  const blob = new Blob([bytes as BlobPart], { type });
+  const file = new File([blob], fileName, { type });
+  if (handsFilesOn() && navigator.canShare?.({ files: [file] }) && (await shared(file, fileName))) {
+    return 'share';
   }
   downloadFile(blob, fileName);
   return 'download';

@@ -40,6 +40,16 @@ describe('expense report', () => {
     expect(text).not.toContain('mara mbili');
   });
 
+  it('prints letters beyond the font plainly or as "?", never drops them', async () => {
+    const report = buildExpenseReport({
+      expenses: [expense("Zuhura Ng'wana Łukasz Đorđe Ş ŋ ā محمد 😀", 1000, new Date(2025, 2, 1))],
+      month: 3,
+      year: 2025,
+    });
+    const [text] = await pages(report.bytes);
+    expect(text).toContain("Zuhura Ng'wana Lukasz Dorde S n a ???? ? 1,000");
+  });
+
   it('lists the rows as given, totals them and says when it was printed', async () => {
     const report = buildExpenseReport({
       expenses: [

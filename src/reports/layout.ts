@@ -54,8 +54,102 @@ export const hex = (text: string): Rgb => {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 };
 
+/** The characters beyond ASCII and Latin-1 that the built-in fonts' WinAnsi encoding has. */
+const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
+
+const inWinAnsi = (c: string): boolean => {
+  const code = c.codePointAt(0)!;
+  return code < 0x7f || (code >= 0xa0 && code <= 0xff) || WIN_ANSI_EXTRA.has(c);
+};
+
+/** Letters that have no decomposition to a WinAnsi letter, as they are usually written without. */
+const NEAREST: Record<string, string> = {
+  Ł: 'L',
+  ł: 'l',
+  Đ: 'D',
+  đ: 'd',
+  Ħ: 'H',
+  ħ: 'h',
+  ı: 'i',
+  Ŋ: 'N',
+  ŋ: 'n',
+  Ŧ: 'T',
+  ŧ: 't',
+  ĸ: 'k',
+  Ɛ: 'E',
+  ɛ: 'e',
+  Ɔ: 'O',
+  ɔ: 'o',
+  Ə: 'E',
+  ə: 'e',
+  Ɲ: 'N',
+  ɲ: 'n',
+  Ɓ: 'B',
+  ɓ: 'b',
+  Ɗ: 'D',
+  ɗ: 'd',
+  Ƙ: 'K',
+  ƙ: 'k',
+  Ƴ: 'Y',
+  ƴ: 'y',
+  ʼ: "'",
+  ʻ: "'",
+  ʹ: "'",
+  '‐': '-',
+  '‑': '-',
+  '‒': '-',
+  '″': '"',
+};
+
+/**
+ * Text the built-in Helvetica can show: it has no glyphs beyond WinAnsi, and jsPDF writes
+ * other characters as garbage or not at all, so a member's name would silently lose letters.
+ * Accented letters lose the accent (ā, Ş, ő), a few letters become their nearest (Ł, đ, ŋ),
+ * and everything else (other scripts, emoji) shows as "?", in sight. Marks and joiners that
+ * are no letter of their own go.
+ */
+export function printable(text: string): string {
+  let out = '';
+  for (const c of text.normalize('NFC')) {
+    if (inWinAnsi(c)) {
+      out += c;
+      continue;
+    }
+    const bare = c.normalize('NFKD').replace(/\p{M}/gu, '');
+    if (bare !== '' && [...bare].every(inWinAnsi)) out += bare;
+    else if (NEAREST[c] !== undefined) out += NEAREST[c];
+    else if (!/[\p{M}\p{Cf}]/u.test(c)) out += '?';
+  }
+  return out;
+}
+
+/** Only the built-in fonts need it; an embedded font shows the text as it is. */
+const builtInFont = (doc: jsPDF): boolean =>
+  (doc.getFont() as { encoding?: string }).encoding === 'WinAnsiEncoding';
+
+type TextArg = string | string[];
+
+/**
+ * Every report's text goes through `printable` where it is drawn, measured and wrapped (tables
+ * and lines alike), so widths are those of what is printed.
+ */
+function withPrintableText(doc: jsPDF): jsPDF {
+  const shown = (t: TextArg): TextArg =>
+    !builtInFont(doc) ? t : typeof t === 'string' ? printable(t) : t.map(printable);
+  const text = doc.text.bind(doc) as (t: TextArg, ...rest: unknown[]) => jsPDF;
+  const unitWidth = doc.getStringUnitWidth.bind(doc);
+  const split = doc.splitTextToSize.bind(doc) as (t: TextArg, ...rest: unknown[]) => string[];
+  doc.text = ((t: TextArg, ...rest: unknown[]) => text(shown(t), ...rest)) as jsPDF['text'];
+  doc.getStringUnitWidth = (t, options) => unitWidth(shown(t) as string, options);
+  doc.splitTextToSize = ((t: TextArg, ...rest: unknown[]) =>
+    split(shown(t), ...rest)) as jsPDF['splitTextToSize'];
+  return doc;
+}
+
 export function newDocument(): jsPDF {
-  const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true });
+  const doc = withPrintableText(
+    new jsPDF({ unit: 'pt', format: 'a4', orientation: 'portrait', compress: true }),
+  );
   // Browsers name the print job after the document's title.
   doc.setProperties({ title: 'Document' });
   doc.setFont('helvetica', 'normal');

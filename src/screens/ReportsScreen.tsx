@@ -29,6 +29,8 @@ import {
   useReverseEntry,
   type ReversalTarget,
 } from '../widgets/ReverseEntry';
+import { FirestoreService } from '../services/FirestoreService';
+import { ExportBooksAction } from './reports/ExportBooksAction';
 import { IncomeExpenseChart } from './reports/IncomeExpenseChart';
 import { period, searchTransactions, yearChoices } from './reports/figures';
 import type { ScreenProps } from '../providers/navigation';
@@ -38,6 +40,8 @@ export default function ReportsScreen(_props: ScreenProps) {
   const usersState = useSharedState('users');
   const paymentsState = useSharedState('payments');
   const expensesState = useSharedState('expenses');
+  const invoicesState = useSharedState('invoices');
+  const [service] = useState(() => new FirestoreService());
   const users = usersState.value;
   const payments = paymentsState.value;
   const expenses = expensesState.value;
@@ -67,11 +71,31 @@ export default function ReportsScreen(_props: ScreenProps) {
     return import('../reports/financialReport').then((m) => m.buildFinancialReport(input));
   };
 
+  const _books = () => {
+    if (
+      [usersState, paymentsState, expensesState, invoicesState].some((s) => s.status === 'loading')
+    ) {
+      return null;
+    }
+    return service.getAttendanceRecords().then((attendance) => ({
+      users,
+      invoices: invoicesState.value,
+      payments,
+      expenses,
+      attendance,
+    }));
+  };
+
   return (
     <WebScreenWrapper>
       <BackTitleBar
         title="Ripoti ya Fedha"
-        actions={<PrintReportAction prepare={_printFinancialReport} />}
+        actions={
+          <>
+            <ExportBooksAction books={_books} />
+            <PrintReportAction prepare={_printFinancialReport} />
+          </>
+        }
       />
       <Box sx={{ p: 2 }}>
         <IncomeExpenseChart income={chosen.income} expenses={chosen.spent} />

@@ -7,6 +7,7 @@ import {
   attendancePlan,
   attendanceRecordId,
   textList,
+  type AttendanceRecord,
   type AttendanceResult,
 } from '../books/attendance';
 import { expensePlan, expenseWrite } from '../books/expense';
@@ -529,6 +530,21 @@ export class FirestoreService {
     fineAmount: number,
   ): Promise<AttendanceResult> {
     return this.#run(attendancePlan({ absentUids, presentUids, meetingDate, fineAmount }));
+  }
+
+  /** Every meeting's attendance, by the day it is stored under. */
+  async getAttendanceRecords(): Promise<AttendanceRecord[]> {
+    const snap = await this.store.getDocs(this.store.collection('attendance_records'));
+    return snap.docs.map((d) => {
+      const data = d.data();
+      const path = `attendance_records/${d.id}`;
+      const [y, m, day] = d.id.split('-').map(Number);
+      return {
+        date: new Date(y!, m! - 1, day!),
+        presentUids: textList(data, 'presentUids', path),
+        absentUids: textList(data, 'absentUids', path),
+      };
+    });
   }
 
   /** Everyone already recorded for the meeting's day: the absent, then the present. */

@@ -1,0 +1,234 @@
+import ExcelJS from 'exceljs';
+import Papa from 'papaparse';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AccountStatus, InvoiceStatus, PaymentType, UserRole } from '../models/enums';
+import { ExpenseModel } from '../models/ExpenseModel';
+import { InvoiceModel } from '../models/InvoiceModel';
+import { PaymentModel } from '../models/PaymentModel';
+import { UserModel } from '../models/UserModel';
+import { booksWorkbook, tableCsv } from './booksFiles';
+import { booksTables, type BooksInput, type Table } from './exportTables';
+
+// East Africa is three hours ahead of UTC: a date cell written in UTC shows the day before.
+const zone = process.env.TZ;
+beforeAll(() => void (process.env.TZ = 'Africa/Dar_es_Salaam'));
+afterAll(() => void (process.env.TZ = zone));
+
+const reversal = {
+  by: 'u-asha',
+  at: new Date(2025, 2, 12, 9, 15),
+  reason: 'Imeingizwa mara mbili',
+};
+
+function books(): BooksInput {
+  const users = [
+    new UserModel('u-asha', 'ZMK001', 'Asha Juma', '0712345678', UserRole.mwenyekiti),
+    new UserModel('u-zu', 'ZMK002', "Zuhura Ng'wana Şükrü", '0755000111'),
+    new UserModel(
+      'u-odd',
+      'ZMK003',
+      'Mussa "Bwana", Mdogo\nwa Pili',
+      '0688000222',
+      UserRole.mwanachama,
+      AccountStatus.banned,
+    ),
+    new UserModel('u-f1', 'ZMK004', '=HYPERLINK("http://x","y")', '0711000333'),
+    new UserModel('u-f2', 'ZMK005', '+255 jina', '0711000444'),
+    new UserModel('u-f3', 'ZMK006', '-1+2', '0711000555'),
+    new UserModel('u-f4', 'ZMK007', '@SUM(A1)', '0711000666'),
+  ];
+  return {
+    users,
+    invoices: [
+      new InvoiceModel(
+        'i1',
+        'ZMK002',
+        'Ada ya Mwezi - March 2025',
+        10000,
+        new Date(2025, 2, 31),
+        InvoiceStatus.unpaid,
+        4000,
+      ),
+      new InvoiceModel(
+        'i2',
+        'ZMK001',
+        'Ada ya Kujiunga',
+        20000,
+        new Date(2025, 0, 1),
+        InvoiceStatus.paid,
+      ),
+      new InvoiceModel(
+        'i3',
+        'ZMK002',
+        'Mchango wa Msiba',
+        5000,
+        new Date(2025, 1, 1),
+        InvoiceStatus.unpaid,
+        null,
+        reversal,
+      ),
+    ],
+    payments: [
+      new PaymentModel(
+        'p1',
+        'ZMK002',
+        PaymentType.monthlyFee,
+        4000,
+        new Date(2025, 2, 9, 0, 30),
+        null,
+        'u-asha',
+        0,
+        'i1',
+      ),
+      new PaymentModel(
+        'p2',
+        'ZMK002',
+        PaymentType.monthlyFee,
+        4000,
+        new Date(2025, 2, 10),
+        null,
+        'u-asha',
+        0,
+        'i1',
+        reversal,
+      ),
+    ],
+    expenses: [
+      new ExpenseModel('e1', 'Ukumbi, chai na "maandazi"', 1234567, new Date(2025, 2, 9), 'u-asha'),
+    ],
+    attendance: [{ date: new Date(2025, 2, 9), presentUids: ['u-asha'], absentUids: ['u-zu'] }],
+  };
+}
+
+const tableNamed = (tables: Table[], name: string) => tables.find((t) => t.name === name)!;
+
+describe('the books as a workbook', () => {
+  const read = async () => {
+    const tables = booksTables(books());
+    const workbook = new ExcelJS.Workbook();
+    const bytes = await booksWorkbook(ExcelJS, tables);
+    await workbook.xlsx.load(bytes.slice().buffer);
+    return workbook;
+  };
+
+  it('has a sheet per table with Swahili headings', async () => {
+    const workbook = await read();
+    expect(workbook.worksheets.map((s) => s.name)).toEqual([
+      'Wanachama',
+      'Ankara',
+      'Malipo',
+      'Matumizi',
+      'Mahudhurio',
+    ]);
+    const headings = (sheet: string) =>
+      (workbook.getWorksheet(sheet)!.getRow(1).values as unknown[]).slice(1);
+    expect(headings('Wanachama')).toEqual(
+      expect.arrayContaining(['Namba ya Mwanachama', 'Jina', 'Simu', 'Hali']),
+    );
+    expect(headings('Ankara')).toEqual(
+      expect.arrayContaining([
+        'Kiasi (TSh)',
+        'Kilicholipwa (TSh)',
+        'Kilichobaki (TSh)',
+        'Imebatilishwa',
+        'Sababu',
+      ]),
+    );
+    expect(headings('Matumizi').slice(0, 3)).toEqual(['Tarehe', 'Maelezo', 'Kiasi (TSh)']);
+  });
+
+  it('keeps names whole, amounts as grouped numbers and dates as the local day', async () => {
+    const workbook = await read();
+    const members = workbook.getWorksheet('Wanachama')!;
+    expect(members.getCell('B3').value).toBe("Zuhura Ng'wana Şükrü");
+    expect(members.getCell('B4').value).toBe('Mussa "Bwana", Mdogo\nwa Pili');
+    expect(members.getCell('E4').value).toBe('Amezuiwa');
+    // Text in a workbook is never a formula.
+    expect(members.getCell('B5').value).toBe('=HYPERLINK("http://x","y")');
+
+    const expense = workbook.getWorksheet('Matumizi')!.getRow(2);
+    expect(expense.getCell(3).value).toBe(1234567);
+    expect(expense.getCell(3).numFmt).toBe('#,##0');
+    const day = expense.getCell(1);
+    expect(day.type).toBe(ExcelJS.ValueType.Date);
+    // The library reads a date cell back as that wall-clock time in UTC.
+    expect((day.value as Date).toISOString()).toBe('2025-03-09T00:00:00.000Z');
+
+    const paid = workbook.getWorksheet('Malipo')!.getRow(2).getCell(1);
+    expect((paid.value as Date).toISOString()).toBe('2025-03-09T00:30:00.000Z');
+    expect(paid.numFmt).toBe('dd/mm/yyyy hh:mm');
+  });
+
+  it('shows what is paid and left of each invoice and marks what was reversed', async () => {
+    const workbook = await read();
+    const rows = (sheet: string) => {
+      const s = workbook.getWorksheet(sheet)!;
+      const head = (s.getRow(1).values as string[]).slice(1);
+      return s
+        .getRows(2, s.rowCount - 1)!
+        .map((r) => Object.fromEntries(head.map((h, i) => [h, r.getCell(i + 1).value])));
+    };
+    expect(rows('Ankara')).toMatchObject([
+      {
+        Jina: "Zuhura Ng'wana Şükrü",
+        'Kilicholipwa (TSh)': 4000,
+        'Kilichobaki (TSh)': 6000,
+        Hali: 'Imelipwa Sehemu',
+        Imebatilishwa: null,
+      },
+      { 'Kilicholipwa (TSh)': 20000, 'Kilichobaki (TSh)': 0, Hali: 'Imelipwa' },
+      {
+        'Kilichobaki (TSh)': 0,
+        Hali: 'Imebatilishwa',
+        Imebatilishwa: 'Ndiyo',
+        Sababu: 'Imeingizwa mara mbili',
+        Aliyebatilisha: 'Asha Juma',
+      },
+    ]);
+    expect(rows('Malipo')).toMatchObject([
+      { Maelezo: 'Ada ya Mwezi - March 2025', Imebatilishwa: null },
+      { Imebatilishwa: 'Ndiyo', Sababu: 'Imeingizwa mara mbili' },
+    ]);
+    expect(rows('Mahudhurio')).toMatchObject([
+      { 'Namba ya Mwanachama': 'ZMK001', Jina: 'Asha Juma', Hali: 'Alihudhuria' },
+      { 'Namba ya Mwanachama': 'ZMK002', Hali: 'Hakuhudhuria' },
+    ]);
+  });
+});
+
+describe('a table as CSV', () => {
+  const csv = (name: string) => tableCsv(tableNamed(booksTables(books()), name));
+  const parsed = (bytes: Uint8Array) =>
+    Papa.parse<string[]>(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes).slice(1), {
+      skipEmptyLines: true,
+    }).data;
+
+  it('starts with the byte-order mark and keeps Swahili names', () => {
+    const bytes = csv('Wanachama');
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const rows = parsed(bytes);
+    expect(rows[0]!.slice(0, 3)).toEqual(['Namba ya Mwanachama', 'Jina', 'Simu']);
+    expect(rows[2]![1]).toBe("Zuhura Ng'wana Şükrü");
+  });
+
+  it('quotes commas, quotes and line breaks so each row stays one row', () => {
+    const rows = parsed(csv('Wanachama'));
+    expect(rows).toHaveLength(8);
+    expect(rows[3]!.slice(0, 2)).toEqual(['ZMK003', 'Mussa "Bwana", Mdogo\nwa Pili']);
+    expect(parsed(csv('Matumizi'))[1]!.slice(0, 3)).toEqual([
+      '2025-03-09',
+      'Ukumbi, chai na "maandazi"',
+      '1234567',
+    ]);
+  });
+
+  it.each([
+    ['=HYPERLINK("http://x","y")', 'ZMK004'],
+    ['+255 jina', 'ZMK005'],
+    ['-1+2', 'ZMK006'],
+    ['@SUM(A1)', 'ZMK007'],
+  ])('writes the name %s after a quote mark, never as a formula', (name, memberId) => {
+    const row = parsed(csv('Wanachama')).find((r) => r[0] === memberId)!;
+    expect(row[1]).toBe(`'${name}`);
+  });
+});

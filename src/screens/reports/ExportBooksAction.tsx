@@ -1,0 +1,102 @@
+/**
+ * The download button of the reports screen: the whole books as one workbook, or one table as
+ * CSV. The file is built in a worker (the spreadsheet library loads there, on the press), with
+ * its progress over the screen until it is handed over.
+ */
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListSubheader from '@mui/material/ListSubheader';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import { errorText } from '../../lib/errorText';
+import { deliverFile } from '../../lib/printPdf';
+import { useMounted } from '../../lib/useMounted';
+import { TABLE_NAMES, type BooksInput, type TableName } from '../../reports/exportTables';
+import { useSnackbar } from '../../widgets/snackbar';
+
+export function ExportBooksAction({
+  books,
+}: {
+  /** The books as they stand, or null while some are still loading. */
+  books: () => Promise<BooksInput> | null;
+}) {
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const [progress, setProgress] = useState<number | null>(null);
+
+  const _export = async (format: 'xlsx' | 'csv', table?: TableName) => {
+    setMenu(null);
+    if (progress !== null) return;
+    const input = books();
+    if (!input) {
+      snackbar.show('Subiri kidogo, taarifa bado zinapakia.');
+      return;
+    }
+    setProgress(0);
+    try {
+      const [loaded, { exportBooks }] = await Promise.all([
+        input,
+        import('../../reports/exportBooks'),
+      ]);
+      const file = await exportBooks({ books: loaded, format, table, now: new Date() }, (f) => {
+        if (mounted.current) setProgress(f);
+      });
+      await deliverFile(file.bytes, file.fileName, file.mime);
+    } catch (error) {
+      if (mounted.current) snackbar.show(`Hitilafu: ${errorText(error)}`, 'error');
+    } finally {
+      if (mounted.current) setProgress(null);
+    }
+  };
+
+  const percent = Math.round((progress ?? 0) * 100);
+  return (
+    <>
+      <Tooltip title="Pakua">
+        <IconButton
+          color="inherit"
+          aria-label="Pakua"
+          aria-haspopup="menu"
+          onClick={(e) => setMenu(e.currentTarget)}
+        >
+          <FileDownloadIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
+        <MenuItem onClick={() => void _export('xlsx')}>Pakua Excel</MenuItem>
+        <Divider />
+        <ListSubheader>Pakua CSV</ListSubheader>
+        {TABLE_NAMES.map((name) => (
+          <MenuItem key={name} onClick={() => void _export('csv', name)}>
+            {`CSV: ${name}`}
+          </MenuItem>
+        ))}
+      </Menu>
+      {progress !== null && (
+        <Box
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: (t) => t.zIndex.modal + 1,
+            display: 'grid',
+            placeItems: 'center',
+            bgcolor: 'rgba(0, 0, 0, 0.5)',
+          }}
+        >
+          <Paper sx={{ p: 3, width: 'min(320px, 90vw)' }}>
+            <Typography gutterBottom>{`Inaandaa faili… ${percent}%`}</Typography>
+            <LinearProgress variant="determinate" value={percent} aria-label="Inaandaa faili" />
+          </Paper>
+        </Box>
+      )}
+    </>
+  );
+}
