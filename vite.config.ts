@@ -152,6 +152,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),
   },
+  // The statement reader's worker loads its spreadsheet and PDF readers on demand.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     sourcemap: false,

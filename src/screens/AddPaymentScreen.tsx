@@ -33,6 +33,7 @@ import { useSnackbar } from '../widgets/snackbar';
 import { StackScaffold } from '../widgets/StackScaffold';
 import { ConfirmPayment } from './addPayment/ConfirmPayment';
 import { ReverseButton, ReversedNote, struck, useReverseEntry } from '../widgets/ReverseEntry';
+import { StatementImportButton } from '../widgets/StatementImportButton';
 
 export default function AddPaymentScreen(_props: ScreenProps) {
   const users = useUsers();
@@ -43,6 +44,7 @@ export default function AddPaymentScreen(_props: ScreenProps) {
 
   return (
     <StackScaffold title="Rekodi Malipo">
+      <StatementImportButton />
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, width: '100%' }}>
         {chosen ? (
           <MemberDebts

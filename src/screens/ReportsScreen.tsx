@@ -32,6 +32,7 @@ import {
 import { IncomeExpenseChart } from './reports/IncomeExpenseChart';
 import { period, searchTransactions, yearChoices } from './reports/figures';
 import type { ScreenProps } from '../providers/navigation';
+import { StatementImportButton } from '../widgets/StatementImportButton';
 
 export default function ReportsScreen(_props: ScreenProps) {
   const snackbar = useSnackbar();
@@ -73,6 +74,7 @@ export default function ReportsScreen(_props: ScreenProps) {
         title="Ripoti ya Fedha"
         actions={<PrintReportAction prepare={_printFinancialReport} />}
       />
+      <StatementImportButton />
       <Box sx={{ p: 2 }}>
         <IncomeExpenseChart income={chosen.income} expenses={chosen.spent} />
       </Box>
