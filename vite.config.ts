@@ -119,8 +119,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
-        // The push SDK's combined worker imports this one; it is not part of the shell.
-        globIgnores: ['OneSignalSDKWorker.js'],
+        // The push SDK's combined worker imports this one; it is not part of the shell. The PDF
+        // reader (1.6 MB) is fetched only when a leader imports a PDF statement, online.
+        globIgnores: ['OneSignalSDKWorker.js', 'assets/pdfjs-*.js'],
         // Shows our own server's Web Push announcements and opens the inbox on a tap.
         importScripts: ['push-worker.js'],
         // The first visit's page comes under the worker at once, so screens it opens later

@@ -354,7 +354,7 @@ export default function StatementImportScreen(_props: ScreenProps) {
                 disabled={busy || chosenCount === 0}
                 onClick={() => void _confirm()}
               >
-                Thibitisha
+                THIBITISHA
               </Button>
             </Box>
           </>
