@@ -1,10 +1,11 @@
+import type { WriteData } from '../src/store/store';
 import { withContext } from '../server/cli/context';
 import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
 import { chargeDirectly, quickAction, signInAsLeader } from './admin-helpers';
 
 /** Replaces one stored document, past the access rules. */
-async function storeDoc(dataDir: string, collection: string, id: string, data: object) {
+async function storeDoc(dataDir: string, collection: string, id: string, data: WriteData) {
   await withContext(
     { env: { ...process.env, DATA_DIR: dataDir }, print: () => {} },
     async (ctx) => {

@@ -399,6 +399,7 @@ function ColumnChoice({
             size="small"
             label={COLUMN_LABELS[k]}
             value={chosen[k] ?? ''}
+            slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
             onChange={(e) => {
               const next = { ...chosen };
               if (e.target.value === '') delete next[k];
