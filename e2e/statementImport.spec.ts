@@ -1,4 +1,6 @@
 import type { WriteData } from '../src/store/store';
+import ExcelJS from 'exceljs';
+import { jsPDF } from 'jspdf';
 import { withContext } from '../server/cli/context';
 import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
@@ -83,9 +85,91 @@ test.describe('statement import', () => {
     await expect(rows.filter({ hasText: `QN${digits}` })).toContainText('Haijalinganishwa');
     await expect(page.getByRole('button', { name: 'THIBITISHA' })).toBeDisabled();
 
+    // A later statement without that row: the device still lists it.
+    await page.getByLabel('Faili la taarifa').setInputFiles({
+      ...file,
+      buffer: Buffer.from(
+        [
+          statement[2],
+          `QL${digits},2025-03-09 09:00:00,Funds received - MTU,Completed,700,,0`,
+        ].join('\n'),
+      ),
+    });
+    await expect(rows.filter({ hasText: `QL${digits}` })).toContainText('Haijalinganishwa');
+    await expect(rows.filter({ hasText: `QN${digits}` })).toContainText('Haijalinganishwa');
+
     // Back to the payment screen.
     await page.getByRole('button', { name: 'Rudi' }).click();
     await expect(page.getByRole('heading', { name: 'Rekodi Malipo' })).toBeVisible();
+  });
+
+  test('a workbook and a PDF statement are read on the device', async ({ app, page, seed }) => {
+    const digits = String(Date.now() + 7).slice(-8);
+    const member = await seed.member({ phone: `07${digits}` });
+    const amount = 8000 + (Number(digits) % 900);
+    await chargeDirectly(seed.dataDir, [member.memberId], 'Mchango wa Msiba', amount);
+    const header = [
+      'Receipt No.',
+      'Completion Time',
+      'Details',
+      'Transaction Status',
+      'Paid In',
+      'Withdrawn',
+      'Balance',
+    ];
+    await storeDoc(seed.dataDir, 'settings', 'statement_columns', {
+      txId: 'Receipt No.',
+      time: 'Completion Time',
+      details: 'Details',
+      status: 'Transaction Status',
+      amountIn: 'Paid In',
+      amountOut: 'Withdrawn',
+    });
+    const details = `Funds received from 07${digits} - MTEJA`;
+
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('Statement');
+    sheet.addRow(header);
+    sheet.addRow([
+      `QX${digits}`,
+      new Date(Date.UTC(2025, 2, 7, 10, 30)),
+      details,
+      'Completed',
+      amount,
+      null,
+      amount,
+    ]);
+    const xlsx = Buffer.from(await book.xlsx.writeBuffer());
+
+    const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'landscape' });
+    doc.setFontSize(9);
+    const at = [30, 110, 200, 470, 560, 630, 700];
+    header.forEach((h, j) => doc.text(h, at[j]!, 60));
+    [
+      `QP${digits}`,
+      '2025-03-07 10:30:00',
+      details,
+      'Completed',
+      String(amount),
+      '',
+      String(amount),
+    ].forEach((c, j) => c && doc.text(c, at[j]!, 76));
+    const pdf = Buffer.from(doc.output('arraybuffer'));
+
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await quickAction(page, 'Lipa Deni').click();
+    await page.getByRole('button', { name: 'Linganisha Malipo' }).click();
+    const rows = page.getByRole(page.viewportSize()!.width < 600 ? 'listitem' : 'row');
+    const input = page.getByLabel('Faili la taarifa');
+    await input.setInputFiles({
+      name: 'taarifa.xlsx',
+      mimeType: 'application/octet-stream',
+      buffer: xlsx,
+    });
+    await expect(rows.filter({ hasText: `QX${digits}` })).toContainText('Uhakika');
+    await input.setInputFiles({ name: 'taarifa.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await expect(rows.filter({ hasText: `QP${digits}` })).toContainText('Uhakika');
+    await expect(rows.filter({ hasText: `QP${digits}` })).toContainText('Mchango wa Msiba');
   });
 
   test('a file that is no statement is refused, naming why, and nothing is posted', async ({

@@ -83,14 +83,78 @@ export function csvTable(text: string): Table {
   return rows;
 }
 
+/** One run of text on a PDF page: where it starts, how wide it is and its font size. */
+export interface PdfText {
+  readonly str: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly size: number;
+}
+
+/** A line of a PDF page: its cells and where each starts and ends. */
+interface PdfLine {
+  readonly cells: string[];
+  readonly spans: [number, number][];
+}
+
 /**
- * Lines of a PDF's text layer, cut into cells where two or more spaces (or a tab) stand
- * between words; single spaces stay inside a cell ("Funds received from").
+ * A PDF page's runs of text as lines: runs on one baseline make a line, read left to right;
+ * a gap wider than half the font size starts a new cell (a word space is about a quarter).
  */
-export function pdfLinesTable(lines: readonly string[]): Table {
-  const rows = trimmedRows(lines.map((l) => l.split(/\t| {2,}/)));
-  if (!rows.some((r) => r.length > 2)) throw new AppException(NOT_A_STATEMENT);
-  return rows;
+export function pdfLines(items: readonly PdfText[]): PdfLine[] {
+  const groups: PdfText[][] = [];
+  const sorted = items.filter((i) => i.str.trim() !== '').sort((a, b) => b.y - a.y || a.x - b.x);
+  for (const item of sorted) {
+    const group = groups.at(-1);
+    if (group && Math.abs(group[0]!.y - item.y) <= Math.max(2, item.size * 0.3)) group.push(item);
+    else groups.push([item]);
+  }
+  return groups.map((group) => {
+    group.sort((a, b) => a.x - b.x);
+    const cells: string[] = [];
+    const spans: [number, number][] = [];
+    for (const item of group) {
+      const last = spans.at(-1);
+      const gap = last ? item.x - last[1] : Infinity;
+      if (gap > item.size * 0.5) {
+        cells.push(item.str.trim());
+        spans.push([item.x, item.x + item.width]);
+      } else {
+        cells[cells.length - 1] += (gap > item.size * 0.1 ? ' ' : '') + item.str.trim();
+        last![1] = item.x + item.width;
+      }
+    }
+    return { cells, spans };
+  });
+}
+
+const centre = ([a, b]: [number, number]): number => (a + b) / 2;
+
+/**
+ * Lines as table rows. An empty cell leaves no text in a PDF, so a line with fewer cells than
+ * the widest line (the header, as a rule) has each cell put under the nearest of its columns.
+ */
+export function pdfLinesTable(lines: readonly PdfLine[]): Table {
+  const grid = lines.reduce<PdfLine | null>(
+    (widest, l) => (widest && widest.cells.length >= l.cells.length ? widest : l),
+    null,
+  );
+  if (!grid || grid.cells.length <= 2) throw new AppException(NOT_A_STATEMENT);
+  const columns = grid.spans.map(centre);
+  return lines.map((line) => {
+    if (line.cells.length >= columns.length || line.cells.length <= 1) return line.cells;
+    const row = columns.map(() => '');
+    line.cells.forEach((cell, k) => {
+      const c = centre(line.spans[k]!);
+      let best = 0;
+      columns.forEach((x, j) => {
+        if (Math.abs(x - c) < Math.abs(columns[best]! - c)) best = j;
+      });
+      row[best] = row[best] ? `${row[best]} ${cell}` : cell;
+    });
+    return row;
+  });
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -139,17 +203,33 @@ export async function xlsxTable(bytes: Uint8Array): Promise<Table> {
   return table;
 }
 
-/** The text layer's lines, page after page; unpdf is loaded only here. */
+/** The text layer's rows, page after page; the PDF reader is loaded only here. */
 export async function pdfTable(bytes: Uint8Array): Promise<Table> {
-  const { extractText, getDocumentProxy } = await import('unpdf');
-  let pages: string[];
+  const { getDocumentProxy } = await import('unpdf');
+  const lines: PdfLine[] = [];
   try {
     const pdf = await getDocumentProxy(bytes.slice());
-    pages = (await extractText(pdf, { mergePages: false })).text;
+    for (let n = 1; n <= pdf.numPages; n++) {
+      const page = await pdf.getPage(n);
+      const content = await page.getTextContent();
+      const items: PdfText[] = [];
+      for (const item of content.items) {
+        if (!('str' in item)) continue;
+        const [a, b, , , x, y] = item.transform as number[];
+        items.push({
+          str: item.str,
+          x: x!,
+          y: y!,
+          width: item.width,
+          size: Math.hypot(a!, b!) || item.height,
+        });
+      }
+      lines.push(...pdfLines(items));
+    }
   } catch {
     throw new AppException(NOT_A_STATEMENT);
   }
-  return pdfLinesTable(pages.flatMap((p) => p.split(/\r?\n/)));
+  return pdfLinesTable(lines);
 }
 
 /** Any statement file's table. */

@@ -1,4 +1,7 @@
 import ExcelJS from 'exceljs';
+import { jsPDF } from 'jspdf';
+// The PDF reader needs the iterator helpers Node 20 lacks; this adds them.
+import '../../../test/pdfText';
 import { describe, expect, it } from 'vitest';
 import {
   checkStatementSize,
@@ -202,6 +205,46 @@ describe('encodings and files', () => {
   it('keeps Windows-1252 for bytes that are not UTF-8, and UTF-8 where they are', () => {
     expect(decodeText(new Uint8Array([0x4a, 0x6f, 0x73, 0xe9]))).toBe('José');
     expect(decodeText(new TextEncoder().encode('José'))).toBe('José');
+  });
+
+  it('reads a PDF statement: a line a row, each cell where the text was placed', async () => {
+    const doc = new jsPDF({ unit: 'pt', format: 'a4', orientation: 'landscape' });
+    doc.setFontSize(9);
+    const columns = [30, 110, 200, 470, 560, 630, 700];
+    const lines = [
+      HEADER.split(','),
+      [
+        'QK11AAA111',
+        '07/03/2025 10:30:00',
+        'Funds received from 0712345678 - ASHA JUMA',
+        'Completed',
+        '5,000.00',
+        '',
+        '5,000.00',
+      ],
+      [
+        'QK11AAA112',
+        '07/03/2025 11:00:00',
+        'Pay Bill to Umeme',
+        'Completed',
+        '',
+        '-2,000.00',
+        '3,000.00',
+      ],
+    ];
+    doc.text('Taarifa ya Akaunti', 30, 40);
+    lines.forEach((cells, k) =>
+      cells.forEach((c, j) => c && doc.text(c, columns[j]!, 70 + k * 16)),
+    );
+    const table = await readStatementTable(new Uint8Array(doc.output('arraybuffer')));
+    const at = findHeader(table);
+    expect(table[at]).toEqual(HEADER.split(','));
+    const rows = statementRows(table, at, guessColumns(table[at]!));
+    expect(rows.map((r) => [r.txId, r.details, r.amountIn, r.amountOut, r.phone])).toEqual([
+      ['QK11AAA111', 'Funds received from 0712345678 - ASHA JUMA', 5000, 0, '255712345678'],
+      // An empty cell leaves no text: the amount out stays in its own column all the same.
+      ['QK11AAA112', 'Pay Bill to Umeme', 0, 2000, null],
+    ]);
   });
 
   it('reads a workbook: its date cells, numbers and text', async () => {
