@@ -177,7 +177,8 @@ test.describe('statement import', () => {
     page,
   }) => {
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
-    await quickAction(page, 'Lipa Deni').click();
+    // Opened from the reports screen this time.
+    await quickAction(page, 'Ripoti za Fedha').click();
     await page.getByRole('button', { name: 'Linganisha Malipo' }).click();
     const input = page.getByLabel('Faili la taarifa');
     await input.setInputFiles({
@@ -192,5 +193,7 @@ test.describe('statement import', () => {
       buffer: Buffer.alloc(20 * 1024 * 1024, 0x61),
     });
     await expect(page.getByRole('alert')).toContainText('Faili ni kubwa mno');
+    await page.getByRole('button', { name: 'Rudi' }).click();
+    await expect(page.getByRole('heading', { name: 'Ripoti ya Fedha' })).toBeVisible();
   });
 });
