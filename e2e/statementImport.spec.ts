@@ -154,6 +154,10 @@ test.describe('statement import', () => {
       '',
       String(amount),
     ].forEach((c, j) => c && doc.text(c, at[j]!, 76));
+    const stranger = 'Funds received from 0799000222 - HAIJULIKANI';
+    [`QU${digits}`, '2025-03-07 11:00:00', stranger, 'Completed', '1,500.00'].forEach((c, j) =>
+      doc.text(c, at[j]!, 92),
+    );
     const pdf = Buffer.from(doc.output('arraybuffer'));
 
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
@@ -170,6 +174,22 @@ test.describe('statement import', () => {
     await input.setInputFiles({ name: 'taarifa.pdf', mimeType: 'application/pdf', buffer: pdf });
     await expect(rows.filter({ hasText: `QP${digits}` })).toContainText('Uhakika');
     await expect(rows.filter({ hasText: `QP${digits}` })).toContainText('Mchango wa Msiba');
+
+    // The leader gives the unknown number's payment to the member, and leaves the other out.
+    const unknown = rows.filter({ hasText: `QU${digits}` });
+    await expect(unknown).toContainText('Haijalinganishwa');
+    await unknown.getByLabel('Mwanachama').fill(member.memberId);
+    await page.getByRole('option', { name: new RegExp(member.memberId) }).click();
+    await expect(unknown).toContainText('Angalia');
+    await expect(page.getByLabel(`Ingiza QU${digits}`)).toBeChecked();
+    await page.getByLabel(`Ingiza QP${digits}`).uncheck();
+    await page.getByRole('button', { name: 'THIBITISHA' }).click();
+    await expect(page.getByText('Malipo 1 yameingizwa.')).toBeVisible();
+    expect(await storedPayment(seed.dataDir, `mm-QU${digits}`)).toMatchObject({
+      memberId: member.memberId,
+      amount: 1500,
+    });
+    expect(await storedPayment(seed.dataDir, `mm-QP${digits}`)).toBeUndefined();
   });
 
   test('a file that is no statement is refused, naming why, and nothing is posted', async ({
