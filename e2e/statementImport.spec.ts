@@ -54,6 +54,8 @@ test.describe('statement import', () => {
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
     await quickAction(page, 'Lipa Deni').click();
     await page.getByRole('button', { name: 'Linganisha Malipo' }).click();
+    // Enabled once the members and their invoices are on the device.
+    await expect(page.getByRole('button', { name: 'Chagua Faili' })).toBeEnabled();
     await expect(page.getByRole('heading', { name: 'Linganisha Malipo' })).toBeVisible();
 
     await page.getByLabel('Faili la taarifa').setInputFiles(file);
@@ -163,6 +165,7 @@ test.describe('statement import', () => {
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
     await quickAction(page, 'Lipa Deni').click();
     await page.getByRole('button', { name: 'Linganisha Malipo' }).click();
+    await expect(page.getByRole('button', { name: 'Chagua Faili' })).toBeEnabled();
     const rows = page.getByRole(page.viewportSize()!.width < 600 ? 'listitem' : 'row');
     const input = page.getByLabel('Faili la taarifa');
     await input.setInputFiles({
@@ -200,6 +203,7 @@ test.describe('statement import', () => {
     // Opened from the reports screen this time.
     await quickAction(page, 'Ripoti za Fedha').click();
     await page.getByRole('button', { name: 'Linganisha Malipo' }).click();
+    await expect(page.getByRole('button', { name: 'Chagua Faili' })).toBeEnabled();
     const input = page.getByLabel('Faili la taarifa');
     await input.setInputFiles({
       name: 'picha.jpg',

@@ -47,7 +47,7 @@ import { useMounted } from '../lib/useMounted';
 import { InvoiceStatus, UserRole } from '../models/enums';
 import type { ScreenProps } from '../providers/navigation';
 import { useLiveRead } from '../providers/liveValue';
-import { useInvoices, usePayments, useUsers } from '../providers/sharedValues';
+import { useSharedState } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
 import { FirestoreService } from '../services/FirestoreService';
 import { StackScaffold } from '../widgets/StackScaffold';
@@ -84,9 +84,14 @@ const PAGE = 100;
 const OVER_CHOSEN = 'Kiasi kinazidi ankara zilizochaguliwa.';
 
 export default function StatementImportScreen(_props: ScreenProps) {
-  const users = useUsers();
-  const allInvoices = useInvoices();
-  const payments = usePayments();
+  const usersState = useSharedState('users');
+  const invoicesState = useSharedState('invoices');
+  const paymentsState = useSharedState('payments');
+  const users = usersState.value;
+  const allInvoices = invoicesState.value;
+  const payments = paymentsState.value;
+  // Matched against lists still on their way, every row would look unmatched.
+  const loading = [usersState, invoicesState, paymentsState].some((s) => s.status === 'loading');
   const actingUser = useSignedInMember();
   const mounted = useMounted();
   const [service] = useState(() => new FirestoreService());
@@ -296,7 +301,7 @@ export default function StatementImportScreen(_props: ScreenProps) {
           <Button
             variant="contained"
             startIcon={<UploadFileIcon />}
-            disabled={busy}
+            disabled={busy || loading}
             onClick={() => input.current?.click()}
           >
             Chagua Faili

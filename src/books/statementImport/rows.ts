@@ -140,12 +140,15 @@ export class StatementError extends AppException {
 
 const AMOUNT = /^(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d{1,2})?$/;
 
+const CURRENCY = /^(?:TSh|TZS|Sh)\.?|(?:TSh|TZS|Sh)\.?$|\/[=-]$/i;
+
 /**
- * "1,000.00", "TSh 1,000", "-500", "1000": the shillings, or null when the text is no amount.
- * An empty cell is 0 (the other column of the row holds the amount).
+ * "1,000.00", "TSh 1,000", "10,000/=", "1,000.00 TZS", "-500", "(500)": the shillings, or null
+ * when the text is no amount. An empty cell is 0 (the row's other column holds the amount).
  */
 export function statementAmount(text: string): number | null {
-  let t = text.replace(/\s+/g, '').replace(/^(?:TSh|TSH|Tsh|TZS|Sh)\.?/i, '');
+  let t = text.replace(/\s+/g, '');
+  for (let k = 0; k < 3; k++) t = t.replace(CURRENCY, '');
   if (t === '' || t === '-') return 0;
   let sign = 1;
   if (t.startsWith('-')) {
@@ -155,7 +158,7 @@ export function statementAmount(text: string): number | null {
     sign = -1;
     t = t.slice(1, -1);
   }
-  t = t.replace(/^(?:TSh|TSH|Tsh|TZS|Sh)\.?/i, '');
+  t = t.replace(CURRENCY, '');
   if (!AMOUNT.test(t)) return null;
   const n = Number(t.replace(/,/g, ''));
   return Number.isFinite(n) ? sign * n : null;
