@@ -82,6 +82,8 @@ const CHIP_COLOR: Record<Confidence, 'success' | 'warning' | 'default' | 'info'>
 
 const PAGE = 100;
 const OVER_CHOSEN = 'Kiasi kinazidi ankara zilizochaguliwa.';
+/** Transactions sent at once: a statement of hundreds is posted in a fraction of the time. */
+const POSTING_LANES = 4;
 
 export default function StatementImportScreen(_props: ScreenProps) {
   const usersState = useSharedState('users');
@@ -105,6 +107,7 @@ export default function StatementImportScreen(_props: ScreenProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
+  const [progress, setProgress] = useState<string | null>(null);
   const [mapping, setMapping] = useState<{
     header: readonly string[];
     chosen: ColumnMapping;
@@ -236,37 +239,56 @@ export default function StatementImportScreen(_props: ScreenProps) {
         : { ...r, allocations: [], include: false, problem: OVER_CHOSEN };
     });
 
+  const _post = async (r: ReviewRow, leaderUid: string): Promise<[ReviewRow, boolean]> => {
+    try {
+      const result = await service.postStatementPayment({
+        txId: r.row.txId,
+        time: new Date(r.row.time),
+        leaderUid,
+        parts: r.allocations.map((a) => {
+          const i = invoiceById.get(a.invoiceId)!;
+          const invoice = {
+            id: i.id,
+            memberId: i.memberId,
+            description: i.description,
+            amount: i.amount,
+          };
+          return { invoice, amount: a.amount };
+        }),
+      });
+      return [{ ...r, confidence: 'posted', include: false, problem: null }, result === 'posted'];
+    } catch (e) {
+      return [{ ...r, include: false, problem: `Hitilafu: ${String(e)}` }, false];
+    }
+  };
+
   const _confirm = async () => {
     if (!rows || !actingUser || actingUser.role === UserRole.mwanachama) return;
     setBusy(true);
     setDone(null);
     const outcome = [...rows];
+    // One member's rows in turn (they share invoices), a few members at once.
+    const byMember = new Map<string, number[]>();
+    outcome.forEach((r, k) => {
+      if (!r.include || !r.memberId || r.allocations.length === 0) return;
+      byMember.set(r.memberId, [...(byMember.get(r.memberId) ?? []), k]);
+    });
+    const queue = [...byMember.values()];
+    const total = queue.reduce((n, q) => n + q.length, 0);
     let count = 0;
-    for (let k = 0; k < outcome.length; k++) {
-      const r = outcome[k]!;
-      if (!r.include || !r.memberId || r.allocations.length === 0) continue;
-      try {
-        const result = await service.postStatementPayment({
-          txId: r.row.txId,
-          time: new Date(r.row.time),
-          leaderUid: actingUser.uid,
-          parts: r.allocations.map((a) => {
-            const i = invoiceById.get(a.invoiceId)!;
-            const invoice = {
-              id: i.id,
-              memberId: i.memberId,
-              description: i.description,
-              amount: i.amount,
-            };
-            return { invoice, amount: a.amount };
-          }),
-        });
-        if (result === 'posted') count++;
-        outcome[k] = { ...r, confidence: 'posted', include: false, problem: null };
-      } catch (e) {
-        outcome[k] = { ...r, include: false, problem: `Hitilafu: ${String(e)}` };
+    let finished = 0;
+    setProgress(`Inaingiza 0/${total}...`);
+    const lane = async () => {
+      for (let q = queue.shift(); q; q = queue.shift()) {
+        for (const k of q) {
+          const [row, posted] = await _post(outcome[k]!, actingUser.uid);
+          outcome[k] = row;
+          if (posted) count++;
+          if (mounted.current) setProgress(`Inaingiza ${++finished}/${total}...`);
+        }
       }
-    }
+    };
+    await Promise.all(Array.from({ length: POSTING_LANES }, lane));
     keepUnmatched(
       outcome.filter((r) => r.confidence === 'none' && !r.memberId).map((r) => r.row),
       outcome.filter((r) => r.confidence === 'posted').map((r) => r.row.txId),
@@ -274,6 +296,7 @@ export default function StatementImportScreen(_props: ScreenProps) {
     if (!mounted.current) return;
     setRows(outcome);
     setBusy(false);
+    setProgress(null);
     setDone(`Malipo ${count} yameingizwa.`);
   };
 
@@ -307,7 +330,7 @@ export default function StatementImportScreen(_props: ScreenProps) {
             Chagua Faili
           </Button>
         </Box>
-        {busy && <Typography role="status">Inasoma...</Typography>}
+        {busy && <Typography role="status">{progress ?? 'Inasoma...'}</Typography>}
         {error && <Alert severity="error">{error}</Alert>}
         {done && (
           <Alert severity="success" role="status">
