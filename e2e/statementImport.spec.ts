@@ -100,6 +100,12 @@ test.describe('statement import', () => {
     await expect(rows.filter({ hasText: `QL${digits}` })).toContainText('Haijalinganishwa');
     await expect(rows.filter({ hasText: `QN${digits}` })).toContainText('Haijalinganishwa');
 
+    // The columns can be chosen again for the file on screen.
+    await page.getByRole('button', { name: 'Badilisha Safu' }).click();
+    await expect(page.getByLabel('Namba ya muamala')).toContainText('Receipt No.');
+    await page.getByRole('button', { name: 'ENDELEA' }).click();
+    await expect(rows.filter({ hasText: `QL${digits}` })).toContainText('Haijalinganishwa');
+
     // Back to the payment screen.
     await page.getByRole('button', { name: 'Rudi' }).click();
     await expect(page.getByRole('heading', { name: 'Rekodi Malipo' })).toBeVisible();

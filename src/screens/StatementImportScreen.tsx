@@ -113,6 +113,11 @@ export default function StatementImportScreen(_props: ScreenProps) {
     chosen: ColumnMapping;
   } | null>(null);
   const [rows, setRows] = useState<ReviewRow[] | null>(null);
+  /** The columns the review was read with, to choose them again. */
+  const [readWith, setReadWith] = useState<{
+    header: readonly string[];
+    chosen: ColumnMapping;
+  } | null>(null);
   const [shown, setShown] = useState(PAGE);
 
   const open = useMemo<OpenInvoice[]>(
@@ -166,6 +171,7 @@ export default function StatementImportScreen(_props: ScreenProps) {
         setRows(null);
       } else {
         setMapping(null);
+        setReadWith({ header: result.header, chosen: result.mapping });
         setRows(result.proposals.map(fromProposal));
         setShown(PAGE);
       }
@@ -375,7 +381,7 @@ export default function StatementImportScreen(_props: ScreenProps) {
                 Onyesha zaidi ({rows.length - shown})
               </Button>
             )}
-            <Box>
+            <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
               <Button
                 variant="contained"
                 color="success"
@@ -383,6 +389,15 @@ export default function StatementImportScreen(_props: ScreenProps) {
                 onClick={() => void _confirm()}
               >
                 THIBITISHA
+              </Button>
+              <Button
+                disabled={busy || !readWith}
+                onClick={() => {
+                  setMapping(readWith);
+                  setRows(null);
+                }}
+              >
+                Badilisha Safu
               </Button>
             </Box>
           </>
