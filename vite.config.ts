@@ -120,8 +120,9 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
         // The push SDK's combined worker imports this one; it is not part of the shell. The
-        // spreadsheet library (a quarter of a megabyte of gzip) is fetched when exporting.
-        globIgnores: ['OneSignalSDKWorker.js', 'assets/exceljs*.js'],
+        // spreadsheet library (a quarter of a megabyte of gzip) is fetched when exporting or
+        // importing, and the PDF reader (1.6 MB) only when a leader imports a PDF statement.
+        globIgnores: ['OneSignalSDKWorker.js', 'assets/exceljs*.js', 'assets/pdfjs-*.js'],
         // Shows our own server's Web Push announcements and opens the inbox on a tap.
         importScripts: ['push-worker.js'],
         // The first visit's page comes under the worker at once, so screens it opens later
@@ -153,7 +154,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_NUMBER__: JSON.stringify(buildNumber()),
   },
-  // The export worker loads the spreadsheet library only when a file is made.
+  // The export and statement workers load the spreadsheet and PDF readers on demand.
   worker: { format: 'es' },
   build: {
     outDir: 'dist',

@@ -45,6 +45,7 @@ import { Mailbox, shares } from './threads';
 import { WARM_START_NAME, warmStartBench } from './warmStart';
 import { firstLoadBench } from './firstLoad';
 import { exportBench } from './export';
+import { statementImportBench } from './statementImport';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -68,7 +69,7 @@ const SEND_PROCESSES_ABOVE_1000 = 4;
 const SEND_PROCESSES = Number(
   option('--send-processes') ?? (FOLLOWERS > 1000 ? SEND_PROCESSES_ABOVE_1000 : 0),
 );
-/** `--only open,fanout`: only these sections (live, sync, open, bulk, resume, fanout, browser, export, big, firstload). */
+/** `--only open,fanout`: only these sections (live, sync, open, bulk, resume, fanout, browser, export, big, firstload, statement). */
 const ONLY = option('--only')?.split(',');
 const runs = (name: string): boolean => !ONLY || ONLY.includes(name);
 
@@ -912,6 +913,7 @@ async function main(): Promise<void> {
 
   if (SMALL_GROUP_SECTIONS.some(runs)) await smallGroupSections();
   if (runs('big')) await bigSection();
+  if (runs('statement')) await statementImportBench(report);
   if (runs('firstload')) {
     section('JavaScript before the sign-in screen is interactive');
     bundleReport();

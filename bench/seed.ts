@@ -42,6 +42,11 @@ const CHUNK = 2500;
 
 const FIRST = ['Asha', 'Juma', 'Neema', 'Baraka', 'Rehema', 'Hamisi', 'Zawadi', 'Salim', 'Upendo'];
 const LAST = ['Mwakyusa', 'Kimaro', 'Massawe', 'Mushi', 'Lyimo', 'Swai', 'Temba', 'Mrema'];
+/** The name and phone number of member number i (from 1), as seeded. */
+export const memberName = (i: number): string =>
+  `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`;
+export const memberPhone = (i: number): string => `07${String(10_000_000 + i * 37).slice(-8)}`;
+
 const EXPENSES = [
   'Chai ya kikao',
   'Usafiri',
@@ -122,8 +127,8 @@ export async function seedGroup(
     const member = new UserModel(
       i === 1 ? account.uid : (uidOf.get(i) ?? uid28()),
       formatMemberId(i),
-      `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`,
-      `07${String(10_000_000 + i * 37).slice(-8)}`,
+      memberName(i),
+      memberPhone(i),
       role,
       i % 97 === 0 && !uidOf.has(i) ? AccountStatus.banned : AccountStatus.active,
       null,

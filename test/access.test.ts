@@ -61,6 +61,8 @@ const TABLE: Row[] = [
   ['set', 'settings/payment_info', 'nnnnnYnn'],
   ['get', 'settings/counters', 'nnYYnYnY'],
   ['set', 'settings/counters', 'nnnnnYnn'],
+  ['get', 'settings/statement_columns', 'nnYYnYnY'],
+  ['set', 'settings/statement_columns', 'nnnnnYnn'],
   ['list', 'settings', 'nnYYnYnY'],
   ['get', 'elsewhere/x', 'nnnnnnnn', OUTSIDE],
   ['set', 'elsewhere/x', 'nnnnnnnn', OUTSIDE],

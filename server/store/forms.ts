@@ -19,7 +19,12 @@ export const COLLECTIONS = [
   'attendance_records',
   'settings',
 ] as const;
-export const SETTINGS_DOCS = ['group_info', 'payment_info', 'counters'] as const;
+export const SETTINGS_DOCS = [
+  'group_info',
+  'payment_info',
+  'counters',
+  'statement_columns',
+] as const;
 
 const MAX_ID_BYTES = 1500;
 
@@ -69,6 +74,7 @@ const FORMS: { [collection: string]: Form } = {
     date: 'text',
     confirmedByUid: 'text?',
     invoiceId: 'text?',
+    statementTxId: 'text?',
   },
   expenses: {
     id: 'text',
@@ -96,6 +102,15 @@ const FORMS: { [collection: string]: Form } = {
   },
   'settings/payment_info': { instructions: 'text?' },
   'settings/counters': { user_count: 'integer?' },
+  'settings/statement_columns': {
+    txId: 'text?',
+    time: 'text?',
+    details: 'text?',
+    phone: 'text?',
+    amountIn: 'text?',
+    amountOut: 'text?',
+    status: 'text?',
+  },
 };
 
 /** Which key of a document must hold the document's own id. */

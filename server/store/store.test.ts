@@ -217,6 +217,28 @@ describe('store server', () => {
         'invalid-argument',
       ],
       [
+        'a payment naming its statement transaction by a number',
+        commit([
+          {
+            op: 'set',
+            path: 'payments/bad',
+            data: {
+              id: 'bad',
+              memberId: 'Z',
+              amount: 1,
+              date: '2025-02-03T10:00:00.000',
+              statementTxId: 7,
+            },
+          },
+        ]),
+        'invalid-argument',
+      ],
+      [
+        'a statement column named by a number',
+        commit([{ op: 'set', path: 'settings/statement_columns', data: { txId: 7 } }]),
+        'invalid-argument',
+      ],
+      [
         'a payment date on a day the month does not have',
         commit([
           {

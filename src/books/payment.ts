@@ -45,6 +45,8 @@ export interface PaymentInput {
    * already stored under its id means an earlier send went through, and nothing more is done.
    */
   readonly recordedAt?: Date;
+  /** The mobile-money transaction the payment is posted from. */
+  readonly statementTxId?: string;
 }
 
 export interface PaymentReads {
@@ -91,6 +93,8 @@ export const paymentPlan = (input: PaymentInput): Plan<PaymentReads> => ({
       input.leaderUid,
       0,
       i.id,
+      null,
+      input.statementTxId ?? null,
     );
     const paid = paidBefore + amount;
     const settled = paid >= total;

@@ -24,6 +24,8 @@ export class PaymentModel {
     readonly invoiceId: string | null = null,
     /** Set once the payment is reversed; it then no longer counts. */
     readonly reversal: Reversal | null = null,
+    /** The mobile-money transaction it was posted from; its id is made from this one. */
+    readonly statementTxId: string | null = null,
   ) {}
 
   static fromJson(data: StoredMap): PaymentModel {
@@ -45,6 +47,7 @@ export class PaymentModel {
       parsed.micros,
       optionalText(data, 'invoiceId', R),
       reversalFromJson(data.reversal, R),
+      optionalText(data, 'statementTxId', R),
     );
   }
 
@@ -59,6 +62,7 @@ export class PaymentModel {
         date: toLocalIsoString(this.date, this.dateMicros),
         confirmedByUid: this.confirmedByUid,
         ...(this.invoiceId !== null ? { invoiceId: this.invoiceId } : {}),
+        ...(this.statementTxId !== null ? { statementTxId: this.statementTxId } : {}),
       },
       this.reversal,
     );

@@ -24,6 +24,7 @@ export const STACK_SCREEN_NAMES = [
   'OutboxScreen',
   'MemberStatementScreen',
   'DebtReminderScreen',
+  'StatementImportScreen',
 ] as const;
 
 export type StackScreenName = (typeof STACK_SCREEN_NAMES)[number];

@@ -38,6 +38,7 @@ import { StackScaffold } from '../widgets/StackScaffold';
 import { SendMessageDialog, type MessageToSend } from '../widgets/SendMessageDialog';
 import { ConfirmPayment } from './addPayment/ConfirmPayment';
 import { ReverseButton, ReversedNote, struck, useReverseEntry } from '../widgets/ReverseEntry';
+import { StatementImportButton } from '../widgets/StatementImportButton';
 
 export default function AddPaymentScreen(_props: ScreenProps) {
   const users = useUsers();
@@ -48,6 +49,7 @@ export default function AddPaymentScreen(_props: ScreenProps) {
 
   return (
     <StackScaffold title="Rekodi Malipo">
+      <StatementImportButton />
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, width: '100%' }}>
         {chosen ? (
           <MemberDebts

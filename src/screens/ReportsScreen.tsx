@@ -34,6 +34,7 @@ import { ExportBooksAction } from './reports/ExportBooksAction';
 import { IncomeExpenseChart } from './reports/IncomeExpenseChart';
 import { period, searchTransactions, yearChoices } from './reports/figures';
 import type { ScreenProps } from '../providers/navigation';
+import { StatementImportButton } from '../widgets/StatementImportButton';
 
 export default function ReportsScreen(_props: ScreenProps) {
   const snackbar = useSnackbar();
@@ -97,6 +98,7 @@ export default function ReportsScreen(_props: ScreenProps) {
           </>
         }
       />
+      <StatementImportButton />
       <Box sx={{ p: 2 }}>
         <IncomeExpenseChart income={chosen.income} expenses={chosen.spent} />
       </Box>

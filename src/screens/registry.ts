@@ -25,6 +25,7 @@ export const stackScreens = {
   OutboxScreen: load(() => import('./OutboxScreen')),
   MemberStatementScreen: load(() => import('./MemberStatementScreen')),
   DebtReminderScreen: load(() => import('./DebtReminderScreen')),
+  StatementImportScreen: load(() => import('./StatementImportScreen')),
 } satisfies Record<StackScreenName, LazyExoticComponent<ComponentType<ScreenProps>>>;
 
 /**
@@ -52,6 +53,7 @@ export const screenAccess: Record<StackScreenName, 'everyone' | 'leaders' | 'own
   // A member may open their own.
   MemberStatementScreen: 'ownCheck',
   DebtReminderScreen: 'leaders',
+  StatementImportScreen: 'leaders',
 };
 
 export const NOT_ALLOWED = 'Ruhusa inahitajika ili kuingia hapa.';

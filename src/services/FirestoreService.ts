@@ -14,6 +14,11 @@ import { expensePlan, expenseWrite } from '../books/expense';
 import { bulkInvoicePlan, bulkTargets, invoiceWrite, singleInvoicePlan } from '../books/invoices';
 import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
 import { paymentPlan } from '../books/payment';
+import {
+  statementPaymentPlan,
+  type StatementPaymentInput,
+  type StatementPostResult,
+} from '../books/statementImport/post';
 import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from '../books/reversal';
 import {
   applyWrites,
@@ -453,6 +458,28 @@ export class FirestoreService {
         ...(recorded ? { recordedAt: recorded.date } : {}),
       }),
     );
+  }
+
+  /**
+   * Posts one statement transaction as its payments, all together, unless it was posted
+   * before (by this leader or another): then nothing is written and the answer says so.
+   */
+  async postStatementPayment(input: StatementPaymentInput): Promise<StatementPostResult> {
+    if (input.parts.length === 0) throw new AppException('Chagua ankara ya kulipia.');
+    return this.#run(statementPaymentPlan(input));
+  }
+
+  /** Which column of the group's statements holds what; empty until a leader first chose. */
+  streamStatementColumns(onNext: Next<DocumentData>, onError?: OnError): Unsubscribe {
+    return this.store.onDoc(
+      this.store.doc('settings', 'statement_columns'),
+      (snap) => onNext(snap.data() ?? {}, snap.metadata.fromCache),
+      onError,
+    );
+  }
+
+  async saveStatementColumns(columns: Record<string, string>): Promise<void> {
+    await this.store.setDoc(this.store.doc('settings', 'statement_columns'), columns);
   }
 
   // ---- reversals ----
