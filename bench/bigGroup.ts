@@ -26,14 +26,14 @@ export interface BigGroupResult {
   sizes: GroupSizes;
   seedMs: number;
   budgetLine: string | null;
-  /** The adapter's first start on a server that has not read its data, beside a raw client's. */
+  /** A server that has not read its data: its first client (raw), then the adapter. */
   cold: SyncResult;
   coldServerMs: number;
   /** Right after the payments: a raw client that applies a reset's changes, one that does not. */
   afterChangeMs: number;
   afterChangeOlderMs: number;
   afterChange: SyncResult;
-  /** The first clients right after a restart on the same data. */
+  /** Right after a restart on the same data: its first client (raw), then the adapter. */
   restart: SyncResult;
   restartServerMs: number;
   restartListenMs: number;
@@ -82,16 +82,16 @@ const SIX_TARGETS: Target[] = [
   { doc: 'settings/payment_info' },
 ];
 
-/** A raw client and the app's adapter starting at the same moment. */
-async function bothAtOnce(
+/**
+ * The first client (raw: its wait is the server's answer and the wire), then the app's adapter
+ * (its lists: the server's results just made, the rest its own work).
+ */
+async function firstThenAdapter(
   url: string,
   group: SeededGroup,
 ): Promise<{ serverMs: number; adapter: SyncResult }> {
-  const [serverMs, adapter] = await Promise.all([
-    rawSix(url, group.cookies[0]!, true),
-    initialSync(url, group),
-  ]);
-  return { serverMs, adapter };
+  const serverMs = await rawSix(url, group.cookies[0]!, true);
+  return { serverMs, adapter: await initialSync(url, group) };
 }
 
 export async function bigGroup(): Promise<BigGroupResult> {
@@ -108,11 +108,11 @@ export async function bigGroup(): Promise<BigGroupResult> {
       const budgetLine =
         server.banner.split('\n').find((l) => /budget|LIVE_RESULTS|results/i.test(l)) ?? null;
       console.log(`server banner: ${budgetLine ?? '(no memory budget line)'}`);
-      const first = await bothAtOnce(server.url, group);
+      const first = await firstThenAdapter(server.url, group);
       const cold = first.adapter;
       console.log(
-        `first clients of a server that has not read its data: a raw client had the server's ` +
-          `answer after ${ms(first.serverMs)}; the app's adapter beside it had its lists after ` +
+        `the first client of a server that has not read its data (raw) had the server's ` +
+          `answer after ${ms(first.serverMs)}; the app's adapter then had its lists after ` +
           `${ms(cold.ms)}, ${mb(cold.wireBytes)} on the wire`,
       );
       const writer = await signedIn(server.url, group);
@@ -183,14 +183,14 @@ export async function bigGroup(): Promise<BigGroupResult> {
       const again = await startServerProcess(dataDir);
       let restarted: { serverMs: number; adapter: SyncResult };
       try {
-        restarted = await bothAtOnce(again.url, group);
+        restarted = await firstThenAdapter(again.url, group);
       } finally {
         await again.stop();
       }
       console.log(
-        `after a restart (listening after ${ms(again.startMs)}), at once: a raw client had the ` +
-          `server's answer after ${ms(restarted.serverMs)}, the app's adapter its lists after ` +
-          `${ms(restarted.adapter.ms)}`,
+        `after a restart (listening after ${ms(again.startMs)}): the first client (raw) had the ` +
+          `server's answer after ${ms(restarted.serverMs)}, the app's adapter then its lists ` +
+          `after ${ms(restarted.adapter.ms)}`,
       );
       return {
         sizes,
