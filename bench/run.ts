@@ -710,7 +710,8 @@ async function fanoutSection(
     after: async () => {
       section(`With the ${FOLLOWERS} followers connected`);
       // One leader posting payments back to back: what one server commits and fans out per second.
-      const spare = group.unpaid.slice(110, 300);
+      // Past the postings' invoices (100 on, one per posting and the warm-up).
+      const spare = group.unpaid.slice(100 + POSTINGS + 1, 300);
       const t0 = clock();
       let posted = 0;
       while (posted < spare.length && clock() - t0 < SUSTAINED_MS) {
