@@ -48,8 +48,10 @@ const COMPRESSING_BYTES = 256 * 1024;
 const SPLICE_LIMIT = 32;
 /**
  * A changed result's compressed snapshot is made again once no commit has changed it for this
- * long, or at once (on the next turn) after this many changed documents, so the snapshot that
- * new subscribers get stays close to current without a rebuild on any commit's or request's path.
+ * long, or at once (on the next turn) after this many changed documents or a twentieth of the
+ * result (half of what its last snapshot may still serve with), so the snapshot that new
+ * subscribers get stays close to current without a rebuild on any commit's or request's path,
+ * and a stream of small commits to a large result does not make it again every few moments.
  */
 const REFRESH_IDLE_MS = 1000;
 const REFRESH_CHANGES = 128;
@@ -492,7 +494,7 @@ export class Hub {
         if (entry.base) {
           entry.sinceBase += changed.length;
           this.stale.add(entry);
-          refreshSoon ||= entry.sinceBase >= REFRESH_CHANGES;
+          refreshSoon ||= entry.sinceBase >= Math.max(REFRESH_CHANGES, entry.items.size / 20);
         }
         if (!entry.subs.size) continue;
         // Many changes (a bulk invoice) are compressed once for every socket.
