@@ -527,11 +527,11 @@ async function openSection(dataDir: string, group: SeededGroup): Promise<void> {
       met: worst <= goal.ms,
       note:
         r.binaryFrames > 0
-          ? `on a server just started on the group's data (the views of its last run read ` +
-            `again as it starts); every client but one counts its six first deliveries' bytes ` +
-            `as they arrive without decompressing them (a phone then decompresses and builds ` +
-            `its lists: the big group's rows time that), one decodes them whole: its lists ` +
-            `are ${checkLists(r.check, SIZES)}; the first client had all its deliveries after ${ms(first)}` +
+          ? `on a server just started on the group's data; every client but one counts its ` +
+            `six first deliveries' bytes as they arrive without decompressing them (a phone ` +
+            `then decompresses and builds its lists: the big group's rows time that), one ` +
+            `decodes them whole: its lists are ${checkLists(r.check, SIZES)}; the first client ` +
+            `had all its deliveries after ${ms(first)}` +
             (first > WARM_FIRST_MS
               ? `: the server's first read of the collections from SQLite and their one ` +
                 `compression (nothing warm yet)`
