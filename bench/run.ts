@@ -127,8 +127,9 @@ const BEFORE: Record<string, string> = {
   'Server memory with 1000 following':
     '337 MB; 346 MB after a bulk invoice and a new client (peak 469 MB); their first ' +
     'snapshots took 288 s in all',
-  'Fan-out of one payment to 10000 followers': 'p95 877 ms (issue 12, not measured here)',
-  'Server memory with 10000 following': '1.65 GB (issue 12, not measured here)',
+  'Fan-out of one payment to 10000 followers':
+    'p95 877 ms (an earlier measure, not made by this bench)',
+  'Server memory with 10000 following': '1.65 GB (an earlier measure, not made by this bench)',
   'Bulk invoice with the followers; a new client then': '1216.8 ms; 6380.7 ms (1,000 followers)',
   "5000-member group: a client's start, results warm":
     '16.3 to 18.0 s (13.96 MB on the wire); server 525 MB resident, peak 780 MB',
@@ -574,7 +575,7 @@ async function bulkSection(writerService: FirestoreService): Promise<number[]> {
   return bulkQuiet;
 }
 
-/** Issue 11's warm figures: a returning client with the device copy, beside the cold start. */
+/** A returning client with the device copy, beside the cold start. */
 async function resumeSection(
   server: ServerProcess,
   group: SeededGroup,
