@@ -33,7 +33,7 @@ import {
   type Watched,
   type WireCount,
 } from './adapterClient';
-import { bigGroup } from './bigGroup';
+import { bigGroup, POSTINGS_BETWEEN } from './bigGroup';
 import type { FollowAllData, FromFollowAll, ToFollowAll } from './followAll';
 import { checkLists, openAtOnce, type OpenAtOnceResult } from './openAtOnce';
 import { accountsFor, clock, RawClient } from './rawClient';
@@ -82,7 +82,8 @@ const OPENER_THREADS = 8;
 const OPEN_TIMEOUT_MS = 60_000;
 /** A first client faster than this found the views warm. */
 const WARM_FIRST_MS = 500;
-const POSTINGS = 5;
+/** Postings counted in the fan-out (after one warm-up). */
+const POSTINGS = 20;
 const SYNC_RUNS = 3;
 const BULK_RUNS = 3;
 const RESUME_CHANGED_DOCS = 100;
@@ -102,6 +103,8 @@ const GOAL = {
     { clients: 1000, ms: 10_000 },
   ],
   bigStartMs: 2000,
+  bigAfterChangeMs: 100,
+  bigColdMs: 3000,
   resumeUnchangedBytes: 50 * 1024,
   resumeChangedBytes: 100 * 1024,
 };
@@ -126,8 +129,9 @@ const BEFORE: Record<string, string> = {
   'Server memory with 1000 following':
     '337 MB; 346 MB after a bulk invoice and a new client (peak 469 MB); their first ' +
     'snapshots took 288 s in all',
-  'Fan-out of one payment to 10000 followers': 'p95 877 ms (issue 12, not measured here)',
-  'Server memory with 10000 following': '1.65 GB (issue 12, not measured here)',
+  'Fan-out of one payment to 10000 followers':
+    'p95 877 ms (an earlier measure, not made by this bench)',
+  'Server memory with 10000 following': '1.65 GB (an earlier measure, not made by this bench)',
   'Bulk invoice with the followers; a new client then': '1216.8 ms; 6380.7 ms (1,000 followers)',
   "5000-member group: a client's start, results warm":
     '16.3 to 18.0 s (13.96 MB on the wire); server 525 MB resident, peak 780 MB',
@@ -164,6 +168,8 @@ interface LiveResult {
   latency: number[];
   /** The reader's own processing of each delivery (adapter, listeners, conversion). */
   readerWork: number[];
+  /** From the writer's commit request to its answer (the commit on disk, before anyone is sent it). */
+  commitMs: number[];
 }
 
 /**
@@ -172,6 +178,7 @@ interface LiveResult {
  */
 async function measureLive(
   reader: WireCount,
+  writer: WireCount,
   follow: (deliver: (accepts: (i: number) => boolean) => void) => Unsubscribe,
   followWriter: () => Unsubscribe,
   write: (i: number) => Promise<unknown>,
@@ -191,7 +198,7 @@ async function measureLive(
     }
   });
   const stopWriter = followWriter();
-  const out: LiveResult = { latency: [], readerWork: [] };
+  const out: LiveResult = { latency: [], readerWork: [], commitMs: [] };
   try {
     await withTimeout(first, 60_000, 'first delivery');
     for (let i = 0; i < WARM_UP + SAMPLES; i++) {
@@ -204,6 +211,7 @@ async function measureLive(
       if (i < WARM_UP) continue;
       out.latency.push(t1 - t0);
       out.readerWork.push(reader.handlerMs - work0);
+      out.commitMs.push(writer.answeredAt - (writer.sentAt.commit ?? Number.NaN));
     }
   } finally {
     stopReader();
@@ -354,6 +362,7 @@ async function liveSection(server: ServerProcess, group: SeededGroup): Promise<v
     const groupInfo = ws.doc('settings', 'group_info');
     const docSeries = await measureLive(
       reader.count,
+      writer.count,
       (deliver) =>
         readerService.streamGroupInfo((info) => deliver((i) => info.meetingAbsentFee === 1000 + i)),
       () => ws.onDoc(groupInfo, () => undefined),
@@ -367,6 +376,7 @@ async function liveSection(server: ServerProcess, group: SeededGroup): Promise<v
       ws.updateDoc(ws.doc('invoices', target(i).id), { amount: base + i });
     const querySeries = await measureLive(
       reader.count,
+      writer.count,
       (deliver) =>
         rs.onQuery(rs.collection('invoices'), (snap) =>
           deliver(
@@ -384,6 +394,7 @@ async function liveSection(server: ServerProcess, group: SeededGroup): Promise<v
 
     const listSeries = await measureLive(
       reader.count,
+      writer.count,
       (deliver) =>
         readerService.streamAllInvoices((list) =>
           deliver((i) => list.find((x) => x.id === target(i).id)?.amount === 200_000 + i),
@@ -400,25 +411,31 @@ async function liveSection(server: ServerProcess, group: SeededGroup): Promise<v
     const liveGoal = Math.min(GOAL.liveP95Ms, GOAL.liveVsEcho * echoP95);
     const liveRow = (name: string, r: LiveResult, limit: string): void => {
       const p95 = percentile(r.latency, 95);
+      const ratio = p95 / echoP95;
       report.add({
         name,
-        figure: `p50 ${ms(median(r.latency))}, p95 ${ms(p95)} (echo p95 ${ms(echoP95)}, ${(p95 / echoP95).toFixed(1)}x)`,
-        goal: `p95 < ${GOAL.liveP95Ms} ms and < ${GOAL.liveVsEcho}x echo p95 (= ${ms(liveGoal)})`,
+        figure: `p50 ${ms(median(r.latency))}, p95 ${ms(p95)} (echo p95 ${ms(echoP95)})`,
+        goal:
+          `p95 < ${GOAL.liveP95Ms} ms and < ${GOAL.liveVsEcho}x echo p95 (= ${ms(liveGoal)}); ` +
+          `this run ${ratio.toFixed(1)}x echo`,
         met: p95 < liveGoal,
-        note: p95 < liveGoal ? undefined : limit,
+        note:
+          (p95 < liveGoal ? '' : `limit: ${limit}; `) +
+          `the writer's commit was answered after p50 ${ms(median(r.commitMs))}, p95 ` +
+          `${ms(percentile(r.commitMs, 95))} (on disk before anyone is sent it)`,
         before: BEFORE[name],
       });
     };
-    liveRow('Live update, document', docSeries, 'commit on disk before it is sent');
+    liveRow('Live update, document', docSeries, 'the commit on disk before it is sent');
     liveRow(
       'Live update, whole collection (store)',
       querySeries,
-      'commit on disk before it is sent',
+      'the commit on disk before it is sent',
     );
     liveRow(
       'Live update, whole collection (app list)',
       listSeries,
-      `commit on disk before it is sent, then the reader rebuilds its list of ` +
+      `the commit on disk before it is sent, then the reader rebuilds its list of ` +
         `${SIZES.invoices} invoices (p50 ${ms(median(listSeries.readerWork))} of its own work per delivery)`,
     );
   } finally {
@@ -427,9 +444,14 @@ async function liveSection(server: ServerProcess, group: SeededGroup): Promise<v
   }
 }
 
-/** A new client's start on a server whose results are warm (issue 11's cold figure). */
+/**
+ * A new client's start (an empty device) on a server that has run a while: the live section
+ * before it read and compressed the views already.
+ */
 async function syncSection(server: ServerProcess, group: SeededGroup): Promise<void> {
-  section('Initial sync of a new client: six shared live views (the cold start)');
+  section(
+    "Initial sync of a new client (empty device): six shared live views, the server's results warm",
+  );
   const syncs: SyncResult[] = [];
   for (let run = 1; run <= SYNC_RUNS; run++) {
     const s = await initialSync(server.url, group);
@@ -442,17 +464,20 @@ async function syncSection(server: ServerProcess, group: SeededGroup): Promise<v
   const worst = syncs.reduce((a, b) => (b.ms > a.ms ? b : a));
   const worstBytes = Math.max(...syncs.map((s) => s.wireBytes));
   report.add({
-    name: 'Initial sync time (worst of runs)',
+    name: 'Initial sync time, new client, server warm (worst of runs)',
     figure: `${ms(worst.ms)} (runs: ${syncs.map((s) => s.ms.toFixed(0)).join(', ')} ms)`,
     goal: `< ${GOAL.syncMs} ms`,
     met: worst.ms < GOAL.syncMs,
     note:
-      `the adapter's message handler ${ms(worst.clientMs)}, the rest waiting for the server ` +
-      `(snapshot, compression, transfer) or decompressing`,
+      `a new client (the app's adapter in Node, nothing on its device) on a server whose ` +
+      `results were read and compressed before (a phone on a server that just started: the ` +
+      `big group's first client and the open-at-once rows); the adapter's message handler ` +
+      `${ms(worst.clientMs)}, the rest waiting for the server and the wire or decompressing; ` +
+      machineLoad(),
     before: BEFORE['Initial sync time (worst of runs)'],
   });
   report.add({
-    name: 'Initial sync bytes on the wire (cold start)',
+    name: 'Initial sync bytes on the wire, new client',
     figure: `${mb(worstBytes)} (${mb(syncs[0]!.frameBytes)} in frames)`,
     goal: `< ${mb(GOAL.syncBytes)}`,
     met: worstBytes < GOAL.syncBytes,
@@ -481,7 +506,7 @@ async function openSection(dataDir: string, group: SeededGroup): Promise<void> {
     const worst = r.missing ? Number.POSITIVE_INFINITY : Math.max(...r.doneMs);
     const first = Math.min(...r.doneMs);
     console.log(
-      `all subscribed at one moment; lists complete after p50 ${ms(median(r.doneMs))}, p95 ` +
+      `all subscribed at one moment; all six first deliveries arrived after p50 ${ms(median(r.doneMs))}, p95 ` +
         `${ms(percentile(r.doneMs, 95))}, last ${r.missing ? `not within ${OPEN_TIMEOUT_MS / 1000} s` : ms(worst)}` +
         ` (${r.clients - r.missing}/${r.clients} clients; the first after ` +
         `${ms(Math.min(...r.doneMs))}); ${mb(median(r.bytes))} per client on ` +
@@ -495,7 +520,7 @@ async function openSection(dataDir: string, group: SeededGroup): Promise<void> {
     );
     const name = `${goal.clients} clients opening the six views at once`;
     report.add({
-      name,
+      name: `${name}: all their first deliveries arrived (bytes counted; one client decodes)`,
       figure:
         (r.missing
           ? `${r.missing} of ${r.clients} without their lists after ${OPEN_TIMEOUT_MS / 1000} s`
@@ -505,7 +530,11 @@ async function openSection(dataDir: string, group: SeededGroup): Promise<void> {
       met: worst <= goal.ms,
       note:
         r.binaryFrames > 0
-          ? `the first client had its lists after ${ms(first)}` +
+          ? `on a server just started on the group's data; every client but one counts its ` +
+            `six first deliveries' bytes as they arrive without decompressing them (a phone ` +
+            `then decompresses and builds its lists: the big group's rows time that), one ` +
+            `decodes them whole: its lists are ${checkLists(r.check, SIZES)}; the first client ` +
+            `had all its deliveries after ${ms(first)}` +
             (first > WARM_FIRST_MS
               ? `: the server's first read of the collections from SQLite and their one ` +
                 `compression (nothing warm yet)`
@@ -548,13 +577,16 @@ async function bulkSection(writerService: FirestoreService): Promise<number[]> {
   return bulkQuiet;
 }
 
-/** Issue 11's warm figures: a returning client with the device copy, beside the cold start. */
+/** A returning client with the device copy, beside the cold start. */
 async function resumeSection(
   server: ServerProcess,
   group: SeededGroup,
   writer: Watched,
 ): Promise<void> {
-  section('A returning client (remote adapter with a device copy in memory, in Node)');
+  section(
+    'A returning client (the remote adapter in Node with its device copy held in memory, ' +
+      'standing in for IndexedDB; the browser section reads one from IndexedDB)',
+  );
   const ws = writer.connection.store;
   const changed = group.unpaid.slice(300, 300 + RESUME_CHANGED_DOCS);
   const r = await measureResume(server.url, group, RESUME_CHANGED_DOCS, async (n) => {
@@ -681,7 +713,8 @@ async function fanoutSection(
     after: async () => {
       section(`With the ${FOLLOWERS} followers connected`);
       // One leader posting payments back to back: what one server commits and fans out per second.
-      const spare = group.unpaid.slice(110, 300);
+      // Past the postings' invoices (100 on, one per posting and the warm-up).
+      const spare = group.unpaid.slice(100 + POSTINGS + 1, 300);
       const t0 = clock();
       let posted = 0;
       while (posted < spare.length && clock() - t0 < SUSTAINED_MS) {
@@ -748,11 +781,11 @@ async function fanoutSection(
     figure:
       `${mb(rss)} resident after their sync and the postings; ${mb(busy)} after a bulk ` +
       `invoice and one more new client (peak since start ${mb(busyPeak)})${summed}`,
-    goal: `<= ${mb(GOAL.rssBytes)} (worst reading)`,
-    met: Math.max(rss, busy) <= GOAL.rssBytes,
+    goal: `<= ${mb(GOAL.rssBytes)} at its peak (not settled)`,
+    met: Math.max(rss, busy, busyPeak) <= GOAL.rssBytes,
     note:
       `the followers' first snapshots took ${ms(result.allFollowingMs)} in all; ` +
-      (Math.max(rss, busy) > GOAL.rssBytes ? `${memoryLimit(result.following)}; ` : '') +
+      (Math.max(rss, busy, busyPeak) > GOAL.rssBytes ? `${memoryLimit(result.following)}; ` : '') +
       machineLoad(),
     before: BEFORE[memName],
   });
@@ -773,11 +806,48 @@ async function fanoutSection(
 }
 
 async function bigSection(): Promise<void> {
-  section('A 5,000-member group on a server that has run a while');
+  section('A 5,000-member group: a server just started, after changes, warm, and restarted');
   const r = await bigGroup();
   const worst = r.warm.reduce((a, b) => (b.ms > a.ms ? b : a));
   report.add({
-    name: `${r.sizes.members}-member group: a client's start, results warm`,
+    name: `${r.sizes.members}-member group: the first new client right after changes`,
+    figure:
+      `${ms(r.afterChangeMs)} to the server's answer (a raw client applying the changes a ` +
+      `reset carries, as the app does, subscribing just after ${POSTINGS_BETWEEN} payments were answered)`,
+    goal: `<= ${GOAL.bigAfterChangeMs} ms`,
+    met: r.afterChangeMs <= GOAL.bigAfterChangeMs,
+    note:
+      `the last compressed snapshot goes out with the changes since, while a new one is made ` +
+      `in the background; a client that applies no changes right after waited ` +
+      `${ms(r.afterChangeOlderMs)} (the snapshot made anew, or the one being made); the app's ` +
+      `adapter then had its lists after ${ms(r.afterChange.ms)} (its own decompressing and ` +
+      `building of 400,000 documents, in Node); ${machineLoad()}`,
+  });
+  report.add({
+    name: `${r.sizes.members}-member group: the first client of a server that has not read its data`,
+    figure:
+      `${ms(r.coldServerMs)} to the server's answer (a raw client, the first after the server ` +
+      `started on a data file it has never served, no views remembered); the app's adapter ` +
+      `then had its lists after ${ms(r.cold.ms)}`,
+    goal: `<= ${GOAL.bigColdMs} ms (the server's answer)`,
+    met: r.coldServerMs <= GOAL.bigColdMs,
+    note:
+      `the server reads ${r.sizes.invoices + r.sizes.payments} documents' stored text ` +
+      `straight into their wire form and compresses it in pieces as it reads; the adapter's ` +
+      `own decompressing and building of the lists comes on top, as on a warm server (the ` +
+      `warm row below); ` +
+      (r.coldServerMs > GOAL.bigColdMs
+        ? `limit: reading the rows from SQLite on one event loop (the seeding step times the ` +
+          `engine's own whole-collection reads, documents decoded); `
+        : '') +
+      `after a restart on the same data (listening after ${ms(r.restartListenMs)}, the views ` +
+      `of its last run read again as it starts) the first client had the server's answer after ` +
+      `${ms(r.restartServerMs)}, the adapter then its lists after ${ms(r.restart.ms)}; ${machineLoad()}`,
+    before:
+      '10.9 s for its first client (the adapter), before the rows were read straight into their wire form',
+  });
+  report.add({
+    name: `${r.sizes.members}-member group: a client's start, results warm and current`,
     figure:
       `${ms(worst.ms)} worst of ${r.warm.length} (${r.warm.map((w) => w.ms.toFixed(0)).join(', ')} ms); ` +
       `${mb(worst.wireBytes)} on the wire; server ${mb(r.memory.rssBytes)} resident`,
@@ -790,13 +860,12 @@ async function bigSection(): Promise<void> {
       `a raw client had all six first deliveries after ${ms(r.rawArrivedMs)} (the server and ` +
       `the wire) and had them decompressed and parsed after ${ms(r.rawDecodedMs)}; the rest ` +
       `is the adapter building its results and the app's lists of ${r.sizes.invoices} ` +
-      `invoices and ${r.sizes.payments} payments; the first client after the server started ` +
-      `took ${ms(r.cold.ms)}; ${machineLoad()}`,
+      `invoices and ${r.sizes.payments} payments; ${machineLoad()}`,
     before: BEFORE["5000-member group: a client's start, results warm"],
   });
   const back = r.resume;
   report.add({
-    name: `${r.sizes.members}-member group: a returning client with its device copy`,
+    name: `${r.sizes.members}-member group: a returning client with its device copy (held in memory)`,
     figure: back.measured
       ? `lists from the device after ${ms(back.changed.deviceMs)}, current after ` +
         `${ms(back.changed.serverMs)} with 100 invoices changed meanwhile ` +
@@ -806,7 +875,9 @@ async function bigSection(): Promise<void> {
     goal: `<= ${GOAL.bigStartMs} ms`,
     met: back.measured ? back.changed.serverMs <= GOAL.bigStartMs : null,
     note: back.measured
-      ? `the device copy holds the whole group too: reading it into the adapter is the cost`
+      ? `the device copy is the adapter's copy held in memory in Node (a phone reads it from ` +
+        `IndexedDB first: the browser section measures that); it holds the whole group too: ` +
+        `reading it into the adapter is the cost`
       : undefined,
   });
 }

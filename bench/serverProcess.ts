@@ -104,7 +104,10 @@ export async function startServerProcess(
   options: ProcessOptions = {},
 ): Promise<ServerProcess> {
   const started = performance.now();
-  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof": node's own options for the
+  // server (a profile of what it does under the bench), which NODE_OPTIONS does not all take.
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const node = [process.execPath, ...nodeArgs, '--import', 'tsx', 'server/main.ts'];
   const [command, ...args] =
     options.openFiles === undefined
       ? node

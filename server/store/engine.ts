@@ -65,6 +65,14 @@ export interface StoreEngine {
   getDoc(path: string): StoredDoc | null;
   getDocData(path: string): DocumentData | undefined;
   query(q: WireQuery): StoredDoc[];
+  /**
+   * Every document of `collection` in id order as its stored JSON text, not read into values:
+   * what a whole-collection result needs to be sent is the text alone.
+   */
+  scanCollection(
+    collection: string,
+    each: (id: string, dataJson: string, version: number) => void,
+  ): void;
   commit(writes: readonly EngineWrite[], opts: CommitOptions): CommitResult;
   /**
    * Listeners hear every committed change, ours and other processes', with the position the
@@ -198,6 +206,11 @@ export function openStoreEngine(db: Db): StoreEngine {
     all: db.prepare<[string], DocRow>(
       'SELECT id, data, version FROM store_docs WHERE collection = ? ORDER BY id',
     ),
+    scan: db
+      .prepare<[string], [string, string, number]>(
+        'SELECT id, data, version FROM store_docs WHERE collection = ? ORDER BY id',
+      )
+      .raw(true),
     upsert: db.prepare<[string, string, string, number]>(
       `INSERT INTO store_docs (collection, id, data, version) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -389,6 +402,10 @@ export function openStoreEngine(db: Db): StoreEngine {
       // Rows come by id already; only a range or an order needs sorting.
       if (q.orderBy || q.filter?.kind === 'range') docs.sort(queryComparator(q));
       return docs;
+    },
+    scanCollection(collection, each) {
+      checkCollection(collection);
+      for (const [id, data, version] of st.scan.iterate(collection)) each(id, data, version);
     },
     commit(writes, opts) {
       const { at, changes, seq } = commitTx.immediate(writes, opts);

@@ -177,10 +177,33 @@ describe('live query results', () => {
     );
     raw.ws.close();
 
-    // Too many changes since: the snapshot is made again.
+    // Too many changes since: the snapshot is made again (at once, off the subscribers' path),
+    // so a new subscriber gets it whole, with no changes to apply.
     commit(Array.from({ length: 300 }, (_, i) => expense(`e${String(i).padStart(3, '0')}`, -i)));
+    await vi.waitFor(() => expect(running.server.hub.staleSnapshots).toBe(0), WAIT);
     const many = await adapterList();
     expect(many.list).toEqual(stored());
-    expect(many.compressions).toBe(1);
+    expect(many.compressions).toBe(0);
+    const patched = await rawSocket(running.server, cookie);
+    patched.ws.send(
+      JSON.stringify({
+        t: 'sub',
+        id: 1,
+        target: { query: { collection: 'invoices', filter } },
+        patch: true,
+      }),
+    );
+    await vi.waitFor(
+      () => expect(patched.received.find((m) => m.t === 'query')).toBeDefined(),
+      WAIT,
+    );
+    const whole = patched.received.find((m) => m.t === 'query')!;
+    expect(whole.changes).toBeUndefined();
+    expect(whole.docs).toEqual(
+      running.server.engine
+        .query({ collection: 'invoices', filter })
+        .map((d) => JSON.parse(d.json) as unknown),
+    );
+    patched.ws.close();
   });
 });

@@ -21,9 +21,18 @@ import { queryComparator, queryKey, matchesQuery, type WireQuery } from '../../p
 import { CLOSE_SESSION_ENDED, type Since } from '../../protocol/messages';
 import { canReadDoc, canReadQuery } from './rules';
 import type { DocChange, StoreEngine } from './engine';
-import { itemOf, place, settle, snapshotOf, type Batch } from './liveResult';
+import {
+  itemOf,
+  place,
+  settle,
+  snapshotOf,
+  wholeResult,
+  type Batch,
+  type Item,
+} from './liveResult';
 import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
 import { ReadGate } from './reads';
+import { GzipPieces, PIECE_BYTES } from './gzipParallel';
 import { Packed, Packer, withPart, type Binary, type Part, type SocketLike } from './sendGate';
 import { Cohorts } from './cohorts';
 import { Resume } from './resume';
@@ -37,6 +46,15 @@ export { Peer, type PeerIdentity, type Sub } from './hubTypes';
 const COMPRESSING_BYTES = 256 * 1024;
 /** More changes than this to one result at once are merged in together, not spliced one by one. */
 const SPLICE_LIMIT = 32;
+/**
+ * A changed result's compressed snapshot is made again once no commit has changed it for this
+ * long, or at once (on the next turn) after this many changed documents or a twentieth of the
+ * result (half of what its last snapshot may still serve with), so the snapshot that new
+ * subscribers get stays close to current without a rebuild on any commit's or request's path,
+ * and a stream of small commits to a large result does not make it again every few moments.
+ */
+const REFRESH_IDLE_MS = 1000;
+const REFRESH_CHANGES = 128;
 
 export interface HubOptions {
   /** Memory for live results; those nobody follows go first, the oldest first. */
@@ -72,6 +90,9 @@ export class Hub {
   private commits = 0;
   private readonly cohorts = new Cohorts();
   private entries = 0;
+  /** Results changed since their last compressed snapshot, to be made again. */
+  private readonly stale = new Set<Entry>();
+  private refreshing: { timer: ReturnType<typeof setTimeout>; soon: boolean } | null = null;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -96,6 +117,15 @@ export class Hub {
   /** The results are warm (tests and the bench wait for this). */
   get warmedUp(): boolean {
     return this.warm.warmedUp;
+  }
+
+  /** Changed results whose compressed snapshot is still to be made again or compressed. */
+  get staleSnapshots(): number {
+    let n = this.stale.size;
+    for (const e of this.queries.values()) {
+      if (e.part instanceof Packed && e.part.gz === null && !e.part.failed) n++;
+    }
+    return n;
   }
 
   /** Compressions of message parts so far (each shared by every socket sent that part). */
@@ -216,23 +246,41 @@ export class Hub {
     const key = queryKey(q);
     let entry = this.queries.get(key);
     if (!entry) {
-      const docs = this.engine.query(q);
-      const ordered = docs.map((d) => itemOf(q, d));
+      let ordered: Item[];
+      let items: Map<string, Item> | null = null;
+      let body: Buffer | null = null;
+      let chars: number;
+      let packed: Packed | null = null;
+      if (!q.filter && !q.orderBy) {
+        // A large collection's pieces are compressed on the thread pool while the rest is read.
+        const gz = new GzipPieces();
+        const whole = wholeResult(
+          (each) => this.engine.scanCollection(q.collection, each),
+          PIECE_BYTES,
+          (block) => gz.push(block),
+        );
+        ({ ordered, items, body, chars } = whole);
+        if (whole.blocks) packed = this.packer.packed(gz.end());
+      } else {
+        ordered = this.engine.query(q).map((d) => itemOf(q, d));
+        chars = ordered.reduce((n, i) => n + i.len, 0);
+      }
       entry = {
         serial: ++this.entries,
         rank: viewRank(q),
         cohorts: new Set(),
         key,
         q,
-        items: new Map(ordered.map((i) => [i.id, i])),
+        items: items ?? new Map(ordered.map((i) => [i.id, i])),
         ordered,
         compare: queryComparator(q),
-        snapshot: null,
-        body: Buffer.alloc(0),
-        chars: ordered.reduce((n, i) => n + i.len, 0),
+        snapshot: body,
+        body: body ?? Buffer.alloc(0),
+        chars,
         subs: new Set(),
-        part: null,
-        base: null,
+        part: packed,
+        base: packed ? { part: packed, pos: this.engine.position() } : null,
+        sinceBase: 0,
         resumes: new Map(),
       };
       this.queries.set(key, entry);
@@ -247,6 +295,7 @@ export class Hub {
   /** Forgets a result nobody follows. */
   private forget(entry: Entry): void {
     this.queries.delete(entry.key);
+    this.stale.delete(entry);
     const set = this.byCollection.get(entry.q.collection);
     set?.delete(entry);
     if (set?.size === 0) this.byCollection.delete(entry.q.collection);
@@ -254,10 +303,39 @@ export class Hub {
 
   private snapshotPart(entry: Entry): Part {
     if (entry.part) return entry.part;
+    const pos = this.engine.position();
     const part = this.packer.part(snapshotOf(entry));
     entry.part = part;
-    entry.base = part instanceof Packed ? { part, pos: this.engine.position() } : null;
+    entry.sinceBase = 0;
+    this.stale.delete(entry);
+    if (!(part instanceof Packed)) entry.base = null;
+    else if (!entry.base) entry.base = { part, pos };
+    else {
+      // The older snapshot goes on serving until this one is compressed.
+      void part.ready.then(() => {
+        if (part.failed || this.queries.get(entry.key) !== entry) return;
+        if (!entry.base || entry.base.pos < pos) entry.base = { part, pos };
+      });
+    }
     return part;
+  }
+
+  /** Makes the stale results' snapshots again, after a quiet while or soon when many changed. */
+  private refreshLater(soon: boolean): void {
+    if (this.refreshing?.soon) return;
+    if (this.refreshing) clearTimeout(this.refreshing.timer);
+    const timer = setTimeout(
+      () => {
+        this.refreshing = null;
+        for (const entry of [...this.stale]) {
+          if (this.queries.get(entry.key) === entry) this.snapshotPart(entry);
+        }
+        this.stale.clear();
+      },
+      soon ? 0 : REFRESH_IDLE_MS,
+    );
+    timer.unref?.();
+    this.refreshing = { timer, soon };
   }
 
   /**
@@ -342,6 +420,9 @@ export class Hub {
   /** Ends every socket's live reads (server shutdown). */
   close(): void {
     this.stop();
+    if (this.refreshing) clearTimeout(this.refreshing.timer);
+    this.refreshing = null;
+    this.stale.clear();
     for (const peer of [...this.peers]) this.removePeer(peer);
     this.warm.close();
     this.queries.clear();
@@ -385,6 +466,7 @@ export class Hub {
 
     // Live queries are planned per cohort.
     const cohorts: Cohort[] = [];
+    let refreshSoon = false;
     const touchedCollections = new Set(changes.map((c) => c.collection));
     for (const collection of touchedCollections) {
       const entries = this.byCollection.get(collection);
@@ -409,6 +491,11 @@ export class Hub {
         entry.snapshot = null;
         entry.part = null;
         entry.resumes.clear();
+        if (entry.base) {
+          entry.sinceBase += changed.length;
+          this.stale.add(entry);
+          refreshSoon ||= entry.sinceBase >= Math.max(REFRESH_CHANGES, entry.items.size / 20);
+        }
         if (!entry.subs.size) continue;
         // Many changes (a bulk invoice) are compressed once for every socket.
         const n = parts.push(this.packer.part(changesJson(changed))) - 1;
@@ -451,6 +538,7 @@ export class Hub {
       deliver(peer, msg);
     }
     this.warm.changed();
+    if (this.stale.size) this.refreshLater(refreshSoon);
   }
 }
 

@@ -85,8 +85,13 @@ export interface Entry extends QueryEntry<Sub> {
   cohorts: Set<Cohort>;
   /** The snapshot as a part, until the next change. */
   part: Part | null;
-  /** The last compressed snapshot and the position it holds, kept across changes. */
+  /**
+   * The last compressed snapshot that is ready and the position it holds, kept across changes:
+   * new subscribers get it with the changes since while a newer one is made off their path.
+   */
   base: { part: Packed; pos: number } | null;
+  /** Documents changed since the snapshot being made or last made. */
+  sinceBase: number;
   /** Answers to resumes from these positions, until the next change. */
   resumes: Map<number, Part>;
 }

@@ -57,6 +57,59 @@ export function itemOf(q: WireQuery, doc: StoredDoc): Item {
   };
 }
 
+/**
+ * A whole collection's result (no filter, no order: by id, as the rows come) made straight
+ * from the rows' stored text: the documents go into the serialised form as they are read,
+ * without being read into values or held as texts of their own. The form is written in blocks
+ * of `blockBytes`, each handed to `full` as soon as it is (to be compressed meanwhile), and
+ * joined once at the end.
+ */
+export function wholeResult(
+  scan: (each: (id: string, dataJson: string, version: number) => void) => void,
+  blockBytes: number,
+  full?: (block: Buffer) => void,
+): { ordered: Item[]; items: Map<string, Item>; body: Buffer; chars: number; blocks: number } {
+  const ordered: Item[] = [];
+  const items = new Map<string, Item>();
+  const blocks: Buffer[] = [];
+  let block = Buffer.allocUnsafe(blockBytes);
+  let used = 0;
+  let total = 0;
+  const put = (text: string): void => {
+    // No UTF-16 unit takes more than 3 bytes: most texts need no measuring to know they fit.
+    if (used + text.length * 3 > block.length && used + Buffer.byteLength(text) > block.length) {
+      const n = Buffer.byteLength(text);
+      const done = block.subarray(0, used);
+      blocks.push(done);
+      full?.(done);
+      total += used;
+      block = Buffer.allocUnsafe(Math.max(blockBytes, n));
+      used = 0;
+    }
+    used += block.write(text, used);
+  };
+  let chars = 0;
+  put('[');
+  scan((id, dataJson, version) => {
+    if (ordered.length) put(',');
+    const at = total + used;
+    put(`{"id":${JSON.stringify(id)},"data":`);
+    put(dataJson);
+    put(`,"version":${version}}`);
+    const len = total + used - at;
+    chars += len;
+    const item: Item = { id, data: UNORDERED, json: null, at, len };
+    ordered.push(item);
+    items.set(id, item);
+  });
+  put(']');
+  const tail = block.subarray(0, used);
+  const handed = blocks.length;
+  blocks.push(tail);
+  if (handed) full?.(tail);
+  return { ordered, items, body: Buffer.concat(blocks, total + used), chars, blocks: handed };
+}
+
 /** Where `item` goes in `ordered` (the first place not before it). */
 function lowerBound(entry: QueryEntry, ordered: Item[], item: Item): number {
   let lo = 0;

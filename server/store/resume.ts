@@ -40,8 +40,8 @@ export class Resume {
 
   /**
    * Sub `id`'s first delivery of `entry` at `pos` short of the whole result: with `since`, the
-   * changes since then; with `patch`, while the result has no snapshot of its own made, the last
-   * compressed one and the changes since it. Null where the whole result is to go.
+   * changes since then; with `patch`, while the result has no snapshot of its own ready, the
+   * last compressed one and the changes since it. Null where the whole result is to go.
    */
   answer(
     id: number,
@@ -52,7 +52,10 @@ export class Resume {
   ): string | Binary | null {
     const resumed = since ? this.resumePart(entry, since, pos) : null;
     if (resumed) return withPart(queryResumedHead(id, pos), resumed, ['changes']);
-    const base = patch && !entry.part ? entry.base : null;
+    // The current snapshot once it is ready; until then the last one with the changes since.
+    const current = entry.part;
+    const ready = current !== null && (typeof current === 'string' || current.gz !== null);
+    const base = patch && !ready ? entry.base : null;
     const changes = base ? this.patchPart(entry, base.pos, pos) : null;
     if (base && changes !== null) return withParts(queryResetHead(id, pos), base.part, changes);
     return null;

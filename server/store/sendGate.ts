@@ -1,15 +1,13 @@
 /**
  * Sending to one socket in order. Large parts of messages are gzip-compressed once, off the
- * event loop, and the same compressed bytes are handed to every socket that gets them, so a
- * thousand sockets joining one large result cost one compression and no copies. A socket's
+ * event loop (a large one in pieces side by side), and the same compressed bytes are handed to
+ * every socket that gets them, so a thousand sockets joining one large result cost one
+ * compression and no copies. A socket's
  * later messages wait for a compression its earlier message needs, so each socket's order holds.
  */
-import { gzip } from 'node:zlib';
-import { promisify } from 'node:util';
 import { binaryFramePieces, FRAME_TAIL, partsJson } from '../../protocol/frames';
 import { COMPRESS_FROM } from '../../protocol/messages';
-
-const gzipAsync = promisify(gzip);
+import { gzipParallel } from './gzipParallel';
 
 /** What the hub needs of a WebSocket (the `ws` package's socket fits). */
 export interface SocketLike {
@@ -29,8 +27,9 @@ export class Packed {
   gz: Buffer | null = null;
   failed = false;
   readonly ready: Promise<void>;
-  constructor(json: Buffer) {
-    this.ready = gzipAsync(json).then(
+  /** `json`, or its compressed bytes on their way. */
+  constructor(json: Buffer | Promise<Buffer>) {
+    this.ready = (Buffer.isBuffer(json) ? gzipParallel(json) : json).then(
       (gz) => {
         this.gz = gz;
       },
@@ -56,6 +55,11 @@ export class Packer {
     if (size < COMPRESS_FROM) return typeof json === 'string' ? json : json.toString();
     this.compressions++;
     return new Packed(typeof json === 'string' ? Buffer.from(json) : json);
+  }
+  /** A part compressed elsewhere, on its way. */
+  packed(gz: Promise<Buffer>): Packed {
+    this.compressions++;
+    return new Packed(gz);
   }
 }
 

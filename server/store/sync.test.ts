@@ -230,7 +230,7 @@ describe.each(MODES)('the sync path (%s)', (_mode, env) => {
 
     commit([expense('r1', 10), expense('r4', 4)]);
     commit([{ op: 'delete', path: 'expenses/r2' }, note('elsewhere')]);
-    const reads = vi.spyOn(running.server.engine, 'query');
+    const reads = vi.spyOn(running.server.engine, 'scanCollection');
     const back = await rawSocket(running.server, cookie);
     sub(back, 1, 'expenses', { epoch, pos: held.pos });
     const resumed = await first(back, 1);
@@ -323,7 +323,7 @@ describe('live results kept for the next subscriber', () => {
         await vi.waitFor(() => expect(server.hub.subscriptionCount).toBe(0), WAIT);
       };
       await subscribe();
-      const query = vi.spyOn(server.engine, 'query');
+      const query = vi.spyOn(server.engine, 'scanCollection');
       await subscribe();
       expect(query).toHaveBeenCalledTimes(reads);
     } finally {
@@ -364,7 +364,7 @@ describe('live results kept for the next subscriber', () => {
         await vi.waitFor(() => expect(after.hub.warmedUp).toBe(true), WAIT);
         // Only the shared view: a member's own list is not read for nobody.
         expect(after.hub.liveResults.count).toBe(1);
-        const query = vi.spyOn(after.engine, 'query');
+        const query = vi.spyOn(after.engine, 'scanCollection');
         await after.listen(0);
         const { cookie: again } = await sessionFor(after, memberDoc('', { role: 'mhasibu' }));
         const next = await rawSocket(after, again);

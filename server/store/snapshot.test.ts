@@ -1,0 +1,150 @@
+/**
+ * A whole collection's compressed snapshot: read straight from the stored rows when a server
+ * starts, compressed in pieces, and served with the changes since to new subscribers while a
+ * newer one is made in the background. Whoever joins, at whatever moment, gets what is stored.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { describe, expect, it, vi } from 'vitest';
+import { buildServer, type Server } from '../app';
+import type { WireChange, WireDoc } from '../../protocol/messages';
+import type { EngineWrite } from './engine';
+import { gzipParallel, PIECE_BYTES } from './gzipParallel';
+import { memberDoc, rawSocket, sessionFor, storeFor } from '../../test/server/harness';
+
+const WAIT = { timeout: 20_000, interval: 10 } as const;
+
+/** Text of many-byte characters too, so that documents straddle the pieces' seams mid-character. */
+const bodyOf = (i: number, length: number): string =>
+  `Habari ${i}: mkutano — ñ € 🙂 `.repeat(Math.ceil(length / 24)).slice(0, length);
+
+describe('pieces compressed side by side', () => {
+  it.each([
+    ['smaller than a piece', 5000],
+    ['just over two pieces', 2 * PIECE_BYTES + 1],
+    ['many pieces, the last a short one', 5 * PIECE_BYTES + 777],
+  ])('read back whole by any gunzip: %s', async (_, size) => {
+    const input = Buffer.alloc(size);
+    let at = 0;
+    for (let i = 0; at < size; i++) at += input.write(bodyOf(i, 900), at);
+    const gz = await gzipParallel(input);
+    expect(gunzipSync(gz).equals(input)).toBe(true);
+    // What a browser decompresses with.
+    const stream = new Blob([new Uint8Array(gz)])
+      .stream()
+      .pipeThrough(new DecompressionStream('gzip'));
+    expect(Buffer.from(await new Response(stream).arrayBuffer()).equals(input)).toBe(true);
+  });
+});
+
+type Msg = Record<string, unknown>;
+
+/** A reset's documents with the changes it carries applied, as the adapter applies them. */
+function applied(reset: Msg): WireDoc[] {
+  const docs = new Map((reset.docs as WireDoc[]).map((d) => [d.id, d]));
+  for (const c of (reset.changes as WireChange[] | undefined) ?? []) {
+    if (c.type === 'removed') docs.delete(c.id);
+    else docs.set(c.doc.id, c.doc);
+  }
+  return [...docs.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+describe('a whole collection larger than a piece', () => {
+  const note = (i: number, length = 3000): EngineWrite => ({
+    op: 'set',
+    path: `notifications/n${String(i).padStart(4, '0')}`,
+    data: { title: `Tangazo ${i}`, body: bodyOf(i, length) },
+  });
+  const stored = (server: Server): WireDoc[] =>
+    server.engine.query({ collection: 'notifications' }).map((d) => JSON.parse(d.json) as WireDoc);
+
+  /** A raw socket's first delivery of the whole notifications collection. */
+  async function firstReset(server: Server, cookie: string, patch: boolean): Promise<Msg> {
+    const raw = await rawSocket(server, cookie);
+    try {
+      raw.ws.send(
+        JSON.stringify({
+          t: 'sub',
+          id: 1,
+          target: { query: { collection: 'notifications' } },
+          ...(patch ? { patch: true } : {}),
+        }),
+      );
+      await vi.waitFor(() => expect(raw.received.some((m) => m.t === 'query')).toBe(true), WAIT);
+      return raw.received.find((m) => m.t === 'query')!;
+    } finally {
+      raw.ws.close();
+    }
+  }
+
+  it('is sent exactly as stored after a restart, after changes, and after its snapshot is made again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-snapshot-'));
+    try {
+      const before = await buildServer({ dataDir });
+      await before.listen(0);
+      // About 3.5 MB of JSON: several pieces, documents of other sizes among them.
+      before.engine.commit(
+        Array.from({ length: 1000 }, (_, i) => note(i, i % 7 === 0 ? 40 : 3000)),
+        { uid: 'test' },
+      );
+      await before.close();
+
+      const server = await buildServer({ dataDir });
+      try {
+        await server.listen(0);
+        const { cookie: fresh } = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
+
+        // The first read after the restart, for a client that applies no changes and one that does.
+        const first = await firstReset(server, fresh, false);
+        expect(first.docs).toEqual(stored(server));
+        expect(first.changes).toBeUndefined();
+
+        // Changes of every kind, some at the seams of the pieces.
+        server.engine.commit(
+          [
+            note(3, 5),
+            note(300, 9000),
+            note(1500),
+            { op: 'delete', path: 'notifications/n0299' },
+            { op: 'delete', path: 'notifications/n0999' },
+          ],
+          { uid: 'test' },
+        );
+        const patched = await firstReset(server, fresh, true);
+        expect(patched.changes).toBeDefined();
+        expect(patched.pos).toBe(server.engine.position());
+        expect(applied(patched)).toEqual(stored(server));
+        // One that applies nothing still gets exactly what is stored.
+        expect(await firstReset(server, fresh, false)).toMatchObject({ docs: stored(server) });
+
+        // More changes; once the snapshot is made again in the background, it is current.
+        server.engine.commit([note(4, 10), note(1501)], { uid: 'test' });
+        await vi.waitFor(() => expect(server.hub.staleSnapshots).toBe(0), WAIT);
+        const compressions = server.hub.compressions;
+        const remade = await firstReset(server, fresh, true);
+        expect(remade.changes).toBeUndefined();
+        expect(remade.docs).toEqual(stored(server));
+        expect(server.hub.compressions).toBe(compressions);
+
+        // The app's adapter, following from the remade snapshot, sees later changes too.
+        const client = storeFor(server, fresh);
+        let ids: string[] = [];
+        client.store.onQuery(client.store.collection('notifications'), (snap) => {
+          ids = snap.docs.map((d) => d.id);
+        });
+        server.engine.commit([note(2000), { op: 'delete', path: 'notifications/n0001' }], {
+          uid: 'test',
+        });
+        const want = stored(server).map((d) => d.id);
+        await vi.waitFor(() => expect(ids).toEqual(want), WAIT);
+        client.close();
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
