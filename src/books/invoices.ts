@@ -47,7 +47,7 @@ export interface BulkTarget {
 
 /**
  * Whom a charge reaches: every member record (leaders and banned members too) without an
- * invoice of exactly this description among `charged` (found by a query before the
+ * invoice of exactly this description among `charged` (loan instalments aside; found by a query before the
  * transaction, so that invoices stored under other ids count too). In the order of their
  * ids, one order for every sender, so that transactions waiting on each other never cross.
  */
@@ -56,7 +56,8 @@ export function bulkTargets(
   members: readonly { readonly memberId: string }[],
   charged: readonly DocumentData[],
 ): BulkTarget[] {
-  const done = new Set<unknown>(charged.map((d) => d.memberId));
+  // A loan's instalment is no charge of the group's, whatever its text.
+  const done = new Set<unknown>(charged.filter((d) => d.loanId == null).map((d) => d.memberId));
   const due = new Map<string, string>();
   for (const { memberId } of members) {
     if (done.has(memberId) || due.has(memberId)) continue;
