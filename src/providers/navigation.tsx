@@ -22,6 +22,7 @@ export const STACK_SCREEN_NAMES = [
   'ReportsScreen',
   'LegalScreen',
   'OutboxScreen',
+  'LoansScreen',
 ] as const;
 
 export type StackScreenName = (typeof STACK_SCREEN_NAMES)[number];

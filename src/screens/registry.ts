@@ -23,6 +23,7 @@ export const stackScreens = {
   ReportsScreen: load(() => import('./ReportsScreen')),
   LegalScreen: load(() => import('./LegalScreen')),
   OutboxScreen: load(() => import('./OutboxScreen')),
+  LoansScreen: load(() => import('./LoansScreen')),
 } satisfies Record<StackScreenName, LazyExoticComponent<ComponentType<ScreenProps>>>;
 
 /**
@@ -47,6 +48,7 @@ export const screenAccess: Record<StackScreenName, 'everyone' | 'leaders' | 'own
   ReportsScreen: 'leaders',
   LegalScreen: 'everyone',
   OutboxScreen: 'leaders',
+  LoansScreen: 'leaders',
 };
 
 export const NOT_ALLOWED = 'Ruhusa inahitajika ili kuingia hapa.';
