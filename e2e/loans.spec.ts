@@ -1,0 +1,78 @@
+import { seedPayments } from './books-helpers';
+import { quickAction, signInAsLeader, storedFigures } from './admin-helpers';
+import { FIRST_LEADER } from './support/server';
+import { expect, test } from './support/fixtures';
+
+test.describe('loans', () => {
+  test('a leader lends within the rules, the instalment is paid as an invoice, the rest at once', async ({
+    app,
+    page,
+    seed,
+  }) => {
+    const member = await seed.member();
+    await seed.groupInfo({ loanInterestRate: 2, loanMaxMonths: 6, loanLimitMultiple: 1000 });
+    // What the fund holds from this server's other tests, before this member's savings.
+    const held = (await storedFigures(seed.dataDir)).balance;
+    await seedPayments(seed.dataDir, [
+      { memberId: member.memberId, amount: 100000, date: new Date() },
+    ]);
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+
+    await quickAction(page, 'Mikopo').click();
+    await page.getByRole('button', { name: 'Toa Mkopo' }).click();
+    await page.getByLabel('Tafuta Mwanachama kwa Jina/ID').fill(member.memberId);
+    await page.getByRole('button', { name: new RegExp(member.fullName) }).click();
+
+    const form = page.getByRole('form', { name: 'Toa Mkopo' });
+    await form.getByLabel('Kiasi cha Mkopo (TSh)').fill('100000001');
+    await expect(page.getByRole('alert')).toHaveText(
+      'Mkopo unazidi kikomo chake cha TSh 100,000,000 (mara 1000 ya michango yake).',
+    );
+    await form.getByLabel('Kiasi cha Mkopo (TSh)').fill(String(held + 100001));
+    await expect(page.getByRole('alert')).toHaveText('Mfuko hauna kiasi hicho.');
+    await seedPayments(seed.dataDir, [
+      { memberId: FIRST_LEADER.memberId, amount: 10_000_000, date: new Date() },
+    ]);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await form.getByLabel('Kiasi cha Mkopo (TSh)').fill('150000');
+    await form.getByLabel('Muda (Miezi)').fill('7');
+    await expect(page.getByRole('alert')).toHaveText('Muda wa mkopo ni miezi 1 hadi 6.');
+    await form.getByLabel('Muda (Miezi)').fill('3');
+    const schedule = page.getByRole('table', { name: 'Ratiba ya Marejesho' });
+    await expect(schedule.getByRole('row')).toHaveCount(5);
+    await expect(schedule.getByRole('row').nth(1)).toContainText('Rejesho la Mkopo 1/3');
+    await expect(schedule.getByRole('row').nth(1)).toContainText('50,0003,00053,000');
+    await expect(schedule.getByRole('row').last()).toContainText('150,0009,000159,000');
+
+    await form.getByRole('button', { name: 'TOA MKOPO' }).click();
+    await expect(page.getByRole('alert')).toHaveText('Tafadhali andika madhumuni ya mkopo.');
+    await form.getByLabel('Madhumuni').fill('Mtaji wa duka');
+    await form.getByRole('button', { name: 'TOA MKOPO' }).click();
+    await expect(page.getByText('Mkopo umetolewa.')).toBeVisible();
+
+    const loan = page.getByRole('listitem', { name: `Mkopo: ${member.fullName}` });
+    await expect(loan).toContainText('Deni: TSh 159,000');
+    await expect(loan).toContainText('Unaendelea');
+    await page.goBack();
+
+    // The first instalment is an ordinary debt on the payment screen.
+    await quickAction(page, 'Lipa Deni').click();
+    await page.getByLabel('1. Tafuta Mwanachama kwa Jina/ID').fill(member.memberId);
+    await page.getByRole('button', { name: new RegExp(member.fullName) }).click();
+    await page.getByRole('listitem').filter({ hasText: 'Rejesho la Mkopo 1/3' }).click();
+    await page.getByRole('button', { name: 'THIBITISHA' }).click();
+    await expect(page.getByText('Malipo yamekamilika!')).toBeVisible();
+    await page.goBack();
+
+    await quickAction(page, 'Mikopo').click();
+    await expect(loan).toContainText('Deni: TSh 106,000 · Riba Iliyopatikana: TSh 3,000');
+    await loan.getByRole('button', { name: 'Lipa Mkopo Wote' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Lipa Mkopo Wote' });
+    // The two later instalments without their interest.
+    await expect(confirm).toContainText('Kiasi cha kulipa sasa: TSh 100,000');
+    await confirm.getByRole('button', { name: 'LIPA' }).click();
+    await expect(page.getByText('Mkopo umelipwa wote.')).toBeVisible();
+    await expect(loan).toContainText('Umelipwa');
+    await expect(loan.getByRole('button', { name: 'Lipa Mkopo Wote' })).toHaveCount(0);
+  });
+});
