@@ -29,7 +29,6 @@ import { instalmentDescription, loanSchedule } from '../../books/loanSchedule';
 import { parseAmount } from '../../lib/amount';
 import { formatDate } from '../../lib/dates';
 import { groupedAmount } from '../../lib/money';
-import { LoanStatus } from '../../models/LoanModel';
 import type { UserModel } from '../../models/UserModel';
 import {
   useExpenses,
@@ -39,6 +38,7 @@ import {
   usePayments,
   useUsers,
 } from '../../providers/sharedValues';
+import { outcomeText, submitEntry } from '../../outbox/appOutbox';
 import { FirestoreService } from '../../services/FirestoreService';
 import { CentredProgress } from '../../widgets/CentredProgress';
 import { MemberSearchList } from '../../widgets/MemberSearchList';
@@ -155,26 +155,25 @@ function LoanForm({
     if (!firstDue || loanRefusal({ amount, months, purpose }, terms, standing) !== undefined) {
       return;
     }
-    return submit.run(
-      () =>
-        service.requestLoan({
-          id: service.newId('loans'),
-          memberId: member.memberId,
-          memberName: member.fullName,
-          amount,
-          months,
-          firstDueDate: firstDue,
-          purpose,
-          leaderUid,
-          at: new Date(),
-        }),
-      {
-        success: (status) =>
-          status === LoanStatus.pending ? 'Mkopo unasubiri idhini.' : 'Mkopo umetolewa.',
-        then: onDone,
-        failure: 'Hitilafu: ',
-      },
-    );
+    const draft = {
+      kind: 'loan',
+      id: service.newId('loans'),
+      memberId: member.memberId,
+      memberName: member.fullName,
+      amount,
+      months,
+      firstDueDate: firstDue.getTime(),
+      purpose: purpose.trim(),
+      leaderUid,
+      date: new Date().getTime(),
+      terms,
+    } as const;
+    return submit.run(() => submitEntry(draft), {
+      success: (outcome) =>
+        outcomeText(terms.secondApproval ? 'Mkopo unasubiri idhini.' : 'Mkopo umetolewa.', outcome),
+      then: onDone,
+      failure: 'Hitilafu: ',
+    });
   };
 
   return (
