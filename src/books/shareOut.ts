@@ -12,7 +12,10 @@ import type { LoanModel } from '../models/LoanModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import { standing } from '../models/reversal';
 import type { UserModel } from '../models/UserModel';
+import { AppException } from '../models/AppException';
 import { FINE_PREFIX } from './attendance';
+import { expenseWrite } from './expense';
+import { decided, type Plan } from './plan';
 import { loanFigures, memberContributions, sum } from './figures';
 
 export interface Cycle {
@@ -128,3 +131,60 @@ export function shareOut(
     members: members.filter((m) => m.contributions > 0 || m.owed > 0),
   };
 }
+
+// ---- recording the payouts ----
+
+export const SHARE_OUT_PREFIX = 'Mgao wa Mzunguko';
+export const OWES_MORE = (name: string): string =>
+  `${name} anadaiwa mkopo kuliko mgao wake; alipe kwanza.`;
+export const NOTHING_TO_SHARE = 'Hakuna cha kugawa kwa kipindi hiki.';
+
+/** The id of a member's payout in a cycle: the same cycle names the same documents. */
+export const payoutId = (cycle: Cycle, memberId: string): string =>
+  `${shareOutId(cycle)}-${memberId}`;
+
+export interface PayoutReads {
+  /** Whether any of the cycle's payouts is stored already. */
+  readonly recorded: boolean;
+}
+
+/**
+ * The payouts recorded as money out, one expense per member under ids made from the cycle,
+ * together: of two leaders recording at once, the second finds them stored and writes
+ * nothing. Answers what was paid out (0 when it was recorded already).
+ */
+export const recordPayoutsPlan = (
+  cycle: Cycle,
+  members: readonly MemberShare[],
+  leaderUid: string,
+  at: Date,
+): Plan<PayoutReads, number> => ({
+  async read(reader) {
+    for (const m of members) {
+      if ((await reader.get('expenses', payoutId(cycle, m.memberId))) !== undefined) {
+        return { recorded: true };
+      }
+    }
+    return { recorded: false };
+  },
+  decide({ recorded }) {
+    if (recorded) return decided([], 0);
+    const short = members.find((m) => m.payout < 0);
+    if (short) throw new AppException(OWES_MORE(short.name));
+    const paid = members.filter((m) => m.payout > 0);
+    if (paid.length === 0) throw new AppException(NOTHING_TO_SHARE);
+    const label = `${SHARE_OUT_PREFIX} ${isoDay(cycle.from)} - ${isoDay(cycle.to)}`;
+    return decided(
+      paid.map((m) =>
+        expenseWrite({
+          id: payoutId(cycle, m.memberId),
+          description: `${label}: ${m.name}`,
+          amount: m.payout,
+          date: at,
+          recordedByUid: leaderUid,
+        }),
+      ),
+      paid.reduce((t, m) => t + m.payout, 0),
+    );
+  },
+});

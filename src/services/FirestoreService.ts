@@ -25,6 +25,7 @@ import {
   type LoanRequest,
 } from '../books/loan';
 import { paymentPlan } from '../books/payment';
+import { recordPayoutsPlan, type Cycle, type MemberShare } from '../books/shareOut';
 import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from '../books/reversal';
 import {
   applyWrites,
@@ -632,6 +633,19 @@ export class FirestoreService {
       }
       throw e;
     }
+  }
+
+  /**
+   * The cycle's payouts as money out, once: answers what was paid out, 0 when another
+   * leader recorded them first.
+   */
+  async recordSharePayouts(
+    cycle: Cycle,
+    members: readonly MemberShare[],
+    leaderUid: string,
+    at?: Date,
+  ): Promise<number> {
+    return this.#run(recordPayoutsPlan(cycle, members, leaderUid, at ?? new Date()));
   }
 
   // ---- attendance and fines ----

@@ -184,6 +184,42 @@ describe.each(backends)('loans on $name', (backend) => {
       }
     });
 
+    it("records a cycle's payouts once when two leaders record at once", async () => {
+      await seedGroup();
+      const [a, b] = await leaders();
+      await a.service.requestLoan(request(a, 'l1', 'ZMK004', 60000));
+      const { shareOut } = await import('../books/shareOut');
+      const { PaymentModel } = await import('../models/PaymentModel');
+      const { ExpenseModel } = await import('../models/ExpenseModel');
+      const { InvoiceModel } = await import('../models/InvoiceModel');
+      const { LoanModel } = await import('../models/LoanModel');
+      const all = async <T>(c: string, convert: (d: DocumentData) => T) =>
+        (await a.client.connection.store.getDocs(a.client.connection.store.collection(c))).docs.map(
+          (d) => convert(d.data()),
+        );
+      const cycle = { from: new Date(2025, 0, 1), to: new Date(Date.now() + DAY) };
+      const lists = {
+        users: [],
+        payments: await all('payments', PaymentModel.fromJson),
+        expenses: await all('expenses', ExpenseModel.fromJson),
+        invoices: await all('invoices', InvoiceModel.fromJson),
+        loans: await all('loans', LoanModel.fromJson),
+      };
+      const s = shareOut(cycle, lists, new Date());
+      // 200,000 saved, 10,000 spent, 60,000 lent and all of it still owed.
+      expect(s.cash).toBe(130000);
+      const results = await Promise.all([
+        a.service.recordSharePayouts(cycle, s.members, a.uid),
+        b.service.recordSharePayouts(cycle, s.members, b.uid),
+      ]);
+      expect(results.sort()).toEqual([0, 130000]);
+      const payouts = (await all('expenses', ExpenseModel.fromJson)).filter((e) =>
+        e.description.startsWith('Mgao wa Mzunguko'),
+      );
+      // Shares of 95,000 each (130,000 held and 60,000 owed); the borrower's less the 60,000.
+      expect(payouts.map((e) => e.amount).sort()).toEqual([35000, 95000]);
+    });
+
     it('lets no member lend, approve, settle or write off', async () => {
       await seedGroup({ loanSecondApproval: true });
       const [a] = await leaders();
