@@ -23,6 +23,7 @@ export const STACK_SCREEN_NAMES = [
   'LegalScreen',
   'OutboxScreen',
   'LoansScreen',
+  'ShareOutScreen',
 ] as const;
 
 export type StackScreenName = (typeof STACK_SCREEN_NAMES)[number];

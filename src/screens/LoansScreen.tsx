@@ -17,7 +17,7 @@ import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import { UserRole } from '../models/enums';
 import { LoanStatus, type LoanModel } from '../models/LoanModel';
-import type { ScreenProps } from '../providers/navigation';
+import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useInvoices, useLoans } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
 import { FirestoreService } from '../services/FirestoreService';
@@ -60,6 +60,7 @@ function restNow(loan: LoanModel, f: LoanFigures, now: Date): number {
 }
 
 export default function LoansScreen(_props: ScreenProps) {
+  const nav = useNavigator();
   const loans = useLoans();
   const invoices = useInvoices();
   const leader = useSignedInMember();
@@ -131,14 +132,14 @@ export default function LoansScreen(_props: ScreenProps) {
           </Typography>
         </Stack>
         {isLeader && (
-          <Button
-            variant="contained"
-            startIcon={<AddIcon />}
-            onClick={() => setGiving(true)}
-            sx={{ mb: 2 }}
-          >
-            Toa Mkopo
-          </Button>
+          <Stack direction="row" spacing={1} sx={{ mb: 2 }}>
+            <Button variant="contained" startIcon={<AddIcon />} onClick={() => setGiving(true)}>
+              Toa Mkopo
+            </Button>
+            <Button variant="outlined" onClick={() => nav.push({ screen: 'ShareOutScreen' })}>
+              Mgao wa Mzunguko
+            </Button>
+          </Stack>
         )}
         {listed.length === 0 ? (
           <Typography align="center" sx={{ p: 4 }}>

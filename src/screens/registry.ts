@@ -24,6 +24,7 @@ export const stackScreens = {
   LegalScreen: load(() => import('./LegalScreen')),
   OutboxScreen: load(() => import('./OutboxScreen')),
   LoansScreen: load(() => import('./LoansScreen')),
+  ShareOutScreen: load(() => import('./ShareOutScreen')),
 } satisfies Record<StackScreenName, LazyExoticComponent<ComponentType<ScreenProps>>>;
 
 /**
@@ -49,6 +50,7 @@ export const screenAccess: Record<StackScreenName, 'everyone' | 'leaders' | 'own
   LegalScreen: 'everyone',
   OutboxScreen: 'leaders',
   LoansScreen: 'leaders',
+  ShareOutScreen: 'leaders',
 };
 
 export const NOT_ALLOWED = 'Ruhusa inahitajika ili kuingia hapa.';
