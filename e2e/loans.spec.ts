@@ -1,7 +1,10 @@
-import { seedPayments } from './books-helpers';
+import { catchPrintDialog, printedPdf, seedPayments } from './books-helpers';
 import { quickAction, signInAsLeader, storedFigures } from './admin-helpers';
 import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
+
+// The share-out records payouts as expenses: no other file's test should meet them.
+test.use({ serverOfItsOwn: 'loans' });
 
 test.describe('loans', () => {
   test('a leader lends within the rules, the instalment is paid as an invoice, the rest at once', async ({
@@ -16,6 +19,7 @@ test.describe('loans', () => {
     await seedPayments(seed.dataDir, [
       { memberId: member.memberId, amount: 100000, date: new Date() },
     ]);
+    await catchPrintDialog(page);
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
 
     await quickAction(page, 'Mikopo').click();
@@ -59,9 +63,10 @@ test.describe('loans', () => {
     await quickAction(page, 'Lipa Deni').click();
     await page.getByLabel('1. Tafuta Mwanachama kwa Jina/ID').fill(member.memberId);
     await page.getByRole('button', { name: new RegExp(member.fullName) }).click();
-    await page.getByRole('listitem').filter({ hasText: 'Rejesho la Mkopo 1/3' }).click();
+    const first = page.getByRole('listitem').filter({ hasText: 'Rejesho la Mkopo 1/3' });
+    await first.click();
     await page.getByRole('button', { name: 'THIBITISHA' }).click();
-    await expect(page.getByText('Malipo yamekamilika!')).toBeVisible();
+    await expect(first).toHaveCount(0);
     await page.goBack();
 
     await quickAction(page, 'Mikopo').click();
@@ -74,5 +79,18 @@ test.describe('loans', () => {
     await expect(page.getByText('Mkopo umelipwa wote.')).toBeVisible();
     await expect(loan).toContainText('Umelipwa');
     await expect(loan.getByRole('button', { name: 'Lipa Mkopo Wote' })).toHaveCount(0);
+
+    // The share-out of this year so far: printed, then its payouts recorded once.
+    await page.getByRole('button', { name: 'Mgao wa Mzunguko' }).click();
+    const shares = page.getByRole('table', { name: 'Mgao wa Wanachama' });
+    await expect(shares.getByRole('row').filter({ hasText: member.fullName })).toBeVisible();
+    const pdf = await printedPdf(page, 'print');
+    expect(pdf.pages[0]).toContain('Mgao wa Mzunguko');
+    expect(pdf.pages[0]).toContain(member.fullName);
+    for (const said of ['Malipo ya mgao yamerekodiwa.', 'Malipo ya mgao huu yalisharekodiwa.']) {
+      await page.getByRole('button', { name: 'REKODI MALIPO' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'REKODI' }).click();
+      await expect(page.getByText(said)).toBeVisible();
+    }
   });
 });
