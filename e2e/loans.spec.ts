@@ -13,7 +13,7 @@ test.describe('loans', () => {
     seed,
   }) => {
     const member = await seed.member();
-    await seed.groupInfo({ loanInterestRate: 2, loanMaxMonths: 6, loanLimitMultiple: 1000 });
+    await seed.groupInfo({});
     // What the fund holds from this server's other tests, before this member's savings.
     const held = (await storedFigures(seed.dataDir)).balance;
     await seedPayments(seed.dataDir, [
@@ -22,6 +22,24 @@ test.describe('loans', () => {
     await catchPrintDialog(page);
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
 
+    // The group's loan rules: no interest, 12 months, three times the savings, one leader.
+    await app.drawer.choose('Sanidi Kikundi');
+    const rate = page.getByLabel('Riba ya Mkopo kwa Mwezi (%)');
+    await expect(rate).toHaveValue('0');
+    await expect(page.getByLabel('Muda Mrefu wa Mkopo (Miezi)')).toHaveValue('12');
+    await expect(page.getByLabel('Kikomo cha Mkopo (mara ya michango)')).toHaveValue('3');
+    await expect(page.getByLabel('Idhini ya Kiongozi wa Pili')).not.toBeChecked();
+    await expect(page.getByText('Riba ya Kawaida')).toBeVisible();
+    await rate.fill('101');
+    await page.getByRole('button', { name: 'HIFADHI' }).click();
+    await expect(page.getByText('Weka asilimia kati ya 0 na 100')).toBeVisible();
+    await rate.fill('2');
+    await page.getByLabel('Muda Mrefu wa Mkopo (Miezi)').fill('6');
+    await page.getByLabel('Kikomo cha Mkopo (mara ya michango)').fill('1000');
+    await page.getByRole('button', { name: 'HIFADHI' }).click();
+    await expect(page.getByText('Mabadiliko yamehifadhiwa!')).toBeVisible();
+    await page.goBack();
+
     await quickAction(page, 'Mikopo').click();
     await page.getByRole('button', { name: 'Toa Mkopo' }).click();
     await page.getByLabel('Tafuta Mwanachama kwa Jina/ID').fill(member.memberId);
@@ -29,18 +47,18 @@ test.describe('loans', () => {
 
     const form = page.getByRole('form', { name: 'Toa Mkopo' });
     await form.getByLabel('Kiasi cha Mkopo (TSh)').fill('100000001');
-    await expect(page.getByRole('alert')).toHaveText(
+    await expect(form.getByRole('alert')).toHaveText(
       'Mkopo unazidi kikomo chake cha TSh 100,000,000 (mara 1000 ya michango yake).',
     );
     await form.getByLabel('Kiasi cha Mkopo (TSh)').fill(String(held + 100001));
-    await expect(page.getByRole('alert')).toHaveText('Mfuko hauna kiasi hicho.');
+    await expect(form.getByRole('alert')).toHaveText('Mfuko hauna kiasi hicho.');
     await seedPayments(seed.dataDir, [
       { memberId: FIRST_LEADER.memberId, amount: 10_000_000, date: new Date() },
     ]);
-    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(form.getByRole('alert')).toHaveCount(0);
     await form.getByLabel('Kiasi cha Mkopo (TSh)').fill('150000');
     await form.getByLabel('Muda (Miezi)').fill('7');
-    await expect(page.getByRole('alert')).toHaveText('Muda wa mkopo ni miezi 1 hadi 6.');
+    await expect(form.getByRole('alert')).toHaveText('Muda wa mkopo ni miezi 1 hadi 6.');
     await form.getByLabel('Muda (Miezi)').fill('3');
     const schedule = page.getByRole('table', { name: 'Ratiba ya Marejesho' });
     await expect(schedule.getByRole('row')).toHaveCount(5);
@@ -49,7 +67,7 @@ test.describe('loans', () => {
     await expect(schedule.getByRole('row').last()).toContainText('150,0009,000159,000');
 
     await form.getByRole('button', { name: 'TOA MKOPO' }).click();
-    await expect(page.getByRole('alert')).toHaveText('Tafadhali andika madhumuni ya mkopo.');
+    await expect(form.getByRole('alert')).toHaveText('Tafadhali andika madhumuni ya mkopo.');
     await form.getByLabel('Madhumuni').fill('Mtaji wa duka');
     await form.getByRole('button', { name: 'TOA MKOPO' }).click();
     await expect(page.getByText('Mkopo umetolewa.')).toBeVisible();
