@@ -48,7 +48,14 @@ const TABLE: Row[] = [
   ['list', 'users', 'nnYYnYnY'],
   ['set', 'users/other', 'nnnnnYnn'],
   ['set', 'users/own', 'nnnnnYnn'],
-  ...['invoices/x', 'payments/x', 'expenses/x', 'notifications/x', 'attendance_records/2025-03-05']
+  ...[
+    'invoices/x',
+    'payments/x',
+    'expenses/x',
+    'notifications/x',
+    'attendance_records/2025-03-05',
+    'loans/x',
+  ]
     .map((path) => [path, path.split('/')[0]!])
     .flatMap(([path, c]): Row[] => [
       ['list', c!, 'nnYYnYnY'],
@@ -63,12 +70,33 @@ const TABLE: Row[] = [
   ['set', 'settings/counters', 'nnnnnYnn'],
   ['get', 'settings/statement_columns', 'nnYYnYnY'],
   ['set', 'settings/statement_columns', 'nnnnnYnn'],
+  ['get', 'settings/loan_book', 'nnYYnYnY'],
+  ['set', 'settings/loan_book', 'nnnnnYnn'],
   ['list', 'settings', 'nnYYnYnY'],
   ['get', 'elsewhere/x', 'nnnnnnnn', OUTSIDE],
   ['set', 'elsewhere/x', 'nnnnnnnn', OUTSIDE],
 ];
 
 const at = new Timestamp(1741183509, 0);
+
+/** A disbursed loan. */
+const loanDoc = (id: string, over: DocumentData = {}): DocumentData => ({
+  id,
+  memberId: 'ZMK001',
+  memberName: 'Mwanachama',
+  amount: 90000,
+  months: 3,
+  interestRate: 2,
+  interestMethod: 'flat',
+  interest: 5400,
+  firstDueDate: at,
+  purpose: 'Mtaji',
+  status: 'active',
+  requestedBy: 'requester',
+  requestedAt: at,
+  disbursedAt: at,
+  ...over,
+});
 
 const memberDoc = (uid: string, over: DocumentData): DocumentData => ({
   uid,
@@ -99,6 +127,7 @@ const VALID: Record<string, (id: string) => DocumentData> = {
   expenses: (id) => ({ id, description: 'Chai', amount: 300, date: at, recordedByUid: 'u' }),
   notifications: () => ({ title: 'Tangazo', body: 'Kikao', sentAt: at }),
   attendance_records: () => ({ takenAt: at, absentCount: 0, absentUids: [], presentUids: ['u'] }),
+  loans: (id) => loanDoc(id),
   settings: () => ({}),
   elsewhere: () => ({ v: 1 }),
 };
@@ -214,6 +243,50 @@ describe.each(backends)('access on $name', (backend) => {
 
     // Our server's form check answers invalid-argument; the rules cannot say more than no.
     const badForm = backend.name === 'remote' ? 'invalid-argument' : 'permission-denied';
+
+    it.each<[string, DocumentData, boolean]>([
+      ['a waiting loan', { status: 'pending', disbursedAt: null }, true],
+      ['a written-off loan', { status: 'writtenOff' }, true],
+      ['a key the app does not read', { note: 'x' }, false],
+      ['an unknown status', { status: 'closed' }, false],
+      ['no principal', { amount: 0 }, false],
+      ['part of a shilling', { amount: 90000.5 }, false],
+      ['no months', { months: 0 }, false],
+      ['an unknown interest method', { interestMethod: 'compound' }, false],
+      ['a negative rate', { interestRate: -1 }, false],
+      ['no purpose', { purpose: null }, false],
+      ['a write-off mark without a reason', { writeOff: { by: 'u', at, reason: ' ' } }, false],
+    ])('a leader storing %s: allowed %s', async (_case, over, allowed) => {
+      const store = stores.leader;
+      const id = `form-${_case.replace(/\W+/g, '-')}`;
+      const data = loanDoc(id, { requestedBy: uids.leader!, ...over });
+      // A loan is stored new as waiting or lent; a written-off one only by a write-off.
+      if (over.status === 'writtenOff') {
+        await backend.seed(`loans/${id}`, loanDoc(id, { requestedBy: uids.leader! }));
+        Object.assign(data, { writeOff: { by: uids.leader!, at, reason: 'Amehama' } });
+      }
+      const write = store.setDoc(store.doc('loans', id), data);
+      expect(await outcome(write)).toBe(allowed ? 'allowed' : badForm);
+      if (!allowed) expect(await raw(`loans/${id}`)).toBeUndefined();
+    });
+
+    it.each<[DocumentData, boolean]>([
+      [{ loanInterestRate: 2.5, loanInterestMethod: 'reducing', loanMaxMonths: 24 }, true],
+      [{ loanLimitMultiple: 3, loanSecondApproval: true, loanInterestRate: 0 }, true],
+      [{ loanInterestRate: -1 }, false],
+      [{ loanInterestRate: 101 }, false],
+      [{ loanInterestMethod: 'compound' }, false],
+      [{ loanMaxMonths: 0 }, false],
+      [{ loanMaxMonths: 6.5 }, false],
+      [{ loanLimitMultiple: 0 }, false],
+      [{ loanSecondApproval: 'ndiyo' }, false],
+    ])('a leader setting the loan rules %j: allowed %s', async (rules, allowed) => {
+      const store = stores.leader;
+      const before = await raw('settings/group_info');
+      const write = store.setDoc(store.doc('settings', 'group_info'), rules, { merge: true });
+      expect(await outcome(write)).toBe(allowed ? 'allowed' : badForm);
+      if (!allowed) expect(await raw('settings/group_info')).toEqual(before);
+    });
 
     it('a batch with one refused write stores nothing', async () => {
       const store = stores.leader;

@@ -5,6 +5,7 @@
  * form; extra keys are kept, since existing data may carry them.
  */
 import { isFee, MAX_FEE } from '../../src/books/fees';
+import { isLoanMonths, isLoanMultiple, isLoanRate } from '../../src/books/loan';
 import { parseIsoDateTime } from '../../src/lib/dates';
 import { Timestamp } from '../../ground/timestamp';
 import { StoreError } from '../../src/store/errors';
@@ -18,17 +19,29 @@ export const COLLECTIONS = [
   'notifications',
   'attendance_records',
   'settings',
+  'loans',
 ] as const;
 export const SETTINGS_DOCS = [
   'group_info',
   'payment_info',
   'counters',
   'statement_columns',
+  'loan_book',
 ] as const;
 
 const MAX_ID_BYTES = 1500;
 
-type Kind = 'text' | 'number' | 'integer' | 'fee' | 'timestamp' | 'textArray';
+type Kind =
+  | 'text'
+  | 'number'
+  | 'integer'
+  | 'fee'
+  | 'timestamp'
+  | 'textArray'
+  | 'boolean'
+  | 'loanRate'
+  | 'loanMonths'
+  | 'loanMultiple';
 /** `?` after a kind: the key may be missing or null. */
 type Rule = Kind | `${Kind}?`;
 type Form = { [key: string]: Rule };
@@ -64,6 +77,7 @@ const FORMS: { [collection: string]: Form } = {
     dueDate: 'timestamp',
     status: 'text',
     paidAmount: 'integer?',
+    loanId: 'text?',
   },
   payments: {
     id: 'text',
@@ -99,6 +113,11 @@ const FORMS: { [collection: string]: Form } = {
     nextMeetingDate: 'timestamp?',
     joiningFee: 'fee?',
     monthlyFee: 'fee?',
+    loanInterestRate: 'loanRate?',
+    loanInterestMethod: 'text?',
+    loanMaxMonths: 'loanMonths?',
+    loanLimitMultiple: 'loanMultiple?',
+    loanSecondApproval: 'boolean?',
   },
   'settings/payment_info': { instructions: 'text?' },
   'settings/counters': { user_count: 'integer?' },
@@ -111,7 +130,34 @@ const FORMS: { [collection: string]: Form } = {
     amountOut: 'text?',
     status: 'text?',
   },
+  'settings/loan_book': { disbursed: 'integer?' },
+  // Exactly these keys (checked below): a loan carries nothing the app does not read.
+  loans: {
+    id: 'text',
+    memberId: 'text',
+    memberName: 'text',
+    amount: 'integer',
+    months: 'loanMonths',
+    interestRate: 'loanRate',
+    interestMethod: 'text',
+    interest: 'integer',
+    firstDueDate: 'timestamp',
+    purpose: 'text',
+    status: 'text',
+    requestedBy: 'text',
+    requestedAt: 'timestamp',
+    decidedBy: 'text?',
+    decidedAt: 'timestamp?',
+    refusalReason: 'text?',
+    disbursedAt: 'timestamp?',
+    settledAt: 'timestamp?',
+    settledBy: 'text?',
+    writtenOffAmount: 'integer?',
+  },
 };
+
+const LOAN_KEYS_ALLOWED = new Set([...Object.keys(FORMS.loans!), 'writeOff']);
+const LOAN_STATUSES = new Set(['pending', 'active', 'refused', 'writtenOff']);
 
 /** Which key of a document must hold the document's own id. */
 const ID_KEY: { [collection: string]: string } = {
@@ -119,6 +165,7 @@ const ID_KEY: { [collection: string]: string } = {
   invoices: 'id',
   payments: 'id',
   expenses: 'id',
+  loans: 'id',
 };
 
 /** Amounts and counts beyond this are no money or count the app could mean (as firestore.rules). */
@@ -147,6 +194,14 @@ function hasKind(v: StoredValue, kind: Kind): boolean {
       );
     case 'textArray':
       return Array.isArray(v) && v.every((x) => typeof x === 'string');
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'loanRate':
+      return isLoanRate(v);
+    case 'loanMonths':
+      return isLoanMonths(v);
+    case 'loanMultiple':
+      return isLoanMultiple(v);
   }
 }
 
@@ -157,6 +212,10 @@ const KIND_TEXT: Record<Kind, string> = {
   fee: `a whole number above zero of at most ${MAX_FEE}`,
   timestamp: 'a timestamp of the years 1 to 9999',
   textArray: 'an array of text',
+  boolean: 'true or false',
+  loanRate: 'a monthly rate in percent from 0 to 100, at most two decimals',
+  loanMonths: 'whole months from 1 to 120',
+  loanMultiple: 'a multiple above 0 of at most 1000, at most two decimals',
 };
 
 const invalid = (path: string, why: string): StoreError =>
@@ -248,7 +307,39 @@ export function checkForm(p: DocPath, data: DocumentData): void {
   if (p.collection === 'payments' && !isIsoDateText(data.date as string)) {
     throw invalid(p.path, '"date" must be an ISO 8601 date-time text');
   }
+  if (p.collection === 'invoices' && data.loanId !== undefined && data.loanId !== null) {
+    if (typeof data.loanId !== 'string') throw invalid(p.path, '"loanId" must be text');
+  }
+  if (p.collection === 'loans') checkLoan(p, data);
+  if (p.path === 'settings/group_info') {
+    const m = data.loanInterestMethod;
+    if (m !== undefined && m !== null && m !== 'flat' && m !== 'reducing') {
+      throw invalid(p.path, '"loanInterestMethod" must be "flat" or "reducing"');
+    }
+  }
+  if (p.path === 'settings/loan_book' && typeof data.disbursed === 'number' && data.disbursed < 0) {
+    throw invalid(p.path, '"disbursed" must not be below zero');
+  }
   if (p.collection === 'attendance_records' && !/^\d{4}-\d{2}-\d{2}$/.test(p.id)) {
     throw invalid(p.path, 'an attendance record id is the meeting date as yyyy-MM-dd');
+  }
+}
+
+function checkLoan(p: DocPath, data: DocumentData): void {
+  const extra = Object.keys(data).find((k) => !LOAN_KEYS_ALLOWED.has(k));
+  if (extra !== undefined) throw invalid(p.path, `a loan holds no "${extra}"`);
+  if (!LOAN_STATUSES.has(data.status as string)) {
+    throw invalid(p.path, '"status" must be "pending", "active", "refused" or "writtenOff"');
+  }
+  if (data.interestMethod !== 'flat' && data.interestMethod !== 'reducing') {
+    throw invalid(p.path, '"interestMethod" must be "flat" or "reducing"');
+  }
+  if ((data.amount as number) <= 0) throw invalid(p.path, '"amount" must be above zero');
+  if ((data.interest as number) < 0) throw invalid(p.path, '"interest" must not be below zero');
+  if (!isReversal(data.writeOff)) {
+    throw invalid(
+      p.path,
+      '"writeOff" must be null or a map of "by" (text), "at" (a timestamp) and "reason" (text)',
+    );
   }
 }

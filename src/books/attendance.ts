@@ -11,7 +11,7 @@ import { invoiceWrite } from './invoices';
 import { decided, setWrite, type Plan, type PlannedWrite } from './plan';
 
 const DAY_MS = 86_400_000;
-const FINE_PREFIX = 'Adhabu ya Kutohudhuria Kikao - ';
+export const FINE_PREFIX = 'Adhabu ya Kutohudhuria Kikao - ';
 
 export const FINE_DUE_MS = 14 * DAY_MS;
 

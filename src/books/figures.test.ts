@@ -3,7 +3,15 @@ import { InvoiceStatus, PaymentType } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
 import { PaymentModel } from '../models/PaymentModel';
-import { countDebtors, groupFigures } from './figures';
+import { LoanModel, LoanStatus } from '../models/LoanModel';
+import { reversalFromJson } from '../models/reversal';
+import {
+  countDebtors,
+  groupFigures,
+  loanBookFigures,
+  loanFigures,
+  memberContributions,
+} from './figures';
 
 const due = new Date(2025, 2, 1);
 const invoice = (memberId: string, status = InvoiceStatus.unpaid) =>
@@ -67,5 +75,119 @@ describe('groupFigures', () => {
       totalExpenses: 30000,
       debtors: 1,
     });
+  });
+});
+
+describe('loan figures', () => {
+  // 90,000 over 3 months at 2% flat: 30,000 principal and 1,800 interest a month.
+  const loan = new LoanModel(
+    'l1',
+    'ZMK004',
+    'Asha',
+    90000,
+    3,
+    2,
+    'flat',
+    5400,
+    new Date(2025, 2, 1),
+    'Mtaji',
+    LoanStatus.active,
+    'k1',
+    due,
+    'k1',
+    due,
+    null,
+    due,
+  );
+  const part = (n: number, status: InvoiceStatus, paid: number | null, amount = 31800) =>
+    new InvoiceModel(
+      `l1-${n}`,
+      'ZMK004',
+      `Rejesho la Mkopo ${n}/3`,
+      amount,
+      new Date(2025, 1 + n, 1),
+      status,
+      paid,
+      null,
+      'l1',
+    );
+
+  it.each<
+    [string, InvoiceModel[], { outstanding: number; interestEarned: number; overdue: number }]
+  >([
+    [
+      'nothing paid',
+      [
+        part(1, InvoiceStatus.unpaid, null),
+        part(2, InvoiceStatus.unpaid, null),
+        part(3, InvoiceStatus.unpaid, null),
+      ],
+      { outstanding: 95400, interestEarned: 0, overdue: 31800 },
+    ],
+    // A part payment goes to the interest first.
+    [
+      'one paid, one partly',
+      [
+        part(1, InvoiceStatus.paid, null),
+        part(2, InvoiceStatus.unpaid, 1000),
+        part(3, InvoiceStatus.unpaid, null),
+      ],
+      { outstanding: 62600, interestEarned: 2800, overdue: 0 },
+    ],
+    // Repaid early: the later instalments closed at their principal earn no interest.
+    [
+      'repaid early',
+      [
+        part(1, InvoiceStatus.paid, 31800),
+        part(2, InvoiceStatus.paid, 30000, 30000),
+        part(3, InvoiceStatus.paid, 30000, 30000),
+      ],
+      { outstanding: 0, interestEarned: 1800, overdue: 0 },
+    ],
+  ])('%s', (_case, invoices, expected) => {
+    const f = loanFigures(loan, invoices, new Date(2025, 2, 15));
+    expect({
+      outstanding: f.outstanding,
+      interestEarned: f.interestEarned,
+      overdue: f.overdue,
+    }).toEqual(expected);
+  });
+
+  it('counts what stands: a voided instalment owes nothing, other invoices are no loan', () => {
+    const voided = new InvoiceModel(
+      'l1-3',
+      'ZMK004',
+      'Rejesho la Mkopo 3/3',
+      31800,
+      new Date(2025, 4, 1),
+      InvoiceStatus.unpaid,
+      null,
+      reversalFromJson({ by: 'k1', at: '2025-03-01T00:00:00', reason: 'Amehama' }, 't'),
+      'l1',
+    );
+    const other = new InvoiceModel('i9', 'ZMK004', 'Ada', 5000, due, InvoiceStatus.unpaid);
+    const figures = loanBookFigures(
+      [loan],
+      [part(1, InvoiceStatus.paid, null), part(2, InvoiceStatus.unpaid, null), voided, other],
+      new Date(2025, 2, 15),
+    );
+    expect(figures).toEqual({ disbursed: 90000, outstanding: 31800, interestEarned: 1800 });
+  });
+
+  it("counts a member's savings without loan instalments and fines", () => {
+    const p = (id: string, amount: number, otherDetails: string | null, memberId = 'ZMK004') =>
+      new PaymentModel(id, memberId, PaymentType.others, amount, due, otherDetails);
+    expect(
+      memberContributions(
+        [
+          p('a', 10000, 'Ada ya Mwezi - March 2025'),
+          p('b', 2000, null),
+          p('c', 31800, 'Rejesho la Mkopo 1/3'),
+          p('d', 5000, 'Adhabu ya Kutohudhuria Kikao - 1 March 2025'),
+          p('e', 7000, 'Ada ya Mwezi - March 2025', 'ZMK005'),
+        ],
+        'ZMK004',
+      ),
+    ).toBe(12000);
   });
 });

@@ -3,7 +3,11 @@ import { InvoiceStatus } from '../models/enums';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
+import type { LoanModel } from '../models/LoanModel';
 import { standing } from '../models/reversal';
+import { FINE_PREFIX } from './attendance';
+import { instalmentNumber, scheduleOf } from './loan';
+import { INSTALMENT_PREFIX } from './loanSchedule';
 
 export const sum = (items: readonly { readonly amount: number }[]): number =>
   items.reduce((total, item) => total + item.amount, 0);
@@ -34,4 +38,132 @@ export function groupFigures(
     totalExpenses,
     debtors: countDebtors(invoices),
   };
+}
+
+// ---- loans ----
+
+/** Fines and loan instalments are no contributions: a member's savings are the rest. */
+const isContribution = (p: PaymentModel): boolean => {
+  const d = p.otherDetails ?? '';
+  return !d.startsWith(INSTALMENT_PREFIX) && !d.startsWith(FINE_PREFIX);
+};
+
+/** A member's own contributions: standing payments toward anything but loans and fines. */
+export const memberContributions = (payments: readonly PaymentModel[], memberId: string): number =>
+  sum(standing(payments).filter((p) => p.memberId === memberId && isContribution(p)));
+
+/** A standing loan instalment of the member, unpaid and past its due date. */
+export const hasOverdueLoan = (
+  invoices: readonly InvoiceModel[],
+  memberId: string,
+  now: Date,
+): boolean =>
+  invoices.some(
+    (i) =>
+      i.memberId === memberId &&
+      i.loanId !== null &&
+      i.reversal === null &&
+      i.status === InvoiceStatus.unpaid &&
+      i.dueDate.getTime() < now.getTime(),
+  );
+
+/** Unpaid and past due: shown in red. */
+export const isOverdue = (i: InvoiceModel, now: Date): boolean =>
+  i.reversal === null && i.status === InvoiceStatus.unpaid && i.dueDate.getTime() < now.getTime();
+
+/** What the fund took in less what it spent, before any loan. */
+export const fundBeforeLoans = (
+  payments: readonly PaymentModel[],
+  expenses: readonly ExpenseModel[],
+): number => sum(standing(payments)) - sum(standing(expenses));
+
+/** One loan's figures from its instalments, payments counted toward interest first. */
+export interface LoanFigures {
+  /** Still owed, principal and interest. */
+  readonly outstanding: number;
+  readonly outstandingPrincipal: number;
+  readonly interestEarned: number;
+  /** Principal repaid so far. */
+  readonly principalRepaid: number;
+  readonly overdue: number;
+  /** The next instalment still owed. */
+  readonly next: InvoiceModel | null;
+  readonly instalments: readonly InvoiceModel[];
+}
+
+export function loanFigures(
+  loan: LoanModel,
+  invoices: readonly InvoiceModel[],
+  now: Date,
+): LoanFigures {
+  const parts = scheduleOf(loan).instalments;
+  const own = invoices
+    .filter((i) => i.loanId === loan.id)
+    .sort((a, b) => a.dueDate.getTime() - b.dueDate.getTime());
+  let outstanding = 0;
+  let outstandingPrincipal = 0;
+  let interestEarned = 0;
+  let principalRepaid = 0;
+  let overdue = 0;
+  let next: InvoiceModel | null = null;
+  for (const i of own) {
+    const n = instalmentNumber(loan.id, i.id);
+    const principal = n === null ? 0 : (parts[n - 1]?.principal ?? 0);
+    if (i.reversal !== null) continue;
+    const paid = i.amount - i.remaining;
+    const interest = Math.max(0, i.amount - principal);
+    const towardInterest = Math.min(paid, interest);
+    interestEarned += towardInterest;
+    const principalPaid = Math.min(principal, paid - towardInterest);
+    principalRepaid += principalPaid;
+    if (i.remaining > 0) {
+      outstanding += i.remaining;
+      outstandingPrincipal += principal - principalPaid;
+      if (isOverdue(i, now)) overdue += i.remaining;
+      next ??= i;
+    }
+  }
+  return {
+    outstanding,
+    outstandingPrincipal,
+    interestEarned,
+    principalRepaid,
+    overdue,
+    next,
+    instalments: own,
+  };
+}
+
+/** The group's loans as the dashboards show them. */
+export interface LoanBookFigures {
+  /** Principal disbursed (money out of the fund), written off or not. */
+  readonly disbursed: number;
+  /** Still owed on the loans out. */
+  readonly outstanding: number;
+  readonly interestEarned: number;
+}
+
+export function loanBookFigures(
+  loans: readonly LoanModel[],
+  invoices: readonly InvoiceModel[],
+  now: Date,
+): LoanBookFigures {
+  let disbursed = 0;
+  let outstanding = 0;
+  let interestEarned = 0;
+  const byLoan = new Map<string, InvoiceModel[]>();
+  for (const i of invoices) {
+    if (i.loanId === null) continue;
+    const list = byLoan.get(i.loanId);
+    if (list) list.push(i);
+    else byLoan.set(i.loanId, [i]);
+  }
+  for (const loan of loans) {
+    if (!loan.disbursed) continue;
+    disbursed += loan.amount;
+    const f = loanFigures(loan, byLoan.get(loan.id) ?? [], now);
+    outstanding += f.outstanding;
+    interestEarned += f.interestEarned;
+  }
+  return { disbursed, outstanding, interestEarned };
 }

@@ -47,17 +47,21 @@ export interface BulkTarget {
 
 /**
  * Whom a charge reaches: every member record (leaders and banned members too) without a
- * standing invoice of exactly this description among `charged` (found by a query before the
- * transaction, so that invoices stored under other ids count too; a voided one does not
- * count, so the charge can be made again). In the order of their ids, one order for every
- * sender, so that transactions waiting on each other never cross.
+ * standing invoice of exactly this description among `charged` (loan instalments aside; found
+ * by a query before the transaction, so that invoices stored under other ids count too; a
+ * voided one does not count, so the charge can be made again). In the order of their ids, one
+ * order for every sender, so that transactions waiting on each other never cross.
  */
 export function bulkTargets(
   description: string,
   members: readonly { readonly memberId: string }[],
   charged: readonly DocumentData[],
 ): BulkTarget[] {
-  const done = new Set<unknown>(charged.filter((d) => !d.reversal).map((d) => d.memberId));
+  // A loan's instalment is no charge of the group's, whatever its text; a voided invoice is
+  // no charge any more.
+  const done = new Set<unknown>(
+    charged.filter((d) => d.loanId == null && !d.reversal).map((d) => d.memberId),
+  );
   const due = new Map<string, string>();
   for (const { memberId } of members) {
     if (done.has(memberId) || due.has(memberId)) continue;

@@ -273,6 +273,13 @@ describe('invoices', () => {
     expect(bulkTargets(charge.description, members, [voided, standing!])).toEqual([]);
   });
 
+  it('takes no loan instalment of the same text for the charge', () => {
+    const text = 'Rejesho la Mkopo 1/3';
+    const instalment = invoiceDoc('l1-1', 'ZMK001', { description: text, loanId: 'l1' });
+    const targets = bulkTargets(text, [{ memberId: 'ZMK001' }], [instalment]);
+    expect(targets.map((t) => t.memberId)).toEqual(['ZMK001']);
+  });
+
   const single = { id: 'd1', memberId: 'ZMK001', description: 'Msiba', amount: 1, dueDate: due };
   const expense = { id: 'd1', description: 'Chai', amount: 1, date: due, recordedByUid: 'u1' };
   it.each([

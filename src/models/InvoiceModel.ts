@@ -3,6 +3,7 @@ import { Timestamp } from '../../ground/timestamp';
 import { InvoiceStatus } from './enums';
 import {
   optionalNumber,
+  optionalText,
   requiredNumber,
   requiredText,
   requiredTimestamp,
@@ -32,6 +33,8 @@ export class InvoiceModel {
     readonly paidAmount: number | null = null,
     /** Set once the unpaid invoice is voided; it is then owed by nobody. */
     readonly reversal: Reversal | null = null,
+    /** The loan whose instalment it is; null for every other charge. */
+    readonly loanId: string | null = null,
   ) {}
 
   /** What is still owed: nothing once paid, the whole amount where nothing was paid. */
@@ -50,6 +53,7 @@ export class InvoiceModel {
       readStatus(data.status),
       optionalNumber(data, 'paidAmount', R),
       reversalFromJson(data.reversal, R),
+      optionalText(data, 'loanId', R),
     );
   }
 
@@ -63,6 +67,7 @@ export class InvoiceModel {
         dueDate: Timestamp.fromDate(this.dueDate),
         status: this.status,
         ...(this.paidAmount !== null ? { paidAmount: this.paidAmount } : {}),
+        ...(this.loanId !== null ? { loanId: this.loanId } : {}),
       },
       this.reversal,
     );

@@ -152,6 +152,50 @@ describe('the preview of a waiting entry', () => {
   });
 });
 
+describe('a waiting loan', () => {
+  it('shows its instalments as the store holds them once it is sent', async () => {
+    await m.store.setDoc(
+      m.store.doc('payments', 'c1'),
+      new PaymentModel('c1', 'ZMK002', PaymentType.monthlyFee, 100000, new Date(NOW)).toJson(),
+    );
+    const terms = {
+      rate: 2,
+      method: 'reducing',
+      maxMonths: 12,
+      multiple: 3,
+      secondApproval: false,
+    } as const;
+    await m.store.setDoc(m.store.doc('settings', 'group_info'), {
+      loanInterestRate: 2,
+      loanInterestMethod: 'reducing',
+    });
+    const draft: Draft = {
+      kind: 'loan',
+      id: 'l1',
+      memberId: 'ZMK002',
+      memberName: 'Baraka',
+      amount: 90000,
+      months: 3,
+      firstDueDate: NOW + 30 * 86_400_000,
+      purpose: 'Mtaji',
+      leaderUid: 'l1',
+      date: NOW,
+      terms,
+    };
+    const preview = pendingDocs([{ ...draft, seq: 1, ownerUid: 'l1', queuedAt: NOW }]);
+    await applyEntry(new FirestoreService(m.store), draft);
+    await applyEntry(new FirestoreService(m.store), draft);
+    const stored = (await m.store.getDocs(m.store.collection('invoices'))).docs
+      .map((d) => InvoiceModel.fromJson(d.data()))
+      .filter((i) => i.loanId === 'l1');
+    expect(stored.map((i) => i.amount)).toEqual([31800, 31200, 30600]);
+    expect(preview.invoices).toEqual(stored);
+    expect((await m.store.getDoc(m.store.doc('settings', 'loan_book'))).data()).toEqual({
+      disbursed: 90000,
+    });
+  });
+});
+
 describe('a waiting reversal', () => {
   const reversal = (collection: 'payments' | 'expenses' | 'invoices', id: string): Entry => ({
     kind: 'reversal',

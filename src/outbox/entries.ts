@@ -6,6 +6,7 @@
 import { attendancePlan, type AttendanceResult } from '../books/attendance';
 import { expensePlan } from '../books/expense';
 import { singleInvoicePlan } from '../books/invoices';
+import { loanPlan, type LoanTerms } from '../books/loan';
 import { paymentPlan } from '../books/payment';
 import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from '../books/reversal';
 import type { PlannedWrite } from '../books/plan';
@@ -64,6 +65,21 @@ export type Draft =
       readonly fines: readonly { readonly uid: string; readonly memberId: string }[];
     }
   | {
+      /** A loan given (or asked for) on the device; the store checks the fund when sent. */
+      readonly kind: 'loan';
+      readonly id: string;
+      readonly memberId: string;
+      readonly memberName: string;
+      readonly amount: number;
+      readonly months: number;
+      readonly firstDueDate: number;
+      readonly purpose: string;
+      readonly leaderUid: string;
+      readonly date: number;
+      /** The group's rules as the device read them, only to show the instalments early. */
+      readonly terms: LoanTerms;
+    }
+  | {
       readonly kind: 'reversal';
       /** The entry's own id (reversalEntryId), not the reversed document's. */
       readonly id: string;
@@ -114,6 +130,18 @@ const invoiceOf = (i: InvoiceCopy): InvoiceModel =>
     i.paidAmount ?? null,
   );
 
+const loanRequestOf = (e: Extract<Draft, { kind: 'loan' }>) => ({
+  id: e.id,
+  memberId: e.memberId,
+  memberName: e.memberName,
+  amount: e.amount,
+  months: e.months,
+  firstDueDate: new Date(e.firstDueDate),
+  purpose: e.purpose,
+  leaderUid: e.leaderUid,
+  at: new Date(e.date),
+});
+
 /** Carries out one entry through the services; safe to repeat. */
 export async function applyEntry(
   service: FirestoreService,
@@ -154,6 +182,10 @@ export async function applyEntry(
         new Date(entry.meetingDate),
         entry.fineAmount,
       );
+    case 'loan': {
+      await service.requestLoan(loanRequestOf(entry));
+      return;
+    }
     case 'reversal': {
       const at = new Date(entry.date);
       if (entry.collection === 'payments') {
@@ -214,6 +246,14 @@ function plannedWrites(e: Entry): readonly PlannedWrite[] {
       const plan = e.collection === 'expenses' ? reverseExpensePlan(input) : voidInvoicePlan(input);
       return plan.decide({ entry: { status: InvoiceStatus.unpaid } }).writes;
     }
+    case 'loan':
+      // As the device saw the member and the fund: within the rules; the store decides.
+      return loanPlan(
+        loanRequestOf(e),
+        e.terms,
+        { contributions: Infinity, overdue: false },
+        { beforeLoans: Infinity },
+      ).decide({ stored: undefined, book: undefined }).writes;
     case 'attendance': {
       const members = new Map<string, DocumentData>(
         e.fines.map((f) => [f.uid, { memberId: f.memberId }]),

@@ -25,6 +25,8 @@ export const STACK_SCREEN_NAMES = [
   'MemberStatementScreen',
   'DebtReminderScreen',
   'StatementImportScreen',
+  'LoansScreen',
+  'ShareOutScreen',
 ] as const;
 
 export type StackScreenName = (typeof STACK_SCREEN_NAMES)[number];

@@ -12,6 +12,7 @@ import { defaultAuth } from '../store/connection';
 import type { DocumentData } from '../store/store';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
+import type { LoanModel } from '../models/LoanModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
@@ -98,6 +99,7 @@ export class SharedValues {
   readonly payments: LiveValue<readonly PaymentModel[]>;
   readonly expenses: LiveValue<readonly ExpenseModel[]>;
   readonly paymentInstructions: LiveValue<string>;
+  readonly loans: LiveValue<readonly LoanModel[]>;
   /** The outbox's waiting and refused entries; none where no outbox is given (tests). */
   readonly pending: PendingSource;
   private viewingModeHolder: ViewingModeProvider | null = null;
@@ -150,6 +152,9 @@ export class SharedValues {
         (m) => m.expenses,
       ),
     );
+    this.loans = new LiveValue<readonly LoanModel[]>('loans', [], (n, e) =>
+      service.streamLoans(n, e),
+    );
     this.paymentInstructions = new LiveValue(
       'paymentInstructions',
       'Inapakia maelekezo...',
@@ -181,6 +186,7 @@ export class SharedValues {
       this.payments,
       this.expenses,
       this.paymentInstructions,
+      this.loans,
     ]) {
       v.restartIfFailed();
     }
@@ -230,6 +236,7 @@ export const useGroupInfo = (): DocumentData => useLive((v) => v.groupInfo);
 export const useInvoices = (): readonly InvoiceModel[] => useLive((v) => v.invoices);
 export const usePayments = (): readonly PaymentModel[] => useLive((v) => v.payments);
 export const useExpenses = (): readonly ExpenseModel[] => useLive((v) => v.expenses);
+export const useLoans = (): readonly LoanModel[] => useLive((v) => v.loans);
 
 /** The outbox's entries, waiting and refused, followed live. */
 export function useOutboxEntries(): readonly Entry[] {
@@ -241,7 +248,14 @@ export function useOutboxEntries(): readonly Entry[] {
 
 /** The shared values that a screen may read with their status. */
 export type SharedName =
-  'account' | 'users' | 'groupInfo' | 'invoices' | 'payments' | 'expenses' | 'paymentInstructions';
+  | 'account'
+  | 'users'
+  | 'groupInfo'
+  | 'invoices'
+  | 'payments'
+  | 'expenses'
+  | 'paymentInstructions'
+  | 'loans';
 
 type ValueOf<K extends SharedName> = SharedValues[K] extends LiveValue<infer T> ? T : never;
 

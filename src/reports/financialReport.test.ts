@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AccountStatus, PaymentType, UserRole } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
+import { LoanModel, LoanStatus } from '../models/LoanModel';
 import { PaymentModel } from '../models/PaymentModel';
 import { UserModel } from '../models/UserModel';
 import { buildFinancialReport } from './financialReport';
@@ -22,6 +23,43 @@ const expense = (description: string, amount: number, date: Date) =>
   new ExpenseModel(`e-${description}`, description, amount, date, 'leader');
 
 describe('financial report', () => {
+  it('lists a disbursed loan as money out, named after its borrower, and takes it off the balance', async () => {
+    const loan = new LoanModel(
+      'l1',
+      'ZMK002',
+      'Asha Juma',
+      8000,
+      2,
+      0,
+      'flat',
+      0,
+      new Date(2025, 3, 1),
+      'Mtaji',
+      LoanStatus.active,
+      'k1',
+      new Date(2025, 2, 12),
+      'k1',
+      new Date(2025, 2, 12),
+      null,
+      new Date(2025, 2, 12),
+    );
+    const report = buildFinancialReport({
+      payments: [payment('ZMK002', 12000, new Date(2025, 2, 2, 8))],
+      expenses: [expense('Ukumbi', 3000, new Date(2025, 2, 10))],
+      loans: [loan],
+      users: [member('ZMK002', 'Asha Juma')],
+      month: 3,
+      year: 2025,
+    });
+    const [text] = (await readPdf(report.bytes)).pages;
+    expect(text).toMatch(
+      /Jumla ya Mapato TSh 12,000.*Jumla ya Matumizi TSh 3,000.*Mikopo Iliyotolewa TSh 8,000.*Salio TSh 1,000/,
+    );
+    expect(text).toMatch(
+      /10\/03\/25 Matumizi: Ukumbi Matumizi -3,000 12\/03\/25 Mkopo: Asha Juma Mkopo -8,000/,
+    );
+  });
+
   it('sums the month, lists it oldest first and names a deleted member N/A', async () => {
     const report = buildFinancialReport({
       payments: [

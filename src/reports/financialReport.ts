@@ -4,6 +4,7 @@ import { autoTable, type Styles } from 'jspdf-autotable';
 import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
+import type { LoanModel } from '../models/LoanModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import { standing } from '../models/reversal';
 import type { UserModel } from '../models/UserModel';
@@ -41,6 +42,8 @@ export interface FinancialReportInput {
   payments: readonly PaymentModel[];
   expenses: readonly ExpenseModel[];
   users: readonly UserModel[];
+  /** The loans disbursed in the chosen month: money out of the fund. */
+  loans?: readonly LoanModel[];
   month: number;
   year: number;
 }
@@ -74,7 +77,7 @@ interface Card {
 const CARD_PADDING = 10;
 const CARD_HEIGHT = CARD_PADDING * 2 + 12 * LINE + 5 + 14 * LINE;
 
-/** Three boxes with equal space around each, narrowed to fit when the amounts are long. */
+/** Three (or four) boxes with equal space around each, narrowed to fit when the amounts are long. */
 function _buildSummaryCards(doc: jsPDF, top: number, cards: readonly Card[]): void {
   const widths = cards.map((c) => {
     applyStyle(doc, { size: 12 });
@@ -109,14 +112,16 @@ export function buildFinancialReport({
   payments,
   expenses,
   users,
+  loans = [],
   month,
   year,
 }: FinancialReportInput): PdfReport {
   // Only what stands is summed and listed; what was reversed is listed apart, with why.
   const income = sumAmounts(standing(payments));
   const spent = sumAmounts(standing(expenses));
-  const balance = income - spent;
-  const rows = mergeTransactions(standing(payments), standing(expenses), false);
+  const lent = sumAmounts(loans.filter((l) => l.disbursedAt !== null));
+  const balance = income - spent - lent;
+  const rows = mergeTransactions(standing(payments), standing(expenses), false, loans);
   const reversed = mergeTransactions(payments, expenses, false).filter(
     (t) => reversalOf(t) !== null,
   );
@@ -132,6 +137,7 @@ export function buildFinancialReport({
     _buildSummaryCards(doc, y, [
       { label: 'Jumla ya Mapato', amount: income, color: hex('#4CAF50') },
       { label: 'Jumla ya Matumizi', amount: spent, color: hex('#F44336') },
+      ...(lent > 0 ? [{ label: 'Mikopo Iliyotolewa', amount: lent, color: hex('#FF9800') }] : []),
       { label: 'Salio', amount: balance, color: hex('#2196F3') },
     ]),
   );
@@ -145,7 +151,7 @@ export function buildFinancialReport({
     rows.map((t) => [
       formatDate(t.date, 'dd/MM/yy'),
       transactionText(t, users, MISSING_MEMBER),
-      t.kind === 'payment' ? 'Mapato' : 'Matumizi',
+      t.kind === 'payment' ? 'Mapato' : t.kind === 'loan' ? 'Mkopo' : 'Matumizi',
       `${t.kind === 'payment' ? '+' : '-'}${groupedAmount(t.amount)}`,
     ]),
     { halign: 'center', cellWidth: 'wrap' },

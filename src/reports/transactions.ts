@@ -3,17 +3,35 @@
  * and expenses, each with its text. Light on purpose: the screen imports it, the PDF writer not.
  */
 import type { ExpenseModel } from '../models/ExpenseModel';
+import type { LoanModel } from '../models/LoanModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { Reversal } from '../models/reversal';
 import type { UserModel } from '../models/UserModel';
 
-/** A payment (income) or an expense, with the date and amount the lists sort and sum by. */
+/**
+ * A payment (income), an expense, or a disbursed loan (money out, on its disbursement date),
+ * with the date and amount the lists sort and sum by.
+ */
 export type MoneyMovement =
   | { kind: 'payment'; date: Date; amount: number; payment: PaymentModel }
-  | { kind: 'expense'; date: Date; amount: number; expense: ExpenseModel };
+  | { kind: 'expense'; date: Date; amount: number; expense: ExpenseModel }
+  | { kind: 'loan'; date: Date; amount: number; loan: LoanModel };
 
+/** A loan is never reversed: a written-off one was still lent. */
 export const reversalOf = (t: MoneyMovement): Reversal | null =>
-  t.kind === 'payment' ? t.payment.reversal : t.expense.reversal;
+  t.kind === 'payment' ? t.payment.reversal : t.kind === 'expense' ? t.expense.reversal : null;
+
+/** The id the lists key a movement by. */
+export const movementId = (t: MoneyMovement): string =>
+  `${t.kind}:${t.kind === 'payment' ? t.payment.id : t.kind === 'expense' ? t.expense.id : t.loan.id}`;
+
+/** Disbursed loans within a month. */
+export const loansLentIn = (
+  loans: readonly LoanModel[],
+  year: number,
+  month: number,
+): LoanModel[] =>
+  loans.filter((l) => l.disbursedAt !== null && inMonth(l.disbursedAt, year, month));
 
 /** The PDF's and the search's name for a payment whose member record is gone. */
 export const MISSING_MEMBER = 'N/A';
@@ -35,6 +53,7 @@ export function mergeTransactions(
   payments: readonly PaymentModel[],
   expenses: readonly ExpenseModel[],
   newestFirst: boolean,
+  loans: readonly LoanModel[] = [],
 ): MoneyMovement[] {
   const all: MoneyMovement[] = [
     ...payments.map((p) => ({
@@ -49,18 +68,25 @@ export function mergeTransactions(
       amount: e.amount,
       expense: e,
     })),
+    ...loans
+      .filter((l) => l.disbursedAt !== null)
+      .map((l) => ({ kind: 'loan' as const, date: l.disbursedAt!, amount: l.amount, loan: l })),
   ];
   const sign = newestFirst ? -1 : 1;
   return all.sort((a, b) => sign * (a.date.getTime() - b.date.getTime()));
 }
 
-/** "Malipo: " and the member's name (or `missing`), or "Matumizi: " and the description. */
+/**
+ * "Malipo: " and the member's name (or `missing`), "Matumizi: " and the description, or
+ * "Mkopo: " and the borrower's name.
+ */
 export function transactionText(
   t: MoneyMovement,
   users: readonly UserModel[],
   missing: string,
 ): string {
   if (t.kind === 'expense') return `Matumizi: ${t.expense.description}`;
+  if (t.kind === 'loan') return `Mkopo: ${t.loan.memberName}`;
   return `Malipo: ${memberName(users, t.payment.memberId) ?? missing}`;
 }
 

@@ -1,7 +1,6 @@
 /** Records that a member paid an invoice, whole or in part. */
 import { useMemo, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
-import Avatar from '@mui/material/Avatar';
 import Button from '@mui/material/Button';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -17,7 +16,6 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { receiptText } from '../books/messages';
 import { formatDate } from '../lib/dates';
 import { errorText } from '../lib/errorText';
-import { byMemberNumber, searchMembers } from '../lib/memberSearch';
 import { groupedAmount, tsh } from '../lib/money';
 import { useMounted } from '../lib/useMounted';
 import { InvoiceStatus, UserRole } from '../models/enums';
@@ -32,7 +30,7 @@ import { FirestoreService } from '../services/FirestoreService';
 import { deviceOffline, outcomeText, submitEntry } from '../outbox/appOutbox';
 import { invoiceCopy, invoicesWithPending } from '../outbox/entries';
 import { CentredProgress } from '../widgets/CentredProgress';
-import { SearchField } from '../widgets/SearchField';
+import { MemberSearchList } from '../widgets/MemberSearchList';
 import { useSnackbar } from '../widgets/snackbar';
 import { StackScaffold } from '../widgets/StackScaffold';
 import { SendMessageDialog, type MessageToSend } from '../widgets/SendMessageDialog';
@@ -63,55 +61,16 @@ export default function AddPaymentScreen(_props: ScreenProps) {
             }}
           />
         ) : (
-          <MemberSearch users={users} search={search} onSearch={setSearch} onChoose={setChosen} />
+          <MemberSearchList
+            label="1. Tafuta Mwanachama kwa Jina/ID"
+            users={users}
+            search={search}
+            onSearch={setSearch}
+            onChoose={setChosen}
+          />
         )}
       </Box>
     </StackScaffold>
-  );
-}
-
-function MemberSearch({
-  users,
-  search,
-  onSearch,
-  onChoose,
-}: {
-  users: readonly UserModel[];
-  search: string;
-  onSearch: (text: string) => void;
-  onChoose: (user: UserModel) => void;
-}) {
-  const matching = useMemo(() => byMemberNumber(searchMembers(users, search)), [users, search]);
-  return (
-    <>
-      <Box sx={{ p: 2 }}>
-        <SearchField
-          autoFocus
-          label="1. Tafuta Mwanachama kwa Jina/ID"
-          value={search}
-          onChange={onSearch}
-        />
-      </Box>
-      <Divider />
-      <Stack spacing={1} sx={{ p: 2 }} component="ul" aria-label="Wanachama">
-        {matching.map((u) => (
-          <Card key={u.uid} component="li" variant="outlined" sx={{ listStyle: 'none' }}>
-            <CardActionArea
-              onClick={() => onChoose(u)}
-              sx={{ display: 'flex', justifyContent: 'flex-start', gap: 2, p: 1.5 }}
-            >
-              <Avatar aria-hidden>{u.fullName.charAt(0)}</Avatar>
-              <Box>
-                <Typography>{u.fullName}</Typography>
-                <Typography variant="body2" color="text.secondary">
-                  {u.memberId}
-                </Typography>
-              </Box>
-            </CardActionArea>
-          </Card>
-        ))}
-      </Stack>
-    </>
   );
 }
 

@@ -23,6 +23,8 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import HistoryIcon from '@mui/icons-material/History';
+import HandshakeIcon from '@mui/icons-material/Handshake';
+import SavingsIcon from '@mui/icons-material/Savings';
 import { addDays } from 'date-fns';
 import { formatDate } from '../lib/dates';
 import { tsh } from '../lib/money';
@@ -34,6 +36,7 @@ import {
   useExpenses,
   useGroupInfo,
   useInvoices,
+  useLoans,
   usePayments,
   useUsers,
 } from '../providers/sharedValues';
@@ -64,13 +67,14 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   const expenses = useExpenses();
   const invoices = useInvoices();
   const groupInfo = useGroupInfo();
+  const loans = useLoans();
   const [service] = useState(() => new FirestoreService());
   const [pickingDate, setPickingDate] = useState(false);
   const [details, setDetails] = useState<Activity | null>(null);
 
   const summary = useMemo(
-    () => summarise(users, payments, expenses, invoices),
-    [users, payments, expenses, invoices],
+    () => summarise(users, payments, expenses, invoices, loans),
+    [users, payments, expenses, invoices, loans],
   );
   const recent = useMemo(
     () => recentActivity(users, payments, expenses),
@@ -137,6 +141,23 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
       figure={tsh(summary.totalExpenses)}
       onClick={() => open({ screen: 'ExpensesScreen' })}
     />,
+    <SummaryCard
+      key="loans"
+      square={square}
+      icon={<HandshakeIcon fontSize="large" />}
+      color="info.main"
+      label="Mikopo Nje"
+      figure={tsh(summary.loansOut)}
+      onClick={() => open({ screen: 'LoansScreen' })}
+    />,
+    <SummaryCard
+      key="interest"
+      square={square}
+      icon={<SavingsIcon fontSize="large" />}
+      color="success.main"
+      label="Riba Iliyopatikana"
+      figure={tsh(summary.interestEarned)}
+    />,
   ];
   const grid = (columns: string, square = false) => (
     <Box sx={{ display: 'grid', gridTemplateColumns: columns, gap: GAP }}>{cards(square)}</Box>
@@ -165,6 +186,7 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
       icon: <ReceiptLongIcon />,
       run: () => open({ screen: 'CreateBulkInvoiceScreen' }),
     },
+    { label: 'Mikopo', icon: <HandshakeIcon />, run: () => open({ screen: 'LoansScreen' }) },
   ];
 
   const today = new Date();

@@ -5,9 +5,21 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import { Controller } from 'react-hook-form';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import { FEE_KEYS, isFee, joiningFeeOf, monthlyFeeOf } from '../books/fees';
+import {
+  isLoanMonths,
+  isLoanMultiple,
+  isLoanRate,
+  LOAN_KEYS,
+  loanTermsOf,
+  MAX_LOAN_MONTHS,
+} from '../books/loan';
 import { parseAmount } from '../lib/amount';
 import { doubleText } from '../lib/money';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
@@ -28,6 +40,11 @@ interface Fields {
   howToJoin: string;
   privacyPolicyUrl: string;
   termsUrl: string;
+  loanInterestRate: string;
+  loanInterestMethod: 'flat' | 'reducing';
+  loanMaxMonths: string;
+  loanLimitMultiple: string;
+  loanSecondApproval: boolean;
 }
 
 const text = (info: DocumentData, key: string): string => {
@@ -39,7 +56,13 @@ const text = (info: DocumentData, key: string): string => {
 function fieldsOf(info: DocumentData, instructions: string): Fields {
   const fee = info.meetingAbsentFee;
   const monthly = monthlyFeeOf(info);
+  const loans = loanTermsOf(info);
   return {
+    loanInterestRate: String(loans.rate),
+    loanInterestMethod: loans.method,
+    loanMaxMonths: String(loans.maxMonths),
+    loanLimitMultiple: String(loans.multiple),
+    loanSecondApproval: loans.secondApproval,
     meetingAbsentFee: typeof fee === 'number' ? doubleText(fee) : '0',
     joiningFee: String(joiningFeeOf(info)),
     monthlyFee: monthly === null ? '' : String(monthly),
@@ -58,6 +81,31 @@ const feeError = (optional: boolean) => (typed: string) =>
   (optional && typed === '') || isFee(Number(typed)) ? undefined : FEE_ERROR;
 
 const digitsOnly = (typed: string) => typed.replace(/\D/g, '');
+
+const decimalOnly = (typed: string) => typed.replace(/[^\d.]/g, '');
+
+/** A loan rule as typed, checked as the stored form checks it. */
+const ruleError = (ok: (v: unknown) => boolean, message: string) => (typed: string) =>
+  typed.trim() !== '' && ok(Number(typed)) ? undefined : message;
+
+/** The loan rules changed on the form, as stored; the rest stay as stored (or unset). */
+function loanChanges(f: Fields, start: Fields): Record<string, number | string | boolean> {
+  const out: Record<string, number | string | boolean> = {};
+  if (f.loanInterestRate !== start.loanInterestRate) {
+    out[LOAN_KEYS.rate] = Number(f.loanInterestRate);
+  }
+  if (f.loanInterestMethod !== start.loanInterestMethod) {
+    out[LOAN_KEYS.method] = f.loanInterestMethod;
+  }
+  if (f.loanMaxMonths !== start.loanMaxMonths) out[LOAN_KEYS.maxMonths] = Number(f.loanMaxMonths);
+  if (f.loanLimitMultiple !== start.loanLimitMultiple) {
+    out[LOAN_KEYS.multiple] = Number(f.loanLimitMultiple);
+  }
+  if (f.loanSecondApproval !== start.loanSecondApproval) {
+    out[LOAN_KEYS.secondApproval] = f.loanSecondApproval;
+  }
+  return out;
+}
 
 export default function GroupSettingsScreen(_props: ScreenProps) {
   const groupInfo = useSharedState('groupInfo');
@@ -99,6 +147,7 @@ function SettingsForm({ start }: { start: Fields }) {
             termsUrl: f.termsUrl,
             meetingAbsentFee: parseAmount(f.meetingAbsentFee) ?? 0,
             ...fees,
+            ...loanChanges(f, start),
           },
           instructions,
         ),
@@ -148,6 +197,58 @@ function SettingsForm({ start }: { start: Fields }) {
               rules={{ validate: feeError(true) }}
               parse={digitsOnly}
               slotProps={{ htmlInput: { inputMode: 'numeric' }, ...tsh }}
+            />
+            <SectionHeading>Mikopo</SectionHeading>
+            <FormTextField
+              control={control}
+              name="loanInterestRate"
+              label="Riba ya Mkopo kwa Mwezi (%)"
+              helperText="0 ni mkopo bila riba."
+              rules={{
+                validate: ruleError(isLoanRate, 'Weka asilimia kati ya 0 na 100'),
+              }}
+              parse={decimalOnly}
+              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            />
+            <FormTextField select control={control} name="loanInterestMethod" label="Aina ya Riba">
+              <MenuItem value="flat">Riba ya Kawaida</MenuItem>
+              <MenuItem value="reducing">Riba Inayopungua</MenuItem>
+            </FormTextField>
+            <FormTextField
+              control={control}
+              name="loanMaxMonths"
+              label="Muda Mrefu wa Mkopo (Miezi)"
+              rules={{
+                validate: ruleError(
+                  isLoanMonths,
+                  `Weka miezi kamili kati ya 1 na ${MAX_LOAN_MONTHS}`,
+                ),
+              }}
+              parse={digitsOnly}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            />
+            <FormTextField
+              control={control}
+              name="loanLimitMultiple"
+              label="Kikomo cha Mkopo (mara ya michango)"
+              rules={{ validate: ruleError(isLoanMultiple, 'Weka namba iliyo juu ya sifuri') }}
+              parse={decimalOnly}
+              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            />
+            <Controller
+              control={control}
+              name="loanSecondApproval"
+              render={({ field }) => (
+                <FormControlLabel
+                  control={
+                    <Switch
+                      checked={field.value}
+                      onChange={(e) => field.onChange(e.target.checked)}
+                    />
+                  }
+                  label="Idhini ya Kiongozi wa Pili"
+                />
+              )}
             />
             <SectionHeading>Mawasiliano na Maelekezo</SectionHeading>
             <FormTextField

@@ -26,14 +26,14 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import EventIcon from '@mui/icons-material/Event';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { formatDate } from '../lib/dates';
-import { groupFigures, type GroupFigures } from '../books/figures';
+import { groupFigures, loanBookFigures, type GroupFigures } from '../books/figures';
 import { tsh, wholeAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import { useNavigator } from '../providers/navigation';
-import { useGroupInfo } from '../providers/sharedValues';
+import { useGroupInfo, useLoans } from '../providers/sharedValues';
 import { useLiveRead } from '../providers/liveValue';
 import { FirestoreService } from '../services/FirestoreService';
 import { Timestamp } from '../../ground/timestamp';
@@ -41,6 +41,7 @@ import { CentredProgress } from '../widgets/CentredProgress';
 import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
 import { openDebts, personalSummary, recentPayments } from './memberDashboard/figures';
+import { MyLoans } from './memberDashboard/MyLoans';
 
 const SECTION_GAP = 3; // 24 px
 const NONE: never[] = [];
@@ -108,6 +109,7 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
       service.streamPaymentInstructions(n, e),
     ).value ?? 'Inapakia maelekezo...';
   const groupInfo = useGroupInfo();
+  const loans = useLoans();
   const [dialog, setDialog] = useState<{ invoice: InvoiceModel; instructions: string } | null>(
     null,
   );
@@ -120,10 +122,13 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
   );
   const debts = useMemo(() => openDebts(invoices), [invoices]);
   const recent = useMemo(() => recentPayments(payments), [payments]);
-  const group = useMemo(
-    () => groupFigures(all.payments, all.expenses, all.invoices),
-    [all.payments, all.expenses, all.invoices],
-  );
+  const myLoans = useMemo(() => loans.filter((l) => l.memberId === memberId), [loans, memberId]);
+  // Disbursed loans are money out of the fund.
+  const group = useMemo(() => {
+    const figures = groupFigures(all.payments, all.expenses, all.invoices);
+    const lent = loanBookFigures(loans, all.invoices, new Date()).disbursed;
+    return { ...figures, netBalance: figures.netBalance - lent };
+  }, [all.payments, all.expenses, all.invoices, loans]);
 
   if (own.payments.status === 'error' || own.invoices.status === 'error') {
     return (
@@ -151,6 +156,7 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
       />
     ),
     recent: recent.length > 0 ? <RecentPayments key="recent" payments={recent} /> : null,
+    loans: <MyLoans key="loans" loans={myLoans} invoices={invoices} />,
     group: (
       <GroupInformation
         key="group"
@@ -170,6 +176,7 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
   const inOrder = [
     sections.welcome,
     sections.summary,
+    sections.loans,
     sections.debts,
     sections.recent,
     sections.group,
@@ -194,7 +201,7 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
             </Box>
             <Divider orientation="vertical" flexItem />
             <Box data-testid="member-dashboard-right" sx={{ flex: 3, overflowY: 'auto' }}>
-              {column(3, [sections.debts, sections.recent])}
+              {column(3, [sections.loans, sections.debts, sections.recent])}
             </Box>
           </Box>
         }

@@ -37,6 +37,8 @@ function describe(entry: Entry, users: readonly UserModel[]): string {
       return `Atendensi - ${formatDate(new Date(entry.meetingDate), 'dd/MM/yyyy')} (hawakuhudhuria: ${entry.absentUids.length})`;
     case 'reversal':
       return `Batilisha: ${entry.label} - ${entry.reason}`;
+    case 'loan':
+      return `Mkopo: ${entry.memberName} - ${tsh(entry.amount)}`;
   }
 }
 

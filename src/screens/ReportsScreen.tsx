@@ -15,7 +15,12 @@ import { groupedAmount, tsh } from '../lib/money';
 import type { UserModel } from '../models/UserModel';
 import { useSharedState } from '../providers/sharedValues';
 import { CentredProgress } from '../widgets/CentredProgress';
-import { reversalOf, transactionText, type MoneyMovement } from '../reports/transactions';
+import {
+  movementId,
+  reversalOf,
+  transactionText,
+  type MoneyMovement,
+} from '../reports/transactions';
 import { PeriodSelects } from '../widgets/PeriodSelects';
 import { PrintReportAction } from '../widgets/PrintReportAction';
 import { SearchField } from '../widgets/SearchField';
@@ -43,6 +48,7 @@ export default function ReportsScreen(_props: ScreenProps) {
   const expensesState = useSharedState('expenses');
   const invoicesState = useSharedState('invoices');
   const [service] = useState(() => new FirestoreService());
+  const loans = useSharedState('loans').value;
   const users = usersState.value;
   const payments = paymentsState.value;
   const expenses = expensesState.value;
@@ -53,8 +59,8 @@ export default function ReportsScreen(_props: ScreenProps) {
   const reverse = useReverseEntry();
 
   const chosen = useMemo(
-    () => period(payments, expenses, year, month),
-    [payments, expenses, year, month],
+    () => period(payments, expenses, year, month, loans),
+    [payments, expenses, year, month, loans],
   );
   const years = useMemo(() => yearChoices(payments, expenses, year), [payments, expenses, year]);
   const listed = useMemo(
@@ -64,11 +70,18 @@ export default function ReportsScreen(_props: ScreenProps) {
 
   const _printFinancialReport = () => {
     // The search narrows only the list on screen, never the report.
-    if (chosen.payments.length === 0 && chosen.expenses.length === 0) {
+    if (chosen.payments.length === 0 && chosen.expenses.length === 0 && chosen.loans.length === 0) {
       snackbar.show('Hakuna data ya kuchapisha kwa kipindi kilichochaguliwa.');
       return null;
     }
-    const input = { payments: chosen.payments, expenses: chosen.expenses, users, month, year };
+    const input = {
+      payments: chosen.payments,
+      expenses: chosen.expenses,
+      loans: chosen.loans,
+      users,
+      month,
+      year,
+    };
     return import('../reports/financialReport').then((m) => m.buildFinancialReport(input));
   };
 
@@ -172,7 +185,7 @@ function _TransactionDataTable({
             const reversal = reversalOf(t);
             const text = transactionText(t, users, '-');
             return (
-              <TableRow key={`${t.kind}:${payment ? t.payment.id : t.expense.id}`}>
+              <TableRow key={movementId(t)}>
                 <TableCell sx={{ whiteSpace: 'nowrap' }}>
                   {formatDate(t.date, 'dd/MM/yy')}
                 </TableCell>
@@ -183,17 +196,19 @@ function _TransactionDataTable({
                     </Typography>
                   </span>
                   <ReversedNote reversal={reversal} />
-                  <ReverseButton
-                    reversal={reversal}
-                    label={text}
-                    onClick={() =>
-                      onReverse({
-                        collection: payment ? 'payments' : 'expenses',
-                        id: payment ? t.payment.id : t.expense.id,
-                        label: `${text} - ${tsh(t.amount)}`,
-                      })
-                    }
-                  />
+                  {t.kind !== 'loan' && (
+                    <ReverseButton
+                      reversal={reversal}
+                      label={text}
+                      onClick={() =>
+                        onReverse({
+                          collection: t.kind === 'payment' ? 'payments' : 'expenses',
+                          id: t.kind === 'payment' ? t.payment.id : t.expense.id,
+                          label: `${text} - ${tsh(t.amount)}`,
+                        })
+                      }
+                    />
+                  )}
                 </TableCell>
                 <TableCell
                   align="right"

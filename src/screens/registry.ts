@@ -26,6 +26,8 @@ export const stackScreens = {
   MemberStatementScreen: load(() => import('./MemberStatementScreen')),
   DebtReminderScreen: load(() => import('./DebtReminderScreen')),
   StatementImportScreen: load(() => import('./StatementImportScreen')),
+  LoansScreen: load(() => import('./LoansScreen')),
+  ShareOutScreen: load(() => import('./ShareOutScreen')),
 } satisfies Record<StackScreenName, LazyExoticComponent<ComponentType<ScreenProps>>>;
 
 /**
@@ -54,6 +56,8 @@ export const screenAccess: Record<StackScreenName, 'everyone' | 'leaders' | 'own
   MemberStatementScreen: 'ownCheck',
   DebtReminderScreen: 'leaders',
   StatementImportScreen: 'leaders',
+  LoansScreen: 'leaders',
+  ShareOutScreen: 'leaders',
 };
 
 export const NOT_ALLOWED = 'Ruhusa inahitajika ili kuingia hapa.';

@@ -13,12 +13,25 @@ import {
 import { expensePlan, expenseWrite } from '../books/expense';
 import { bulkInvoicePlan, bulkTargets, invoiceWrite, singleInvoicePlan } from '../books/invoices';
 import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
+import { fundBeforeLoans, hasOverdueLoan, memberContributions } from '../books/figures';
+import {
+  approveLoanPlan,
+  loanPlan,
+  loanTermsOf,
+  NOT_ACTIVE,
+  NOT_PENDING,
+  refuseLoanPlan,
+  repayEarlyPlan,
+  writeOffPlan,
+  type LoanRequest,
+} from '../books/loan';
 import { paymentPlan } from '../books/payment';
 import {
   statementPaymentPlan,
   type StatementPaymentInput,
   type StatementPostResult,
 } from '../books/statementImport/post';
+import { recordPayoutsPlan, type Cycle, type MemberShare } from '../books/shareOut';
 import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from '../books/reversal';
 import {
   applyWrites,
@@ -31,6 +44,7 @@ import { AppException } from '../models/AppException';
 import { InvoiceStatus, type AccountStatus } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
+import { LoanModel, LoanStatus } from '../models/LoanModel';
 import { PaymentModel } from '../models/PaymentModel';
 import { ALREADY_REVERSED } from '../models/reversal';
 import { UserModel } from '../models/UserModel';
@@ -258,6 +272,10 @@ export class FirestoreService {
     );
   }
 
+  streamLoans(onNext: Next<LoanModel[]>, onError?: OnError): Unsubscribe {
+    return this.#streamList('loans', LoanModel.fromJson, onNext, onError);
+  }
+
   /** The settings as stored (timestamps stay timestamps); an empty map while there are none. */
   streamGroupInfo(onNext: Next<DocumentData>, onError?: OnError): Unsubscribe {
     return this.store.onDoc(
@@ -288,7 +306,7 @@ export class FirestoreService {
   // ---- one-shot reads and writes ----
 
   /** A new document id, made on the device: an entry keeps it however often it is sent. */
-  newId(collection: 'payments' | 'expenses' | 'invoices'): string {
+  newId(collection: 'payments' | 'expenses' | 'invoices' | 'loans'): string {
     return this.store.newDoc(collection).id;
   }
 
@@ -545,6 +563,117 @@ export class FirestoreService {
       }
       throw e;
     }
+  }
+
+  // ---- loans ----
+
+  async #list<T>(source: Query | string, convert: (data: DocumentData) => T): Promise<T[]> {
+    const q = typeof source === 'string' ? this.store.collection(source) : source;
+    return (await this.store.getDocs(q)).docs.map((d) => convert(d.data()));
+  }
+
+  /** What the fund took in less what it spent, as stored now. */
+  async #fundReading() {
+    const [payments, expenses] = await Promise.all([
+      this.#list('payments', PaymentModel.fromJson),
+      this.#list('expenses', ExpenseModel.fromJson),
+    ]);
+    return { beforeLoans: fundBeforeLoans(payments, expenses) };
+  }
+
+  /**
+   * A loan asked for under the group's rules as stored now: disbursed at once (its
+   * instalments owed as invoices), or waiting for a second leader's approval. Answers its
+   * status. The request's id and date are fixed on the device, so a resend stores it once.
+   */
+  async requestLoan(request: LoanRequest): Promise<LoanStatus> {
+    const [info, payments, invoices, fund] = await Promise.all([
+      this.store.getDoc(this.store.doc('settings', 'group_info')).then((s) => s.data()),
+      this.#list(this.#byMember('payments', request.memberId), PaymentModel.fromJson),
+      this.#list(this.#byMember('invoices', request.memberId), InvoiceModel.fromJson),
+      this.#fundReading(),
+    ]);
+    const standing = {
+      contributions: memberContributions(payments, request.memberId),
+      overdue: hasOverdueLoan(invoices, request.memberId, request.at),
+    };
+    return this.#run(loanPlan(request, loanTermsOf(info), standing, fund));
+  }
+
+  /** Another leader's approval: the loan disbursed if the fund holds it. */
+  async approveLoan(id: string, leaderUid: string, at?: Date): Promise<void> {
+    const fund = await this.#fundReading();
+    await this.#loanRun(
+      id,
+      approveLoanPlan({ id, leaderUid, at: at ?? new Date() }, fund),
+      (l) => l.status !== LoanStatus.pending,
+      NOT_PENDING,
+    );
+  }
+
+  async refuseLoan(id: string, leaderUid: string, reason: string, at?: Date): Promise<void> {
+    await this.#loanRun(
+      id,
+      refuseLoanPlan({ id, leaderUid, reason, at: at ?? new Date() }),
+      (l) => l.status !== LoanStatus.pending,
+      NOT_PENDING,
+    );
+  }
+
+  /** The rest repaid at once, interest not yet due dropped; answers what was paid now. */
+  async repayLoanEarly(loanId: string, leaderUid: string, at?: Date): Promise<number> {
+    return this.#loanRun(
+      loanId,
+      repayEarlyPlan({ loanId, leaderUid, at: at ?? new Date() }),
+      (l) => l.status !== LoanStatus.active || l.settledAt !== null,
+      NOT_ACTIVE,
+    );
+  }
+
+  /** The rest forgiven, with a reason; answers what it took off. */
+  async writeOffLoan(loanId: string, leaderUid: string, reason: string, at?: Date) {
+    return this.#loanRun(
+      loanId,
+      writeOffPlan({ loanId, leaderUid, reason, at: at ?? new Date() }),
+      (l) => l.status !== LoanStatus.active,
+      NOT_ACTIVE,
+    );
+  }
+
+  /**
+   * As #reverse: Cloud Firestore's rules refuse the second of two leaders deciding the same
+   * loan (a decided loan's instalments and status are final) before the retry would; told as
+   * what it is.
+   */
+  async #loanRun<R, T>(
+    id: string,
+    plan: Plan<R, T>,
+    decidedAlready: (loan: LoanModel) => boolean,
+    text: string,
+  ): Promise<T> {
+    try {
+      return await this.#run(plan);
+    } catch (e) {
+      if (!isStoreError(e) || e.code !== 'permission-denied') throw e;
+      const now = (await this.store.getDoc(this.store.doc('loans', id))).data();
+      if (now && decidedAlready(LoanModel.fromJson(now))) {
+        throw new AppException(text, { cause: e });
+      }
+      throw e;
+    }
+  }
+
+  /**
+   * The cycle's payouts as money out, once: answers what was paid out, 0 when another
+   * leader recorded them first.
+   */
+  async recordSharePayouts(
+    cycle: Cycle,
+    members: readonly MemberShare[],
+    leaderUid: string,
+    at?: Date,
+  ): Promise<number> {
+    return this.#run(recordPayoutsPlan(cycle, members, leaderUid, at ?? new Date()));
   }
 
   // ---- attendance and fines ----

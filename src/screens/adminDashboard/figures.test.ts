@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PaymentType } from '../../models/enums';
 import { ExpenseModel } from '../../models/ExpenseModel';
+import { LoanModel, LoanStatus } from '../../models/LoanModel';
 import { PaymentModel } from '../../models/PaymentModel';
 import { UserModel } from '../../models/UserModel';
 import { firstName, recentActivity, summarise } from './figures';
@@ -24,7 +25,40 @@ describe('summarise', () => {
       netBalance: -150.5,
       debtors: 0,
       totalExpenses: 450.5,
+      loansOut: 0,
+      interestEarned: 0,
     });
+  });
+
+  it('takes a disbursed loan off the balance; one still waiting stays in the fund', () => {
+    const loan = (id: string, status: LoanStatus, disbursedAt: Date | null) =>
+      new LoanModel(
+        id,
+        'ZMK001',
+        'Asha',
+        60000,
+        3,
+        0,
+        'flat',
+        0,
+        new Date(2025, 3, 1),
+        'Mtaji',
+        status,
+        'k1',
+        new Date(2025, 2, 1),
+        null,
+        null,
+        null,
+        disbursedAt,
+      );
+    const summary = summarise(
+      [asha],
+      [payment('ZMK001', 100000, 1)],
+      [],
+      [],
+      [loan('l1', LoanStatus.active, new Date(2025, 2, 1)), loan('l2', LoanStatus.pending, null)],
+    );
+    expect(summary.netBalance).toBe(40000);
   });
 });
 

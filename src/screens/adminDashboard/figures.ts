@@ -1,22 +1,36 @@
 /** The leaders' dashboard's figures: the group's figures of the books, and its own lists. */
-import { groupFigures, type GroupFigures } from '../../books/figures';
+import { groupFigures, loanBookFigures, type GroupFigures } from '../../books/figures';
 import { AccountStatus, UserRole } from '../../models/enums';
 import type { ExpenseModel } from '../../models/ExpenseModel';
 import type { InvoiceModel } from '../../models/InvoiceModel';
+import type { LoanModel } from '../../models/LoanModel';
 import type { PaymentModel } from '../../models/PaymentModel';
 import { UserModel } from '../../models/UserModel';
 
 export interface Summary extends GroupFigures {
   memberCount: number;
+  /** Still owed on loans out. */
+  loansOut: number;
+  interestEarned: number;
 }
 
+/** The balance is what the fund holds: disbursed loans are money out of it. */
 export function summarise(
   users: readonly UserModel[],
   payments: readonly PaymentModel[],
   expenses: readonly ExpenseModel[],
   invoices: readonly InvoiceModel[],
+  loans: readonly LoanModel[] = [],
 ): Summary {
-  return { memberCount: users.length, ...groupFigures(payments, expenses, invoices) };
+  const figures = groupFigures(payments, expenses, invoices);
+  const book = loanBookFigures(loans, invoices, new Date());
+  return {
+    memberCount: users.length,
+    ...figures,
+    netBalance: figures.netBalance - book.disbursed,
+    loansOut: book.outstanding,
+    interestEarned: book.interestEarned,
+  };
 }
 
 /** One row of the recent activity: a payment with its member, or an expense. */

@@ -11,6 +11,19 @@ const payment = (amount: number, date: Date) =>
   new PaymentModel(`p-${date.getTime()}`, 'ZMK004', PaymentType.monthlyFee, amount, date);
 
 describe('personalSummary', () => {
+  it('counts no loan repayment among the contributions', () => {
+    const repaid = new PaymentModel(
+      'r1',
+      'ZMK004',
+      PaymentType.others,
+      53000,
+      today,
+      'Rejesho la Mkopo 1/3',
+    );
+    const summary = personalSummary([payment(10000, today), repaid], [], today);
+    expect(summary.totalContributions).toBe(10000);
+  });
+
   it.each([
     ['nothing owed', [], true, true],
     [

@@ -1,5 +1,6 @@
 /** The member dashboard's own figures, recomputed from the lists on every delivery. */
 import { sum } from '../../books/figures';
+import { INSTALMENT_PREFIX } from '../../books/loanSchedule';
 import { InvoiceStatus } from '../../models/enums';
 import type { InvoiceModel } from '../../models/InvoiceModel';
 import { FEE_DESCRIPTIONS } from '../../models/invoiceDescriptions';
@@ -19,7 +20,10 @@ export function personalSummary(
 ): PersonalSummary {
   const unpaid = openDebts(invoices);
   return {
-    totalContributions: sum(standing(payments)),
+    // Repaying a loan is no contribution.
+    totalContributions: sum(
+      standing(payments).filter((p) => !(p.otherDetails ?? '').startsWith(INSTALMENT_PREFIX)),
+    ),
     joiningFeeSettled: !unpaid.some((i) => i.description.includes(FEE_DESCRIPTIONS.joiningFee)),
     // Month and year: a fee left unpaid in the same month of an earlier year is an old debt,
     // not this month's.

@@ -3,7 +3,12 @@ import { AccountStatus, PaymentType, UserRole } from '../../models/enums';
 import { ExpenseModel } from '../../models/ExpenseModel';
 import { PaymentModel } from '../../models/PaymentModel';
 import { UserModel } from '../../models/UserModel';
+import { LoanModel, LoanStatus } from '../../models/LoanModel';
+import type { MoneyMovement } from '../../reports/transactions';
 import { period, searchTransactions, yearChoices } from './figures';
+
+const idOf = (t: MoneyMovement) =>
+  t.kind === 'payment' ? t.payment.id : t.kind === 'expense' ? t.expense.id : t.loan.id;
 
 const users = [
   new UserModel('u1', 'ZMK002', 'Asha Juma', '0700', UserRole.mwanachama, AccountStatus.active),
@@ -23,9 +28,39 @@ describe('reports screen figures', () => {
     const march = period(payments, expenses, 2025, 3);
     expect(march.income).toBe(17000);
     expect(march.spent).toBe(3000);
-    expect(
-      march.transactions.map((t) => (t.kind === 'payment' ? t.payment.id : t.expense.id)),
-    ).toEqual(['p1', 'e1', 'p2']);
+    expect(march.transactions.map(idOf)).toEqual(['p1', 'e1', 'p2']);
+  });
+
+  it('lists a loan disbursed in the month as money out, found by the borrower', () => {
+    const lent = (id: string, disbursedAt: Date | null) =>
+      new LoanModel(
+        id,
+        'ZMK002',
+        'Asha Juma',
+        50000,
+        2,
+        0,
+        'flat',
+        0,
+        new Date(2025, 3, 1),
+        'Mtaji',
+        disbursedAt ? LoanStatus.active : LoanStatus.pending,
+        'k1',
+        new Date(2025, 2, 1),
+        null,
+        null,
+        null,
+        disbursedAt,
+      );
+    const loans = [
+      lent('l1', new Date(2025, 2, 15)),
+      lent('l2', null),
+      lent('l3', new Date(2025, 3, 2)),
+    ];
+    const march = period(payments, expenses, 2025, 3, loans);
+    expect(march.transactions.map(idOf)).toEqual(['p1', 'l1', 'e1', 'p2']);
+    expect(march.loans.map((l) => l.id)).toEqual(['l1']);
+    expect(searchTransactions(march.transactions, users, 'asha').map(idOf)).toEqual(['p1', 'l1']);
   });
 
   it('offers every year with records and the chosen one, newest first', () => {
@@ -43,6 +78,6 @@ describe('reports screen figures', () => {
   ])('search %j finds %j', (search, ids) => {
     const { transactions } = period(payments, expenses, 2025, 3);
     const found = searchTransactions(transactions, users, search);
-    expect(found.map((t) => (t.kind === 'payment' ? t.payment.id : t.expense.id))).toEqual(ids);
+    expect(found.map(idOf)).toEqual(ids);
   });
 });

@@ -1,11 +1,13 @@
 /** What the reports screen derives from the shared lists for the chosen month. */
 import type { ExpenseModel } from '../../models/ExpenseModel';
+import type { LoanModel } from '../../models/LoanModel';
 import type { PaymentModel } from '../../models/PaymentModel';
 import { standing } from '../../models/reversal';
 import type { UserModel } from '../../models/UserModel';
 import {
   MISSING_MEMBER,
   inMonth,
+  loansLentIn,
   memberName,
   mergeTransactions,
   sumAmounts,
@@ -15,6 +17,8 @@ import {
 export interface Period {
   payments: PaymentModel[];
   expenses: ExpenseModel[];
+  /** Disbursed in the month. */
+  loans: LoanModel[];
   income: number;
   spent: number;
   /** Newest first, reversed ones included (shown struck through). */
@@ -26,15 +30,18 @@ export function period(
   expenses: readonly ExpenseModel[],
   year: number,
   month: number,
+  loans: readonly LoanModel[] = [],
 ): Period {
   const p = payments.filter((x) => inMonth(x.date, year, month));
   const e = expenses.filter((x) => inMonth(x.date, year, month));
+  const l = loansLentIn(loans, year, month);
   return {
     payments: p,
     expenses: e,
+    loans: l,
     income: sumAmounts(standing(p)),
     spent: sumAmounts(standing(e)),
-    transactions: mergeTransactions(p, e, true),
+    transactions: mergeTransactions(p, e, true, l),
   };
 }
 
@@ -60,6 +67,11 @@ export function searchTransactions(
   const q = search.toLowerCase();
   return transactions.filter((t) => {
     if (t.kind === 'expense') return t.expense.description.toLowerCase().includes(q);
+    if (t.kind === 'loan') {
+      return (
+        t.loan.memberName.toLowerCase().includes(q) || t.loan.memberId.toLowerCase().includes(q)
+      );
+    }
     const name = memberName(users, t.payment.memberId) ?? MISSING_MEMBER;
     return name.toLowerCase().includes(q) || t.payment.memberId.toLowerCase().includes(q);
   });

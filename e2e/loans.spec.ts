@@ -1,0 +1,114 @@
+import { catchPrintDialog, printedPdf, seedPayments } from './books-helpers';
+import { quickAction, signInAsLeader, storedFigures } from './admin-helpers';
+import { FIRST_LEADER } from './support/server';
+import { expect, test } from './support/fixtures';
+
+// The share-out records payouts as expenses: no other file's test should meet them.
+test.use({ serverOfItsOwn: 'loans' });
+
+test.describe('loans', () => {
+  test('a leader lends within the rules, the instalment is paid as an invoice, the rest at once', async ({
+    app,
+    page,
+    seed,
+  }) => {
+    const member = await seed.member();
+    await seed.groupInfo({});
+    // What the fund holds from this server's other tests, before this member's savings.
+    const held = (await storedFigures(seed.dataDir)).balance;
+    await seedPayments(seed.dataDir, [
+      { memberId: member.memberId, amount: 100000, date: new Date() },
+    ]);
+    await catchPrintDialog(page);
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+
+    // The group's loan rules: no interest, 12 months, three times the savings, one leader.
+    await app.drawer.choose('Sanidi Kikundi');
+    const rate = page.getByLabel('Riba ya Mkopo kwa Mwezi (%)');
+    await expect(rate).toHaveValue('0');
+    await expect(page.getByLabel('Muda Mrefu wa Mkopo (Miezi)')).toHaveValue('12');
+    await expect(page.getByLabel('Kikomo cha Mkopo (mara ya michango)')).toHaveValue('3');
+    await expect(page.getByLabel('Idhini ya Kiongozi wa Pili')).not.toBeChecked();
+    await expect(page.getByText('Riba ya Kawaida')).toBeVisible();
+    await rate.fill('101');
+    await page.getByRole('button', { name: 'HIFADHI' }).click();
+    await expect(page.getByText('Weka asilimia kati ya 0 na 100')).toBeVisible();
+    await rate.fill('2');
+    await page.getByLabel('Muda Mrefu wa Mkopo (Miezi)').fill('6');
+    await page.getByLabel('Kikomo cha Mkopo (mara ya michango)').fill('1000');
+    await page.getByRole('button', { name: 'HIFADHI' }).click();
+    await expect(page.getByText('Mabadiliko yamehifadhiwa!')).toBeVisible();
+    await page.goBack();
+
+    await quickAction(page, 'Mikopo').click();
+    await page.getByRole('button', { name: 'Toa Mkopo' }).click();
+    await page.getByLabel('Tafuta Mwanachama kwa Jina/ID').fill(member.memberId);
+    await page.getByRole('button', { name: new RegExp(member.fullName) }).click();
+
+    const form = page.getByRole('form', { name: 'Toa Mkopo' });
+    await form.getByLabel('Kiasi cha Mkopo (TSh)').fill('100000001');
+    await expect(form.getByRole('alert')).toHaveText(
+      'Mkopo unazidi kikomo chake cha TSh 100,000,000 (mara 1000 ya michango yake).',
+    );
+    await form.getByLabel('Kiasi cha Mkopo (TSh)').fill(String(held + 100001));
+    await expect(form.getByRole('alert')).toHaveText('Mfuko hauna kiasi hicho.');
+    await seedPayments(seed.dataDir, [
+      { memberId: FIRST_LEADER.memberId, amount: 10_000_000, date: new Date() },
+    ]);
+    await expect(form.getByRole('alert')).toHaveCount(0);
+    await form.getByLabel('Kiasi cha Mkopo (TSh)').fill('150000');
+    await form.getByLabel('Muda (Miezi)').fill('7');
+    await expect(form.getByRole('alert')).toHaveText('Muda wa mkopo ni miezi 1 hadi 6.');
+    await form.getByLabel('Muda (Miezi)').fill('3');
+    const schedule = page.getByRole('table', { name: 'Ratiba ya Marejesho' });
+    await expect(schedule.getByRole('row')).toHaveCount(5);
+    await expect(schedule.getByRole('row').nth(1)).toContainText('Rejesho la Mkopo 1/3');
+    await expect(schedule.getByRole('row').nth(1)).toContainText('50,0003,00053,000');
+    await expect(schedule.getByRole('row').last()).toContainText('150,0009,000159,000');
+
+    await form.getByRole('button', { name: 'TOA MKOPO' }).click();
+    await expect(form.getByRole('alert')).toHaveText('Tafadhali andika madhumuni ya mkopo.');
+    await form.getByLabel('Madhumuni').fill('Mtaji wa duka');
+    await form.getByRole('button', { name: 'TOA MKOPO' }).click();
+    await expect(page.getByText('Mkopo umetolewa.')).toBeVisible();
+
+    const loan = page.getByRole('listitem', { name: `Mkopo: ${member.fullName}` });
+    await expect(loan).toContainText('Deni: TSh 159,000');
+    await expect(loan).toContainText('Unaendelea');
+    await page.goBack();
+
+    // The first instalment is an ordinary debt on the payment screen.
+    await quickAction(page, 'Lipa Deni').click();
+    await page.getByLabel('1. Tafuta Mwanachama kwa Jina/ID').fill(member.memberId);
+    await page.getByRole('button', { name: new RegExp(member.fullName) }).click();
+    const first = page.getByRole('listitem').filter({ hasText: 'Rejesho la Mkopo 1/3' });
+    await first.click();
+    await page.getByRole('button', { name: 'THIBITISHA' }).click();
+    await expect(first).toHaveCount(0);
+    await page.goBack();
+
+    await quickAction(page, 'Mikopo').click();
+    await expect(loan).toContainText('Deni: TSh 106,000 · Riba Iliyopatikana: TSh 3,000');
+    await loan.getByRole('button', { name: 'Lipa Mkopo Wote' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Lipa Mkopo Wote' });
+    // The two later instalments without their interest.
+    await expect(confirm).toContainText('Kiasi cha kulipa sasa: TSh 100,000');
+    await confirm.getByRole('button', { name: 'LIPA' }).click();
+    await expect(page.getByText('Mkopo umelipwa wote.')).toBeVisible();
+    await expect(loan).toContainText('Umelipwa');
+    await expect(loan.getByRole('button', { name: 'Lipa Mkopo Wote' })).toHaveCount(0);
+
+    // The share-out of this year so far: printed, then its payouts recorded once.
+    await page.getByRole('button', { name: 'Mgao wa Mzunguko' }).click();
+    const shares = page.getByRole('table', { name: 'Mgao wa Wanachama' });
+    await expect(shares.getByRole('row').filter({ hasText: member.fullName })).toBeVisible();
+    const pdf = await printedPdf(page, 'print');
+    expect(pdf.pages[0]).toContain('Mgao wa Mzunguko');
+    expect(pdf.pages[0]).toContain(member.fullName);
+    for (const said of ['Malipo ya mgao yamerekodiwa.', 'Malipo ya mgao huu yalisharekodiwa.']) {
+      await page.getByRole('button', { name: 'REKODI MALIPO' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'REKODI' }).click();
+      await expect(page.getByText(said)).toBeVisible();
+    }
+  });
+});
