@@ -3,7 +3,7 @@ import { InvoiceStatus, PaymentType } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
 import { PaymentModel } from '../models/PaymentModel';
-import { countDebtors, groupFigures } from './figures';
+import { countDebtors, groupFigures, totalOwed } from './figures';
 
 const due = new Date(2025, 2, 1);
 const invoice = (memberId: string, status = InvoiceStatus.unpaid) =>
@@ -67,5 +67,28 @@ describe('groupFigures', () => {
       totalExpenses: 30000,
       debtors: 1,
     });
+  });
+});
+
+describe('totalOwed', () => {
+  const owed = (amount: number, paidAmount: number | null, status = InvoiceStatus.unpaid) =>
+    new InvoiceModel(`i-${amount}-${paidAmount}`, 'ZMK004', 'Ada', amount, due, status, paidAmount);
+  const voided = new InvoiceModel('iv', 'ZMK004', 'Ada', 9000, due, InvoiceStatus.unpaid, null, {
+    by: 'l',
+    at: due,
+    reason: 'Kosa',
+  });
+  it.each([
+    ['nothing', [], 0],
+    ['whole invoices', [owed(20000, null), owed(10000, null)], 30000],
+    ['a part payment counts', [owed(20000, 5000), owed(10000, 0)], 25000],
+    [
+      'a paid invoice owes nothing, whatever its paidAmount',
+      [owed(20000, 5000, InvoiceStatus.paid)],
+      0,
+    ],
+    ['a voided invoice is owed by nobody', [voided, owed(1000, null)], 1000],
+  ])('%s', (_name, invoices, total) => {
+    expect(totalOwed(invoices)).toBe(total);
   });
 });

@@ -25,7 +25,7 @@ import MoneyOffIcon from '@mui/icons-material/MoneyOff';
 import GroupsIcon from '@mui/icons-material/Groups';
 import EventIcon from '@mui/icons-material/Event';
 import { formatDate } from '../lib/dates';
-import { groupFigures, type GroupFigures } from '../books/figures';
+import { groupFigures, totalOwed, type GroupFigures } from '../books/figures';
 import { tsh, wholeAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
@@ -40,6 +40,7 @@ import { CentredProgress } from '../widgets/CentredProgress';
 import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
 import { openDebts, personalSummary, recentPayments } from './memberDashboard/figures';
+import { PaymentInstructions } from './memberDashboard/PaymentInstructions';
 
 const SECTION_GAP = 3; // 24 px
 const NONE: never[] = [];
@@ -204,7 +205,7 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
                 {dialog.invoice.description}
               </Typography>
               <Divider sx={{ my: 2 }} />
-              <Typography sx={{ whiteSpace: 'pre-wrap' }}>{dialog.instructions}</Typography>
+              <PaymentInstructions text={dialog.instructions} />
             </DialogContent>
             <DialogActions>
               <Button onClick={() => setDialog(null)}>NIMEONA</Button>
@@ -303,6 +304,9 @@ function Debts({ debts, onOpen }: { debts: InvoiceModel[]; onOpen: (i: InvoiceMo
   return (
     <Box component="section">
       <SectionHeading>Madeni Yako</SectionHeading>
+      <Typography sx={{ fontWeight: 'bold', color: deepOrange[900], mb: 1 }}>
+        Jumla ya Deni: {tsh(totalOwed(debts))}
+      </Typography>
       <Rows label="Madeni Yako">
         {debts.map((invoice) => (
           <ListItem key={invoice.id} disablePadding>
