@@ -8,6 +8,7 @@ import { isFee, MAX_FEE } from '../../src/books/fees';
 import { parseIsoDateTime } from '../../src/lib/dates';
 import { Timestamp } from '../../ground/timestamp';
 import { StoreError } from '../../src/store/errors';
+import { z } from 'zod';
 import type { DocumentData, StoredValue } from '../../src/store/store';
 
 export const COLLECTIONS = [
@@ -114,26 +115,39 @@ export const MAX_TIMESTAMP_SECONDS = 253402300799;
 
 const inNumberRange = (v: number): boolean => Number.isFinite(v) && Math.abs(v) <= MAX_ABS_NUMBER;
 
-function hasKind(v: StoredValue, kind: Kind): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof v === 'string';
-    case 'number':
-      return typeof v === 'number' && inNumberRange(v);
-    case 'integer':
-      return typeof v === 'number' && Number.isSafeInteger(v) && inNumberRange(v);
-    case 'fee':
-      return isFee(v);
-    case 'timestamp':
-      return (
-        v instanceof Timestamp &&
-        v.seconds >= MIN_TIMESTAMP_SECONDS &&
-        v.seconds <= MAX_TIMESTAMP_SECONDS
-      );
-    case 'textArray':
-      return Array.isArray(v) && v.every((x) => typeof x === 'string');
+const KIND_SCHEMA: Record<Kind, z.ZodType> = {
+  text: z.string(),
+  number: z.number().refine(inNumberRange),
+  integer: z.number().refine((v) => Number.isSafeInteger(v) && inNumberRange(v)),
+  fee: z.custom<number>(isFee),
+  timestamp: z
+    .instanceof(Timestamp)
+    .refine((v) => v.seconds >= MIN_TIMESTAMP_SECONDS && v.seconds <= MAX_TIMESTAMP_SECONDS),
+  textArray: z.array(z.string()),
+};
+
+const kindOfRule = (rule: Rule): { kind: Kind; optional: boolean } =>
+  rule.endsWith('?')
+    ? { kind: rule.slice(0, -1) as Kind, optional: true }
+    : { kind: rule as Kind, optional: false };
+
+/** One schema per form, made from its table when first checked; keys beyond it pass. */
+const schemas = new Map<Form, z.ZodType>();
+function schemaOf(form: Form): z.ZodType {
+  let schema = schemas.get(form);
+  if (!schema) {
+    const shape: Record<string, z.ZodType> = {};
+    for (const [key, rule] of Object.entries(form)) {
+      const { kind, optional } = kindOfRule(rule);
+      shape[key] = optional ? KIND_SCHEMA[kind].nullish() : KIND_SCHEMA[kind];
+    }
+    schema = z.looseObject(shape);
+    schemas.set(form, schema);
   }
+  return schema;
 }
+
+const hasKind = (v: StoredValue, kind: Kind): boolean => KIND_SCHEMA[kind].safeParse(v).success;
 
 const KIND_TEXT: Record<Kind, string> = {
   text: 'text',
@@ -200,15 +214,18 @@ function isReversal(v: StoredValue | undefined): boolean {
 export function checkForm(p: DocPath, data: DocumentData): void {
   const form = FORMS[p.collection === 'settings' ? p.path : p.collection];
   if (!form) return;
-  for (const [key, rule] of Object.entries(form)) {
-    const optional = rule.endsWith('?');
-    const kind = (optional ? rule.slice(0, -1) : rule) as Kind;
+  // The issues come in the table's order: the first is the key named, as the table reads.
+  const issue = schemaOf(form).safeParse(data).error?.issues[0];
+  if (issue) {
+    const key = String(issue.path[0]);
+    const { kind } = kindOfRule(form[key]!);
     const v = data[key];
-    if (v === undefined || v === null) {
-      if (optional) continue;
-      throw invalid(p.path, `"${key}" is required (${KIND_TEXT[kind]})`);
-    }
-    if (!hasKind(v, kind)) throw invalid(p.path, `"${key}" must be ${KIND_TEXT[kind]}`);
+    throw invalid(
+      p.path,
+      v === undefined || v === null
+        ? `"${key}" is required (${KIND_TEXT[kind]})`
+        : `"${key}" must be ${KIND_TEXT[kind]}`,
+    );
   }
   const idKey = ID_KEY[p.collection];
   if (idKey && data[idKey] !== p.id) {
