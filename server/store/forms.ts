@@ -4,6 +4,7 @@
  * The checks refuse only what the app's readers would fail on, or what is plainly not the
  * form; extra keys are kept, since existing data may carry them.
  */
+import { EXPENSE_DATE_SLACK_MS } from '../../src/books/expense';
 import { isFee, MAX_FEE } from '../../src/books/fees';
 import { parseIsoDateTime } from '../../src/lib/dates';
 import { Timestamp } from '../../ground/timestamp';
@@ -252,5 +253,24 @@ export function checkForm(p: DocPath, data: DocumentData): void {
   }
   if (p.collection === 'attendance_records' && !/^\d{4}-\d{2}-\d{2}$/.test(p.id)) {
     throw invalid(p.path, 'an attendance record id is the meeting date as yyyy-MM-dd');
+  }
+}
+
+/**
+ * Throws invalid-argument when a write dates an expense more than a day past the commit's
+ * time (a leader may date one back, to the meeting it was spent at). An expense that keeps
+ * the date it had passes, so an old one can still be reversed.
+ */
+export function checkDates(
+  p: DocPath,
+  before: DocumentData | null,
+  data: DocumentData,
+  at: Timestamp,
+): void {
+  if (p.collection !== 'expenses' || !(data.date instanceof Timestamp)) return;
+  const was = before?.date;
+  if (was instanceof Timestamp && was.isEqual(data.date)) return;
+  if (data.date.toMillis() > at.toMillis() + EXPENSE_DATE_SLACK_MS) {
+    throw invalid(p.path, '"date" of an expense must not be more than a day ahead');
   }
 }
