@@ -11,7 +11,6 @@ import { joiningFeeOf } from '../books/fees';
 import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
 import { applyWrites } from '../books/plan';
 import { AccountStatus, UserRole } from '../models/enums';
-import { MIN_PASSWORD_LENGTH, newMemberSchema, SHORT_PASSWORD_TEXT } from '../models/schemas';
 import { UserModel } from '../models/UserModel';
 import { AuthError, StoreError, isAuthError } from '../store/errors';
 import type { OperationArgs } from '../store/operations';
@@ -86,26 +85,6 @@ export function refuseMemberNumberAddress(m: NewMember, memberEmailDomain: strin
   if (m.email !== '' && isMemberNumberAddress(m.email, memberEmailDomain)) {
     throw new AuthError('invalid-email', RESERVED_EMAIL_MESSAGE);
   }
-}
-
-/**
- * The server's check of a request's fields: a device may send anything. A password too short
- * is refused as the sign-in services refuse it; every other fault as an invalid argument.
- */
-export function parseNewMember(args: unknown): NewMember {
-  const parsed = newMemberSchema.safeParse(typeof args === 'object' && args !== null ? args : {});
-  if (parsed.success) return parsed.data;
-  const issues = parsed.error.issues;
-  const fault = issues.find(
-    (i) => !(i.path[0] === 'password' && i.message === SHORT_PASSWORD_TEXT),
-  );
-  if (!fault) {
-    throw new AuthError(
-      'weak-password',
-      `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
-    );
-  }
-  throw new StoreError('invalid-argument', `"${String(fault.path[0])}": ${fault.message}`);
 }
 
 /** Where firebase mode keeps each request id's first answer: written by our server only. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UserRole } from '../models/enums';
-import { parseNewMember } from './registration';
+import { parseNewMember } from './memberRequest';
 
 const asha = {
   fullName: 'Asha Juma',
