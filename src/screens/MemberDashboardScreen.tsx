@@ -26,7 +26,7 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import EventIcon from '@mui/icons-material/Event';
 import { formatDate } from '../lib/dates';
 import { groupFigures, totalOwed, type GroupFigures } from '../books/figures';
-import { tsh, wholeAmount } from '../lib/money';
+import { groupedAmount, tsh, wholeAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
@@ -305,7 +305,7 @@ function Debts({ debts, onOpen }: { debts: InvoiceModel[]; onOpen: (i: InvoiceMo
     <Box component="section">
       <SectionHeading>Madeni Yako</SectionHeading>
       <Typography sx={{ fontWeight: 'bold', color: deepOrange[900], mb: 1 }}>
-        Jumla ya Deni: {tsh(totalOwed(debts))}
+        Jumla ya Deni: TSh {groupedAmount(totalOwed(debts))}
       </Typography>
       <Rows label="Madeni Yako">
         {debts.map((invoice) => (

@@ -1,4 +1,5 @@
 /** The offer to load the new version of the app that "Check for Updates" found waiting. */
+import { useId } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -9,10 +10,11 @@ import { useCloseOnBack } from '../providers/backSteps';
 
 export function UpdateDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   useCloseOnBack(open, onClose);
+  const textId = useId();
   return (
-    <Dialog open={open} onClose={onClose} aria-label="Toleo jipya">
+    <Dialog open={open} onClose={onClose} aria-labelledby={textId}>
       <DialogContent>
-        <DialogContentText>Toleo jipya lipo. Pakia upya?</DialogContentText>
+        <DialogContentText id={textId}>Toleo jipya lipo. Pakia upya?</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>Baadaye</Button>
