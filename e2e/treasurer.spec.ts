@@ -174,14 +174,16 @@ test.describe('phones', () => {
     const phone = page.getByLabel('Namba ya Simu', { exact: true });
     const kinPhone = page.getByLabel('Namba ya Simu ya Ndugu');
     const submit = () => page.getByLabel('Nenosiri la Mwanzo').press('Enter');
-    for (const [typed, kin] of [
-      ['07123', ''],
-      ['0812 345 678', ''],
-      ['+255 712 345 678', '0688'],
+    for (const [typed, kin, refused] of [
+      ['07123', '', phone],
+      ['0812 345 678', '', phone],
+      ['+255 712 345 678', '0688', kinPhone],
     ] as const) {
       await phone.fill(typed);
       await kinPhone.fill(kin);
       await submit();
+      // Under the field, before anything is sent.
+      await expect(refused).toHaveAccessibleDescription(PHONE_TEXT);
       await expect(page.getByText(PHONE_TEXT)).toHaveCount(1);
     }
     await kinPhone.fill('0688 100 037');
@@ -206,7 +208,7 @@ test.describe('phones', () => {
     const save = page.getByRole('button', { name: 'HIFADHI MABADILIKO' });
     await page.getByLabel('Namba ya Simu ya Ndugu').fill('12345');
     await save.click();
-    await expect(page.getByText(PHONE_TEXT)).toBeVisible();
+    await expect(page.getByLabel('Namba ya Simu ya Ndugu')).toHaveAccessibleDescription(PHONE_TEXT);
     await page.getByLabel('Namba ya Simu ya Ndugu').fill('0754 111 222');
     await save.click();
     await expect(page.getByText('Taarifa za mwanachama zimebadilishwa!')).toBeVisible();
