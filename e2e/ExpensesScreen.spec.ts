@@ -74,7 +74,7 @@ test.describe('ExpensesScreen', () => {
 
     const rows = page.getByRole('table', { name: 'Historia ya Matumizi' }).getByRole('row');
     await expect(rows).toHaveCount(11); // the heading and ten rows a page
-    await expect(page.getByText('1–10 of 13')).toBeVisible();
+    await expect(page.getByText('1–10 kati ya 13')).toBeVisible();
     let pdf = await printedPdf(page, 'print');
     expect(pdf.pages[0]).toContain('Ripoti ya Matumizi (Yote)');
     expect(pdf.pages[0]).toContain('Jumla Kuu: TSh 8,500');

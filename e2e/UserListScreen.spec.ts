@@ -30,7 +30,7 @@ test.describe('the member register', () => {
       await seed.member({ name: `${tag} ${String(i).padStart(2, '0')}` });
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
     await openRegister(page, tag);
-    const next = page.getByRole('button', { name: 'Go to next page' });
+    const next = page.getByRole('button', { name: 'Ukurasa unaofuata' });
     for (const [rows, first] of [
       [10, '00'],
       [10, '10'],
@@ -41,6 +41,8 @@ test.describe('the member register', () => {
       if (rows === 10) await next.click();
     }
     await expect(next).toBeDisabled();
+    await expect(page.getByText('21–25 kati ya 25')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Ukurasa uliopita' })).toBeEnabled();
   });
 
   test('a ban sends the member to the banned screen; saving the record reactivates', async ({

@@ -3,19 +3,30 @@ import { expect, type Page } from '@playwright/test';
 import { withContext } from '../server/cli/context';
 import { PaymentType } from '../src/models/enums';
 import { ExpenseModel } from '../src/models/ExpenseModel';
+import { generateId } from '../src/store/kit/refs';
 import { PaymentModel } from '../src/models/PaymentModel';
 import { readPdf, type PdfContent } from '../test/pdfText';
 
 const inStore = <T>(dataDir: string, work: Parameters<typeof withContext<T>>[1]) =>
   withContext({ env: { ...process.env, DATA_DIR: dataDir }, print: () => {} }, work);
 
+/**
+ * The tests date their expenses in years of their own far ahead (see `uniqueYear`), which the
+ * app and our server refuse (an expense is dated a day ahead at most): they are stored in
+ * their stored form past the server's checks, as records kept elsewhere would arrive.
+ */
 export async function seedExpenses(
   dataDir: string,
   expenses: readonly { description: string; amount: number; date: Date }[],
 ): Promise<void> {
   await inStore(dataDir, async (ctx) => {
+    const engine = ctx.local!.engine;
     for (const e of expenses) {
-      await ctx.firestore.addExpense(new ExpenseModel('', e.description, e.amount, e.date, 'seed'));
+      const expense = new ExpenseModel(generateId(), e.description, e.amount, e.date, 'seed');
+      engine.commit([{ op: 'set', path: `expenses/${expense.id}`, data: expense.toJson() }], {
+        uid: 'seed',
+        skipFormChecks: true,
+      });
     }
   });
 }

@@ -13,7 +13,6 @@ import {
   formatMemberId,
   memberRecord,
   nextMemberNumber,
-  parseNewMember,
   parseRequestId,
   refuseMemberNumberAddress,
   registerWithSeparateAccounts,
@@ -22,6 +21,7 @@ import {
   type NewMember,
   type Registered,
 } from '../src/services/registration';
+import { parseNewMember } from '../src/services/memberRequest';
 import { AuthError, type AuthErrorCode } from '../src/store/errors';
 import { generateId } from '../src/store/kit/refs';
 import type { DocumentStore } from '../src/store/store';

@@ -306,4 +306,31 @@ describe.skipIf(!!skipReason)('firestore.rules: ledger deletes and stored forms'
     if (allowed) await assertSucceeds(attempt);
     else await assertFails(attempt);
   });
+
+  const DAY = 86_400_000;
+  const fromNow = (ms: number) => new Date(Date.now() + ms);
+  /** [case, allowed for a leader, stored before (a date from now) or null, the write]. */
+  const EXPENSE_DATES: [string, boolean, number | null, Record<string, unknown>][] = [
+    ['an expense dated last week', true, null, { date: fromNow(-7 * DAY) }],
+    ['an expense dated hours ahead', true, null, { date: fromNow(20 * 3_600_000) }],
+    ['an expense dated two days ahead', false, null, { date: fromNow(2 * DAY) }],
+    ['an old expense dated ahead, reversed', true, 3 * DAY, mark('leader')],
+    ["an expense's date moved two days ahead", false, -DAY, { date: fromNow(2 * DAY) }],
+    ["an expense's date moved back a month", true, -DAY, { date: fromNow(-30 * DAY) }],
+  ];
+
+  it.each(EXPENSE_DATES)('%s: allowed %s', async (_c, allowed, before, data) => {
+    if (before !== null) {
+      await env.withSecurityRulesDisabled((ctx) =>
+        ctx
+          .firestore()
+          .doc('expenses/e7')
+          .set(expense('e7', { date: fromNow(before) })),
+      );
+    }
+    const ref = as('leader').doc('expenses/e7');
+    const attempt = before === null ? ref.set(expense('e7', data)) : ref.update(data);
+    if (allowed) await assertSucceeds(attempt);
+    else await assertFails(attempt);
+  });
 });

@@ -91,6 +91,14 @@ describe('command line next to a running server', () => {
       ],
       /--role must be one of/,
     ],
+    [
+      ['create-leader', '--name', 'A', '--phone', '07123', '--password', 'siri123'],
+      /--phone must be a Tanzanian mobile number/,
+    ],
+    [
+      ['create-leader', '--name', 'A', '--phone', '0812 345 678', '--password', 'siri123'],
+      /--phone must be a Tanzanian mobile number/,
+    ],
     [['demo'], /already holds 1 member/],
   ])('refuses %j with a clear message', async (args, message) => {
     const failed = await cli(dataDir, ...args).then(
@@ -107,7 +115,15 @@ describe('create-leader with a request id', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zmk-request-'));
     const once = async (name: string) => {
       const lines: string[] = [];
-      const args = ['create-leader', '--name', name, '--phone', '07', '--password', 'siri123'];
+      const args = [
+        'create-leader',
+        '--name',
+        name,
+        '--phone',
+        '0712345678',
+        '--password',
+        'siri123',
+      ];
       const code = await runCli([...args, '--request-id', 'kiongozi-wa-kwanza-1'], {
         env: { DATA_DIR: dir },
         print: (line) => lines.push(line),

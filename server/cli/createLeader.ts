@@ -1,6 +1,7 @@
 /** create-leader: registers a leader as the registration screen registers a member. */
 import { parseArgs } from 'node:util';
 import { UserRole } from '../../src/models/enums';
+import { phoneSchema } from '../../src/models/schemas';
 import { UsageError, withContext, type Io } from './context';
 import { registerMember } from './register';
 
@@ -31,6 +32,8 @@ export async function createLeader(args: string[], io: Io): Promise<void> {
   const problems: string[] = [];
   if (!name?.trim()) problems.push('--name is required');
   if (!phone?.trim()) problems.push('--phone is required');
+  else if (phoneSchema.safeParse(phone).error)
+    problems.push('--phone must be a Tanzanian mobile number (e.g. 0712 345 678)');
   if (password === undefined) problems.push('--password is required');
   else if (password.length < 6) problems.push('--password must be at least 6 characters');
   const leaderRole = LEADER_ROLES.find((r) => r === role);

@@ -23,7 +23,7 @@ import {
 import { decodeStoredData, encodeData, setOwn } from '../../protocol/values';
 import { matchesQuery, queryComparator, type WireQuery } from '../../protocol/query';
 import type { Precondition } from '../../protocol/messages';
-import { checkCollection, checkForm, parseDocPath, type DocPath } from './forms';
+import { checkCollection, checkDates, checkForm, parseDocPath, type DocPath } from './forms';
 
 export type EngineWrite =
   | { op: 'set'; path: string; data: WriteData; merge?: boolean }
@@ -341,7 +341,10 @@ export function openStoreEngine(db: Db): StoreEngine {
         } else {
           next = w.merge ? deepMerge(cur ?? {}, written) : written;
         }
-        if (!opts.skipFormChecks) checkForm(p, next);
+        if (!opts.skipFormChecks) {
+          checkForm(p, next);
+          checkDates(p, cur, next, at);
+        }
       }
       pending.set(p.path, { p, data: next });
       const op = w.op === 'set' && w.merge ? 'merge' : w.op;

@@ -4,11 +4,13 @@
  * The checks refuse only what the app's readers would fail on, or what is plainly not the
  * form; extra keys are kept, since existing data may carry them.
  */
+import { EXPENSE_DATE_SLACK_MS } from '../../src/books/expense';
 import { isFee, MAX_FEE } from '../../src/books/fees';
 import { isLoanMonths, isLoanMultiple, isLoanRate } from '../../src/books/loan';
 import { parseIsoDateTime } from '../../src/lib/dates';
 import { Timestamp } from '../../ground/timestamp';
 import { StoreError } from '../../src/store/errors';
+import { z } from 'zod';
 import type { DocumentData, StoredValue } from '../../src/store/store';
 
 export const COLLECTIONS = [
@@ -176,34 +178,43 @@ export const MAX_TIMESTAMP_SECONDS = 253402300799;
 
 const inNumberRange = (v: number): boolean => Number.isFinite(v) && Math.abs(v) <= MAX_ABS_NUMBER;
 
-function hasKind(v: StoredValue, kind: Kind): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof v === 'string';
-    case 'number':
-      return typeof v === 'number' && inNumberRange(v);
-    case 'integer':
-      return typeof v === 'number' && Number.isSafeInteger(v) && inNumberRange(v);
-    case 'fee':
-      return isFee(v);
-    case 'timestamp':
-      return (
-        v instanceof Timestamp &&
-        v.seconds >= MIN_TIMESTAMP_SECONDS &&
-        v.seconds <= MAX_TIMESTAMP_SECONDS
-      );
-    case 'textArray':
-      return Array.isArray(v) && v.every((x) => typeof x === 'string');
-    case 'boolean':
-      return typeof v === 'boolean';
-    case 'loanRate':
-      return isLoanRate(v);
-    case 'loanMonths':
-      return isLoanMonths(v);
-    case 'loanMultiple':
-      return isLoanMultiple(v);
+const KIND_SCHEMA: Record<Kind, z.ZodType> = {
+  text: z.string(),
+  number: z.number().refine(inNumberRange),
+  integer: z.number().refine((v) => Number.isSafeInteger(v) && inNumberRange(v)),
+  fee: z.custom<number>(isFee),
+  timestamp: z
+    .instanceof(Timestamp)
+    .refine((v) => v.seconds >= MIN_TIMESTAMP_SECONDS && v.seconds <= MAX_TIMESTAMP_SECONDS),
+  textArray: z.array(z.string()),
+  boolean: z.boolean(),
+  loanRate: z.custom<number>(isLoanRate),
+  loanMonths: z.custom<number>(isLoanMonths),
+  loanMultiple: z.custom<number>(isLoanMultiple),
+};
+
+const kindOfRule = (rule: Rule): { kind: Kind; optional: boolean } =>
+  rule.endsWith('?')
+    ? { kind: rule.slice(0, -1) as Kind, optional: true }
+    : { kind: rule as Kind, optional: false };
+
+/** One schema per form, made from its table when first checked; keys beyond it pass. */
+const schemas = new Map<Form, z.ZodType>();
+function schemaOf(form: Form): z.ZodType {
+  let schema = schemas.get(form);
+  if (!schema) {
+    const shape: Record<string, z.ZodType> = {};
+    for (const [key, rule] of Object.entries(form)) {
+      const { kind, optional } = kindOfRule(rule);
+      shape[key] = optional ? KIND_SCHEMA[kind].nullish() : KIND_SCHEMA[kind];
+    }
+    schema = z.looseObject(shape);
+    schemas.set(form, schema);
   }
+  return schema;
 }
+
+const hasKind = (v: StoredValue, kind: Kind): boolean => KIND_SCHEMA[kind].safeParse(v).success;
 
 const KIND_TEXT: Record<Kind, string> = {
   text: 'text',
@@ -274,15 +285,18 @@ function isReversal(v: StoredValue | undefined): boolean {
 export function checkForm(p: DocPath, data: DocumentData): void {
   const form = FORMS[p.collection === 'settings' ? p.path : p.collection];
   if (!form) return;
-  for (const [key, rule] of Object.entries(form)) {
-    const optional = rule.endsWith('?');
-    const kind = (optional ? rule.slice(0, -1) : rule) as Kind;
+  // The issues come in the table's order: the first is the key named, as the table reads.
+  const issue = schemaOf(form).safeParse(data).error?.issues[0];
+  if (issue) {
+    const key = String(issue.path[0]);
+    const { kind } = kindOfRule(form[key]!);
     const v = data[key];
-    if (v === undefined || v === null) {
-      if (optional) continue;
-      throw invalid(p.path, `"${key}" is required (${KIND_TEXT[kind]})`);
-    }
-    if (!hasKind(v, kind)) throw invalid(p.path, `"${key}" must be ${KIND_TEXT[kind]}`);
+    throw invalid(
+      p.path,
+      v === undefined || v === null
+        ? `"${key}" is required (${KIND_TEXT[kind]})`
+        : `"${key}" must be ${KIND_TEXT[kind]}`,
+    );
   }
   const idKey = ID_KEY[p.collection];
   if (idKey && data[idKey] !== p.id) {
@@ -341,5 +355,24 @@ function checkLoan(p: DocPath, data: DocumentData): void {
       p.path,
       '"writeOff" must be null or a map of "by" (text), "at" (a timestamp) and "reason" (text)',
     );
+  }
+}
+
+/**
+ * Throws invalid-argument when a write dates an expense more than a day past the commit's
+ * time (a leader may date one back, to the meeting it was spent at). An expense that keeps
+ * the date it had passes, so an old one can still be reversed.
+ */
+export function checkDates(
+  p: DocPath,
+  before: DocumentData | null,
+  data: DocumentData,
+  at: Timestamp,
+): void {
+  if (p.collection !== 'expenses' || !(data.date instanceof Timestamp)) return;
+  const was = before?.date;
+  if (was instanceof Timestamp && was.isEqual(data.date)) return;
+  if (data.date.toMillis() > at.toMillis() + EXPENSE_DATE_SLACK_MS) {
+    throw invalid(p.path, '"date" of an expense must not be more than a day ahead');
   }
 }

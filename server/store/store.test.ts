@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_MESSAGE_BYTES } from '../../protocol/messages';
 import { isStoreError } from '../../src/store/errors';
 import type { QuerySnapshot } from '../../src/store/store';
+import { Timestamp } from '../../ground/timestamp';
 import { dataFile, openDatabase } from '../db';
 import { buildServer } from '../app';
 import { openStoreEngine } from './engine';
@@ -419,6 +420,49 @@ describe('store server', () => {
         body: 'x'.repeat(MAX_MESSAGE_BYTES),
       });
       expect(await codeOf(huge)).toBe('invalid-argument');
+      close();
+    });
+
+    it.each([
+      ['an expense dated last week', 'allowed', null, { date: -7 }],
+      ['an expense dated hours ahead', 'allowed', null, { date: 0.8 }],
+      ['an expense dated two days ahead', 'invalid-argument', null, { date: 2 }],
+      ['an old expense dated ahead, reversed', 'allowed', 3, { reversal: true }],
+      ["an expense's date moved two days ahead", 'invalid-argument', -1, { date: 2 }],
+      ["an expense's date moved back a month", 'allowed', -1, { date: -30 }],
+    ] as const)('%s: %s', async (_name, expected, before, change) => {
+      const DAY = 86_400_000;
+      const fromNow = (days: number) => Timestamp.fromMillis(Date.now() + days * DAY);
+      const doc = (days: number) => ({
+        id: 'dated',
+        description: 'Chai ya kikao',
+        amount: 3000,
+        date: fromNow(days),
+        recordedByUid: leader.uid,
+      });
+      if (before !== null) {
+        // Stored as an earlier version may have left it, past today's checks.
+        running.server.engine.commit([{ op: 'set', path: 'expenses/dated', data: doc(before) }], {
+          uid: 'test',
+          skipFormChecks: true,
+        });
+      }
+      const { store, close } = storeFor(running.server, leader.cookie);
+      const ref = store.doc('expenses', 'dated');
+      const write =
+        before === null
+          ? store.setDoc(ref, doc('date' in change ? change.date : 0))
+          : store.updateDoc(
+              ref,
+              'date' in change
+                ? { date: fromNow(change.date) }
+                : { reversal: { by: leader.uid, at: fromNow(0), reason: 'Kosa' } },
+            );
+      expect(await codeOf(write)).toBe(expected);
+      running.server.engine.commit([{ op: 'delete', path: 'expenses/dated' }], {
+        uid: 'test',
+        skipFormChecks: true,
+      });
       close();
     });
 

@@ -11,6 +11,7 @@ import {
   loanBookFigures,
   loanFigures,
   memberContributions,
+  totalOwed,
 } from './figures';
 
 const due = new Date(2025, 2, 1);
@@ -189,5 +190,28 @@ describe('loan figures', () => {
         'ZMK004',
       ),
     ).toBe(12000);
+  });
+});
+
+describe('totalOwed', () => {
+  const owed = (amount: number, paidAmount: number | null, status = InvoiceStatus.unpaid) =>
+    new InvoiceModel(`i-${amount}-${paidAmount}`, 'ZMK004', 'Ada', amount, due, status, paidAmount);
+  const voided = new InvoiceModel('iv', 'ZMK004', 'Ada', 9000, due, InvoiceStatus.unpaid, null, {
+    by: 'l',
+    at: due,
+    reason: 'Kosa',
+  });
+  it.each([
+    ['nothing', [], 0],
+    ['whole invoices', [owed(20000, null), owed(10000, null)], 30000],
+    ['a part payment counts', [owed(20000, 5000), owed(10000, 0)], 25000],
+    [
+      'a paid invoice owes nothing, whatever its paidAmount',
+      [owed(20000, 5000, InvoiceStatus.paid)],
+      0,
+    ],
+    ['a voided invoice is owed by nobody', [voided, owed(1000, null)], 1000],
+  ])('%s', (_name, invoices, total) => {
+    expect(totalOwed(invoices)).toBe(total);
   });
 });

@@ -14,12 +14,16 @@ export const sum = (items: readonly { readonly amount: number }[]): number =>
 
 /** Members in debt: distinct member numbers on standing unpaid invoices, known members or not. */
 export function countDebtors(invoices: readonly InvoiceModel[]): number {
-  return new Set(
-    standing(invoices)
-      .filter((i) => i.status === InvoiceStatus.unpaid)
-      .map((i) => i.memberId),
-  ).size;
+  return new Set(openInvoices(invoices).map((i) => i.memberId)).size;
 }
+
+/** Standing unpaid invoices, each with what remains of it once part payments are counted. */
+export const openInvoices = (invoices: readonly InvoiceModel[]): InvoiceModel[] =>
+  standing(invoices).filter((i) => i.status === InvoiceStatus.unpaid);
+
+/** What is still owed on the given invoices: part payments counted, voided ones not. */
+export const totalOwed = (invoices: readonly InvoiceModel[]): number =>
+  openInvoices(invoices).reduce((total, i) => total + i.remaining, 0);
 
 export interface GroupFigures {
   netBalance: number;

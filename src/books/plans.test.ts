@@ -315,6 +315,25 @@ describe('expense', () => {
     await run(expensePlan({ ...expense, amount: 999_999_999_999 }));
     expect(await read('expenses/e1')).toMatchObject({ amount: 999_999_999_999 });
   });
+
+  it.each([
+    ['last year', -365 * DAY, true],
+    ['last week', -7 * DAY, true],
+    ['by a clock some hours ahead', 20 * 3_600_000, true],
+    ['two days ahead', 2 * DAY, false],
+  ])('an expense dated %s is stored: %s', async (_name, offset, stored) => {
+    const date = new Date(Date.now() + offset);
+    const done = run(expensePlan({ ...expense, amount: 500, date }));
+    if (stored) {
+      await done;
+      expect(await read('expenses/e1')).toMatchObject({ date: Timestamp.fromDate(date) });
+    } else {
+      await expect(done).rejects.toThrow(
+        new AppException('Tarehe ya matumizi haiwezi kuwa ya baadaye.'),
+      );
+      expect(await all('expenses')).toEqual([]);
+    }
+  });
 });
 
 describe('joining debts', () => {

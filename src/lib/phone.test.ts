@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  findMobileNumbers,
   internationalPhone,
   plusInternational,
   tanzanianMobile,
@@ -58,5 +59,38 @@ describe('tanzanianMobile', () => {
   ])('%s -> %s', (written, key) => {
     expect(tanzanianMobile(written)).toBe(key);
     expect(plusInternational(written)).toBe(key ? `+${key}` : null);
+  });
+});
+
+describe('findMobileNumbers', () => {
+  it.each([
+    ['no number', 'Lipa kwa M-Pesa, jina: Zimoka Group', []],
+    ['grouped', 'Lipa kwa M-Pesa namba 0712 345 678, jina: Zimoka', ['0712 345 678']],
+    [
+      'international, dots and dashes',
+      'Tigo +255 654-321.987 au 255712345678.',
+      ['+255 654-321.987', '255712345678'],
+    ],
+    ['two side by side', 'Namba 0712345678 0754111222', ['0712345678', '0754111222']],
+    ['one per line', '0712 345 678\n0754 111 222', ['0712 345 678', '0754 111 222']],
+    ['an account number that holds one is no number', 'Akaunti 0150712345678 NMB', []],
+    ['a till number is no number', 'Lipa Namba 123456, au 0712345678', ['0712345678']],
+    ['a short run before one stays out', 'Kituo 12 0712 345 678', ['0712 345 678']],
+    ['a landline is no mobile', 'Ofisi 022 211 2345', []],
+    ['the amount after a number stays out', 'Tuma 0712345678 5000', ['0712345678']],
+  ])('%s', (_name, text, numbers) => {
+    expect(findMobileNumbers(text).map((f) => f.text)).toEqual(numbers);
+  });
+
+  it('gives where each number stands and its dialled form', () => {
+    const text = 'M-Pesa: +255 712 345 678.';
+    const [found] = findMobileNumbers(text);
+    expect(found).toEqual({
+      start: 8,
+      end: 24,
+      text: '+255 712 345 678',
+      compact: '+255712345678',
+    });
+    expect(text.slice(found!.start, found!.end)).toBe(found!.text);
   });
 });

@@ -40,3 +40,58 @@ export function plusInternational(phone: string): string | null {
   const digits = tanzanianMobile(phone);
   return digits ? `+${digits}` : null;
 }
+
+/** A mobile number found in free text: where it stands, as written, and its digits. */
+export interface FoundNumber {
+  readonly start: number;
+  readonly end: number;
+  /** As written, separators included: "0712 345 678". */
+  readonly text: string;
+  /** Without separators, as it is dialled and pasted: "0712345678", "+255712345678". */
+  readonly compact: string;
+}
+
+// Runs of digits (the first one may carry a "+"), and what may stand between the runs of one
+// written number: a blank, a dot or a dash, one or two of them, but no line break.
+const DIGIT_RUN = /\+?\d+/g;
+const BETWEEN_RUNS = /^[ \t.-]{1,2}$/;
+// The longest way a number is written in groups: "+255 7 12 34 56 78".
+const MAX_RUNS = 6;
+
+/**
+ * The Tanzanian mobile numbers in a text such as the payment instructions, in order. Each
+ * is the longest series of digit runs from a given run that reads as one number, so two
+ * numbers written side by side are found apart, and a longer figure (an account number, a
+ * till number) that only contains one is not taken for it.
+ */
+export function findMobileNumbers(text: string): FoundNumber[] {
+  const runs = [...text.matchAll(DIGIT_RUN)].map((m) => ({
+    start: m.index,
+    end: m.index + m[0].length,
+  }));
+  const found: FoundNumber[] = [];
+  for (let i = 0; i < runs.length; i++) {
+    // A "+" inside a run of digits ("12+0712…") is no prefix: that run is part of another figure.
+    if (runs[i]!.start > 0 && /\d/.test(text[runs[i]!.start - 1]!)) continue;
+    let last = i;
+    while (
+      last + 1 < runs.length &&
+      last + 1 - i < MAX_RUNS &&
+      BETWEEN_RUNS.test(text.slice(runs[last]!.end, runs[last + 1]!.start))
+    )
+      last++;
+    for (let j = last; j >= i; j--) {
+      const written = text.slice(runs[i]!.start, runs[j]!.end);
+      if (tanzanianMobile(written) === null) continue;
+      found.push({
+        start: runs[i]!.start,
+        end: runs[j]!.end,
+        text: written,
+        compact: written.replace(/[ \t.-]/g, ''),
+      });
+      i = j;
+      break;
+    }
+  }
+  return found;
+}

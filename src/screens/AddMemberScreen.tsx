@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import { AppException } from '../models/AppException';
 import { UserRole } from '../models/enums';
+import { memberDetailsSchema, passwordSchema } from '../models/schemas';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSignedInMember } from '../providers/signedInMember';
 import { AuthService } from '../services/AuthService';
@@ -14,7 +15,7 @@ import {
   RESERVED_EMAIL_MESSAGE,
 } from '../services/registration';
 import { Busy } from '../widgets/CentredProgress';
-import { FormTextField, useAppForm, useSubmit } from '../widgets/form';
+import { FormTextField, schemaRule, useAppForm, useSubmit } from '../widgets/form';
 import { MemberFields, type MemberFieldValues } from '../widgets/MemberFields';
 import { RoleSelect } from '../widgets/RoleSelect';
 import { SectionHeading } from '../widgets/SectionHeading';
@@ -39,7 +40,7 @@ const EMPTY: Fields = {
   role: UserRole.mwanachama,
 };
 
-const passwordError = (value: string) => (value.length < 6 ? 'Nenosiri fupi mno' : undefined);
+const passwordError = schemaRule(passwordSchema);
 
 export default function AddMemberScreen(_props: ScreenProps) {
   const nav = useNavigator();
@@ -65,22 +66,16 @@ export default function AddMemberScreen(_props: ScreenProps) {
     if (!member || member.role === UserRole.mwanachama) {
       throw new AppException('Huna ruhusa ya kusajili wanachama wapya.');
     }
+    // As the server keeps them (the phones without their surrounding blanks).
+    const details = memberDetailsSchema.parse(f);
     const { memberId } = await services.auth.registerMember(
-      {
-        fullName: f.fullName,
-        phoneNumber: f.phoneNumber,
-        email: f.email,
-        role: f.role,
-        password: f.password,
-        nextOfKinName: f.nextOfKinName,
-        nextOfKinPhone: f.nextOfKinPhone,
-      },
+      { ...details, role: f.role, password: f.password },
       requestId,
     );
     setRequestId(newRequestId());
     return {
-      fullName: f.fullName,
-      phoneNumber: f.phoneNumber,
+      fullName: details.fullName,
+      phoneNumber: details.phoneNumber,
       memberId,
       signInId: f.email !== '' ? f.email : memberId,
       password: f.password,

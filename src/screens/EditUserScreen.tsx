@@ -6,6 +6,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { errorText } from '../lib/errorText';
 import { AccountStatus, type UserRole } from '../models/enums';
+import { memberDetailsSchema } from '../models/schemas';
 import { UserModel } from '../models/UserModel';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useSharedState } from '../providers/sharedValues';
@@ -59,10 +60,12 @@ function EditUserForm({ record }: { record: UserModel }) {
   });
   const submit = useSubmit();
 
-  const _save = handleSubmit((f) =>
+  const _save = handleSubmit((fields) =>
     submit.run(
-      () =>
-        service.updateUser(
+      () => {
+        // The phones without their surrounding blanks, as a registration keeps them.
+        const f = { ...fields, ...memberDetailsSchema.parse(fields) };
+        return service.updateUser(
           new UserModel(
             record.uid,
             record.memberId,
@@ -75,7 +78,8 @@ function EditUserForm({ record }: { record: UserModel }) {
             f.nextOfKinName,
             f.nextOfKinPhone,
           ),
-        ),
+        );
+      },
       {
         success: 'Taarifa za mwanachama zimebadilishwa!',
         then: () => nav.pop(),

@@ -27,6 +27,7 @@ import { BackTitleBar } from '../widgets/StackScaffold';
 import { useSnackbar } from '../widgets/snackbar';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
 import { ReverseButton, ReversedNote, struck, useReverseEntry } from '../widgets/ReverseEntry';
+import { PAGER_LABELS } from '../widgets/pagerLabels';
 import { expenseYears, filterExpenses } from './expenses/filter';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 
@@ -164,6 +165,7 @@ function ExpenseTable({ expenses }: { expenses: readonly ExpenseModel[] }) {
         </Table>
       </TableContainer>
       <TablePagination
+        {...PAGER_LABELS}
         component="div"
         count={expenses.length}
         page={shown}

@@ -26,8 +26,8 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import EventIcon from '@mui/icons-material/Event';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { formatDate } from '../lib/dates';
-import { groupFigures, loanBookFigures, type GroupFigures } from '../books/figures';
-import { tsh, wholeAmount } from '../lib/money';
+import { groupFigures, loanBookFigures, totalOwed, type GroupFigures } from '../books/figures';
+import { groupedAmount, tsh, wholeAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
@@ -42,6 +42,7 @@ import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
 import { openDebts, personalSummary, recentPayments } from './memberDashboard/figures';
 import { MyLoans } from './memberDashboard/MyLoans';
+import { PaymentInstructions } from './memberDashboard/PaymentInstructions';
 
 const SECTION_GAP = 3; // 24 px
 const NONE: never[] = [];
@@ -218,7 +219,7 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
                 {dialog.invoice.description}
               </Typography>
               <Divider sx={{ my: 2 }} />
-              <Typography sx={{ whiteSpace: 'pre-wrap' }}>{dialog.instructions}</Typography>
+              <PaymentInstructions text={dialog.instructions} />
             </DialogContent>
             <DialogActions>
               <Button onClick={() => setDialog(null)}>NIMEONA</Button>
@@ -317,6 +318,9 @@ function Debts({ debts, onOpen }: { debts: InvoiceModel[]; onOpen: (i: InvoiceMo
   return (
     <Box component="section">
       <SectionHeading>Madeni Yako</SectionHeading>
+      <Typography sx={{ fontWeight: 'bold', color: deepOrange[900], mb: 1 }}>
+        Jumla ya Deni: TSh {groupedAmount(totalOwed(debts))}
+      </Typography>
       <Rows label="Madeni Yako">
         {debts.map((invoice) => (
           <ListItem key={invoice.id} disablePadding>

@@ -27,6 +27,7 @@ import { useUsers } from '../providers/sharedValues';
 import { FirestoreService } from '../services/FirestoreService';
 import { SearchField } from '../widgets/SearchField';
 import { StackScaffold } from '../widgets/StackScaffold';
+import { PAGER_LABELS } from '../widgets/pagerLabels';
 import { filterAndSort, nextSort } from './userList/filterAndSort';
 
 const ROWS_PER_PAGE = 10;
@@ -180,6 +181,7 @@ export default function UserListScreen(_props: ScreenProps) {
             </Table>
           </TableContainer>
           <TablePagination
+            {...PAGER_LABELS}
             component="div"
             count={source.rowCount}
             page={shownPage}

@@ -133,7 +133,7 @@ describe.each(backends)('AuthService on $name', (backend) => {
         role: UserRole.mwanachama,
         password: 'mpya-1234',
         nextOfKinName: '',
-        nextOfKinPhone: '0688',
+        nextOfKinPhone: '0688100037',
       };
       const invoicesOf = (who: SignedIn, memberId: string) =>
         new Promise<{ description: string; amount: number }[]>((resolve, reject) => {
@@ -178,7 +178,7 @@ describe.each(backends)('AuthService on $name', (backend) => {
               recoveryEmail,
               null,
               '',
-              '0688',
+              '0688100037',
             ).toJson(),
           );
           expect((await invoicesOf(leader, 'ZMK042')).sort((a, b) => a.amount - b.amount)).toEqual([

@@ -10,7 +10,7 @@
 import { joiningFeeOf } from '../books/fees';
 import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
 import { applyWrites } from '../books/plan';
-import { AccountStatus, USER_ROLES, UserRole } from '../models/enums';
+import { AccountStatus, UserRole } from '../models/enums';
 import { UserModel } from '../models/UserModel';
 import { AuthError, StoreError, isAuthError } from '../store/errors';
 import type { OperationArgs } from '../store/operations';
@@ -18,8 +18,6 @@ import type { DocumentData, DocumentStore } from '../store/store';
 import { Timestamp } from '../../ground/timestamp';
 
 export const REGISTER_MEMBER = 'registerMember';
-
-const MIN_PASSWORD_LENGTH = 6;
 
 /** What the registration form gives; empty texts for the optional fields left blank. */
 export interface NewMember {
@@ -87,40 +85,6 @@ export function refuseMemberNumberAddress(m: NewMember, memberEmailDomain: strin
   if (m.email !== '' && isMemberNumberAddress(m.email, memberEmailDomain)) {
     throw new AuthError('invalid-email', RESERVED_EMAIL_MESSAGE);
   }
-}
-
-/** The server's check of a request's fields: a device may send anything. */
-export function parseNewMember(args: unknown): NewMember {
-  const o = (typeof args === 'object' && args !== null ? args : {}) as Record<string, unknown>;
-  const text = (key: string, required: boolean): string => {
-    const v = o[key] ?? (required ? undefined : '');
-    if (typeof v !== 'string' || (required && v === '')) {
-      throw new StoreError(
-        'invalid-argument',
-        `"${key}" must be ${required ? 'non-empty ' : ''}text`,
-      );
-    }
-    return v;
-  };
-  const role = USER_ROLES.find((r) => r === o.role);
-  if (!role)
-    throw new StoreError('invalid-argument', `"role" must be one of ${USER_ROLES.join(', ')}`);
-  const member: NewMember = {
-    fullName: text('fullName', true),
-    phoneNumber: text('phoneNumber', true),
-    email: text('email', false),
-    role,
-    password: text('password', false),
-    nextOfKinName: text('nextOfKinName', false),
-    nextOfKinPhone: text('nextOfKinPhone', false),
-  };
-  if (member.password.length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(
-      'weak-password',
-      `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
-    );
-  }
-  return member;
 }
 
 /** Where firebase mode keeps each request id's first answer: written by our server only. */

@@ -29,6 +29,7 @@ import { getConfig } from '../config';
 import { isLeader } from '../models/enums';
 import { LegalPageType } from '../lib/legalPages';
 import { openExternal } from '../lib/links';
+import { checkForAppUpdate } from '../lib/serviceWorker';
 import { telLink, whatsappLink } from '../lib/phone';
 import { useCloseOnBack } from '../providers/backSteps';
 import { useIsCovered, useNavigator } from '../providers/navigation';
@@ -38,6 +39,8 @@ import { ViewingMode, useViewingMode } from '../providers/viewingMode';
 import { AuthService } from '../services/AuthService';
 import { useGuardedSignOut } from './SignOutGuard';
 import { AboutAppDialog, DeveloperDialog } from './AboutDialogs';
+import { useSnackbar } from './snackbar';
+import { UpdateDialog } from './UpdateDialog';
 
 export interface AppDrawerProps {
   open: boolean;
@@ -71,7 +74,8 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
   const nav = useNavigator();
   const covered = useIsCovered();
   const [contactAnchor, setContactAnchor] = useState<HTMLElement | null>(null);
-  const [dialog, setDialog] = useState<'about' | 'developer' | null>(null);
+  const [dialog, setDialog] = useState<'about' | 'developer' | 'update' | null>(null);
+  const snackbar = useSnackbar();
   const signOut = useGuardedSignOut(() => {
     new AuthService().signOut().catch((err: unknown) => console.error('Sign-out:', err));
   });
@@ -166,7 +170,17 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
             <Entry
               icon={<SystemUpdateIcon />}
               label="Check for Updates"
-              onClick={() => openExternal(config.storeListingUrl)}
+              onClick={() => {
+                openExternal(config.storeListingUrl);
+                checkForAppUpdate().then(
+                  (waiting) =>
+                    waiting ? setDialog('update') : snackbar.show('Una toleo jipya zaidi.'),
+                  (err: unknown) => {
+                    console.error('Update check:', err);
+                    snackbar.show('Imeshindikana kutafuta toleo jipya.', 'error');
+                  },
+                );
+              }}
             />
             <Divider />
             <Entry
@@ -218,6 +232,7 @@ export function AppDrawer({ open, onClose }: AppDrawerProps) {
       </Menu>
       <AboutAppDialog open={dialog === 'about'} onClose={() => setDialog(null)} />
       <DeveloperDialog open={dialog === 'developer'} onClose={() => setDialog(null)} />
+      <UpdateDialog open={dialog === 'update'} onClose={() => setDialog(null)} />
       {signOut.dialog}
     </>
   );

@@ -2,7 +2,8 @@
 import InputAdornment from '@mui/material/InputAdornment';
 import PersonIcon from '@mui/icons-material/Person';
 import type { Control } from 'react-hook-form';
-import { FormTextField, required } from './form';
+import { memberDetailsSchema } from '../models/schemas';
+import { FormTextField, schemaRule } from './form';
 import { SectionHeading } from './SectionHeading';
 
 export interface MemberFieldValues {
@@ -29,13 +30,14 @@ export function MemberFields<T extends MemberFieldValues>({
   // The form holds more than these items; the ones bound here are strings in every such form,
   // which react-hook-form's types cannot follow through a generic form.
   const form = control as unknown as Control<MemberFieldValues>;
+  const rule = memberDetailsSchema.def.shape;
   return (
     <>
       {headings && <SectionHeading>Taarifa Binafsi</SectionHeading>}
       <FormTextField
         control={form}
         name="fullName"
-        rules={{ validate: required() }}
+        rules={{ validate: schemaRule(rule.fullName) }}
         label="Jina Kamili"
         slotProps={{
           input: {
@@ -50,7 +52,7 @@ export function MemberFields<T extends MemberFieldValues>({
       <FormTextField
         control={form}
         name="phoneNumber"
-        rules={{ validate: required() }}
+        rules={{ validate: schemaRule(rule.phoneNumber) }}
         label="Namba ya Simu"
         type="tel"
         slotProps={{ htmlInput: { inputMode: 'tel' } }}
@@ -67,6 +69,7 @@ export function MemberFields<T extends MemberFieldValues>({
       <FormTextField
         control={form}
         name="nextOfKinPhone"
+        rules={{ validate: schemaRule(rule.nextOfKinPhone) }}
         label="Namba ya Simu ya Ndugu"
         type="tel"
         slotProps={{ htmlInput: { inputMode: 'tel' } }}

@@ -18,14 +18,25 @@ import {
   type RegisterOptions,
   type UseFormReturn,
 } from 'react-hook-form';
+import { REQUIRED_TEXT } from '../models/schemas';
 
-export const REQUIRED = 'Tafadhali jaza eneo hili';
+export const REQUIRED = REQUIRED_TEXT;
 
 /** A validator that refuses only the empty text (blanks count as content). */
 export const required =
   (message: string = REQUIRED) =>
   (value: unknown): string | undefined =>
     value === '' ? message : undefined;
+
+/** A validator from a schema of the models: its first refusal's message, the form's own text. */
+export const schemaRule =
+  (schema: {
+    safeParse(value: unknown): { success: boolean; error?: { issues: { message: string }[] } };
+  }) =>
+  (value: unknown): string | undefined => {
+    const parsed = schema.safeParse(value);
+    return parsed.success ? undefined : (parsed.error?.issues[0]?.message ?? REQUIRED_TEXT);
+  };
 
 /** A form with the app's settings: checked on the button only, no jump to the first error. */
 export function useAppForm<T extends FieldValues>(

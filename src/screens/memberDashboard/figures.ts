@@ -1,7 +1,6 @@
 /** The member dashboard's own figures, recomputed from the lists on every delivery. */
-import { sum } from '../../books/figures';
+import { openInvoices, sum } from '../../books/figures';
 import { INSTALMENT_PREFIX } from '../../books/loanSchedule';
-import { InvoiceStatus } from '../../models/enums';
 import type { InvoiceModel } from '../../models/InvoiceModel';
 import { FEE_DESCRIPTIONS } from '../../models/invoiceDescriptions';
 import type { PaymentModel } from '../../models/PaymentModel';
@@ -38,9 +37,7 @@ export function personalSummary(
 
 /** Standing unpaid invoices, earliest due first. */
 export const openDebts = (invoices: readonly InvoiceModel[]): InvoiceModel[] =>
-  standing(invoices)
-    .filter((i) => i.status === InvoiceStatus.unpaid)
-    .sort((a, b) => a.dueDate.getTime() - b.dueDate.getTime());
+  openInvoices(invoices).sort((a, b) => a.dueDate.getTime() - b.dueDate.getTime());
 
 /** The five newest payments. */
 export const recentPayments = (payments: readonly PaymentModel[]): PaymentModel[] =>
