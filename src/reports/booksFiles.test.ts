@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
+import { unzipSync } from 'fflate';
 import Papa from 'papaparse';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AccountStatus, InvoiceStatus, PaymentType, UserRole } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
@@ -194,6 +195,62 @@ describe('the books as a workbook', () => {
       { 'Namba ya Mwanachama': 'ZMK002', Hali: 'Hakuhudhuria' },
     ]);
   });
+});
+
+describe('writing a large workbook', () => {
+  // Enough invoices that their sheet spans several megabytes before compression.
+  const many = (): BooksInput => {
+    const base = books();
+    const invoices = Array.from(
+      { length: 5_000 },
+      (_, k) =>
+        new InvoiceModel(
+          `i${k}`,
+          'ZMK002',
+          `Ada ya Mwezi - ${k}`,
+          10000 + k,
+          new Date(2025, 0, 1 + (k % 365)),
+          InvoiceStatus.unpaid,
+        ),
+    );
+    return { ...base, invoices };
+  };
+
+  afterEach(() => void vi.unstubAllGlobals());
+
+  it.each([
+    ["the browser's deflate", true],
+    ['the JavaScript deflate of a browser without one', false],
+  ])(
+    'with %s: moves the bar while it writes, deflates every part and keeps every row',
+    async (_, native) => {
+      if (!native) vi.stubGlobal('CompressionStream', undefined);
+      const seen: number[] = [];
+      const bytes = await booksWorkbook(ExcelJS, booksTables(many()), (f) => seen.push(f));
+
+      expect(seen.at(-1)).toBe(1);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      // The bar keeps moving through the second half, where the file is written.
+      expect(new Set(seen.filter((f) => f > 0.5 && f < 1)).size).toBeGreaterThan(2);
+
+      const methods = new Map<string, number>();
+      unzipSync(bytes, {
+        filter: (file) => {
+          methods.set(file.name, file.compression);
+          return false;
+        },
+      });
+      expect(methods.get('xl/worksheets/sheet2.xml')).toBe(8);
+      expect([...methods.values()].every((m) => m === 8)).toBe(true);
+
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.load(bytes.slice().buffer);
+      const sheet = workbook.getWorksheet('Ankara')!;
+      expect(sheet.rowCount).toBe(5_001);
+      expect(sheet.getRow(5_001).getCell(3).value).toBe('Ada ya Mwezi - 4999');
+      expect(sheet.getRow(5_001).getCell(4).value).toBe(14999);
+    },
+  );
 });
 
 describe('a table as CSV', () => {

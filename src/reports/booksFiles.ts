@@ -1,4 +1,5 @@
 /** The books' tables written as one workbook (a sheet per table) or as one table's CSV file. */
+import { Zip, ZipDeflate, ZipPassThrough, unzipSync } from 'fflate';
 import Papa from 'papaparse';
 import { isoDay } from '../lib/calendarText';
 import type { Style } from 'exceljs';
@@ -41,16 +42,142 @@ const sheetCell = (cell: Cell): Cell | undefined =>
   cell === null ? undefined : cell instanceof Date ? wallClock(cell) : cell;
 
 /**
- * The share of the time the library's writing takes once the rows are in (measured: some three
- * quarters), so the bar moves at an even pace up to there; it tells nothing while it writes.
+ * Where the bar stands once the rows are in and once the library has written the archive
+ * (measured shares of the time); the last stretch moves with the compression.
  */
-const WRITE_SHARE = 0.7;
+const ROWS_DONE = 0.3;
+const WRITTEN = 0.85;
+
+/** Level of the JavaScript deflate, where the browser has none: as small as the library's own. */
+const LEVEL = 3;
+/** Bytes compressed between two progress reports. */
+const STEP = 1 << 20;
+
+/**
+ * The library's archive written uncompressed: its own deflate (JavaScript, in its zip library)
+ * took seconds. Received through a bare sink as one ArrayBuffer, since its in-memory buffer
+ * copies a Uint8Array byte by byte in the browser.
+ */
+async function storedArchive(workbook: InstanceType<ExcelJs['Workbook']>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  const sink = {
+    write(chunk: Uint8Array, done?: () => void) {
+      chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      done?.();
+      return true;
+    },
+    end() {},
+    on() {
+      return sink;
+    },
+    once() {
+      return sink;
+    },
+    emit() {
+      return true;
+    },
+  };
+  type Options = NonNullable<Parameters<typeof workbook.xlsx.write>[1]>;
+  await workbook.xlsx.write(sink as unknown as Parameters<typeof workbook.xlsx.write>[0], {
+    // The zip library's own option, passed through; the library's types leave it out.
+    zip: { compression: 'STORE', type: 'arraybuffer' } as Options['zip'],
+  });
+  return concat(chunks);
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0]!;
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
+}
+
+/** The browser's own deflate (native code, many times the JavaScript one's speed), or null. */
+async function nativeDeflate(data: Uint8Array): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  let stream: CompressionStream;
+  try {
+    stream = new CompressionStream('deflate-raw');
+  } catch {
+    return null; // an older browser: deflate with its zlib header only
+  }
+  const deflated = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(stream);
+  return new Uint8Array(await new Response(deflated).arrayBuffer());
+}
+
+/**
+ * A part deflated beforehand: the pass-through counts its size and checksum from the plain
+ * bytes pushed, and hands on the deflated ones instead.
+ */
+class Deflated extends ZipPassThrough {
+  constructor(
+    name: string,
+    private readonly deflated: Uint8Array<ArrayBuffer>,
+  ) {
+    super(name);
+    this.compression = 8;
+  }
+
+  protected override process(_plain: Uint8Array, final: boolean): void {
+    this.ondata(null, final ? this.deflated : new Uint8Array(0), final);
+  }
+}
+
+/** The same archive with every part deflated, reporting 0 to 1 as the bytes go through. */
+async function deflatedArchive(stored: Uint8Array, progress: Progress): Promise<Uint8Array> {
+  // The zip library's folder entries are left out: a workbook needs none.
+  const parts = Object.entries(unzipSync(stored)).filter(([name]) => !name.endsWith('/'));
+  const total = Math.max(
+    1,
+    parts.reduce((n, [, data]) => n + data.length, 0),
+  );
+  const out: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((error, chunk) => {
+    if (error) failure = error;
+    else out.push(chunk);
+  });
+  let done = 0;
+  for (const [name, data] of parts) {
+    const deflated = await nativeDeflate(data);
+    const part = deflated ? new Deflated(name, deflated) : new ZipDeflate(name, { level: LEVEL });
+    zip.add(part);
+    let at = 0;
+    do {
+      const next = Math.min(at + STEP, data.length);
+      part.push(data.subarray(at, next), next === data.length);
+      done += next - at;
+      at = next;
+      progress(done / total);
+    } while (at < data.length);
+  }
+  zip.end();
+  if (failure) throw failure;
+  return concat(out);
+}
 
 export async function booksWorkbook(
   excel: ExcelJs,
   tables: readonly Table[],
   progress: Progress = () => {},
 ): Promise<Uint8Array> {
+  const stored = await storedArchive(modelled(excel, tables, (f) => progress(f * ROWS_DONE)));
+  progress(WRITTEN);
+  const bytes = await deflatedArchive(stored, (f) => progress(WRITTEN + f * (1 - WRITTEN)));
+  progress(1);
+  return bytes;
+}
+
+/** The workbook as the library models it, a sheet per table. */
+function modelled(
+  excel: ExcelJs,
+  tables: readonly Table[],
+  progress: Progress,
+): InstanceType<ExcelJs['Workbook']> {
   const workbook = new excel.Workbook();
   workbook.creator = 'Zimoka Group';
   workbook.created = new Date();
@@ -77,7 +204,7 @@ export async function booksWorkbook(
       const step = Math.floor((done / total) * 100);
       if (step !== reported) {
         reported = step;
-        progress((done / total) * (1 - WRITE_SHARE));
+        progress(done / total);
       }
     }
     // Filters on the heading row, so a leader can narrow to one member at once.
@@ -86,10 +213,7 @@ export async function booksWorkbook(
       to: { row: 1, column: table.columns.length },
     };
   }
-  progress(1 - WRITE_SHARE);
-  const buffer = await workbook.xlsx.writeBuffer();
-  progress(1);
-  return new Uint8Array(buffer as ArrayBuffer);
+  return workbook;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
