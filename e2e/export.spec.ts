@@ -31,7 +31,7 @@ test.describe('Exports of the books', () => {
       async (ctx) => {
         const id = ctx.firestore.newId('expenses');
         await ctx.firestore.addExpense(
-          new ExpenseModel('', description, 15000, new Date(2031, 2, 9), 'seed'),
+          new ExpenseModel('', description, 15000, new Date(1999, 2, 9), 'seed'),
           id,
         );
         await ctx.firestore.reverseExpense(id, 'seed', 'Imeingizwa mara mbili');
@@ -71,7 +71,7 @@ test.describe('Exports of the books', () => {
     expect(debt.getCell(2).value).toBe(name);
     expect(typeof debt.getCell(4).value).toBe('number');
     const expense = rowWith('Matumizi', 2, description);
-    expect((expense.getCell(1).value as Date).toISOString()).toBe('2031-03-09T00:00:00.000Z');
+    expect((expense.getCell(1).value as Date).toISOString()).toBe('1999-03-09T00:00:00.000Z');
     expect(expense.getCell(3).value).toBe(15000);
     expect(expense.getCell(5).value).toBe('Ndiyo');
     expect(expense.getCell(8).value).toBe('Imeingizwa mara mbili');

@@ -1,5 +1,6 @@
 /** The member statement, the receipts sent after a payment, and the debt reminders. */
 import type { Page } from '@playwright/test';
+import { withContext } from '../server/cli/context';
 import { UserRole } from '../src/models/enums';
 import { openMemberDebts, signInAsLeader } from './admin-helpers';
 import { printedPdf, withoutPdfViewer } from './books-helpers';
@@ -97,7 +98,15 @@ test.describe('member statement', () => {
     seed,
   }) => {
     const reachable = await seed.member({ phone: '+255 754 000 111' });
-    const noPhone = await seed.member({ phone: '12345' });
+    // Registration takes mobile numbers only now; an older record may still hold another.
+    const noPhone = await seed.member();
+    await withContext(
+      { env: { ...process.env, DATA_DIR: seed.dataDir }, print: () => {} },
+      async (ctx) => {
+        const store = ctx.connection.store;
+        await store.updateDoc(store.doc('users', noPhone.uid), { phoneNumber: '12345' });
+      },
+    );
     const opened = await recordLinks(page);
     await seed.cli('set-payment-info', 'Lipa kwa M-Pesa namba 0712 345 678');
     await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
