@@ -3,6 +3,7 @@ import { InvoiceStatus } from '../models/enums';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
+import type { UserModel } from '../models/UserModel';
 import { standing } from '../models/reversal';
 
 export const sum = (items: readonly { readonly amount: number }[]): number =>
@@ -34,4 +35,38 @@ export function groupFigures(
     totalExpenses,
     debtors: countDebtors(invoices),
   };
+}
+
+/** The leaders' dashboard's headline figures: the group's figures and how many members it has. */
+export interface HeadlineFigures extends GroupFigures {
+  memberCount: number;
+}
+
+export function headlineFigures(
+  users: readonly UserModel[],
+  payments: readonly PaymentModel[],
+  expenses: readonly ExpenseModel[],
+  invoices: readonly InvoiceModel[],
+): HeadlineFigures {
+  return { memberCount: users.length, ...groupFigures(payments, expenses, invoices) };
+}
+
+// Every figure by name: one added to HeadlineFigures fails to compile until it is named here.
+const NAMED: Record<keyof HeadlineFigures, true> = {
+  memberCount: true,
+  netBalance: true,
+  totalExpenses: true,
+  debtors: true,
+};
+
+/** The headline figures read back from their stored or sent form; null unless each is a number. */
+export function headlineFiguresFrom(v: unknown): HeadlineFigures | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const figures: Partial<Record<keyof HeadlineFigures, number>> = {};
+  for (const key of Object.keys(NAMED) as (keyof HeadlineFigures)[]) {
+    const figure = (v as Record<string, unknown>)[key];
+    if (typeof figure !== 'number' || !Number.isFinite(figure)) return null;
+    figures[key] = figure;
+  }
+  return figures as HeadlineFigures;
 }

@@ -1,14 +1,12 @@
 /** The leaders' dashboard's figures: the group's figures of the books, and its own lists. */
-import { groupFigures, type GroupFigures } from '../../books/figures';
+import { headlineFigures, type HeadlineFigures } from '../../books/figures';
 import { AccountStatus, UserRole } from '../../models/enums';
 import type { ExpenseModel } from '../../models/ExpenseModel';
 import type { InvoiceModel } from '../../models/InvoiceModel';
 import type { PaymentModel } from '../../models/PaymentModel';
 import { UserModel } from '../../models/UserModel';
 
-export interface Summary extends GroupFigures {
-  memberCount: number;
-}
+export type Summary = HeadlineFigures;
 
 export function summarise(
   users: readonly UserModel[],
@@ -16,7 +14,7 @@ export function summarise(
   expenses: readonly ExpenseModel[],
   invoices: readonly InvoiceModel[],
 ): Summary {
-  return { memberCount: users.length, ...groupFigures(payments, expenses, invoices) };
+  return headlineFigures(users, payments, expenses, invoices);
 }
 
 /** One row of the recent activity: a payment with its member, or an expense. */
