@@ -167,6 +167,11 @@ export class SharedValues {
     }
   }
 
+  /** Whether any of those lists is followed already (from this device's copy, say). */
+  leaderListsStarted(): boolean {
+    return [this.users, this.invoices, this.payments, this.expenses].some((v) => v.started);
+  }
+
   /** Made once, the first time it is asked for. */
   get viewingMode(): ViewingModeProvider {
     this.viewingModeHolder ??= new ViewingModeProvider();
@@ -208,6 +213,13 @@ export function SharedValuesProvider({
   );
 }
 
+/** The run's shared values themselves, for a hook that decides when to read them. */
+export function useSharedValues(): SharedValues {
+  const values = useContext(SharedValuesContext);
+  if (!values) throw new Error('Shared values need MyApp above them');
+  return values;
+}
+
 function useLiveValue<T>(pick: (values: SharedValues) => LiveValue<T>): LiveValue<T> {
   const values = useContext(SharedValuesContext);
   if (!values) throw new Error('Shared values need MyApp above them');
@@ -244,6 +256,22 @@ export type SharedName =
   'account' | 'users' | 'groupInfo' | 'invoices' | 'payments' | 'expenses' | 'paymentInstructions';
 
 type ValueOf<K extends SharedName> = SharedValues[K] extends LiveValue<infer T> ? T : never;
+
+const NOT_READ = () => null;
+const NO_CHANGES = () => () => {};
+
+/** As useSharedState, but read (and so followed) only once `follow` is set; null before. */
+export function useSharedStateOnce<K extends SharedName>(
+  name: K,
+  follow: boolean,
+): LiveState<ValueOf<K>> | null {
+  const live = useLiveValue((v) => v[name] as unknown as LiveValue<ValueOf<K>>);
+  return useSyncExternalStore<LiveState<ValueOf<K>> | null>(
+    follow ? live.subscribe : NO_CHANGES,
+    follow ? live.getState : NOT_READ,
+    follow ? live.getState : NOT_READ,
+  );
+}
 
 /** A shared value with its status: `useSharedState('users').status === 'ready'`. */
 export function useSharedState<K extends SharedName>(name: K): LiveState<ValueOf<K>> {
