@@ -7,6 +7,8 @@ import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { LAZY_CACHE } from './src/lib/lazyCache';
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
@@ -64,6 +66,49 @@ function appChunk(): Rolldown.CodeSplittingGroup {
   };
 }
 
+/**
+ * Chunks loaded only when used, and never by a start: the firebase adapter (the SDK; a
+ * deployment on our server never loads it), the PDF writer and the reports screen with its
+ * chart. They, and whatever only they bring in, stay out of the precache (and so does any
+ * script no start reaches, such as a worker's); the runtime cache keeps them once used.
+ */
+const LAZY_ROOTS = [
+  /\/src\/store\/firebase\//,
+  /\/src\/reports\//,
+  /\/src\/screens\/ReportsScreen\./,
+];
+
+/** The scripts a start may load: reached from the entry without passing a lazy root. */
+function startChunks(): { plugin: Plugin; has: (url: string) => boolean } {
+  const reached = new Set<string>();
+  const plugin: Plugin = {
+    name: 'start-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      reached.clear();
+      const chunks = new Map<string, Rolldown.OutputChunk>();
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk') chunks.set(item.fileName, item);
+      }
+      const next = [...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName);
+      for (let file = next.pop(); file !== undefined; file = next.pop()) {
+        const chunk = chunks.get(file);
+        if (!chunk || reached.has(file)) continue;
+        const id = chunk.facadeModuleId ?? '';
+        if (LAZY_ROOTS.some((root) => root.test(id))) continue;
+        reached.add(file);
+        next.push(...chunk.imports, ...chunk.dynamicImports);
+      }
+    },
+  };
+  return { plugin, has: (url) => reached.has(url.replace(/^\//, '')) };
+}
+
+const started = startChunks();
+
+/** jsPDF's optional helpers, which our reports never use. */
+const NOT_BUNDLED = fileURLToPath(new URL('./src/reports/notBundled.ts', import.meta.url));
+
 /** The service worker is written after the bundle (and its compression): its copies here. */
 function compressServiceWorker(): Plugin {
   let outDir = 'dist';
@@ -89,12 +134,18 @@ function compressServiceWorker(): Plugin {
 }
 
 export default defineConfig({
+  resolve: {
+    alias: [{ find: /^(html2canvas|canvg|dompurify)$/, replacement: NOT_BUNDLED }],
+  },
   plugins: [
     react(),
+    started.plugin,
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
       includeAssets: ['favicon.png', 'icons/apple-touch-icon.png'],
+      // The system keeps an installed app's icons itself; the precache filter below decides.
+      includeManifestIcons: false,
       manifest: {
         name: 'Zimoka Group',
         short_name: 'Zimoka',
@@ -119,8 +170,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
-        // The push SDK's combined worker imports this one; it is not part of the shell.
-        globIgnores: ['OneSignalSDKWorker.js'],
+        // The push SDK's combined worker imports sw.js; it is not part of the shell.
         // Shows our own server's Web Push announcements and opens the inbox on a tap.
         importScripts: ['push-worker.js'],
         // The first visit's page comes under the worker at once, so screens it opens later
@@ -129,7 +179,30 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/config\.json/],
         cleanupOutdatedCaches: true,
+        // Only what a start loads: the scripts it reaches and the shell's own files. The
+        // rest (lazy scripts, pictures the code imports, the install icons, which the system
+        // keeps itself) is cached when first used (below).
+        globIgnores: ['OneSignalSDKWorker.js'],
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter(
+              (e) =>
+                (!e.url.startsWith('assets/') || started.has(e.url)) &&
+                !/^icons\/.+-512\.png$/.test(e.url),
+            ),
+            warnings: [],
+          }),
+        ],
         runtimeCaching: [
+          {
+            // Hashed names: a copy once fetched is right for good.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: LAZY_CACHE,
+              expiration: { maxEntries: 80, purgeOnQuotaError: true },
+            },
+          },
           {
             // Always fresh when the server answers; the last copy when it does not.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
