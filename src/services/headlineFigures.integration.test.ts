@@ -135,6 +135,14 @@ const STEPS: [string, (b: Books) => Promise<unknown>][] = [
       await b.leader.service.voidInvoice(invoice!.id, b.leader.uid, 'Kosa');
     },
   ],
+  [
+    // Not money, but a figure: the count of members.
+    'a member record deleted',
+    async (b) => {
+      const users = await once<UserModel>((n, e) => b.leader.service.streamUsers(n, e));
+      await b.leader.service.deleteUser(users.find((u) => u.memberId === b.members[0])!.uid);
+    },
+  ],
 ];
 
 describe.each(backends)('headline figures on $name', (backend) => {
