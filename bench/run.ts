@@ -44,6 +44,7 @@ import { kb, machineLoad, mb, median, ms, percentile, Report, section } from './
 import { Mailbox, shares } from './threads';
 import { WARM_START_NAME, warmStartBench } from './warmStart';
 import { firstLoadBench } from './firstLoad';
+import { firstStartBench } from './firstStart';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -67,7 +68,7 @@ const SEND_PROCESSES_ABOVE_1000 = 4;
 const SEND_PROCESSES = Number(
   option('--send-processes') ?? (FOLLOWERS > 1000 ? SEND_PROCESSES_ABOVE_1000 : 0),
 );
-/** `--only open,fanout`: only these sections (live, sync, open, bulk, resume, fanout, browser, big, firstload). */
+/** `--only open,fanout`: only these sections (live, sync, open, bulk, resume, fanout, browser, big, firstload, firststart). */
 const ONLY = option('--only')?.split(',');
 const runs = (name: string): boolean => !ONLY || ONLY.includes(name);
 
@@ -906,6 +907,7 @@ async function main(): Promise<void> {
     bundleReport();
     await firstLoadBench(report);
   }
+  if (runs('firststart')) await firstStartBench(report);
   clearTimeout(watchdog);
   report.print();
 }

@@ -10,7 +10,6 @@ import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
-import { headlineFiguresOffered, readHeadlineFigures } from '../services/headlineFigures';
 import { useSharedStateOnce, useSharedValues } from './sharedValues';
 
 /** The lists are followed after this long even when the read has not answered. */
@@ -30,18 +29,18 @@ const NONE: readonly never[] = [];
 
 export function useLeaderBooks(): LeaderBooks {
   const values = useSharedValues();
-  const [figuresFirst] = useState(() => headlineFiguresOffered() && !values.leaderListsStarted());
+  const [read] = useState(() => values.headlineFigures());
   const [early, setEarly] = useState<HeadlineFigures | null>(null);
-  const [follow, setFollow] = useState(!figuresFirst);
+  const [follow, setFollow] = useState(read === null);
 
   useEffect(() => {
-    if (!figuresFirst) return;
+    if (!read) return;
     let shown = true;
     const followLists = () => {
       if (shown) setFollow(true);
     };
     const wait = setTimeout(followLists, READ_WAIT_MS);
-    readHeadlineFigures()
+    read
       .then(
         (figures) => {
           if (shown) setEarly(figures);
@@ -56,7 +55,7 @@ export function useLeaderBooks(): LeaderBooks {
       shown = false;
       clearTimeout(wait);
     };
-  }, [figuresFirst]);
+  }, [read]);
 
   const users = useSharedStateOnce('users', follow);
   const payments = useSharedStateOnce('payments', follow);

@@ -15,6 +15,8 @@ import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
+import { headlineFiguresOffered, readHeadlineFigures } from '../services/headlineFigures';
+import type { HeadlineFigures } from '../books/figures';
 import type { Entry } from '../outbox/entries';
 import type { PendingMerge } from '../outbox/appOutbox';
 import { ViewingModeContext, ViewingModeProvider } from './viewingMode';
@@ -101,6 +103,7 @@ export class SharedValues {
   /** The outbox's waiting and refused entries; none where no outbox is given (tests). */
   readonly pending: PendingSource;
   private viewingModeHolder: ViewingModeProvider | null = null;
+  private headline: Promise<HeadlineFigures> | null = null;
 
   constructor(service: FirestoreService, auth: SignInService, pending?: PendingSource) {
     this.pending = pending ?? {
@@ -113,7 +116,10 @@ export class SharedValues {
       auth.onAuthStateChanged((account) => {
         next(account);
         const now = account?.uid ?? null;
-        if (uid !== undefined && now !== uid) this.restartFailed();
+        if (uid !== undefined && now !== uid) {
+          this.headline = null;
+          this.restartFailed();
+        }
         uid = now;
       }),
     );
@@ -170,6 +176,21 @@ export class SharedValues {
   /** Whether any of those lists is followed already (from this device's copy, say). */
   leaderListsStarted(): boolean {
     return [this.users, this.invoices, this.payments, this.expenses].some((v) => v.started);
+  }
+
+  /**
+   * The server's headline figures for a leader on a device without the books: asked for once
+   * per sign-in (as soon as the record says leader, while the dashboard's code loads), and
+   * only while none of the lists is followed. Null where not offered or no longer wanted.
+   */
+  headlineFigures(): Promise<HeadlineFigures> | null {
+    if (this.leaderListsStarted() || !headlineFiguresOffered()) return null;
+    if (!this.headline) {
+      this.headline = readHeadlineFigures();
+      // Whoever waits for it hears a failure; asked for early and never awaited, none.
+      this.headline.catch(() => undefined);
+    }
+    return this.headline;
   }
 
   /** Made once, the first time it is asked for. */
