@@ -26,6 +26,10 @@ function buildNumber(): string {
 
 const ENTRY = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
 const APP = fileURLToPath(new URL('./src/App.tsx', import.meta.url));
+/** What every signed-in start draws: the signed-in area and the two dashboards. */
+const SIGNED_IN = ['SignedInArea', 'AdminDashboardScreen', 'MemberDashboardScreen'].map((name) =>
+  fileURLToPath(new URL(`./src/screens/${name}.tsx`, import.meta.url)),
+);
 
 type ModuleGraph = Pick<Rolldown.PluginContext, 'getModuleInfo'>;
 
@@ -105,6 +109,31 @@ function startChunks(): { plugin: Plugin; has: (url: string) => boolean } {
 }
 
 const started = startChunks();
+
+/**
+ * What the signed-in area and the dashboards bring beyond the entry and App, as one chunk
+ * (some forty small files otherwise: a request and a kilobyte of headers each). Other screens
+ * that share a piece take it from there; it is loaded by then.
+ */
+function signedInChunk(): Rolldown.CodeSplittingGroup {
+  const seen = new WeakMap<ModuleGraph, Set<string>>();
+  const signedInOnly = (graph: ModuleGraph): Set<string> => {
+    let ids = seen.get(graph);
+    if (!ids) {
+      const shell = new Set([...staticImports(graph, ENTRY), ...staticImports(graph, APP)]);
+      ids = new Set(
+        SIGNED_IN.flatMap((from) => [...staticImports(graph, from)]).filter((id) => !shell.has(id)),
+      );
+      seen.set(graph, ids);
+    }
+    return ids;
+  };
+  return {
+    name: (id, graph) => (signedInOnly(graph).has(id) ? 'SignedIn' : null),
+    debugName: 'SignedIn',
+    includeDependenciesRecursively: false,
+  };
+}
 
 /** jsPDF's optional helpers, which our reports never use. */
 const NOT_BUNDLED = fileURLToPath(new URL('./src/reports/notBundled.ts', import.meta.url));
@@ -231,7 +260,7 @@ export default defineConfig({
     manifest: true,
     // The firebase SDK is one ~630 KB chunk, loaded only in firebase mode.
     chunkSizeWarningLimit: 700,
-    rolldownOptions: { output: { codeSplitting: { groups: [appChunk()] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [appChunk(), signedInChunk()] } } },
   },
   server: {
     proxy: {

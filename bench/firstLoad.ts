@@ -100,7 +100,7 @@ async function phoneLoad(browser: Browser, url: string): Promise<PhoneLoad> {
  * A first visit until an offline start works: the page, and the offline worker installed with
  * its precache (the worker's own fetches included), counted at the server's socket.
  */
-async function firstVisitBytes(browser: Browser, serverUrl: string): Promise<number> {
+export async function firstVisitBytes(browser: Browser, serverUrl: string): Promise<number> {
   const wire = await wireCounter(serverUrl);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {

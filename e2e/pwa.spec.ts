@@ -105,7 +105,7 @@ test.describe('offline worker caches', () => {
     const precache = Object.entries(await cached(page)).find(([name]) =>
       name.includes('precache'),
     )![1];
-    expect(precache).toContain(`/${files['src/screens/AdminDashboardScreen.tsx']!.file}`);
+    expect(precache).toContain(`/${files['index.html']!.file}`);
     expect(precache.filter((path) => lazy.includes(path))).toEqual([]);
     // What the page loaded before the worker took over is kept beside the precache.
     const loaded = await page.evaluate(() =>
