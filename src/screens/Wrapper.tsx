@@ -12,6 +12,7 @@ import { AuthService } from '../services/AuthService';
 import { CentredProgress } from '../widgets/CentredProgress';
 // In the shell itself: whoever is not signed in meets it first, with no round trip for it.
 import LoginScreen from './LoginScreen';
+import { firstScreenShown } from '../lib/firstScreen';
 import type { OneSignalService as OneSignalServiceType } from '../services/OneSignalService';
 
 const SignedInArea = lazy(() => import('./SignedInArea'));
@@ -19,19 +20,28 @@ const SignedInArea = lazy(() => import('./SignedInArea'));
 /**
  * While the sign-in form waits for a person to type, the signed-in area's code and both
  * dashboards' are fetched and run, so that after INGIA the dashboard only draws (on a slow
- * phone that is seconds). A moment after the form shows, which is drawn first.
+ * phone that is seconds). A moment after the splash has gone (the form is drawn hidden
+ * behind it, and nothing may slow that).
  */
 function prepareSignedIn(): () => void {
-  const wait = setTimeout(() => {
-    for (const code of [
-      import('./SignedInArea'),
-      import('./AdminDashboardScreen'),
-      import('./MemberDashboardScreen'),
-    ]) {
-      code.catch(() => undefined);
-    }
-  }, PREPARE_AFTER_MS);
-  return () => clearTimeout(wait);
+  let wait: ReturnType<typeof setTimeout> | undefined;
+  let cancelled = false;
+  void firstScreenShown.then(() => {
+    if (cancelled) return;
+    wait = setTimeout(() => {
+      for (const code of [
+        import('./SignedInArea'),
+        import('./AdminDashboardScreen'),
+        import('./MemberDashboardScreen'),
+      ]) {
+        code.catch(() => undefined);
+      }
+    }, PREPARE_AFTER_MS);
+  });
+  return () => {
+    cancelled = true;
+    clearTimeout(wait);
+  };
 }
 
 const PREPARE_AFTER_MS = 1000;
