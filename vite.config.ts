@@ -7,6 +7,8 @@ import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { LAZY_CACHE } from './src/lib/lazyCache';
+
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
@@ -24,6 +26,10 @@ function buildNumber(): string {
 
 const ENTRY = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
 const APP = fileURLToPath(new URL('./src/App.tsx', import.meta.url));
+/** What every signed-in start draws: the signed-in area and the two dashboards. */
+const SIGNED_IN = ['SignedInArea', 'AdminDashboardScreen', 'MemberDashboardScreen'].map((name) =>
+  fileURLToPath(new URL(`./src/screens/${name}.tsx`, import.meta.url)),
+);
 
 type ModuleGraph = Pick<Rolldown.PluginContext, 'getModuleInfo'>;
 
@@ -64,6 +70,74 @@ function appChunk(): Rolldown.CodeSplittingGroup {
   };
 }
 
+/**
+ * Chunks loaded only when used, and never by a start: the firebase adapter (the SDK; a
+ * deployment on our server never loads it), the PDF writer and the reports screen with its
+ * chart. They, and whatever only they bring in, stay out of the precache (and so does any
+ * script no start reaches, such as a worker's); the runtime cache keeps them once used.
+ */
+const LAZY_ROOTS = [
+  /\/src\/store\/firebase\//,
+  /\/src\/reports\//,
+  /\/src\/screens\/ReportsScreen\./,
+];
+
+/** The scripts a start may load: reached from the entry without passing a lazy root. */
+function startChunks(): { plugin: Plugin; has: (url: string) => boolean } {
+  const reached = new Set<string>();
+  const plugin: Plugin = {
+    name: 'start-chunks',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      reached.clear();
+      const chunks = new Map<string, Rolldown.OutputChunk>();
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk') chunks.set(item.fileName, item);
+      }
+      const next = [...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName);
+      for (let file = next.pop(); file !== undefined; file = next.pop()) {
+        const chunk = chunks.get(file);
+        if (!chunk || reached.has(file)) continue;
+        const id = chunk.facadeModuleId ?? '';
+        if (LAZY_ROOTS.some((root) => root.test(id))) continue;
+        reached.add(file);
+        next.push(...chunk.imports, ...chunk.dynamicImports);
+      }
+    },
+  };
+  return { plugin, has: (url) => reached.has(url.replace(/^\//, '')) };
+}
+
+const started = startChunks();
+
+/**
+ * What the signed-in area and the dashboards bring beyond the entry and App, as one chunk
+ * (some forty small files otherwise: a request and a kilobyte of headers each). Other screens
+ * that share a piece take it from there; it is loaded by then.
+ */
+function signedInChunk(): Rolldown.CodeSplittingGroup {
+  const seen = new WeakMap<ModuleGraph, Set<string>>();
+  const signedInOnly = (graph: ModuleGraph): Set<string> => {
+    let ids = seen.get(graph);
+    if (!ids) {
+      const shell = new Set([...staticImports(graph, ENTRY), ...staticImports(graph, APP)]);
+      ids = new Set(
+        SIGNED_IN.flatMap((from) => [...staticImports(graph, from)]).filter((id) => !shell.has(id)),
+      );
+      seen.set(graph, ids);
+    }
+    return ids;
+  };
+  return {
+    name: (id, graph) => (signedInOnly(graph).has(id) ? 'SignedIn' : null),
+    debugName: 'SignedIn',
+    includeDependenciesRecursively: false,
+  };
+}
+
+/** jsPDF's optional helpers, which our reports never use. */
+const NOT_BUNDLED = fileURLToPath(new URL('./src/reports/notBundled.ts', import.meta.url));
+
 /** The service worker is written after the bundle (and its compression): its copies here. */
 function compressServiceWorker(): Plugin {
   let outDir = 'dist';
@@ -89,13 +163,19 @@ function compressServiceWorker(): Plugin {
 }
 
 export default defineConfig({
+  resolve: {
+    alias: [{ find: /^(html2canvas|canvg|dompurify)$/, replacement: NOT_BUNDLED }],
+  },
   plugins: [
     react(),
+    started.plugin,
     VitePWA({
       // A new version waits to be told (src/lib/serviceWorker.ts says when).
       registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['favicon.png', 'icons/apple-touch-icon.png'],
+      // The system keeps an installed app's icons itself; the precache filter below decides.
+      includeManifestIcons: false,
       manifest: {
         name: 'Zimoka Group',
         short_name: 'Zimoka',
@@ -120,10 +200,6 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
-        // The push SDK's combined worker imports this one; it is not part of the shell. The
-        // spreadsheet library (a quarter of a megabyte of gzip) is fetched when exporting or
-        // importing, and the PDF reader (1.6 MB) only when a leader imports a PDF statement.
-        globIgnores: ['OneSignalSDKWorker.js', 'assets/exceljs*.js', 'assets/pdfjs-*.js'],
         // Shows our own server's Web Push announcements and opens the inbox on a tap.
         importScripts: ['push-worker.js'],
         // The first visit's page comes under the worker at once, so screens it opens later
@@ -132,7 +208,32 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/config\.json/],
         cleanupOutdatedCaches: true,
+        // Only what a start loads: the scripts it reaches and the shell's own files. The
+        // rest (lazy scripts, pictures the code imports, the install icons, which the system
+        // keeps itself; the spreadsheet and PDF readers of the exports and the statement
+        // import) is cached when first used (below). The push SDK's combined worker imports
+        // sw.js; it is not part of the shell.
+        globIgnores: ['OneSignalSDKWorker.js'],
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter(
+              (e) =>
+                (!e.url.startsWith('assets/') || started.has(e.url)) &&
+                !/^icons\/.+-512\.png$/.test(e.url),
+            ),
+            warnings: [],
+          }),
+        ],
         runtimeCaching: [
+          {
+            // Hashed names: a copy once fetched is right for good.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: LAZY_CACHE,
+              expiration: { maxEntries: 80, purgeOnQuotaError: true },
+            },
+          },
           {
             // Always fresh when the server answers; the last copy when it does not.
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.json',
@@ -163,7 +264,7 @@ export default defineConfig({
     manifest: true,
     // The firebase SDK is one ~630 KB chunk, loaded only in firebase mode.
     chunkSizeWarningLimit: 700,
-    rolldownOptions: { output: { codeSplitting: { groups: [appChunk()] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [appChunk(), signedInChunk()] } } },
   },
   server: {
     proxy: {

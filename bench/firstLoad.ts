@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { SESSION_COOKIE } from '../protocol/messages';
 import { startServerProcess } from './serverProcess';
-import { kb, ms, Report, section } from './stats';
+import { kb, machineLoad, ms, Report, section } from './stats';
+import { wireCounter } from './wireCounter';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -22,6 +23,7 @@ const SPLASH_MS = 2000;
 const PROFILE = { cpuSlowdown: 4, latencyMs: 150, bytesPerSecond: 200_000 };
 
 export const FIRST_LOAD_GOAL = {
+  firstVisitBytes: 400 * 1024,
   firstPaintMs: 1000,
   formAfterSplashMs: 300,
   wireBytes: 160 * 1024,
@@ -91,6 +93,28 @@ async function phoneLoad(browser: Browser, url: string): Promise<PhoneLoad> {
     };
   } finally {
     await context.close();
+  }
+}
+
+/**
+ * A first visit until an offline start works: the page, and the offline worker installed with
+ * its precache (the worker's own fetches included), counted at the server's socket.
+ */
+export async function firstVisitBytes(browser: Browser, serverUrl: string): Promise<number> {
+  const wire = await wireCounter(serverUrl);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${wire.url}/`);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // Active: its install, the precache, is complete.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 60_000,
+    });
+    return wire.bytes();
+  } finally {
+    await context.close();
+    await wire.close();
   }
 }
 
@@ -223,7 +247,7 @@ export async function firstLoadBench(report: Report): Promise<void> {
       figure: `${ms(load.firstPaintMs)} (was 3.4 s)`,
       goal: `<= ${FIRST_LOAD_GOAL.firstPaintMs} ms`,
       met: load.firstPaintMs <= FIRST_LOAD_GOAL.firstPaintMs,
-      note: 'index.html and its splash arrive first; the network profile sets the floor',
+      note: `${machineLoad()}; index.html and its splash arrive first; the network profile sets the floor`,
     });
     const afterSplash = load.formReadyMs - (load.firstPaintMs + SPLASH_MS);
     report.add({
@@ -241,6 +265,17 @@ export async function firstLoadBench(report: Report): Promise<void> {
       goal: `<= ${kb(FIRST_LOAD_GOAL.wireBytes)}`,
       met: load.wireBytes <= FIRST_LOAD_GOAL.wireBytes,
       note: 'the entry, and React with MUI and the sign-in screen beside it (brotli), the splash icon',
+    });
+
+    const visit = await firstVisitBytes(browser, server.url);
+    report.add({
+      name: 'First visit: bytes on the wire until an offline start works',
+      figure: `${kb(visit)} (was about 950 KB)`,
+      goal: `<= ${kb(FIRST_LOAD_GOAL.firstVisitBytes)}`,
+      met: visit <= FIRST_LOAD_GOAL.firstVisitBytes,
+      note:
+        `${machineLoad()}; the page and the precache (what a start loads); the firebase ` +
+        'adapter, the PDF writer and the reports screen are cached when first used',
     });
 
     section('Lighthouse, mobile defaults');
@@ -272,7 +307,7 @@ export async function firstLoadBench(report: Report): Promise<void> {
         figure: `${scores.performance}${was}`,
         goal: `>= ${FIRST_LOAD_GOAL.performance}`,
         met: scores.performance >= FIRST_LOAD_GOAL.performance,
-        note: scores.failing.join(', '),
+        note: [machineLoad(), ...scores.failing].join(', '),
       });
       report.add({
         name: `Lighthouse ${name}: accessibility`,

@@ -46,6 +46,7 @@ import { WARM_START_NAME, warmStartBench } from './warmStart';
 import { firstLoadBench } from './firstLoad';
 import { exportBench } from './export';
 import { statementImportBench } from './statementImport';
+import { firstStartBench } from './firstStart';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -69,7 +70,7 @@ const SEND_PROCESSES_ABOVE_1000 = 4;
 const SEND_PROCESSES = Number(
   option('--send-processes') ?? (FOLLOWERS > 1000 ? SEND_PROCESSES_ABOVE_1000 : 0),
 );
-/** `--only open,fanout`: only these sections (live, sync, open, bulk, resume, fanout, browser, export, big, firstload, statement). */
+/** `--only open,fanout`: only these sections (live, sync, open, bulk, resume, fanout, browser, export, big, firstload, firststart, statement). */
 const ONLY = option('--only')?.split(',');
 const runs = (name: string): boolean => !ONLY || ONLY.includes(name);
 
@@ -990,6 +991,7 @@ async function main(): Promise<void> {
     bundleReport();
     await firstLoadBench(report);
   }
+  if (runs('firststart')) await firstStartBench(report);
   clearTimeout(watchdog);
   report.print();
 }

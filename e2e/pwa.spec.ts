@@ -1,7 +1,40 @@
 /** The installable app (manifest, offline worker) and push registration. */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { quickAction, signInAsLeader } from './admin-helpers';
 import { expect, test } from './support/fixtures';
+import { FIRST_LEADER } from './support/server';
 import { START_TIMEOUT } from './support/pages';
+
+/** The build's own record of its files, by the module each came from. */
+function builtFiles(): Record<string, { file: string }> {
+  const dir = process.env.E2E_STATIC_DIR;
+  if (!dir) throw new Error('E2E_STATIC_DIR is not set: the global set-up did not run');
+  return JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    { file: string }
+  >;
+}
+
+/** The paths each of the worker's caches holds, by cache name. */
+const cached = (page: Page): Promise<Record<string, string[]>> =>
+  page.evaluate(async () => {
+    const held: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const keys = await (await caches.open(name)).keys();
+      held[name] = keys.map((r) => new URL(r.url).pathname);
+    }
+    return held;
+  });
+
+/** The precache is complete once the worker is active; the page is then under it. */
+async function underWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+}
 
 test.describe('installable app', () => {
   test.use({ serviceWorkers: 'allow' });
@@ -48,6 +81,55 @@ test.describe('installable app', () => {
       {
         timeout: START_TIMEOUT,
       },
+    );
+  });
+});
+
+test.describe('offline worker caches', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the precache holds the start only; the rest is kept once used, and a first visit starts offline', async ({
+    page,
+    context,
+    app,
+  }) => {
+    const files = builtFiles();
+    const lazy = ['src/store/firebase/index.ts', 'src/screens/ReportsScreen.tsx'].map(
+      (source) => `/${files[source]!.file}`,
+    );
+    // The PDF writer's optional helpers are not built at all.
+    expect(Object.keys(files).filter((k) => /html2canvas|canvg|dompurify/.test(k))).toEqual([]);
+
+    await app.start();
+    await underWorker(page);
+    const precache = Object.entries(await cached(page)).find(([name]) =>
+      name.includes('precache'),
+    )![1];
+    expect(precache).toContain(`/${files['index.html']!.file}`);
+    expect(precache.filter((path) => lazy.includes(path))).toEqual([]);
+    // What the page loaded before the worker took over is kept beside the precache.
+    const loaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((path) => path.startsWith('/assets/')),
+    );
+    await expect
+      .poll(async () => {
+        const all = Object.values(await cached(page)).flat();
+        return loaded.filter((path) => !all.includes(path));
+      })
+      .toEqual([]);
+
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await quickAction(page, 'Ripoti za Fedha').click();
+    await expect(page.getByRole('heading', { name: 'Ripoti ya Fedha' })).toBeVisible();
+    await expect.poll(async () => (await cached(page))['app-chunks'] ?? []).toContain(lazy[1]);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Hakuna Muunganisho wa Intaneti' })).toBeVisible(
+      { timeout: START_TIMEOUT },
     );
   });
 });

@@ -31,6 +31,8 @@ import { serveSocket } from './store/socket';
 import { Relay } from './store/relay/relay';
 import { registerPushRelay } from './push';
 import { legalProbeOperation } from './legalProbe';
+import { headlineFiguresOperation } from './headlineFigures';
+import { HEADLINE_FIGURES } from '../src/services/headlineFigures';
 import { registerOperationRoutes } from './operations';
 import { registerMemberOperation, sqliteRegistration } from './registration';
 import { PROBE_LEGAL_PAGE } from '../src/services/LegalPageService';
@@ -176,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       [REGISTER_MEMBER]: registerMemberOperation(
         sqliteRegistration({ db, engine, accounts }, config.memberEmailDomain),
       ),
+      [HEADLINE_FIGURES]: headlineFiguresOperation(engine),
       [PROBE_LEGAL_PAGE]: legalProbeOperation(
         async () => engine.getDocData('settings/group_info'),
         {

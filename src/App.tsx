@@ -17,6 +17,7 @@ import { Wrapper } from './screens/Wrapper';
 import { ConnectionIndicator } from './widgets/ConnectionIndicator';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
 import { SnackbarProvider } from './widgets/snackbar';
+import { firstScreenShown, markFirstScreenShown } from './lib/firstScreen';
 
 export const theme = createTheme({
   palette: {
@@ -32,9 +33,7 @@ export const theme = createTheme({
 
 type Stage = 'splash' | 'noNetwork' | 'router';
 
-let markShown = () => {};
-/** Settles once a screen after the splash is shown: work the first screen does not need waits. */
-export const firstScreenShown = new Promise<void>((resolve) => (markShown = resolve));
+export { firstScreenShown };
 
 /**
  * Before a connection exists (the device was offline at start): the same splash screen and
@@ -89,7 +88,7 @@ export function MyApp({ values, offlineStart, early }: MyAppProps) {
     [],
   );
   useEffect(() => {
-    if (stage !== 'splash') markShown();
+    if (stage !== 'splash') markFirstScreenShown();
   }, [stage]);
   // The same element every time, so that showing it does not draw it all again.
   const router = useMemo(

@@ -4,6 +4,7 @@ import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { LoanModel } from '../models/LoanModel';
+import type { UserModel } from '../models/UserModel';
 import { standing } from '../models/reversal';
 import { FINE_PREFIX } from './attendance';
 import { instalmentNumber, scheduleOf } from './loan';
@@ -170,4 +171,53 @@ export function loanBookFigures(
     interestEarned += f.interestEarned;
   }
   return { disbursed, outstanding, interestEarned };
+}
+
+/** The leaders' dashboard's headline figures: the group's figures and how many members it has. */
+export interface HeadlineFigures extends GroupFigures {
+  memberCount: number;
+  /** Still owed on loans out. */
+  loansOut: number;
+  interestEarned: number;
+}
+
+/** The balance is what the fund holds: disbursed loans are money out of it. */
+export function headlineFigures(
+  users: readonly UserModel[],
+  payments: readonly PaymentModel[],
+  expenses: readonly ExpenseModel[],
+  invoices: readonly InvoiceModel[],
+  loans: readonly LoanModel[],
+): HeadlineFigures {
+  const figures = groupFigures(payments, expenses, invoices);
+  const book = loanBookFigures(loans, invoices, new Date());
+  return {
+    memberCount: users.length,
+    ...figures,
+    netBalance: figures.netBalance - book.disbursed,
+    loansOut: book.outstanding,
+    interestEarned: book.interestEarned,
+  };
+}
+
+// Every figure by name: one added to HeadlineFigures fails to compile until it is named here.
+const NAMED: Record<keyof HeadlineFigures, true> = {
+  memberCount: true,
+  netBalance: true,
+  totalExpenses: true,
+  debtors: true,
+  loansOut: true,
+  interestEarned: true,
+};
+
+/** The headline figures read back from their stored or sent form; null unless each is a number. */
+export function headlineFiguresFrom(v: unknown): HeadlineFigures | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const figures: Partial<Record<keyof HeadlineFigures, number>> = {};
+  for (const key of Object.keys(NAMED) as (keyof HeadlineFigures)[]) {
+    const figure = (v as Record<string, unknown>)[key];
+    if (typeof figure !== 'number' || !Number.isFinite(figure)) return null;
+    figures[key] = figure;
+  }
+  return figures as HeadlineFigures;
 }

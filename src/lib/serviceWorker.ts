@@ -11,6 +11,7 @@
  */
 import type { Workbox } from 'workbox-window';
 import type { DeploymentConfig } from '../config';
+import { LAZY_CACHE } from './lazyCache';
 
 export const COMBINED_WORKER = '/OneSignalSDKWorker.js';
 const APP_WORKER = '/sw.js';
@@ -23,9 +24,29 @@ let offered: ServiceWorker | null = null;
 const foundByItself = (worker: ServiceWorker | null | undefined): boolean =>
   !asking && worker !== offered;
 
+/**
+ * What this page loaded before the worker took it over (the firebase adapter in firebase mode,
+ * a screen opened meanwhile) went past the worker's caches: kept now, so that a start without
+ * a network has it. Fetched again from the browser's own cache (the names are hashed).
+ */
+async function keepLoadedFiles(): Promise<void> {
+  await navigator.serviceWorker.ready;
+  if (typeof caches === 'undefined') return;
+  const urls = performance
+    .getEntriesByType('resource')
+    .map((e) => new URL(e.name))
+    .filter((u) => u.origin === location.origin && u.pathname.startsWith('/assets/'))
+    .map((u) => u.href);
+  const cache = await caches.open(LAZY_CACHE);
+  for (const url of new Set(urls)) {
+    if (!(await caches.match(url))) await cache.add(url);
+  }
+}
+
 export async function registerAppWorker(config: DeploymentConfig): Promise<void> {
   if (registered || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
   registered = true;
+  keepLoadedFiles().catch((err: unknown) => console.warn('Keeping the loaded files failed:', err));
   if (!config.oneSignalAppId) {
     const { Workbox } = await import('workbox-window');
     wb = new Workbox(APP_WORKER, { scope: '/' });

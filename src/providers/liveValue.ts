@@ -65,6 +65,11 @@ export class LiveValue<T> {
     });
   }
 
+  /** Whether the stream has been started (by a read or a subscription). */
+  get started(): boolean {
+    return this.stop !== null || this.startPending;
+  }
+
   subscribe = (listener: () => void): Unsubscribe => {
     this.listeners.add(listener);
     if (!this.stop) this.start();

@@ -16,6 +16,8 @@ import type { LoanModel } from '../models/LoanModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
+import { headlineFiguresOffered, readHeadlineFigures } from '../services/headlineFigures';
+import type { HeadlineFigures } from '../books/figures';
 import type { Entry } from '../outbox/entries';
 import type { PendingMerge } from '../outbox/appOutbox';
 import { ViewingModeContext, ViewingModeProvider } from './viewingMode';
@@ -103,6 +105,7 @@ export class SharedValues {
   /** The outbox's waiting and refused entries; none where no outbox is given (tests). */
   readonly pending: PendingSource;
   private viewingModeHolder: ViewingModeProvider | null = null;
+  private headline: Promise<HeadlineFigures> | null = null;
 
   constructor(service: FirestoreService, auth: SignInService, pending?: PendingSource) {
     this.pending = pending ?? {
@@ -115,7 +118,10 @@ export class SharedValues {
       auth.onAuthStateChanged((account) => {
         next(account);
         const now = account?.uid ?? null;
-        if (uid !== undefined && now !== uid) this.restartFailed();
+        if (uid !== undefined && now !== uid) {
+          this.headline = null;
+          this.restartFailed();
+        }
         uid = now;
       }),
     );
@@ -172,6 +178,26 @@ export class SharedValues {
     }
   }
 
+  /** Whether any of those lists is followed already (from this device's copy, say). */
+  leaderListsStarted(): boolean {
+    return [this.users, this.invoices, this.payments, this.expenses].some((v) => v.started);
+  }
+
+  /**
+   * The server's headline figures for a leader on a device without the books: asked for once
+   * per sign-in (as soon as the record says leader, while the dashboard's code loads), and
+   * only while none of the lists is followed. Null where not offered or no longer wanted.
+   */
+  headlineFigures(): Promise<HeadlineFigures> | null {
+    if (this.leaderListsStarted() || !headlineFiguresOffered()) return null;
+    if (!this.headline) {
+      this.headline = readHeadlineFigures();
+      // Whoever waits for it hears a failure; asked for early and never awaited, none.
+      this.headline.catch(() => undefined);
+    }
+    return this.headline;
+  }
+
   /** Made once, the first time it is asked for. */
   get viewingMode(): ViewingModeProvider {
     this.viewingModeHolder ??= new ViewingModeProvider();
@@ -212,6 +238,13 @@ export function SharedValuesProvider({
       </ViewingModeContext.Provider>
     </SharedValuesContext.Provider>
   );
+}
+
+/** The run's shared values themselves, for a hook that decides when to read them. */
+export function useSharedValues(): SharedValues {
+  const values = useContext(SharedValuesContext);
+  if (!values) throw new Error('Shared values need MyApp above them');
+  return values;
 }
 
 function useLiveValue<T>(pick: (values: SharedValues) => LiveValue<T>): LiveValue<T> {
@@ -258,6 +291,22 @@ export type SharedName =
   | 'loans';
 
 type ValueOf<K extends SharedName> = SharedValues[K] extends LiveValue<infer T> ? T : never;
+
+const NOT_READ = () => null;
+const NO_CHANGES = () => () => {};
+
+/** As useSharedState, but read (and so followed) only once `follow` is set; null before. */
+export function useSharedStateOnce<K extends SharedName>(
+  name: K,
+  follow: boolean,
+): LiveState<ValueOf<K>> | null {
+  const live = useLiveValue((v) => v[name] as unknown as LiveValue<ValueOf<K>>);
+  return useSyncExternalStore<LiveState<ValueOf<K>> | null>(
+    follow ? live.subscribe : NO_CHANGES,
+    follow ? live.getState : NOT_READ,
+    follow ? live.getState : NOT_READ,
+  );
+}
 
 /** A shared value with its status: `useSharedState('users').status === 'ready'`. */
 export function useSharedState<K extends SharedName>(name: K): LiveState<ValueOf<K>> {

@@ -32,21 +32,15 @@ import { useMounted } from '../lib/useMounted';
 import { displayRole } from '../models/enums';
 import type { UserModel } from '../models/UserModel';
 import { useNavigator, type Route } from '../providers/navigation';
-import {
-  useExpenses,
-  useGroupInfo,
-  useInvoices,
-  useLoans,
-  usePayments,
-  useUsers,
-} from '../providers/sharedValues';
+import { useLeaderBooks } from '../providers/leaderBooks';
+import { useGroupInfo } from '../providers/sharedValues';
 import { usePending } from '../providers/usePending';
 import { FirestoreService } from '../services/FirestoreService';
 import { Timestamp } from '../../ground/timestamp';
 import { DashboardBar } from '../widgets/DashboardBar';
 import { ResponsiveLayoutBuilder } from '../widgets/ResponsiveLayoutBuilder';
 import { useSnackbar } from '../widgets/snackbar';
-import { firstName, recentActivity, summarise, type Activity } from './adminDashboard/figures';
+import { firstName, recentActivity, type Activity } from './adminDashboard/figures';
 import { SummaryCard } from './adminDashboard/SummaryCard';
 import { TransactionDetails } from './adminDashboard/TransactionDetails';
 import { PendingMark } from '../widgets/PendingMark';
@@ -62,20 +56,12 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   const nav = useNavigator();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const users = useUsers();
-  const payments = usePayments();
-  const expenses = useExpenses();
-  const invoices = useInvoices();
+  const { users, payments, expenses, figures: summary } = useLeaderBooks();
   const groupInfo = useGroupInfo();
-  const loans = useLoans();
   const [service] = useState(() => new FirestoreService());
   const [pickingDate, setPickingDate] = useState(false);
   const [details, setDetails] = useState<Activity | null>(null);
 
-  const summary = useMemo(
-    () => summarise(users, payments, expenses, invoices, loans),
-    [users, payments, expenses, invoices, loans],
-  );
   const recent = useMemo(
     () => recentActivity(users, payments, expenses),
     [users, payments, expenses],

@@ -6,15 +6,45 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { UserModel } from '../models/UserModel';
 import { AccountStatus, isLeader } from '../models/enums';
 import { routerMemberRecord } from '../providers/memberRecord';
-import { useAccount } from '../providers/sharedValues';
+import { useAccount, useSharedValues } from '../providers/sharedValues';
 import { ViewingMode, useViewingMode } from '../providers/viewingMode';
 import { AuthService } from '../services/AuthService';
 import { CentredProgress } from '../widgets/CentredProgress';
 // In the shell itself: whoever is not signed in meets it first, with no round trip for it.
 import LoginScreen from './LoginScreen';
+import { firstScreenShown } from '../lib/firstScreen';
 import type { OneSignalService as OneSignalServiceType } from '../services/OneSignalService';
 
 const SignedInArea = lazy(() => import('./SignedInArea'));
+
+/**
+ * While the sign-in form waits for a person to type, the signed-in area's code and both
+ * dashboards' are fetched and run, so that after INGIA the dashboard only draws (on a slow
+ * phone that is seconds). A moment after the splash has gone (the form is drawn hidden
+ * behind it, and nothing may slow that).
+ */
+function prepareSignedIn(): () => void {
+  let wait: ReturnType<typeof setTimeout> | undefined;
+  let cancelled = false;
+  void firstScreenShown.then(() => {
+    if (cancelled) return;
+    wait = setTimeout(() => {
+      for (const code of [
+        import('./SignedInArea'),
+        import('./AdminDashboardScreen'),
+        import('./MemberDashboardScreen'),
+      ]) {
+        code.catch(() => undefined);
+      }
+    }, PREPARE_AFTER_MS);
+  });
+  return () => {
+    cancelled = true;
+    clearTimeout(wait);
+  };
+}
+
+const PREPARE_AFTER_MS = 1000;
 // Neither is needed before someone signs in, so both stay out of the shell.
 const BannedScreen = lazy(() =>
   import('./BannedScreen').then((m) => ({ default: m.BannedScreen })),
@@ -33,6 +63,7 @@ const signOut = () =>
 export function Wrapper() {
   const account = useAccount();
   const viewingMode = useViewingMode();
+  const values = useSharedValues();
   const uid = account?.uid ?? null;
   const [decision, setDecision] = useState<Decision | null>(null);
   const [routedUid, setRoutedUid] = useState(uid);
@@ -56,6 +87,8 @@ export function Wrapper() {
     });
   }, [uid]);
 
+  useEffect(() => (uid === null ? prepareSignedIn() : undefined), [uid]);
+
   useEffect(() => {
     // After a sign-out the next member must not land on the previous member's screens.
     if (lastUid.current !== null && uid === null && location.hash) {
@@ -67,8 +100,18 @@ export function Wrapper() {
     routerMemberRecord(uid).then(
       (user) => {
         if (!current) return;
-        if (user) setDecision({ uid, kind: 'member', user });
-        else {
+        if (user) {
+          if (
+            user.status !== AccountStatus.banned &&
+            isLeader(user.role) &&
+            values.viewingMode.mode === ViewingMode.admin
+          ) {
+            // Both on the line at once, beside the signed-in area's code.
+            values.headlineFigures();
+            void import('./AdminDashboardScreen').catch(() => undefined);
+          }
+          setDecision({ uid, kind: 'member', user });
+        } else {
           void signOut();
           setDecision({ uid, kind: 'none' });
         }
@@ -83,7 +126,7 @@ export function Wrapper() {
     return () => {
       current = false;
     };
-  }, [uid]);
+  }, [uid, values]);
 
   if (uid === null) {
     viewingMode.reset();

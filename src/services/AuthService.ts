@@ -73,13 +73,17 @@ export class AuthService {
    * error, no connection) is passed on, so that nobody is told the password is wrong.
    */
   async signIn(identifier: string, password: string): Promise<Account | null> {
-    try {
-      return await this.auth.signInWithEmailAndPassword(identifier, password);
-    } catch (e) {
-      if (isServiceFault(e)) throw e;
-      if ((e as AuthError).code !== 'invalid-email') {
-        console.debug(`Failed to sign in: ${(e as AuthError).message}`);
-        return null;
+    // Text without an "@" is refused as an address by either backend: the member number's
+    // form at once saves a slow phone that round trip.
+    if (identifier.includes('@')) {
+      try {
+        return await this.auth.signInWithEmailAndPassword(identifier, password);
+      } catch (e) {
+        if (isServiceFault(e)) throw e;
+        if ((e as AuthError).code !== 'invalid-email') {
+          console.debug(`Failed to sign in: ${(e as AuthError).message}`);
+          return null;
+        }
       }
     }
     try {

@@ -1,5 +1,5 @@
 /** The leaders' dashboard's figures: the group's figures of the books, and its own lists. */
-import { groupFigures, loanBookFigures, type GroupFigures } from '../../books/figures';
+import { headlineFigures, type HeadlineFigures } from '../../books/figures';
 import { AccountStatus, UserRole } from '../../models/enums';
 import type { ExpenseModel } from '../../models/ExpenseModel';
 import type { InvoiceModel } from '../../models/InvoiceModel';
@@ -7,12 +7,7 @@ import type { LoanModel } from '../../models/LoanModel';
 import type { PaymentModel } from '../../models/PaymentModel';
 import { UserModel } from '../../models/UserModel';
 
-export interface Summary extends GroupFigures {
-  memberCount: number;
-  /** Still owed on loans out. */
-  loansOut: number;
-  interestEarned: number;
-}
+export type Summary = HeadlineFigures;
 
 /** The balance is what the fund holds: disbursed loans are money out of it. */
 export function summarise(
@@ -22,15 +17,7 @@ export function summarise(
   invoices: readonly InvoiceModel[],
   loans: readonly LoanModel[] = [],
 ): Summary {
-  const figures = groupFigures(payments, expenses, invoices);
-  const book = loanBookFigures(loans, invoices, new Date());
-  return {
-    memberCount: users.length,
-    ...figures,
-    netBalance: figures.netBalance - book.disbursed,
-    loansOut: book.outstanding,
-    interestEarned: book.interestEarned,
-  };
+  return headlineFigures(users, payments, expenses, invoices, loans);
 }
 
 /** One row of the recent activity: a payment with its member, or an expense. */

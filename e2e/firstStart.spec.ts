@@ -1,0 +1,84 @@
+/**
+ * A leader's first start on a new phone: the dashboard's figures are shown, right, while the
+ * group's lists are still held back on the socket; once they arrive the figures stay as they
+ * were and the lists' own parts (the recent activity) follow.
+ */
+import type { WebSocketRoute } from '@playwright/test';
+import { withContext } from '../server/cli/context';
+import { Timestamp } from '../ground/timestamp';
+import { tsh } from '../src/lib/money';
+import { WS_PATH } from '../protocol/messages';
+import { expect, test } from './support/fixtures';
+import { FIRST_LEADER } from './support/server';
+import { figure, storedFigures } from './admin-helpers';
+import { START_TIMEOUT } from './support/pages';
+
+const LISTS = new Set(['users', 'payments', 'expenses', 'invoices']);
+
+/** A live read of one of the group's whole lists. */
+function opensList(message: string | Buffer): boolean {
+  if (typeof message !== 'string') return false;
+  const m = JSON.parse(message) as { t?: string; target?: { query?: { collection?: string } } };
+  return m.t === 'sub' && LISTS.has(m.target?.query?.collection ?? '');
+}
+
+function withStore<T>(dataDir: string, work: Parameters<typeof withContext<T>>[1]): Promise<T> {
+  return withContext({ env: { ...process.env, DATA_DIR: dataDir }, print: () => {} }, work);
+}
+
+test('the figures come before the lists', async ({ app, page, seed }, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone', 'a new phone is what starts without the books');
+  const id = `kwanza-${Date.now()}`;
+  // An expense of its own, so the balance is not the zero that empty lists give.
+  await withStore(seed.dataDir, async (ctx) => {
+    const store = ctx.connection.store;
+    await store.setDoc(store.doc('expenses', id), {
+      id,
+      description: 'Vinywaji',
+      amount: 4321,
+      date: Timestamp.fromDate(new Date()),
+      recordedByUid: 'test',
+    });
+  });
+  try {
+    const stored = await storedFigures(seed.dataDir);
+    const members = await withStore(seed.dataDir, async (ctx) => {
+      const store = ctx.connection.store;
+      return (await store.getDocs(store.collection('users'))).docs.length;
+    });
+
+    const held: (() => void)[] = [];
+    let holding = true;
+    await page.routeWebSocket(`**${WS_PATH}`, (ws: WebSocketRoute) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        if (holding && opensList(message)) held.push(() => server.send(message));
+        else server.send(message);
+      });
+    });
+
+    await app.startSignedIn(FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await expect(figure(page, 'Salio Halisi')).toHaveText(tsh(stored.balance), {
+      timeout: START_TIMEOUT,
+    });
+    await expect(figure(page, 'Wanaodaiwa')).toHaveText(String(stored.debtors));
+    await expect(figure(page, 'Wanachama')).toHaveText(String(members));
+    // None of the lists has arrived: the figures above came without them.
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const recent = page.getByRole('list', { name: 'Shughuli za Hivi Karibuni' });
+    await expect(recent.getByText('Matumizi ya: Vinywaji')).toHaveCount(0);
+
+    holding = false;
+    for (const send of held.splice(0)) send();
+    await expect(recent.getByText('Matumizi ya: Vinywaji')).toBeVisible({
+      timeout: START_TIMEOUT,
+    });
+    await expect(figure(page, 'Salio Halisi')).toHaveText(tsh(stored.balance));
+    await expect(figure(page, 'Wanaodaiwa')).toHaveText(String(stored.debtors));
+    await expect(figure(page, 'Wanachama')).toHaveText(String(members));
+  } finally {
+    await withStore(seed.dataDir, (ctx) =>
+      ctx.connection.store.deleteDoc(ctx.connection.store.doc('expenses', id)),
+    );
+  }
+});
