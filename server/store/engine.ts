@@ -220,9 +220,7 @@ export function openStoreEngine(db: Db): StoreEngine {
     all: db.prepare<[string], DocRow>(
       'SELECT id, data, version FROM store_docs WHERE collection = ? ORDER BY id',
     ),
-    firstRun: db
-      .prepare<[string, number], RunRow>(WIRE_RUN.replace(' AND id > ?', ''))
-      .raw(true),
+    firstRun: db.prepare<[string, number], RunRow>(WIRE_RUN.replace(' AND id > ?', '')).raw(true),
     nextRun: db.prepare<[string, string, number], RunRow>(WIRE_RUN).raw(true),
     upsert: db.prepare<[string, string, string, number]>(
       `INSERT INTO store_docs (collection, id, data, version) VALUES (?, ?, ?, ?)
