@@ -3,7 +3,7 @@
  * first clients of a server that has not read its data yet, the first new client right after a
  * few payments, new clients on a server that has run a while (results warm and current), a
  * returning client, and the first clients after a restart (the server reads the views of its
- * last run again as it starts).
+ * last run again once it listens).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -179,7 +179,7 @@ export async function bigGroup(): Promise<BigGroupResult> {
       const memory = server.memory();
       console.log(`server resident memory ${mb(memory.rssBytes)}, peak ${mb(memory.peakRssBytes)}`);
       await server.stop();
-      // The same data again: the server reads the views of its last run as it starts.
+      // The same data again: the server reads the views of its last run once it listens.
       const again = await startServerProcess(dataDir);
       let restarted: { serverMs: number; adapter: SyncResult };
       try {

@@ -834,7 +834,8 @@ async function bigSection(): Promise<void> {
     met: r.coldServerMs <= GOAL.bigColdMs,
     note:
       `the server reads ${r.sizes.invoices + r.sizes.payments} documents' stored text ` +
-      `straight into their wire form and compresses it in pieces as it reads; the adapter's ` +
+      `straight into their wire form (joined by SQLite, runs of documents at a time) and ` +
+      `compresses it in pieces as it reads; the adapter's ` +
       `own decompressing and building of the lists comes on top, as on a warm server (the ` +
       `warm row below); ` +
       (r.coldServerMs > GOAL.bigColdMs
@@ -842,7 +843,7 @@ async function bigSection(): Promise<void> {
           `engine's own whole-collection reads, documents decoded); `
         : '') +
       `after a restart on the same data (listening after ${ms(r.restartListenMs)}, the views ` +
-      `of its last run read again as it starts) the first client had the server's answer after ` +
+      `of its last run read again once it listens) the first client had the server's answer after ` +
       `${ms(r.restartServerMs)}, the adapter then its lists after ${ms(r.restart.ms)}; ${machineLoad()}`,
     before:
       '10.9 s for its first client (the adapter), before the rows were read straight into their wire form',

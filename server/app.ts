@@ -265,6 +265,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     url: '',
     async listen(port, host) {
       server.url = await listenOn(app, port, host);
+      hub.startWarmUp();
       return server.url;
     },
     db,

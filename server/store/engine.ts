@@ -61,18 +61,32 @@ export interface CommitResult {
   changes: DocChange[];
 }
 
+/** Consecutive documents in their wire form ({"id","data","version"}). */
+export interface WireRun {
+  /** Their wire forms joined by commas. */
+  text: string;
+  ids: string[];
+  /** The byte length of each one's wire form. */
+  lens: number[];
+}
+
+/** Documents per run of a whole-collection read: SQLite joins them, one row to cross over. */
+const RUN_ROWS = 2048;
+const WIRE_RUN = `SELECT group_concat(w, ','), json_group_array(id), group_concat(octet_length(w)),
+  max(id) FROM (SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || ',"version":' ||
+  version || '}' AS w FROM store_docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?)`;
+type RunRow = [string | null, string, string | null, string | null];
+
 export interface StoreEngine {
   getDoc(path: string): StoredDoc | null;
   getDocData(path: string): DocumentData | undefined;
   query(q: WireQuery): StoredDoc[];
   /**
-   * Every document of `collection` in id order as its stored JSON text, not read into values:
-   * what a whole-collection result needs to be sent is the text alone.
+   * Every document of `collection` in id order in its wire form, made from its stored JSON text
+   * without reading it into values (what a whole-collection result needs to be sent is the
+   * text alone), a run of documents at a time, all of one moment of the store.
    */
-  scanCollection(
-    collection: string,
-    each: (id: string, dataJson: string, version: number) => void,
-  ): void;
+  scanCollection(collection: string, each: (run: WireRun) => void): void;
   commit(writes: readonly EngineWrite[], opts: CommitOptions): CommitResult;
   /**
    * Listeners hear every committed change, ours and other processes', with the position the
@@ -206,11 +220,8 @@ export function openStoreEngine(db: Db): StoreEngine {
     all: db.prepare<[string], DocRow>(
       'SELECT id, data, version FROM store_docs WHERE collection = ? ORDER BY id',
     ),
-    scan: db
-      .prepare<[string], [string, string, number]>(
-        'SELECT id, data, version FROM store_docs WHERE collection = ? ORDER BY id',
-      )
-      .raw(true),
+    firstRun: db.prepare<[string, number], RunRow>(WIRE_RUN.replace(' AND id > ?', '')).raw(true),
+    nextRun: db.prepare<[string, string, number], RunRow>(WIRE_RUN).raw(true),
     upsert: db.prepare<[string, string, string, number]>(
       `INSERT INTO store_docs (collection, id, data, version) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
@@ -408,7 +419,15 @@ export function openStoreEngine(db: Db): StoreEngine {
     },
     scanCollection(collection, each) {
       checkCollection(collection);
-      for (const [id, data, version] of st.scan.iterate(collection)) each(id, data, version);
+      // One read transaction: a commit of another process between two runs is not seen.
+      db.transaction(() => {
+        let row = st.firstRun.get(collection, RUN_ROWS)!;
+        while (row[0] !== null) {
+          const [text, ids, lens, last] = row;
+          each({ text, ids: JSON.parse(ids) as string[], lens: lens!.split(',').map(Number) });
+          row = st.nextRun.get(collection, last!, RUN_ROWS)!;
+        }
+      })();
     },
     commit(writes, opts) {
       const { at, changes, seq } = commitTx.immediate(writes, opts);

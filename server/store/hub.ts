@@ -60,8 +60,9 @@ export interface HubOptions {
   /** Memory for live results; those nobody follows go first, the oldest first. */
   liveResultsBytes?: number;
   /**
-   * Read the shared views the last run had, one by one, as soon as the server starts, so that
-   * the first members to open the app after a restart do not wait for whole-collection reads.
+   * Read the shared views the last run had, one by one, once `startWarmUp` is called (when the
+   * server listens), so that the first members to open the app after a restart do not wait
+   * for whole-collection reads.
    */
   warmUp?: boolean;
 }
@@ -83,6 +84,7 @@ export class Hub {
   private readonly packer = new Packer();
   private readonly resume: Resume;
   private readonly warm: WarmUp;
+  private readonly warming: boolean;
   readonly liveResultsBytes: number;
   /** One-shot reads in flight, per socket and account, and the bytes of their answers. */
   readonly reads = new ReadGate();
@@ -111,7 +113,15 @@ export class Hub {
       drop: (entry) => this.forget(entry),
     };
     this.warm = new WarmUp(engine, kept, this.liveResultsBytes);
-    if (options.warmUp !== false) this.warm.start();
+    this.warming = options.warmUp !== false;
+  }
+
+  /**
+   * Starts reading the last run's shared views. Called once listening: reading them before
+   * would keep the server from listening for as long as they take.
+   */
+  startWarmUp(): void {
+    if (this.warming) this.warm.start();
   }
 
   /** The results are warm (tests and the bench wait for this). */

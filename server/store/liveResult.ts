@@ -4,7 +4,7 @@
  */
 import { fieldOf, type WireQuery } from '../../protocol/query';
 import type { DocumentData } from '../../src/store/store';
-import type { StoredDoc } from './engine';
+import type { StoredDoc, WireRun } from './engine';
 
 /**
  * One document of a live result and the only field that orders it, if any. Its wire form is
@@ -65,7 +65,7 @@ export function itemOf(q: WireQuery, doc: StoredDoc): Item {
  * joined once at the end.
  */
 export function wholeResult(
-  scan: (each: (id: string, dataJson: string, version: number) => void) => void,
+  scan: (each: (run: WireRun) => void) => void,
   blockBytes: number,
   full?: (block: Buffer) => void,
 ): { ordered: Item[]; items: Map<string, Item>; body: Buffer; chars: number; blocks: number } {
@@ -90,17 +90,19 @@ export function wholeResult(
   };
   let chars = 0;
   put('[');
-  scan((id, dataJson, version) => {
+  scan(({ text, ids, lens }) => {
     if (ordered.length) put(',');
-    const at = total + used;
-    put(`{"id":${JSON.stringify(id)},"data":`);
-    put(dataJson);
-    put(`,"version":${version}}`);
-    const len = total + used - at;
-    chars += len;
-    const item: Item = { id, data: UNORDERED, json: null, at, len };
-    ordered.push(item);
-    items.set(id, item);
+    let at = total + used;
+    put(text);
+    for (let k = 0; k < ids.length; k++) {
+      const id = ids[k]!;
+      const len = lens[k]!;
+      chars += len;
+      const item: Item = { id, data: UNORDERED, json: null, at, len };
+      ordered.push(item);
+      items.set(id, item);
+      at += len + 1;
+    }
   });
   put(']');
   const tail = block.subarray(0, used);

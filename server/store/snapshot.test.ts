@@ -147,4 +147,59 @@ describe('a whole collection larger than a piece', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+  it('is read in runs of documents, of ids of any characters, exactly as stored, and stays so through changes', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-runs-'));
+    // Ids that JSON must escape or that take several bytes, so each document's place and size
+    // in the wire form are counted in bytes, not characters.
+    const forms = [
+      (i: number) => `n${i}`,
+      (i: number) => `q"${i}\\`,
+      (i: number) => `t\t${i}`,
+      (i: number) => `ñ€${i}`,
+      (i: number) => `🙂${i}`,
+    ];
+    const doc = (i: number, length = 30): EngineWrite => ({
+      op: 'set',
+      path: `notifications/${forms[i % forms.length]!(i)}`,
+      data: { title: `Tangazo ${i}`, body: bodyOf(i, length) },
+    });
+    try {
+      const before = await buildServer({ dataDir });
+      // Several runs of documents, the last a short one.
+      before.engine.commit(
+        Array.from({ length: 5000 }, (_, i) => doc(i)),
+        { uid: 'test' },
+      );
+      await before.close();
+
+      const server = await buildServer({ dataDir });
+      try {
+        await server.listen(0);
+        const { cookie } = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
+        const first = await firstReset(server, cookie, false);
+        expect(first.docs).toEqual(stored(server));
+
+        // Changed and removed at the runs' seams and ends, their sizes changed; the snapshot
+        // made again copies the unchanged documents from where the first read put them.
+        const ids = stored(server).map((d) => d.id);
+        const at = (k: number): string => `notifications/${ids[k]!}`;
+        server.engine.commit(
+          [
+            { op: 'set', path: at(2047), data: { title: 'a', body: bodyOf(1, 900) } },
+            { op: 'set', path: at(2048), data: { title: 'b' } },
+            { op: 'delete', path: at(4095) },
+            { op: 'delete', path: at(0) },
+            { op: 'set', path: at(ids.length - 1), data: { title: '🙂' } },
+          ],
+          { uid: 'test' },
+        );
+        await vi.waitFor(() => expect(server.hub.staleSnapshots).toBe(0), WAIT);
+        expect(await firstReset(server, cookie, false)).toMatchObject({ docs: stored(server) });
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -332,7 +332,7 @@ describe('live results kept for the next subscriber', () => {
     }
   });
 
-  it('reads the whole-collection views of the last run again as soon as it starts', async () => {
+  it('reads the whole-collection views of the last run again as soon as it listens', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-warm-'));
     // The app's own view of the notifications (another order is one client's, not kept warm).
     const NOTIFICATIONS_VIEW = JSON.stringify({
@@ -361,11 +361,18 @@ describe('live results kept for the next subscriber', () => {
 
       const after = await buildServer({ dataDir });
       try {
+        const read = vi.spyOn(after.engine, 'query');
+        // Not before it listens, however long it takes to get there (the sending processes'
+        // start, say): the reads would keep it from listening for as long as they take.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await after.listen(0);
+        expect(read).not.toHaveBeenCalled();
         await vi.waitFor(() => expect(after.hub.warmedUp).toBe(true), WAIT);
+        expect(read.mock.calls.map(([q]) => q.collection)).toEqual(['notifications']);
+        read.mockRestore();
         // Only the shared view: a member's own list is not read for nobody.
         expect(after.hub.liveResults.count).toBe(1);
         const query = vi.spyOn(after.engine, 'scanCollection');
-        await after.listen(0);
         const { cookie: again } = await sessionFor(after, memberDoc('', { role: 'mhasibu' }));
         const next = await rawSocket(after, again);
         next.ws.send(NOTIFICATIONS_VIEW);

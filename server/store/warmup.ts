@@ -59,6 +59,8 @@ export class WarmUp {
   /** Followed by nobody, oldest first. */
   private readonly idle = new Map<string, Entry>();
   private warming: ReturnType<typeof setTimeout> | null = null;
+  /** The remembered views still to read (null once read or stopped). */
+  private left: WireQuery[] | null = null;
 
   /** `budget`: memory for live results; those nobody follows go first, the oldest first. */
   constructor(
@@ -67,11 +69,15 @@ export class WarmUp {
     private readonly budget: number,
   ) {
     for (const q of this.rememberedViews()) this.shared.set(queryKey(q), q);
+    this.left = [...this.shared.values()];
   }
 
-  /** Reads the views the last run remembered, one per turn of the event loop. */
+  /**
+   * Reads the views the last run remembered, one per turn of the event loop (once the server
+   * listens: a view asked for meanwhile is read for its asker, the rest wait their turn).
+   */
   start(): void {
-    this.warmNext([...this.shared.values()]);
+    if (this.left && !this.warming) this.warmNext(this.left);
   }
 
   private rememberedViews(): WireQuery[] {
@@ -105,6 +111,7 @@ export class WarmUp {
     const q = left.shift();
     if (!q) {
       this.warming = null;
+      this.left = null;
       return;
     }
     this.warming = setTimeout(() => {
@@ -123,7 +130,7 @@ export class WarmUp {
 
   /** The results are warm (tests and the bench wait for this). */
   get warmedUp(): boolean {
-    return this.warming === null;
+    return this.warming === null && !this.left?.length;
   }
 
   /** `entry` has a follower again: it is not dropped while it has one. */
@@ -171,6 +178,7 @@ export class WarmUp {
   close(): void {
     if (this.warming) clearTimeout(this.warming);
     this.warming = null;
+    this.left = null;
     this.idle.clear();
   }
 }
