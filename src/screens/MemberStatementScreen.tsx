@@ -19,6 +19,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 import SendIcon from '@mui/icons-material/Send';
+import { totalOwed } from '../books/figures';
 import { receiptText } from '../books/messages';
 import {
   memberStatement,
@@ -130,7 +131,9 @@ function Statement({
         amount: -row.change,
         paidFor: row.description,
         date: row.date,
-        owedAfter: row.balance,
+        // What the member owes now: a row's running balance leaves out invoices due after it
+        // that were already owed, and the receipt says the same as the one sent when paying.
+        owedAfter: totalOwed(invoices.value ?? NONE),
         paymentId: row.id,
       }),
     });
