@@ -20,6 +20,8 @@ import { LoanStatus, type LoanModel } from '../models/LoanModel';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useInvoices, useLoans } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
+import { outcomeText, submitEntry } from '../outbox/appOutbox';
+import { loanActionDraft, type LoanAction } from '../outbox/entries';
 import { FirestoreService } from '../services/FirestoreService';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { useSubmit } from '../widgets/form';
@@ -89,35 +91,39 @@ export default function LoansScreen(_props: ScreenProps) {
   }
 
   const uid = leader?.uid ?? '';
-  const _approve = (loan: LoanModel) =>
-    submit.run(() => service.approveLoan(loan.id, uid), {
-      success: 'Mkopo umetolewa.',
+  // Each decision is an entry of the outbox: kept on the device while offline, sent later.
+  const decide = (
+    action: LoanAction,
+    loan: LoanModel,
+    success: string,
+    reason?: string,
+  ): Promise<void> => {
+    const entry = () =>
+      loanActionDraft(
+        action,
+        loan,
+        invoices,
+        { uid, date: Date.now(), ...(reason !== undefined ? { reason } : {}) },
+        `${loan.memberName} - TSh ${groupedAmount(loan.amount)}`,
+      );
+    return submit.run(() => submitEntry(entry()), {
+      success: (outcome) => outcomeText(success, outcome),
       failure: 'Hitilafu: ',
     });
+  };
+  const _approve = (loan: LoanModel) => decide('approve', loan, 'Mkopo umetolewa.');
   const _answered = (reason: string | null) => {
     const a = asked;
     setAsked(null);
     if (!a || reason === null) return;
-    if (a.kind === 'refuse') {
-      void submit.run(() => service.refuseLoan(a.loan.id, uid, reason), {
-        success: 'Mkopo umekataliwa.',
-        failure: 'Hitilafu: ',
-      });
-    } else {
-      void submit.run(() => service.writeOffLoan(a.loan.id, uid, reason), {
-        success: 'Deni la mkopo limefutwa.',
-        failure: 'Hitilafu: ',
-      });
-    }
+    if (a.kind === 'refuse') void decide('refuse', a.loan, 'Mkopo umekataliwa.', reason);
+    else void decide('writeOff', a.loan, 'Deni la mkopo limefutwa.', reason);
   };
   const _repay = (yes: boolean) => {
     const a = asked;
     setAsked(null);
     if (!yes || a?.kind !== 'repay') return;
-    void submit.run(() => service.repayLoanEarly(a.loan.id, uid), {
-      success: 'Mkopo umelipwa wote.',
-      failure: 'Hitilafu: ',
-    });
+    void decide('repay', a.loan, 'Mkopo umelipwa wote.');
   };
 
   return (
