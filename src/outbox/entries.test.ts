@@ -293,7 +293,12 @@ describe('a waiting decision on a loan', () => {
       const [first] = (await list('invoices', InvoiceModel.fromJson)).filter(
         (i) => i.id === 'l1-1',
       );
-      await service().processInvoicePayment(first!, 'b', { paymentId: 'r1' }, 5000);
+      await service().processInvoicePayment(
+        first!,
+        'b',
+        { paymentId: 'r1', date: new Date(NOW - 20 * DAY) },
+        5000,
+      );
     }
   }
 
