@@ -168,6 +168,7 @@ test.describe('loans', () => {
       ).toBeVisible();
       // As it will be: written off, its instalments struck through, nothing stored yet.
       await expect(loan).toContainText('Deni Limefutwa');
+      await expect(loan).toContainText('Inasubiri kutumwa');
       await expect(loan).toContainText('Limefutwa (TSh 30,000): Amehama kijiji');
       await expect(loan.getByRole('button', { name: 'Futa Deni la Mkopo' })).toHaveCount(0);
       expect(await storedLoan()).toMatchObject({ status: 'active' });
@@ -176,6 +177,7 @@ test.describe('loans', () => {
       await expect
         .poll(async () => (await storedLoan())?.status, { timeout: 15_000 })
         .toBe('writtenOff');
+      await expect(loan).not.toContainText('Inasubiri kutumwa');
       expect(await storedLoan()).toMatchObject({
         writtenOffAmount: 30000,
         writeOff: { reason: 'Amehama kijiji' },

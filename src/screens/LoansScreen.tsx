@@ -20,11 +20,13 @@ import { LoanStatus, type LoanModel } from '../models/LoanModel';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useInvoices, useLoans } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
+import { usePending } from '../providers/usePending';
 import { outcomeText, submitEntry } from '../outbox/appOutbox';
 import { loanActionDraft, type LoanAction } from '../outbox/entries';
 import { FirestoreService } from '../services/FirestoreService';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { useSubmit } from '../widgets/form';
+import { PendingMark } from '../widgets/PendingMark';
 import { StackScaffold } from '../widgets/StackScaffold';
 import { GiveLoan } from './loans/GiveLoan';
 import { ReasonDialog } from './loans/ReasonDialog';
@@ -70,6 +72,7 @@ export default function LoansScreen(_props: ScreenProps) {
   const [giving, setGiving] = useState(false);
   const [asked, setAsked] = useState<Asked | null>(null);
   const submit = useSubmit();
+  const pending = usePending();
   const now = new Date();
   const isLeader = leader !== null && leader.role !== UserRole.mwanachama;
 
@@ -166,6 +169,7 @@ export default function LoansScreen(_props: ScreenProps) {
                     {loan.memberName} ({loan.memberId})
                   </Typography>
                   <Chip size="small" label={loanStatusText(loan, f)} />
+                  {pending.ids.has(loan.id) && <PendingMark />}
                 </Box>
                 <Typography variant="body2">
                   TSh {groupedAmount(loan.amount)} · miezi {loan.months} · {loan.interestRate}%{' '}
