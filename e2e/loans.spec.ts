@@ -1,3 +1,4 @@
+import { withContext } from '../server/cli/context';
 import { catchPrintDialog, printedPdf, seedPayments } from './books-helpers';
 import { quickAction, signInAsLeader, storedFigures } from './admin-helpers';
 import { FIRST_LEADER } from './support/server';
@@ -110,5 +111,78 @@ test.describe('loans', () => {
       await page.getByRole('dialog').getByRole('button', { name: 'REKODI' }).click();
       await expect(page.getByText(said)).toBeVisible();
     }
+  });
+
+  test.describe('without the network', () => {
+    test.use({ serviceWorkers: 'allow' });
+
+    test('a write-off made offline shows at once, waits, and is stored once the network is back', async ({
+      app,
+      page,
+      seed,
+    }) => {
+      const member = await seed.member();
+      await seed.groupInfo({});
+      await seedPayments(seed.dataDir, [
+        { memberId: member.memberId, amount: 100000, date: new Date() },
+      ]);
+      const storedLoan = () =>
+        withContext(
+          { env: { ...process.env, DATA_DIR: seed.dataDir }, print: () => {} },
+          async (ctx) => {
+            const store = ctx.connection.store;
+            const docs = (await store.getDocs(store.collection('loans'))).docs.map((d) => d.data());
+            return docs.find((d) => d.memberId === member.memberId);
+          },
+        );
+      // Installed, so that the app keeps working without the network.
+      await app.start();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+        .toBe(true);
+      await app.signIn.signIn(FIRST_LEADER.memberId, FIRST_LEADER.password);
+      await app.expectAdminDashboard();
+
+      await quickAction(page, 'Mikopo').click();
+      await page.getByRole('button', { name: 'Toa Mkopo' }).click();
+      await page.getByLabel('Tafuta Mwanachama kwa Jina/ID').fill(member.memberId);
+      await page.getByRole('button', { name: new RegExp(member.fullName) }).click();
+      const form = page.getByRole('form', { name: 'Toa Mkopo' });
+      await form.getByLabel('Kiasi cha Mkopo (TSh)').fill('30000');
+      await form.getByLabel('Muda (Miezi)').fill('3');
+      await form.getByLabel('Madhumuni').fill('Ada ya shule');
+      await form.getByRole('button', { name: 'TOA MKOPO' }).click();
+      await expect(page.getByText('Mkopo umetolewa.')).toBeVisible();
+      const loan = page.getByRole('listitem', { name: `Mkopo: ${member.fullName}` });
+      await expect(loan).toContainText('Unaendelea');
+
+      await page.context().setOffline(true);
+      await loan.getByRole('button', { name: 'Futa Deni la Mkopo' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Futa Deni la Mkopo' });
+      await dialog.getByLabel('Sababu').fill('Amehama kijiji');
+      await dialog.getByRole('button', { name: 'FUTA DENI' }).click();
+      await expect(
+        page.getByText('Deni la mkopo limefutwa. Itatumwa mtandao ukirudi.'),
+      ).toBeVisible();
+      // As it will be: written off, its instalments struck through, nothing stored yet.
+      await expect(loan).toContainText('Deni Limefutwa');
+      await expect(loan).toContainText('Inasubiri kutumwa');
+      await expect(loan).toContainText('Limefutwa (TSh 30,000): Amehama kijiji');
+      await expect(loan.getByRole('button', { name: 'Futa Deni la Mkopo' })).toHaveCount(0);
+      expect(await storedLoan()).toMatchObject({ status: 'active' });
+
+      await page.context().setOffline(false);
+      await expect
+        .poll(async () => (await storedLoan())?.status, { timeout: 15_000 })
+        .toBe('writtenOff');
+      await expect(loan).not.toContainText('Inasubiri kutumwa');
+      expect(await storedLoan()).toMatchObject({
+        writtenOffAmount: 30000,
+        writeOff: { reason: 'Amehama kijiji' },
+      });
+      await expect(loan).toContainText('Deni Limefutwa');
+    });
   });
 });

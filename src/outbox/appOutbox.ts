@@ -8,9 +8,11 @@ import { deviceOffline } from './offline';
 import { FirestoreService } from '../services/FirestoreService';
 import { defaultAuth } from '../store/connection';
 import type { InvoiceModel } from '../models/InvoiceModel';
+import type { LoanModel } from '../models/LoanModel';
 import {
   applyEntry,
   invoicesWithPending,
+  loansWithPending,
   pendingOf,
   withPending,
   withReversed,
@@ -62,6 +64,7 @@ export interface PendingMerge {
   invoices(stored: readonly InvoiceModel[], entries: readonly Entry[]): readonly InvoiceModel[];
   payments(stored: readonly PaymentModel[], entries: readonly Entry[]): readonly PaymentModel[];
   expenses(stored: readonly ExpenseModel[], entries: readonly Entry[]): readonly ExpenseModel[];
+  loans(stored: readonly LoanModel[], entries: readonly Entry[]): readonly LoanModel[];
 }
 
 /** A meeting's attendance, with what the store did when it was sent now. */
@@ -77,6 +80,7 @@ export async function submitAttendance(
 /** How the shared lists take in what waits here. */
 export const pendingMerge: PendingMerge = {
   invoices: (stored, entries) => invoicesWithPending(stored, pendingOf(entries)),
+  loans: (stored, entries) => loansWithPending(stored, pendingOf(entries)),
   payments: (stored, entries) => {
     const pending = pendingOf(entries);
     return withReversed(

@@ -7,6 +7,7 @@ import { memoryStore, type MemoryStore } from '../../test/memoryStore';
 import { InvoiceStatus, PaymentType } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
+import { LoanModel } from '../models/LoanModel';
 import { PaymentModel } from '../models/PaymentModel';
 import { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
@@ -14,10 +15,14 @@ import {
   applyEntry,
   invoiceCopy,
   invoicesWithPending,
+  loanActionDraft,
+  loansWithPending,
   pendingDocs,
   reversalEntryId,
+  withPending,
   withReversed,
   type Draft,
+  type LoanAction,
   type Entry,
 } from './entries';
 
@@ -247,4 +252,109 @@ describe('a waiting reversal', () => {
       expect(i1?.status).toBe(collection === 'payments' ? 'unpaid' : 'paid');
     },
   );
+});
+
+describe('a waiting decision on a loan', () => {
+  const DAY = 86_400_000;
+  const service = () => new FirestoreService(m.store);
+  const list = async <T>(name: string, fromJson: (d: never) => T): Promise<T[]> =>
+    (await m.store.getDocs(m.store.collection(name))).docs.map((d) => fromJson(d.data() as never));
+  const lists = async () => ({
+    loans: await list('loans', LoanModel.fromJson),
+    invoices: await list('invoices', InvoiceModel.fromJson),
+    payments: await list('payments', PaymentModel.fromJson),
+  });
+
+  /** A loan of 60,000 over 3 months asked for by one leader; approved by another when `active`. */
+  async function loan(active: boolean, paidFirst = false): Promise<void> {
+    await m.store.setDoc(
+      m.store.doc('payments', 'c1'),
+      new PaymentModel('c1', 'ZMK002', PaymentType.monthlyFee, 100000, new Date(NOW)).toJson(),
+    );
+    await m.store.setDoc(m.store.doc('settings', 'group_info'), {
+      loanInterestRate: 2,
+      loanSecondApproval: true,
+    });
+    await service().requestLoan({
+      id: 'l1',
+      memberId: 'ZMK002',
+      memberName: 'Baraka',
+      amount: 60000,
+      months: 3,
+      // The first instalment fell due before the decision: it is owed in full.
+      firstDueDate: new Date(NOW - 2 * DAY),
+      purpose: 'Mtaji',
+      leaderUid: 'a',
+      at: new Date(NOW - 40 * DAY),
+    });
+    if (!active) return;
+    await service().approveLoan('l1', 'b', new Date(NOW - 30 * DAY));
+    if (paidFirst) {
+      const [first] = (await list('invoices', InvoiceModel.fromJson)).filter(
+        (i) => i.id === 'l1-1',
+      );
+      await service().processInvoicePayment(
+        first!,
+        'b',
+        { paymentId: 'r1', date: new Date(NOW - 20 * DAY) },
+        5000,
+      );
+    }
+  }
+
+  const CASES: [string, LoanAction, boolean, boolean, string | undefined][] = [
+    ['an approval', 'approve', false, false, undefined],
+    ['a refusal', 'refuse', false, false, 'Hana dhamana'],
+    ['an early repayment', 'repay', true, false, undefined],
+    ['an early repayment of a partly paid loan', 'repay', true, true, undefined],
+    ['a write-off', 'writeOff', true, false, 'Amehama'],
+    ['a write-off of a partly paid loan', 'writeOff', true, true, 'Amehama'],
+  ];
+
+  it.each(CASES)(
+    'shows %s as the store holds it once sent, sent twice or not',
+    async (_c, action, active, paidFirst, reason) => {
+      await loan(active, paidFirst);
+      const before = await lists();
+      const draft = loanActionDraft(
+        action,
+        before.loans[0]!,
+        before.invoices,
+        { uid: 'b', date: NOW, ...(reason !== undefined ? { reason } : {}) },
+        'Baraka - TSh 60,000',
+      );
+      // Kept as the device's storage keeps it: plain data only.
+      const entry: Entry = { ...structuredClone(draft), seq: 1, ownerUid: 'b', queuedAt: NOW };
+      const preview = pendingDocs([entry]);
+      const shown = {
+        loans: loansWithPending(before.loans, preview),
+        invoices: invoicesWithPending(before.invoices, preview),
+        payments: withPending(before.payments, preview.payments),
+      };
+
+      await applyEntry(service(), entry);
+      await applyEntry(service(), entry);
+      const after = await lists();
+      const byId = <T extends { id: string }>(xs: readonly T[]) =>
+        [...xs].sort((x, y) => x.id.localeCompare(y.id));
+      expect(byId(shown.loans)).toEqual(byId(after.loans));
+      expect(byId(shown.invoices)).toEqual(byId(after.invoices));
+      expect(byId(shown.payments)).toEqual(byId(after.payments));
+      expect(after.loans).not.toEqual(before.loans);
+    },
+  );
+
+  it("shows the store's own decision where another leader decided the loan first", async () => {
+    await loan(false);
+    const before = await lists();
+    const entry: Entry = {
+      ...loanActionDraft('approve', before.loans[0]!, before.invoices, { uid: 'b', date: NOW }, ''),
+      seq: 1,
+      ownerUid: 'b',
+      queuedAt: NOW,
+    };
+    await service().refuseLoan('l1', 'c', 'Hana dhamana', new Date(NOW - DAY));
+    const stored = await lists();
+    expect(loansWithPending(stored.loans, pendingDocs([entry]))).toEqual(stored.loans);
+  });
 });

@@ -6,16 +6,26 @@
 import { attendancePlan, type AttendanceResult } from '../books/attendance';
 import { expensePlan } from '../books/expense';
 import { singleInvoicePlan } from '../books/invoices';
-import { loanPlan, type LoanTerms } from '../books/loan';
+import {
+  approveLoanPlan,
+  instalmentNumber,
+  loanPlan,
+  refuseLoanPlan,
+  repayEarlyPlan,
+  writeOffPlan,
+  type LoanTerms,
+} from '../books/loan';
 import { paymentPlan } from '../books/payment';
 import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from '../books/reversal';
 import type { PlannedWrite } from '../books/plan';
 import { InvoiceStatus } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
+import { LoanModel, type LoanStatus } from '../models/LoanModel';
 import { PaymentModel } from '../models/PaymentModel';
 import type { FirestoreService } from '../services/FirestoreService';
 import type { DocumentData } from '../store/store';
+import { Timestamp } from '../../ground/timestamp';
 
 /** An invoice as the payment screen read it; dates are milliseconds since 1970. */
 export interface InvoiceCopy {
@@ -80,6 +90,24 @@ export type Draft =
       readonly terms: LoanTerms;
     }
   | {
+      /** A leader's decision on a stored loan; the store checks it again when sent. */
+      readonly kind: 'loanAction';
+      /** The entry's own id (loanActionId). */
+      readonly id: string;
+      readonly action: LoanAction;
+      readonly loanId: string;
+      readonly leaderUid: string;
+      /** When the leader decided: the loan's date of it, however late it is sent. */
+      readonly date: number;
+      /** Why it was refused or written off. */
+      readonly reason?: string;
+      /** What the outbox screen calls the loan, as the list showed it. */
+      readonly label: string;
+      /** The loan and its instalments as the device listed them, only to show it early. */
+      readonly loan: PlainDoc;
+      readonly instalments: readonly PlainDoc[];
+    }
+  | {
       readonly kind: 'reversal';
       /** The entry's own id (reversalEntryId), not the reversed document's. */
       readonly id: string;
@@ -98,6 +126,69 @@ export type ReversibleCollection = 'payments' | 'expenses' | 'invoices';
 /** One reversal of one document waits at a time. */
 export const reversalEntryId = (collection: ReversibleCollection, id: string): string =>
   `reversal-${collection}-${id}`;
+
+export type LoanAction = 'approve' | 'refuse' | 'repay' | 'writeOff';
+
+/** One decision of each kind on one loan waits at a time. */
+export const loanActionId = (action: LoanAction, loanId: string): string =>
+  `loan-${action}-${loanId}`;
+
+/**
+ * A stored form as the device's own storage keeps it: a timestamp's class does not survive
+ * it, so it is kept as its parts.
+ */
+export type PlainDoc = { readonly [key: string]: unknown };
+
+const TS = '$ts';
+
+export function toPlain(data: DocumentData): PlainDoc {
+  const plain = (v: unknown): unknown => {
+    if (v instanceof Timestamp) return { [TS]: [v.seconds, v.nanoseconds] };
+    if (Array.isArray(v)) return v.map(plain);
+    if (v !== null && typeof v === 'object') {
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]));
+    }
+    return v;
+  };
+  return plain(data) as PlainDoc;
+}
+
+export function fromPlain(data: PlainDoc): DocumentData {
+  const back = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(back);
+    if (v !== null && typeof v === 'object') {
+      const parts = (v as { [TS]?: unknown })[TS];
+      if (Array.isArray(parts) && Object.keys(v).length === 1) {
+        return new Timestamp(parts[0] as number, parts[1] as number);
+      }
+      return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, back(x)]));
+    }
+    return v;
+  };
+  return back(data) as DocumentData;
+}
+
+/** A decision on this loan as an entry, with the loan and its instalments as listed now. */
+export function loanActionDraft(
+  action: LoanAction,
+  loan: LoanModel,
+  instalments: readonly InvoiceModel[],
+  leader: { readonly uid: string; readonly date: number; readonly reason?: string },
+  label: string,
+): Extract<Draft, { kind: 'loanAction' }> {
+  return {
+    kind: 'loanAction',
+    id: loanActionId(action, loan.id),
+    action,
+    loanId: loan.id,
+    leaderUid: leader.uid,
+    date: leader.date,
+    ...(leader.reason !== undefined ? { reason: leader.reason } : {}),
+    label,
+    loan: toPlain(loan.toJson()),
+    instalments: instalments.filter((i) => i.loanId === loan.id).map((i) => toPlain(i.toJson())),
+  };
+}
 
 export type Entry = Draft & {
   /** Order of making: entries are sent in this order. */
@@ -186,6 +277,23 @@ export async function applyEntry(
       await service.requestLoan(loanRequestOf(entry));
       return;
     }
+    case 'loanAction': {
+      const { loanId, leaderUid } = entry;
+      const at = new Date(entry.date);
+      switch (entry.action) {
+        case 'approve':
+          return service.approveLoan(loanId, leaderUid, at);
+        case 'refuse':
+          return service.refuseLoan(loanId, leaderUid, entry.reason ?? '', at);
+        case 'repay':
+          await service.repayLoanEarly(loanId, leaderUid, at);
+          return;
+        case 'writeOff':
+          await service.writeOffLoan(loanId, leaderUid, entry.reason ?? '', at);
+          return;
+      }
+      return;
+    }
     case 'reversal': {
       const at = new Date(entry.date);
       if (entry.collection === 'payments') {
@@ -210,6 +318,13 @@ export interface PendingDocs {
   readonly reversed: ReadonlyMap<string, DocumentData>;
   /** What waiting payments change on stored invoices (their paid part, their status). */
   readonly invoiceUpdates: ReadonlyMap<string, DocumentData>;
+  /** Loans a waiting request makes. */
+  readonly loans: readonly LoanModel[];
+  /**
+   * What waiting decisions change on loans, in the order made, each with the status it was
+   * decided on: one the store has decided otherwise since shows as the store holds it.
+   */
+  readonly loanUpdates: ReadonlyMap<string, readonly LoanChange[]>;
   /** Every document a waiting entry creates or changes. */
   readonly ids: ReadonlySet<string>;
 }
@@ -254,6 +369,36 @@ function plannedWrites(e: Entry): readonly PlannedWrite[] {
         { contributions: Infinity, overdue: false },
         { beforeLoans: Infinity },
       ).decide({ stored: undefined, book: undefined }).writes;
+    case 'loanAction': {
+      // Over the loan and its instalments as listed; the fund is the store's to check.
+      const loan = fromPlain(e.loan);
+      const instalments = new Map<number, DocumentData | undefined>();
+      for (const plain of e.instalments) {
+        const doc = fromPlain(plain);
+        const n = typeof doc.id === 'string' ? instalmentNumber(e.loanId, doc.id) : null;
+        if (n !== null) instalments.set(n, doc);
+      }
+      const d = { id: e.loanId, leaderUid: e.leaderUid, at: new Date(e.date) };
+      const input = { loanId: e.loanId, leaderUid: e.leaderUid, at: d.at };
+      switch (e.action) {
+        case 'approve':
+          return approveLoanPlan(d, { beforeLoans: Infinity }).decide({
+            stored: loan,
+            book: undefined,
+          }).writes;
+        case 'refuse':
+          return refuseLoanPlan({ ...d, reason: e.reason ?? '' }).decide({
+            stored: loan,
+            book: undefined,
+          }).writes;
+        case 'repay':
+          return repayEarlyPlan(input).decide({ loan, instalments }).writes;
+        case 'writeOff':
+          return writeOffPlan({ ...input, reason: e.reason ?? '' }).decide({ loan, instalments })
+            .writes;
+      }
+      return [];
+    }
     case 'attendance': {
       const members = new Map<string, DocumentData>(
         e.fines.map((f) => [f.uid, { memberId: f.memberId }]),
@@ -267,7 +412,14 @@ function plannedWrites(e: Entry): readonly PlannedWrite[] {
   }
 }
 
+export interface LoanChange {
+  readonly from: LoanStatus;
+  readonly data: DocumentData;
+}
+
 export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
+  const loans: LoanModel[] = [];
+  const loanUpdates = new Map<string, LoanChange[]>();
   const payments: PaymentModel[] = [];
   const expenses: ExpenseModel[] = [];
   const invoices: InvoiceModel[] = [];
@@ -283,11 +435,15 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
       // Refused by its plan (an amount an earlier version let through): its send says why.
       continue;
     }
+    const from = e.kind === 'loanAction' ? LoanModel.fromJson(fromPlain(e.loan)).status : null;
     for (const w of writes) {
       // The books' documents carry no server-timestamp marker; only the attendance record does.
       const data = w.data as DocumentData;
       if (w.op === 'update' && data.reversal !== undefined) {
         reversed.set(`${w.collection}/${w.id}`, data.reversal as DocumentData);
+      } else if (w.collection === 'loans') {
+        if (from === null) loans.push(LoanModel.fromJson(data));
+        else loanUpdates.set(w.id, [...(loanUpdates.get(w.id) ?? []), { from, data }]);
       } else if (w.collection === 'payments') payments.push(PaymentModel.fromJson(data));
       else if (w.collection === 'expenses') expenses.push(ExpenseModel.fromJson(data));
       else if (w.collection === 'invoices' && w.op === 'set') {
@@ -300,7 +456,17 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
       ids.add(w.id);
     }
   }
-  return { payments, expenses, invoices, paidInvoiceIds, reversed, invoiceUpdates, ids };
+  return {
+    payments,
+    expenses,
+    invoices,
+    paidInvoiceIds,
+    reversed,
+    invoiceUpdates,
+    loans,
+    loanUpdates,
+    ids,
+  };
 }
 
 let lastEntries: readonly Entry[] | null = null;
@@ -371,5 +537,22 @@ export function invoicesWithPending(
     // Once stored paid, the store's own form tells.
     if (!update || i.status === InvoiceStatus.paid) return i;
     return InvoiceModel.fromJson({ ...i.toJson(), ...update });
+  });
+}
+
+/** The store's loans with waiting ones added and what waiting decisions make of them. */
+export function loansWithPending(
+  stored: readonly LoanModel[],
+  pending: PendingDocs,
+): readonly LoanModel[] {
+  const list = withPending(stored, pending.loans);
+  if (pending.loanUpdates.size === 0) return list;
+  return list.map((loan) => {
+    let shown = loan;
+    for (const change of pending.loanUpdates.get(loan.id) ?? []) {
+      if (shown.status !== change.from) break;
+      shown = LoanModel.fromJson({ ...shown.toJson(), ...change.data });
+    }
+    return shown;
   });
 }

@@ -158,8 +158,14 @@ export class SharedValues {
         (m) => m.expenses,
       ),
     );
-    this.loans = new LiveValue<readonly LoanModel[]>('loans', [], (n, e) =>
-      service.streamLoans(n, e),
+    this.loans = new LiveValue<readonly LoanModel[]>(
+      'loans',
+      [],
+      merged(
+        (n, e) => service.streamLoans(n, e),
+        pending,
+        (m) => m.loans,
+      ),
     );
     this.paymentInstructions = new LiveValue(
       'paymentInstructions',

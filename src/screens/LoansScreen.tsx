@@ -20,9 +20,13 @@ import { LoanStatus, type LoanModel } from '../models/LoanModel';
 import { useNavigator, type ScreenProps } from '../providers/navigation';
 import { useInvoices, useLoans } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
+import { usePending } from '../providers/usePending';
+import { outcomeText, submitEntry } from '../outbox/appOutbox';
+import { loanActionDraft, type LoanAction } from '../outbox/entries';
 import { FirestoreService } from '../services/FirestoreService';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { useSubmit } from '../widgets/form';
+import { PendingMark } from '../widgets/PendingMark';
 import { StackScaffold } from '../widgets/StackScaffold';
 import { GiveLoan } from './loans/GiveLoan';
 import { ReasonDialog } from './loans/ReasonDialog';
@@ -68,6 +72,7 @@ export default function LoansScreen(_props: ScreenProps) {
   const [giving, setGiving] = useState(false);
   const [asked, setAsked] = useState<Asked | null>(null);
   const submit = useSubmit();
+  const pending = usePending();
   const now = new Date();
   const isLeader = leader !== null && leader.role !== UserRole.mwanachama;
 
@@ -89,35 +94,39 @@ export default function LoansScreen(_props: ScreenProps) {
   }
 
   const uid = leader?.uid ?? '';
-  const _approve = (loan: LoanModel) =>
-    submit.run(() => service.approveLoan(loan.id, uid), {
-      success: 'Mkopo umetolewa.',
+  // Each decision is an entry of the outbox: kept on the device while offline, sent later.
+  const decide = (
+    action: LoanAction,
+    loan: LoanModel,
+    success: string,
+    reason?: string,
+  ): Promise<void> => {
+    const entry = () =>
+      loanActionDraft(
+        action,
+        loan,
+        invoices,
+        { uid, date: Date.now(), ...(reason !== undefined ? { reason } : {}) },
+        `${loan.memberName} - TSh ${groupedAmount(loan.amount)}`,
+      );
+    return submit.run(() => submitEntry(entry()), {
+      success: (outcome) => outcomeText(success, outcome),
       failure: 'Hitilafu: ',
     });
+  };
+  const _approve = (loan: LoanModel) => decide('approve', loan, 'Mkopo umetolewa.');
   const _answered = (reason: string | null) => {
     const a = asked;
     setAsked(null);
     if (!a || reason === null) return;
-    if (a.kind === 'refuse') {
-      void submit.run(() => service.refuseLoan(a.loan.id, uid, reason), {
-        success: 'Mkopo umekataliwa.',
-        failure: 'Hitilafu: ',
-      });
-    } else {
-      void submit.run(() => service.writeOffLoan(a.loan.id, uid, reason), {
-        success: 'Deni la mkopo limefutwa.',
-        failure: 'Hitilafu: ',
-      });
-    }
+    if (a.kind === 'refuse') void decide('refuse', a.loan, 'Mkopo umekataliwa.', reason);
+    else void decide('writeOff', a.loan, 'Deni la mkopo limefutwa.', reason);
   };
   const _repay = (yes: boolean) => {
     const a = asked;
     setAsked(null);
     if (!yes || a?.kind !== 'repay') return;
-    void submit.run(() => service.repayLoanEarly(a.loan.id, uid), {
-      success: 'Mkopo umelipwa wote.',
-      failure: 'Hitilafu: ',
-    });
+    void decide('repay', a.loan, 'Mkopo umelipwa wote.');
   };
 
   return (
@@ -160,6 +169,7 @@ export default function LoansScreen(_props: ScreenProps) {
                     {loan.memberName} ({loan.memberId})
                   </Typography>
                   <Chip size="small" label={loanStatusText(loan, f)} />
+                  {pending.ids.has(loan.id) && <PendingMark />}
                 </Box>
                 <Typography variant="body2">
                   TSh {groupedAmount(loan.amount)} · miezi {loan.months} · {loan.interestRate}%{' '}

@@ -15,13 +15,20 @@ import { tsh } from '../lib/money';
 import type { ScreenProps } from '../providers/navigation';
 import { useUsers, useOutboxEntries } from '../providers/sharedValues';
 import { appOutbox } from '../outbox/appOutbox';
-import type { Entry } from '../outbox/entries';
+import type { Entry, LoanAction } from '../outbox/entries';
 import type { UserModel } from '../models/UserModel';
 import { useSnackbar } from '../widgets/snackbar';
 import { StackScaffold } from '../widgets/StackScaffold';
 
 export const WAITING_TITLE = 'Yanasubiri kutumwa';
 export const REFUSED_TITLE = 'Yamekataliwa';
+
+const LOAN_ACTION_TEXT: Record<LoanAction, string> = {
+  approve: 'Idhinisha Mkopo',
+  refuse: 'Kataa Mkopo',
+  repay: 'Lipa Mkopo Wote',
+  writeOff: 'Futa Deni la Mkopo',
+};
 
 function describe(entry: Entry, users: readonly UserModel[]): string {
   const name = (memberId: string) =>
@@ -39,6 +46,8 @@ function describe(entry: Entry, users: readonly UserModel[]): string {
       return `Batilisha: ${entry.label} - ${entry.reason}`;
     case 'loan':
       return `Mkopo: ${entry.memberName} - ${tsh(entry.amount)}`;
+    case 'loanAction':
+      return `${LOAN_ACTION_TEXT[entry.action]}: ${entry.label}${entry.reason ? ` - ${entry.reason}` : ''}`;
   }
 }
 
