@@ -18,8 +18,11 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { errorText } from '../../lib/errorText';
 import { deliverFile } from '../../lib/printPdf';
 import { useMounted } from '../../lib/useMounted';
+import { markPhase } from '../../reports/exportMarks';
 import { TABLE_NAMES, type BooksInput, type TableName } from '../../reports/exportTables';
 import { useSnackbar } from '../../widgets/snackbar';
+
+const loadExporter = () => import('../../reports/exportBooks');
 
 export function ExportBooksAction({
   books,
@@ -40,16 +43,16 @@ export function ExportBooksAction({
       snackbar.show('Subiri kidogo, taarifa bado zinapakia.');
       return;
     }
+    markPhase('press');
     setProgress(0);
     try {
-      const [loaded, { exportBooks }] = await Promise.all([
-        input,
-        import('../../reports/exportBooks'),
-      ]);
+      const [loaded, { exportBooks }] = await Promise.all([input, loadExporter()]);
+      markPhase('books');
       const file = await exportBooks({ books: loaded, format, table, now: new Date() }, (f) => {
         if (mounted.current) setProgress(f);
       });
       await deliverFile(file.bytes, file.fileName, file.mime);
+      markPhase('delivered');
     } catch (error) {
       if (mounted.current) snackbar.show(`Hitilafu: ${errorText(error)}`, 'error');
     } finally {
@@ -65,7 +68,14 @@ export function ExportBooksAction({
           color="inherit"
           aria-label="Pakua"
           aria-haspopup="menu"
-          onClick={(e) => setMenu(e.currentTarget)}
+          onClick={(e) => {
+            setMenu(e.currentTarget);
+            // The worker and its library load while the leader picks.
+            void loadExporter().then(
+              (m) => m.prepareExport(),
+              () => {},
+            );
+          }}
         >
           <FileDownloadIcon />
         </IconButton>
