@@ -19,27 +19,33 @@ const STYLES: Record<Column['kind'], Partial<Style>> = {
   dateTime: { numFmt: 'dd/mm/yyyy hh:mm' },
 };
 
+/** Days from the spreadsheets' day 0 to 1970-01-01. */
+const EPOCH_DAY = 25569;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /**
- * Spreadsheets keep a date as a day count with no time zone, and the library counts from UTC:
- * the local wall-clock time is handed over as if it were UTC, so 09/03 00:30 in Dar es Salaam
- * stays 09/03 00:30 and not 08/03 21:30.
+ * Spreadsheets keep a date as a day count with no time zone: the local wall-clock time is
+ * counted as if it were UTC, so 09/03 00:30 in Dar es Salaam stays 09/03 00:30 and not
+ * 08/03 21:30. Handed over as that number (the column's date format makes it a date, and
+ * the library reads it back as one): the same bytes as the library writes for a Date, with no
+ * second Date per cell.
  */
-const wallClock = (d: Date): Date =>
-  new Date(
-    Date.UTC(
-      d.getFullYear(),
-      d.getMonth(),
-      d.getDate(),
-      d.getHours(),
-      d.getMinutes(),
-      d.getSeconds(),
-      d.getMilliseconds(),
-    ),
-  );
+const dayCount = (d: Date): number =>
+  EPOCH_DAY +
+  Date.UTC(
+    d.getFullYear(),
+    d.getMonth(),
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  ) /
+    DAY_MS;
 
 /** An empty cell is left out: the library would still write (and style) a cell for null. */
-const sheetCell = (cell: Cell): Cell | undefined =>
-  cell === null ? undefined : cell instanceof Date ? wallClock(cell) : cell;
+const sheetCell = (cell: Cell): string | number | undefined =>
+  cell === null ? undefined : cell instanceof Date ? dayCount(cell) : cell;
 
 /**
  * Where the bar stands once the rows are in and once the library has written the archive
@@ -164,10 +170,16 @@ export async function booksWorkbook(
   excel: ExcelJs,
   tables: readonly Table[],
   progress: Progress = () => {},
+  /** Told as each step ends: the rows in, the archive written, compressed. */
+  phase: (name: string) => void = () => {},
 ): Promise<Uint8Array> {
-  const stored = await storedArchive(modelled(excel, tables, (f) => progress(f * ROWS_DONE)));
+  const workbook = modelled(excel, tables, (f) => progress(f * ROWS_DONE));
+  phase('rows');
+  const stored = await storedArchive(workbook);
+  phase('written');
   progress(WRITTEN);
   const bytes = await deflatedArchive(stored, (f) => progress(WRITTEN + f * (1 - WRITTEN)));
+  phase('compressed');
   progress(1);
   return bytes;
 }
