@@ -45,6 +45,12 @@ export function prepareExport(): void {
   warm.postMessage({ warm: true } satisfies WarmRequest);
 }
 
+/** Ends a worker started for an export that never came (the screen is left). */
+export function dropPreparedExport(): void {
+  warm?.terminate();
+  warm = null;
+}
+
 export function exportBooks(
   request: ExportRequest,
   onProgress: (fraction: number) => void,

@@ -3,7 +3,7 @@
  * CSV. The file is built in a worker (the spreadsheet library loads there, on the press), with
  * its progress over the screen until it is handed over.
  */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -34,6 +34,14 @@ export function ExportBooksAction({
   const mounted = useMounted();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
+  // A worker started as the menu opened holds the library: not kept once the screen is left.
+  const prepared = useRef(false);
+  useEffect(
+    () => () => {
+      if (prepared.current) void loadExporter().then((m) => m.dropPreparedExport());
+    },
+    [],
+  );
 
   const _export = async (format: 'xlsx' | 'csv', table?: TableName) => {
     setMenu(null);
@@ -71,6 +79,7 @@ export function ExportBooksAction({
           onClick={(e) => {
             setMenu(e.currentTarget);
             // The worker and its library load while the leader picks.
+            prepared.current = true;
             void loadExporter().then(
               (m) => m.prepareExport(),
               () => {},
