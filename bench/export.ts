@@ -2,7 +2,8 @@
  * The books of the generated 1,000-member group (50,000 invoices) downloaded as a workbook from
  * the reports screen of the built app in Chromium: the time from the press to the file, and the
  * longest the page's main thread was busy meanwhile (the workbook is built in a worker; the
- * records' copy handed to it is the main thread's part).
+ * records' copy handed to it is the main thread's part). Prints each step's time, from the marks
+ * the page and the worker set (src/reports/exportMarks.ts): where the seconds go.
  *
  *   npx tsx bench/export.ts        only this figure (build first: npx vite build)
  */
@@ -13,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { seedGroup, type SeededGroup } from './seed';
 import { startServerProcess } from './serverProcess';
-import { kb, ms, Report, section } from './stats';
+import { MARK_PREFIX } from '../src/reports/exportMarks';
+import { kb, machineLoad, ms, Report, section } from './stats';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -90,11 +92,26 @@ export async function exportBench(
         w.__watching = false;
         return w.__longestGap;
       });
+      // Each step's end, marked by the page and the worker: the time since the step before.
+      const marks = await page.evaluate((prefix) => {
+        const found = performance
+          .getEntriesByType('mark')
+          .filter((m) => m.name.startsWith(prefix))
+          .sort((a, b) => a.startTime - b.startTime)
+          .map((m) => [m.name.slice(prefix.length), m.startTime] as const);
+        performance.clearMarks();
+        return found;
+      }, MARK_PREFIX);
+      const phases = marks
+        .slice(1)
+        .map(([name, at], i) => `${name} ${ms(at - marks[i]![1])}`)
+        .join(', ');
       runs.push({ ms: took, gapMs, bytes: statSync(path).size });
       console.log(
         `run ${run} (${run === 1 ? 'the library fetched' : 'the library cached'}): ` +
           `${ms(took)} from the press to the file, ${kb(statSync(path).size)}; ` +
-          `longest main-thread stall ${ms(gapMs)}`,
+          `longest main-thread stall ${ms(gapMs)}; ${machineLoad()}\n` +
+          `  steps: ${phases || 'no marks'}`,
       );
       await page.getByText(/Inaandaa faili/).waitFor({ state: 'detached' });
     }

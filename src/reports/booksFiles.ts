@@ -1,5 +1,5 @@
 /** The books' tables written as one workbook (a sheet per table) or as one table's CSV file. */
-import { Zip, ZipDeflate, ZipPassThrough, unzipSync } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import Papa from 'papaparse';
 import { isoDay } from '../lib/calendarText';
 import type { Style } from 'exceljs';
@@ -19,27 +19,33 @@ const STYLES: Record<Column['kind'], Partial<Style>> = {
   dateTime: { numFmt: 'dd/mm/yyyy hh:mm' },
 };
 
+/** Days from the spreadsheets' day 0 to 1970-01-01. */
+const EPOCH_DAY = 25569;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /**
- * Spreadsheets keep a date as a day count with no time zone, and the library counts from UTC:
- * the local wall-clock time is handed over as if it were UTC, so 09/03 00:30 in Dar es Salaam
- * stays 09/03 00:30 and not 08/03 21:30.
+ * Spreadsheets keep a date as a day count with no time zone: the local wall-clock time is
+ * counted as if it were UTC, so 09/03 00:30 in Dar es Salaam stays 09/03 00:30 and not
+ * 08/03 21:30. Handed over as that number (the column's date format makes it a date, and
+ * the library reads it back as one): the same bytes as the library writes for a Date, with no
+ * second Date per cell.
  */
-const wallClock = (d: Date): Date =>
-  new Date(
-    Date.UTC(
-      d.getFullYear(),
-      d.getMonth(),
-      d.getDate(),
-      d.getHours(),
-      d.getMinutes(),
-      d.getSeconds(),
-      d.getMilliseconds(),
-    ),
-  );
+const dayCount = (d: Date): number =>
+  EPOCH_DAY +
+  Date.UTC(
+    d.getFullYear(),
+    d.getMonth(),
+    d.getDate(),
+    d.getHours(),
+    d.getMinutes(),
+    d.getSeconds(),
+    d.getMilliseconds(),
+  ) /
+    DAY_MS;
 
 /** An empty cell is left out: the library would still write (and style) a cell for null. */
-const sheetCell = (cell: Cell): Cell | undefined =>
-  cell === null ? undefined : cell instanceof Date ? wallClock(cell) : cell;
+const sheetCell = (cell: Cell): string | number | undefined =>
+  cell === null ? undefined : cell instanceof Date ? dayCount(cell) : cell;
 
 /**
  * Where the bar stands once the rows are in and once the library has written the archive
@@ -53,36 +59,50 @@ const LEVEL = 3;
 /** Bytes compressed between two progress reports. */
 const STEP = 1 << 20;
 
+/** A part of the workbook's archive, by its path, as the library rendered it. */
+type Part = readonly [name: string, data: Uint8Array];
+
 /**
- * The library's archive written uncompressed: its own deflate (JavaScript, in its zip library)
- * took seconds. Received through a bare sink as one ArrayBuffer, since its in-memory buffer
- * copies a Uint8Array byte by byte in the browser.
+ * The workbook's parts as the library renders them, each handed to a bare collector in the
+ * order its own writer takes: its zip writer (JavaScript, a checksum and a UTF-8 copy of every
+ * part) and the unzipping after it took a second, for an archive that is rebuilt anyway.
  */
-async function storedArchive(workbook: InstanceType<ExcelJs['Workbook']>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  const sink = {
-    write(chunk: Uint8Array, done?: () => void) {
-      chunks.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-      done?.();
-      return true;
-    },
-    end() {},
-    on() {
-      return sink;
-    },
-    once() {
-      return sink;
-    },
-    emit() {
-      return true;
+async function renderedParts(workbook: InstanceType<ExcelJs['Workbook']>): Promise<Part[]> {
+  const encoder = new TextEncoder();
+  const parts: Part[] = [];
+  const zip = {
+    append(data: string | Uint8Array, options: { name: string; base64?: boolean }) {
+      // Pictures (the only other kind of part) are never put in the books.
+      if (options.base64) throw new Error(`Unexpected picture in the workbook: ${options.name}`);
+      parts.push([options.name, typeof data === 'string' ? encoder.encode(data) : data]);
     },
   };
-  type Options = NonNullable<Parameters<typeof workbook.xlsx.write>[1]>;
-  await workbook.xlsx.write(sink as unknown as Parameters<typeof workbook.xlsx.write>[0], {
-    // The zip library's own option, passed through; the library's types leave it out.
-    zip: { compression: 'STORE', type: 'arraybuffer' } as Options['zip'],
-  });
-  return concat(chunks);
+  // The library's writer, step by step (exceljs 4.4.0, lib/xlsx/xlsx.js write()): these
+  // methods are its own, left out of its types.
+  const xlsx = workbook.xlsx as unknown as Record<
+    string,
+    (zip: unknown, model: unknown, options?: unknown) => Promise<void> | void
+  >;
+  const { model } = workbook;
+  xlsx.prepareModel!.call(xlsx, model, {});
+  for (const step of [
+    'addContentTypes',
+    'addOfficeRels',
+    'addWorkbookRels',
+    'addWorksheets',
+    'addSharedStrings', // after the sheets, which fill it
+    'addDrawings',
+    'addTables',
+    'addThemes',
+    'addStyles',
+    'addMedia',
+    'addApp',
+    'addCore',
+    'addWorkbook',
+  ]) {
+    await xlsx[step]!.call(xlsx, zip, model);
+  }
+  return parts;
 }
 
 function concat(chunks: readonly Uint8Array[]): Uint8Array {
@@ -127,10 +147,8 @@ class Deflated extends ZipPassThrough {
   }
 }
 
-/** The same archive with every part deflated, reporting 0 to 1 as the bytes go through. */
-async function deflatedArchive(stored: Uint8Array, progress: Progress): Promise<Uint8Array> {
-  // The zip library's folder entries are left out: a workbook needs none.
-  const parts = Object.entries(unzipSync(stored)).filter(([name]) => !name.endsWith('/'));
+/** The archive of the parts, every one deflated, reporting 0 to 1 as the bytes go through. */
+async function deflatedArchive(parts: readonly Part[], progress: Progress): Promise<Uint8Array> {
   const total = Math.max(
     1,
     parts.reduce((n, [, data]) => n + data.length, 0),
@@ -164,10 +182,16 @@ export async function booksWorkbook(
   excel: ExcelJs,
   tables: readonly Table[],
   progress: Progress = () => {},
+  /** Told as each step ends: the rows in, the archive written, compressed. */
+  phase: (name: string) => void = () => {},
 ): Promise<Uint8Array> {
-  const stored = await storedArchive(modelled(excel, tables, (f) => progress(f * ROWS_DONE)));
+  const workbook = modelled(excel, tables, (f) => progress(f * ROWS_DONE));
+  phase('rows');
+  const parts = await renderedParts(workbook);
+  phase('written');
   progress(WRITTEN);
-  const bytes = await deflatedArchive(stored, (f) => progress(WRITTEN + f * (1 - WRITTEN)));
+  const bytes = await deflatedArchive(parts, (f) => progress(WRITTEN + f * (1 - WRITTEN)));
+  phase('compressed');
   progress(1);
   return bytes;
 }

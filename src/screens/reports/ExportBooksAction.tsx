@@ -3,7 +3,7 @@
  * CSV. The file is built in a worker (the spreadsheet library loads there, on the press), with
  * its progress over the screen until it is handed over.
  */
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -18,8 +18,11 @@ import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import { errorText } from '../../lib/errorText';
 import { deliverFile } from '../../lib/printPdf';
 import { useMounted } from '../../lib/useMounted';
+import { markPhase } from '../../reports/exportMarks';
 import { TABLE_NAMES, type BooksInput, type TableName } from '../../reports/exportTables';
 import { useSnackbar } from '../../widgets/snackbar';
+
+const loadExporter = () => import('../../reports/exportBooks');
 
 export function ExportBooksAction({
   books,
@@ -31,6 +34,14 @@ export function ExportBooksAction({
   const mounted = useMounted();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
+  // A worker started as the menu opened holds the library: not kept once the screen is left.
+  const prepared = useRef(false);
+  useEffect(
+    () => () => {
+      if (prepared.current) void loadExporter().then((m) => m.dropPreparedExport());
+    },
+    [],
+  );
 
   const _export = async (format: 'xlsx' | 'csv', table?: TableName) => {
     setMenu(null);
@@ -40,16 +51,16 @@ export function ExportBooksAction({
       snackbar.show('Subiri kidogo, taarifa bado zinapakia.');
       return;
     }
+    markPhase('press');
     setProgress(0);
     try {
-      const [loaded, { exportBooks }] = await Promise.all([
-        input,
-        import('../../reports/exportBooks'),
-      ]);
+      const [loaded, { exportBooks }] = await Promise.all([input, loadExporter()]);
+      markPhase('books');
       const file = await exportBooks({ books: loaded, format, table, now: new Date() }, (f) => {
         if (mounted.current) setProgress(f);
       });
       await deliverFile(file.bytes, file.fileName, file.mime);
+      markPhase('delivered');
     } catch (error) {
       if (mounted.current) snackbar.show(`Hitilafu: ${errorText(error)}`, 'error');
     } finally {
@@ -65,7 +76,15 @@ export function ExportBooksAction({
           color="inherit"
           aria-label="Pakua"
           aria-haspopup="menu"
-          onClick={(e) => setMenu(e.currentTarget)}
+          onClick={(e) => {
+            setMenu(e.currentTarget);
+            // The worker and its library load while the leader picks.
+            prepared.current = true;
+            void loadExporter().then(
+              (m) => m.prepareExport(),
+              () => {},
+            );
+          }}
         >
           <FileDownloadIcon />
         </IconButton>
