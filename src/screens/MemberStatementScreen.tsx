@@ -17,7 +17,6 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
 import SendIcon from '@mui/icons-material/Send';
 import { totalOwed } from '../books/figures';
 import { receiptText } from '../books/messages';
@@ -39,6 +38,7 @@ import { useUsers } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
 import { FirestoreService } from '../services/FirestoreService';
 import { CentredProgress } from '../widgets/CentredProgress';
+import { stackedOnPhones } from '../widgets/stackedOnPhones';
 import { PrintReportAction } from '../widgets/PrintReportAction';
 import { struck } from '../widgets/ReverseEntry';
 import { SendMessageDialog, type MessageToSend } from '../widgets/SendMessageDialog';
@@ -212,23 +212,9 @@ function Totals(t: { opening: number; invoiced: number; paid: number; closing: n
 }
 
 /** On a phone a row takes two lines: the date over the text, the amount and balance beside. */
-const stackedOnPhones = (theme: Theme) => ({
-  [theme.breakpoints.down('sm')]: {
-    '& tr': {
-      display: 'grid',
-      gridTemplateColumns: 'minmax(0, 1fr) auto',
-      gridTemplateAreas: '"date amount" "text balance"',
-      columnGap: 1,
-      borderBottom: 1,
-      borderColor: 'divider',
-      py: 0.5,
-    },
-    '& th, & td': { borderBottom: 'none', py: 0.25 },
-    '& tr > :nth-of-type(1)': { gridArea: 'date', color: 'text.secondary' },
-    '& tr > :nth-of-type(2)': { gridArea: 'text', overflowWrap: 'anywhere' },
-    '& tr > :nth-of-type(3)': { gridArea: 'amount' },
-    '& tr > :nth-of-type(4)': { gridArea: 'balance' },
-  },
+const rowsOnPhones = stackedOnPhones('"date amount" "text balance"', {
+  '& tr > :nth-of-type(3)': { gridArea: 'amount' },
+  '& tr > :nth-of-type(4)': { gridArea: 'balance' },
 });
 
 function Rows({
@@ -240,7 +226,7 @@ function Rows({
 }) {
   return (
     <TableContainer sx={{ overflowX: 'auto', px: 1, pb: 2 }}>
-      <Table size="small" aria-label="Miamala ya Mwanachama" sx={stackedOnPhones}>
+      <Table size="small" aria-label="Miamala ya Mwanachama" sx={rowsOnPhones}>
         <TableHead>
           <TableRow>
             <TableCell sx={{ fontWeight: 'bold' }}>Tarehe</TableCell>

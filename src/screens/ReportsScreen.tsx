@@ -9,7 +9,6 @@ import TableContainer from '@mui/material/TableContainer';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
 import { formatDate } from '../lib/dates';
 import { groupedAmount, tsh } from '../lib/money';
 import type { UserModel } from '../models/UserModel';
@@ -22,6 +21,7 @@ import {
   type MoneyMovement,
 } from '../reports/transactions';
 import { PeriodSelects } from '../widgets/PeriodSelects';
+import { stackedOnPhones } from '../widgets/stackedOnPhones';
 import { PrintReportAction } from '../widgets/PrintReportAction';
 import { SearchField } from '../widgets/SearchField';
 import { BackTitleBar } from '../widgets/StackScaffold';
@@ -134,28 +134,10 @@ export default function ReportsScreen(_props: ScreenProps) {
   );
 }
 
-/**
- * On a phone each transaction takes two lines: the date above the description, the amount
- * beside both, so the amount is in sight without scrolling sideways. Further cells of a row
- * take a line of their own.
- */
-const stackedOnPhones = (theme: Theme) => ({
-  [theme.breakpoints.down('sm')]: {
-    '& tr': {
-      display: 'grid',
-      gridTemplateColumns: 'minmax(0, 1fr) auto',
-      gridTemplateAreas: '"date amount" "text amount"',
-      columnGap: 1,
-      borderBottom: 1,
-      borderColor: 'divider',
-      py: 0.5,
-    },
-    '& th, & td': { borderBottom: 'none', py: 0.25 },
-    '& tr > :nth-of-type(1)': { gridArea: 'date', color: 'text.secondary' },
-    '& tr > :nth-of-type(2)': { gridArea: 'text', overflowWrap: 'anywhere' },
-    '& tr > :nth-of-type(3)': { gridArea: 'amount', alignSelf: 'center' },
-    '& tr > :nth-of-type(n+4)': { gridColumn: '1 / -1' },
-  },
+/** On a phone the amount stands beside date and description; further cells take a line each. */
+const rowsOnPhones = stackedOnPhones('"date amount" "text amount"', {
+  '& tr > :nth-of-type(3)': { gridArea: 'amount', alignSelf: 'center' },
+  '& tr > :nth-of-type(n+4)': { gridColumn: '1 / -1' },
 });
 
 function _TransactionDataTable({
@@ -169,7 +151,7 @@ function _TransactionDataTable({
 }) {
   return (
     <TableContainer sx={{ overflowX: 'auto', px: 1, pb: 2 }}>
-      <Table size="small" aria-label="Miamala" sx={stackedOnPhones}>
+      <Table size="small" aria-label="Miamala" sx={rowsOnPhones}>
         <TableHead>
           <TableRow>
             <TableCell sx={{ fontWeight: 'bold' }}>Tarehe</TableCell>
