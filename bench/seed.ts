@@ -196,7 +196,8 @@ export async function seedGroup(
       id,
       `${EXPENSES[i % EXPENSES.length]} ${i + 1}`,
       1000 + (i % 50) * 500,
-      new Date(2021, 0, 1 + Math.floor(i / 2)),
+      // Two a day from 2021 on, never past the end of 2025: an expense may not be dated ahead.
+      new Date(2021, 0, 1 + (Math.floor(i / 2) % 1800)),
       account.uid,
     );
     put(`expenses/${id}`, expense.toJson());
