@@ -4,22 +4,18 @@
  * its progress over the screen until it is handed over.
  */
 import { useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListSubheader from '@mui/material/ListSubheader';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
-import { errorText } from '../../lib/errorText';
 import { deliverFile } from '../../lib/printPdf';
-import { useMounted } from '../../lib/useMounted';
 import { markPhase } from '../../reports/exportMarks';
 import { TABLE_NAMES, type BooksInput, type TableName } from '../../reports/exportTables';
+import { ReportActionButton, useReportJob } from '../../widgets/ReportAction';
 import { useSnackbar } from '../../widgets/snackbar';
 
 const loadExporter = () => import('../../reports/exportBooks');
@@ -31,9 +27,8 @@ export function ExportBooksAction({
   books: () => Promise<BooksInput> | null;
 }) {
   const snackbar = useSnackbar();
-  const mounted = useMounted();
+  const job = useReportJob();
   const [menu, setMenu] = useState<HTMLElement | null>(null);
-  const [progress, setProgress] = useState<number | null>(null);
   // A worker started as the menu opened holds the library: not kept once the screen is left.
   const prepared = useRef(false);
   useEffect(
@@ -43,52 +38,49 @@ export function ExportBooksAction({
     [],
   );
 
-  const _export = async (format: 'xlsx' | 'csv', table?: TableName) => {
+  const _export = (format: 'xlsx' | 'csv', table?: TableName) => {
     setMenu(null);
-    if (progress !== null) return;
-    const input = books();
-    if (!input) {
-      snackbar.show('Subiri kidogo, taarifa bado zinapakia.');
-      return;
-    }
-    markPhase('press');
-    setProgress(0);
-    try {
-      const [loaded, { exportBooks }] = await Promise.all([input, loadExporter()]);
-      markPhase('books');
-      const file = await exportBooks({ books: loaded, format, table, now: new Date() }, (f) => {
-        if (mounted.current) setProgress(f);
-      });
-      await deliverFile(file.bytes, file.fileName, file.mime);
-      markPhase('delivered');
-    } catch (error) {
-      if (mounted.current) snackbar.show(`Hitilafu: ${errorText(error)}`, 'error');
-    } finally {
-      if (mounted.current) setProgress(null);
-    }
+    return job.run(() => {
+      const input = books();
+      if (!input) {
+        snackbar.show('Subiri kidogo, taarifa bado zinapakia.');
+        return null;
+      }
+      markPhase('press');
+      return async (progress) => {
+        const [loaded, { exportBooks }] = await Promise.all([input, loadExporter()]);
+        markPhase('books');
+        const file = await exportBooks({ books: loaded, format, table, now: new Date() }, progress);
+        await deliverFile(file.bytes, file.fileName, file.mime);
+        markPhase('delivered');
+      };
+    });
   };
 
-  const percent = Math.round((progress ?? 0) * 100);
+  const percent = Math.round((job.progress ?? 0) * 100);
   return (
-    <>
-      <Tooltip title="Pakua">
-        <IconButton
-          color="inherit"
-          aria-label="Pakua"
-          aria-haspopup="menu"
-          onClick={(e) => {
-            setMenu(e.currentTarget);
-            // The worker and its library load while the leader picks.
-            prepared.current = true;
-            void loadExporter().then(
-              (m) => m.prepareExport(),
-              () => {},
-            );
-          }}
-        >
-          <FileDownloadIcon />
-        </IconButton>
-      </Tooltip>
+    <ReportActionButton
+      label="Pakua"
+      icon={<FileDownloadIcon />}
+      opensMenu
+      onClick={(button) => {
+        setMenu(button);
+        // The worker and its library load while the leader picks.
+        prepared.current = true;
+        void loadExporter().then(
+          (m) => m.prepareExport(),
+          () => {},
+        );
+      }}
+      cover={
+        job.progress !== null ? (
+          <Paper sx={{ p: 3, width: 'min(320px, 90vw)' }}>
+            <Typography gutterBottom>{`Inaandaa faili… ${percent}%`}</Typography>
+            <LinearProgress variant="determinate" value={percent} aria-label="Inaandaa faili" />
+          </Paper>
+        ) : null
+      }
+    >
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
         <MenuItem onClick={() => void _export('xlsx')}>Pakua Excel</MenuItem>
         <Divider />
@@ -99,23 +91,6 @@ export function ExportBooksAction({
           </MenuItem>
         ))}
       </Menu>
-      {progress !== null && (
-        <Box
-          sx={{
-            position: 'fixed',
-            inset: 0,
-            zIndex: (t) => t.zIndex.modal + 1,
-            display: 'grid',
-            placeItems: 'center',
-            bgcolor: 'rgba(0, 0, 0, 0.5)',
-          }}
-        >
-          <Paper sx={{ p: 3, width: 'min(320px, 90vw)' }}>
-            <Typography gutterBottom>{`Inaandaa faili… ${percent}%`}</Typography>
-            <LinearProgress variant="determinate" value={percent} aria-label="Inaandaa faili" />
-          </Paper>
-        </Box>
-      )}
-    </>
+    </ReportActionButton>
   );
 }
