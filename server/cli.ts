@@ -6,6 +6,7 @@
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { GROUP_TIME_ZONE } from './cli/auditText';
 import { UsageError, type Io } from './cli/context';
 import { createLeader } from './cli/createLeader';
 import { demo } from './cli/demo';
@@ -21,6 +22,22 @@ const COMMANDS: Record<string, (args: string[], io: Io) => Promise<void>> = {
   audit,
 };
 
+/**
+ * Runs `work` on the group's wall clock. The app's services write days, months and payment
+ * times in local time, as on the members' phones; a server whose clock is set to UTC would
+ * otherwise book what is paid after midnight in Dar es Salaam on the day before.
+ */
+async function onGroupClock<T>(work: () => Promise<T>): Promise<T> {
+  const machine = process.env.TZ;
+  process.env.TZ = GROUP_TIME_ZONE;
+  try {
+    return await work();
+  } finally {
+    if (machine === undefined) delete process.env.TZ;
+    else process.env.TZ = machine;
+  }
+}
+
 export async function runCli(argv: string[], io: Io): Promise<number> {
   const [name = '', ...args] = argv;
   const command = COMMANDS[name];
@@ -29,7 +46,7 @@ export async function runCli(argv: string[], io: Io): Promise<number> {
     return 2;
   }
   try {
-    await command(args, io);
+    await onGroupClock(() => command(args, io));
     return 0;
   } catch (e) {
     if (e instanceof UsageError) {

@@ -209,6 +209,63 @@ describe('demo', () => {
   }, 90_000);
 });
 
+describe('demo on a server whose clock runs in UTC', () => {
+  // Dar es Salaam is UTC+3 all year: half past midnight there on 1 March is still February in UTC.
+  it.each([
+    {
+      dar: '2026-03-01 00:30',
+      at: '2026-02-28T21:30:00Z',
+      day: '2026-03-01',
+      month: 'March 2026',
+      notYet: 'April 2026',
+    },
+    {
+      dar: '2026-02-28 23:30',
+      at: '2026-02-28T20:30:00Z',
+      day: '2026-02-28',
+      month: 'February 2026',
+      notYet: 'March 2026',
+    },
+  ])(
+    'at $dar in Dar es Salaam books the payments on $day and the newest fee for $month',
+    async ({ at, day, month, notYet }) => {
+      const dir = mkdtempSync(join(tmpdir(), 'zmk-demo-utc-'));
+      const machine = process.env.TZ;
+      process.env.TZ = 'UTC';
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(at), shouldAdvanceTime: true });
+      let code: number;
+      try {
+        code = await runCli(['demo', '--password', 'demo123'], {
+          env: { DATA_DIR: dir },
+          print: () => {},
+        });
+      } finally {
+        vi.useRealTimers();
+        if (machine === undefined) delete process.env.TZ;
+        else process.env.TZ = machine;
+      }
+      expect(code).toBe(0);
+
+      const demoServer = await buildServer({ dataDir: dir });
+      try {
+        const docs = (collection: string) =>
+          demoServer.engine.query({ collection }).map((d) => d.data);
+        const paidDays = new Set(docs('payments').map((p) => String(p.date).slice(0, 10)));
+        expect([...paidDays]).toEqual([day]);
+        const fees = docs('invoices')
+          .map((i) => String(i.description))
+          .filter((d) => d.startsWith('Ada ya Mwezi'));
+        expect(fees).toContain(`Ada ya Mwezi - ${month}`);
+        expect(fees).not.toContain(`Ada ya Mwezi - ${notYet}`);
+      } finally {
+        await demoServer.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    90_000,
+  );
+});
+
 describe('command line in firebase mode', () => {
   const firebase = firebaseBackend();
 
