@@ -1,5 +1,6 @@
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
@@ -30,6 +31,9 @@ const APP = fileURLToPath(new URL('./src/App.tsx', import.meta.url));
 const SIGNED_IN = ['SignedInArea', 'AdminDashboardScreen', 'MemberDashboardScreen'].map((name) =>
   fileURLToPath(new URL(`./src/screens/${name}.tsx`, import.meta.url)),
 );
+
+/** Asked for by the entry beside App on every start, so it is shell too. */
+const DOM_CLIENT = createRequire(import.meta.url).resolve('react-dom/client');
 
 type ModuleGraph = Pick<Rolldown.PluginContext, 'getModuleInfo'>;
 
@@ -120,7 +124,9 @@ function signedInChunk(): Rolldown.CodeSplittingGroup {
   const signedInOnly = (graph: ModuleGraph): Set<string> => {
     let ids = seen.get(graph);
     if (!ids) {
-      const shell = new Set([...staticImports(graph, ENTRY), ...staticImports(graph, APP)]);
+      const shell = new Set(
+        [ENTRY, APP, DOM_CLIENT].flatMap((from) => [...staticImports(graph, from)]),
+      );
       ids = new Set(
         SIGNED_IN.flatMap((from) => [...staticImports(graph, from)]).filter((id) => !shell.has(id)),
       );
