@@ -4,21 +4,7 @@ import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import { standing } from '../models/reversal';
-import {
-  BODY_SIZE,
-  Flow,
-  LINE,
-  MARGIN,
-  bytesOf,
-  divider,
-  hex,
-  line,
-  newDocument,
-  pageHeight,
-  tableEnd,
-  tableCellStyles,
-  tableHeading,
-} from './layout';
+import { LINE, ReportPages, divider, line, newDocument } from './layout';
 import { reportFileName, sumAmounts } from './transactions';
 
 export interface ExpenseReportInput {
@@ -43,8 +29,6 @@ export function expenseReportTitle(month: number | null, year: number | null): s
 }
 
 const TITLE_SIZE = 18;
-const HEADER_HEIGHT = TITLE_SIZE * LINE + 20;
-const FOOTER_HEIGHT = BODY_SIZE * LINE + 10;
 
 export function buildExpenseReport({
   expenses,
@@ -56,51 +40,31 @@ export function buildExpenseReport({
   // A reversed expense was never spent; the list on screen shows it struck through.
   const listed = standing(expenses);
   const total = sumAmounts(listed);
-  const doc = newDocument();
-  const top = MARGIN + HEADER_HEIGHT;
-  const bottom = pageHeight(doc) - MARGIN - FOOTER_HEIGHT;
+  const pages = new ReportPages(newDocument(), { title, titleSize: TITLE_SIZE, gap: 20 });
+  const doc = pages.doc;
 
   autoTable(doc, {
-    startY: top,
-    margin: { top, bottom: MARGIN + FOOTER_HEIGHT, left: MARGIN, right: MARGIN },
-    theme: 'grid',
+    ...pages.table(2),
     head: [['Tarehe', 'Maelezo', 'Kiasi (TSh)']],
     body: listed.map((e) => [
       formatDate(e.date, 'dd/MM/yy'),
       e.description,
       groupedAmount(e.amount),
     ]),
-    styles: tableCellStyles(),
-    headStyles: { fontStyle: 'bold', fontSize: 10, fillColor: [...hex('#EEEEEE')] },
-    bodyStyles: { fillColor: false },
     columnStyles: {
       0: { halign: 'left', cellWidth: 'wrap' },
       1: { halign: 'left' },
       2: { halign: 'right', cellWidth: 'wrap' },
     },
-    ...tableHeading(2),
   });
 
-  const flow = new Flow(doc, tableEnd(doc), top, bottom);
+  const flow = pages.afterTable();
   flow.place(30, (y) => divider(doc, y));
   flow.place(14 * LINE, (y) =>
     line(doc, `Jumla Kuu: TSh ${groupedAmount(total)}`, y, 'right', { size: 14, style: 'bold' }),
   );
   flow.space(40);
-  flow.place(BODY_SIZE * LINE, (y) =>
-    line(doc, `Ripoti imetolewa tarehe: ${formatDate(now, 'dd/MM/yyyy HH:mm')}`, y, 'center', {
-      style: 'italic',
-      color: hex('#757575'),
-    }),
-  );
+  pages.printed(flow, `Ripoti imetolewa tarehe: ${formatDate(now, 'dd/MM/yyyy HH:mm')}`);
 
-  const pages = doc.getNumberOfPages();
-  for (let page = 1; page <= pages; page++) {
-    doc.setPage(page);
-    line(doc, title, MARGIN, 'center', { size: TITLE_SIZE, style: 'bold' });
-    line(doc, `Ukurasa ${page} / ${pages}`, pageHeight(doc) - MARGIN - BODY_SIZE * LINE, 'right', {
-      style: 'italic',
-    });
-  }
-  return { bytes: bytesOf(doc), fileName: reportFileName('Ripoti-ya-Matumizi', year, month) };
+  return { bytes: pages.finish(), fileName: reportFileName('Ripoti-ya-Matumizi', year, month) };
 }

@@ -11,13 +11,13 @@ export type Rgb = readonly [number, number, number];
 export const BLACK: Rgb = [0, 0, 0];
 
 /**
- * Table options both reports share: the heading row on every page, and the heading of a
+ * Table options the reports share: the heading row on every page, and the heading of a
  * right-aligned column (the amounts) right-aligned too, over its numbers.
  */
-export const tableHeading = (rightColumn: number) => ({
+export const tableHeading = (...rightColumns: number[]) => ({
   showHead: 'everyPage' as const,
   didParseCell: (data: { section: string; column: { index: number }; cell: CellStyled }) => {
-    if (data.section === 'head' && data.column.index === rightColumn) {
+    if (data.section === 'head' && rightColumns.includes(data.column.index)) {
       data.cell.styles.halign = 'right';
     }
   },
@@ -236,3 +236,89 @@ export const bytesOf = (doc: jsPDF): Uint8Array => new Uint8Array(doc.output('ar
 /** Where the last table drawn by jspdf-autotable ended (the plugin adds this to the document). */
 export const tableEnd = (doc: jsPDF): number =>
   (doc as unknown as { lastAutoTable: { finalY: number } }).lastAutoTable.finalY;
+
+/** A one-table report's heading, drawn again at the top of every page. */
+export interface ReportHeading {
+  title: string;
+  titleSize: number;
+  /** Centred under the title, at the body size: the member, the period. */
+  lines?: readonly { text: string; style?: TextStyle }[];
+  /** The space between the heading and the table. */
+  gap: number;
+}
+
+/** The page number's line and the space above it. */
+const FOOT_HEIGHT = BODY_SIZE * LINE + 10;
+
+/**
+ * The pages of a report that is one table and a few lines after it: the heading on top of every
+ * page, the page number at the foot, the table and what follows it in between.
+ */
+export class ReportPages {
+  /** Where the table, and a block moved to a new page, start. */
+  readonly top: number;
+  /** Where blocks stop: above the page number. */
+  readonly bottom: number;
+
+  constructor(
+    readonly doc: jsPDF,
+    private readonly heading: ReportHeading,
+  ) {
+    const lines = heading.lines?.length ?? 0;
+    this.top = MARGIN + (heading.titleSize * LINE + lines * BODY_SIZE * LINE + heading.gap);
+    this.bottom = pageHeight(doc) - MARGIN - FOOT_HEIGHT;
+  }
+
+  /** The grid between heading and foot, its heading row grey on every page. */
+  table(...rightColumns: number[]) {
+    return {
+      startY: this.top,
+      margin: { top: this.top, bottom: MARGIN + FOOT_HEIGHT, left: MARGIN, right: MARGIN },
+      theme: 'grid' as const,
+      styles: tableCellStyles(),
+      headStyles: {
+        fontStyle: 'bold' as const,
+        fontSize: 10,
+        fillColor: [...hex('#EEEEEE')] as [number, number, number],
+      },
+      bodyStyles: { fillColor: false as const },
+      ...tableHeading(...rightColumns),
+    };
+  }
+
+  /** The blocks after the last table drawn, from its end. */
+  afterTable(): Flow {
+    return new Flow(this.doc, tableEnd(this.doc), this.top, this.bottom);
+  }
+
+  /** The grey line that says when it was printed, closing the report. */
+  printed(flow: Flow, text: string): void {
+    flow.place(BODY_SIZE * LINE, (y) =>
+      line(this.doc, text, y, 'center', { style: 'italic', color: hex('#757575') }),
+    );
+  }
+
+  /** Draws the heading and "Ukurasa n / m" on every page: called once the last page is there. */
+  finish(): Uint8Array {
+    const { doc, heading } = this;
+    const pages = doc.getNumberOfPages();
+    for (let page = 1; page <= pages; page++) {
+      doc.setPage(page);
+      let y = MARGIN;
+      y += line(doc, heading.title, y, 'center', { size: heading.titleSize, style: 'bold' });
+      for (const { text, style } of heading.lines ?? []) {
+        y += line(doc, text, y, 'center', style);
+      }
+      line(
+        doc,
+        `Ukurasa ${page} / ${pages}`,
+        pageHeight(doc) - MARGIN - BODY_SIZE * LINE,
+        'right',
+        {
+          style: 'italic',
+        },
+      );
+    }
+    return bytesOf(doc);
+  }
+}

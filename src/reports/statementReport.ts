@@ -5,20 +5,7 @@ import { rowText, type Statement, type StatementPeriod } from '../books/statemen
 import { formatDate } from '../lib/dates';
 import { groupedAmount } from '../lib/money';
 import type { PdfReport } from './expenseReport';
-import {
-  BODY_SIZE,
-  Flow,
-  LINE,
-  MARGIN,
-  bytesOf,
-  divider,
-  hex,
-  line,
-  newDocument,
-  pageHeight,
-  tableCellStyles,
-  tableEnd,
-} from './layout';
+import { BODY_SIZE, LINE, ReportPages, divider, line, newDocument } from './layout';
 
 export interface StatementReportInput {
   statement: Statement;
@@ -39,9 +26,6 @@ export function periodText({ from, to }: StatementPeriod): string {
 }
 
 const TITLE_SIZE = 16;
-const HEADER_HEIGHT = TITLE_SIZE * LINE + 2 * BODY_SIZE * LINE + 16;
-const FOOTER_HEIGHT = BODY_SIZE * LINE + 10;
-const AMOUNT_COLUMNS = new Set([2, 3, 4]);
 
 const signed = (n: number): string => (n === 0 ? '' : groupedAmount(Math.abs(n)));
 
@@ -53,8 +37,15 @@ export function buildStatementReport({
   now = new Date(),
 }: StatementReportInput): PdfReport {
   const doc = newDocument();
-  const top = MARGIN + HEADER_HEIGHT;
-  const bottom = pageHeight(doc) - MARGIN - FOOTER_HEIGHT;
+  const pages = new ReportPages(doc, {
+    title: `${STATEMENT_TITLE} - ${GROUP_NAME}`,
+    titleSize: TITLE_SIZE,
+    lines: [
+      { text: `${memberName} (${memberId})`, style: { style: 'bold' } },
+      { text: periodText(period) },
+    ],
+    gap: 16,
+  });
   const body =
     statement.rows.length === 0
       ? [[{ content: NO_ENTRIES, colSpan: 5, styles: { halign: 'center' as const } }]]
@@ -70,9 +61,7 @@ export function buildStatementReport({
         ]);
 
   autoTable(doc, {
-    startY: top,
-    margin: { top, bottom: MARGIN + FOOTER_HEIGHT, left: MARGIN, right: MARGIN },
-    theme: 'grid',
+    ...pages.table(2, 3, 4),
     head: [['Tarehe', 'Maelezo', 'Ankara (TSh)', 'Malipo (TSh)', 'Salio (TSh)']],
     body: [
       [
@@ -84,9 +73,6 @@ export function buildStatementReport({
       ],
       ...body,
     ],
-    styles: tableCellStyles(),
-    headStyles: { fontStyle: 'bold', fontSize: 10, fillColor: [...hex('#EEEEEE')] },
-    bodyStyles: { fillColor: false },
     columnStyles: {
       0: { halign: 'left', cellWidth: 'wrap' },
       1: { halign: 'left' },
@@ -94,15 +80,9 @@ export function buildStatementReport({
       3: { halign: 'right', cellWidth: 'wrap' },
       4: { halign: 'right', cellWidth: 'wrap' },
     },
-    showHead: 'everyPage',
-    didParseCell: (data) => {
-      if (data.section === 'head' && AMOUNT_COLUMNS.has(data.column.index)) {
-        data.cell.styles.halign = 'right';
-      }
-    },
   });
 
-  const flow = new Flow(doc, tableEnd(doc), top, bottom);
+  const flow = pages.afterTable();
   flow.place(30, (y) => divider(doc, y));
   const totals: [string, number][] = [
     ['Salio la Kuanzia', statement.opening],
@@ -116,25 +96,8 @@ export function buildStatementReport({
     );
   }
   flow.space(24);
-  flow.place(BODY_SIZE * LINE, (y) =>
-    line(doc, `Imetolewa tarehe: ${formatDate(now, 'dd/MM/yyyy HH:mm')}`, y, 'center', {
-      style: 'italic',
-      color: hex('#757575'),
-    }),
-  );
+  pages.printed(flow, `Imetolewa tarehe: ${formatDate(now, 'dd/MM/yyyy HH:mm')}`);
 
-  const title = `${STATEMENT_TITLE} - ${GROUP_NAME}`;
-  const pages = doc.getNumberOfPages();
-  for (let page = 1; page <= pages; page++) {
-    doc.setPage(page);
-    let y = MARGIN;
-    y += line(doc, title, y, 'center', { size: TITLE_SIZE, style: 'bold' });
-    y += line(doc, `${memberName} (${memberId})`, y, 'center', { style: 'bold' });
-    line(doc, periodText(period), y, 'center');
-    line(doc, `Ukurasa ${page} / ${pages}`, pageHeight(doc) - MARGIN - BODY_SIZE * LINE, 'right', {
-      style: 'italic',
-    });
-  }
   const safeId = memberId.replace(/[^0-9A-Za-z-]/g, '_');
-  return { bytes: bytesOf(doc), fileName: `Taarifa-ya-Mwanachama-${safeId}.pdf` };
+  return { bytes: pages.finish(), fileName: `Taarifa-ya-Mwanachama-${safeId}.pdf` };
 }
