@@ -29,7 +29,7 @@ import { useSubmit } from '../widgets/form';
 import { PendingMark } from '../widgets/PendingMark';
 import { StackScaffold } from '../widgets/StackScaffold';
 import { GiveLoan } from './loans/GiveLoan';
-import { ReasonDialog } from './loans/ReasonDialog';
+import { ReasonDialog } from '../widgets/ReasonDialog';
 
 export const loanStatusText = (loan: LoanModel, f: LoanFigures): string => {
   switch (loan.status) {

@@ -1,5 +1,5 @@
-/** Asks why (a refusal, a write-off) before the action is taken. */
-import { useState } from 'react';
+/** Asks why (a refusal, a write-off, a reversal) before the action is taken. */
+import { useId, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCloseOnBack } from '../../providers/backSteps';
+import { useCloseOnBack } from '../providers/backSteps';
 
 export function ReasonDialog({
   open,
@@ -25,10 +25,11 @@ export function ReasonDialog({
   const [reason, setReason] = useState('');
   const [tried, setTried] = useState(false);
   useCloseOnBack(open, () => onAnswer(null));
+  const titleId = useId();
   const empty = reason.trim() === '';
   return (
-    <Dialog open={open} onClose={() => onAnswer(null)} aria-labelledby="loan-reason-title">
-      <DialogTitle id="loan-reason-title">{title}</DialogTitle>
+    <Dialog open={open} onClose={() => onAnswer(null)} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         <Typography variant="body2" sx={{ mb: 2 }}>
           {text}
