@@ -28,6 +28,38 @@ const storedUsers = (dataDir: string): Promise<DocumentData[]> =>
     return (await store.getDocs(store.collection('users'))).docs.map((d) => d.data());
   });
 
+/** The settings documents the tests below change. */
+const SETTINGS = ['group_info', 'payment_info'] as const;
+
+const storedSettings = (dataDir: string): Promise<(DocumentData | undefined)[]> =>
+  withContext({ env: { ...process.env, DATA_DIR: dataDir }, print: () => {} }, async (ctx) => {
+    const store = ctx.connection.store;
+    return Promise.all(
+      SETTINGS.map(async (id) => (await store.getDoc(store.doc('settings', id))).data()),
+    );
+  });
+
+/** Puts the settings back as they were, or takes away those that were not there. */
+const restoreSettings = (dataDir: string, saved: (DocumentData | undefined)[]): Promise<void> =>
+  withContext({ env: { ...process.env, DATA_DIR: dataDir }, print: () => {} }, async (ctx) => {
+    const store = ctx.connection.store;
+    for (const [i, id] of SETTINGS.entries()) {
+      const data = saved[i];
+      const ref = store.doc('settings', id);
+      await (data === undefined ? store.deleteDoc(ref) : store.setDoc(ref, data));
+    }
+  });
+
+// The worker's later files register members and charge fines: they meet the group's settings as
+// they were before this file saved its own fees, fine and instructions.
+let settingsBefore: (DocumentData | undefined)[] = [];
+test.beforeEach(async ({ seed }) => {
+  settingsBefore = await storedSettings(seed.dataDir);
+});
+test.afterEach(async ({ seed }) => {
+  await restoreSettings(seed.dataDir, settingsBefore);
+});
+
 /** The registration's result shows until it is closed. */
 async function closeRegistrationResult(page: Page): Promise<void> {
   await page
