@@ -265,6 +265,7 @@ export class ReportPages {
     private readonly heading: ReportHeading,
   ) {
     const lines = heading.lines?.length ?? 0;
+    // The heading's height first: floating point keeps the table on the very point it had.
     this.top = MARGIN + (heading.titleSize * LINE + lines * BODY_SIZE * LINE + heading.gap);
     this.bottom = pageHeight(doc) - MARGIN - FOOT_HEIGHT;
   }
@@ -302,6 +303,7 @@ export class ReportPages {
   finish(): Uint8Array {
     const { doc, heading } = this;
     const pages = doc.getNumberOfPages();
+    const foot = pageHeight(doc) - MARGIN - BODY_SIZE * LINE;
     for (let page = 1; page <= pages; page++) {
       doc.setPage(page);
       let y = MARGIN;
@@ -309,15 +311,7 @@ export class ReportPages {
       for (const { text, style } of heading.lines ?? []) {
         y += line(doc, text, y, 'center', style);
       }
-      line(
-        doc,
-        `Ukurasa ${page} / ${pages}`,
-        pageHeight(doc) - MARGIN - BODY_SIZE * LINE,
-        'right',
-        {
-          style: 'italic',
-        },
-      );
+      line(doc, `Ukurasa ${page} / ${pages}`, foot, 'right', { style: 'italic' });
     }
     return bytesOf(doc);
   }
