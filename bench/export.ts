@@ -3,7 +3,10 @@
  * the reports screen of the built app in Chromium: the time from the press to the file, and the
  * longest the page's main thread was busy meanwhile (the workbook is built in a worker; the
  * records' copy handed to it is the main thread's part). Prints each step's time, from the marks
- * the page and the worker set (src/reports/exportMarks.ts): where the seconds go.
+ * the page and the worker set (src/reports/exportMarks.ts): where the seconds go. The worker's
+ * steps: `received` (the records' copy arrives), `tables`, `library` (the spreadsheet library
+ * loaded), `skeleton` (the library writes the workbook without its rows), `sheets` (the rows
+ * written as XML and deflated as they go), `zipped` (the archive closed).
  *
  *   npx tsx bench/export.ts        only this figure (build first: npx vite build)
  */

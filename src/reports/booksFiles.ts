@@ -20,8 +20,12 @@ const STYLES: Record<Column['kind'], Partial<Style>> = {
   dateTime: { numFmt: 'dd/mm/yyyy hh:mm' },
 };
 
-/** Where the bar stands once the library has written the workbook around the rows. */
+/**
+ * Where the bar stands once the library has written the workbook around the rows, and once the
+ * last row is written; the rows move it between the two.
+ */
 const SKELETON_DONE = 0.03;
+const ROWS_DONE = 0.99;
 
 /** Level of the JavaScript deflate, where the browser has none: as small as the library's own. */
 const LEVEL = 3;
@@ -188,12 +192,15 @@ async function addPart(zip: Zip, name: string, chunks: Iterable<string | Uint8Ar
       part.deflated(value, false);
     }
   })();
+  pumped.catch(() => {}); // awaited below, unless a write failed first
   const writer = stream.writable.getWriter();
   // The next chunks are written while the deflate takes the ones before, a few at most.
   const writing: Promise<void>[] = [];
   for (const chunk of bytes()) {
     part.push(chunk);
-    writing.push(writer.write(chunk as Uint8Array<ArrayBuffer>));
+    const written = writer.write(chunk as Uint8Array<ArrayBuffer>);
+    written.catch(() => {}); // a failed write fails the ones awaited after it too
+    writing.push(written);
     if (writing.length > IN_FLIGHT) await writing.shift();
   }
   await Promise.all(writing);
@@ -263,7 +270,7 @@ export async function booksWorkbook(
       const cellsOf = table.columns.length;
       const rows = sheetRows(table, frame.styles, strings, 2, (n) => {
         cellsDone = before + n * cellsOf;
-        moved(SKELETON_DONE + (cellsDone / cells) * (1 - SKELETON_DONE) * 0.99);
+        moved(SKELETON_DONE + (cellsDone / cells) * (ROWS_DONE - SKELETON_DONE));
       });
       await addPart(zip, name, framed(frame, rows));
     } else if (name === STRINGS_PART) {
