@@ -14,7 +14,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Download } from 'playwright-core';
 import { seedGroup, type SeededGroup } from './seed';
 import { startServerProcess } from './serverProcess';
 import { MARK_PREFIX } from '../src/reports/exportMarks';
@@ -76,18 +76,29 @@ export async function exportBench(
     await page.waitForTimeout(2000);
 
     const runs: { ms: number; gapMs: number; bytes: number }[] = [];
+    // On a busy machine the lists may still be arriving after the screen's own progress is
+    // gone: the press then only asks to wait, and is made again once the message has gone.
+    const notYet = page.getByText('Subiri kidogo, taarifa bado zinapakia.');
     for (let run = 1; run <= 2; run++) {
-      await page.getByRole('button', { name: 'Pakua' }).click();
-      await page.evaluate(() => {
-        const w = window as unknown as { __watching: boolean; __longestGap: number };
-        w.__longestGap = 0;
-        w.__watching = true;
-      });
-      const started = Date.now();
-      const [download] = await Promise.all([
-        page.waitForEvent('download', { timeout: 120_000 }),
-        page.getByRole('menuitem', { name: 'Pakua Excel' }).click(),
-      ]);
+      let download: Download | null = null;
+      let started = 0;
+      while (!download) {
+        await page.getByRole('button', { name: 'Pakua' }).click();
+        await page.evaluate(() => {
+          const w = window as unknown as { __watching: boolean; __longestGap: number };
+          w.__longestGap = 0;
+          w.__watching = true;
+        });
+        started = Date.now();
+        const downloaded = page.waitForEvent('download', { timeout: 120_000 });
+        downloaded.catch(() => {}); // a press that only asked to wait never downloads
+        await page.getByRole('menuitem', { name: 'Pakua Excel' }).click();
+        download = await Promise.race([
+          downloaded,
+          notYet.waitFor({ timeout: 120_000 }).then(() => null),
+        ]);
+        if (!download) await notYet.waitFor({ state: 'detached', timeout: 60_000 });
+      }
       const path = await download.path();
       const took = Date.now() - started;
       const gapMs = await page.evaluate(() => {
