@@ -106,19 +106,25 @@ export async function exportBench(
         w.__watching = false;
         return w.__longestGap;
       });
-      // Each step's end, marked by the page and the worker: the time since the step before.
+      // Each step's end, marked by the page and the worker, in milliseconds since 1970: the time
+      // since the step before, from the bench's click (until the page's press) to the file saved.
       const marks = await page.evaluate((prefix) => {
         const found = performance
           .getEntriesByType('mark')
           .filter((m) => m.name.startsWith(prefix))
           .sort((a, b) => a.startTime - b.startTime)
-          .map((m) => [m.name.slice(prefix.length), m.startTime] as const);
+          .map((m) => [m.name.slice(prefix.length), performance.timeOrigin + m.startTime] as const);
         performance.clearMarks();
         return found;
       }, MARK_PREFIX);
-      const phases = marks
+      const steps: (readonly [string, number])[] = [
+        ['', started],
+        ...marks.map(([name, at]) => [name === 'press' ? 'click' : name, at] as const),
+        ['saved', started + took],
+      ];
+      const phases = steps
         .slice(1)
-        .map(([name, at], i) => `${name} ${ms(at - marks[i]![1])}`)
+        .map(([name, at], i) => `${name} ${ms(at - steps[i]![1])}`)
         .join(', ');
       runs.push({ ms: took, gapMs, bytes: statSync(path).size });
       console.log(
