@@ -3,7 +3,10 @@
  * the reports screen of the built app in Chromium: the time from the press to the file, and the
  * longest the page's main thread was busy meanwhile (the workbook is built in a worker; the
  * records' copy handed to it is the main thread's part). Prints each step's time, from the marks
- * the page and the worker set (src/reports/exportMarks.ts): where the seconds go.
+ * the page and the worker set (src/reports/exportMarks.ts): where the seconds go. The worker's
+ * steps: `received` (the records' copy arrives), `tables`, `library` (the spreadsheet library
+ * loaded), `skeleton` (the library writes the workbook without its rows), `sheets` (the rows
+ * written as XML and deflated as they go), `zipped` (the archive closed).
  *
  *   npx tsx bench/export.ts        only this figure (build first: npx vite build)
  */
@@ -11,7 +14,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Download } from 'playwright-core';
 import { seedGroup, type SeededGroup } from './seed';
 import { startServerProcess } from './serverProcess';
 import { MARK_PREFIX } from '../src/reports/exportMarks';
@@ -73,18 +76,29 @@ export async function exportBench(
     await page.waitForTimeout(2000);
 
     const runs: { ms: number; gapMs: number; bytes: number }[] = [];
+    // On a busy machine the lists may still be arriving after the screen's own progress is
+    // gone: the press then only asks to wait, and is made again once the message has gone.
+    const notYet = page.getByText('Subiri kidogo, taarifa bado zinapakia.');
     for (let run = 1; run <= 2; run++) {
-      await page.getByRole('button', { name: 'Pakua' }).click();
-      await page.evaluate(() => {
-        const w = window as unknown as { __watching: boolean; __longestGap: number };
-        w.__longestGap = 0;
-        w.__watching = true;
-      });
-      const started = Date.now();
-      const [download] = await Promise.all([
-        page.waitForEvent('download', { timeout: 120_000 }),
-        page.getByRole('menuitem', { name: 'Pakua Excel' }).click(),
-      ]);
+      let download: Download | null = null;
+      let started = 0;
+      while (!download) {
+        await page.getByRole('button', { name: 'Pakua' }).click();
+        await page.evaluate(() => {
+          const w = window as unknown as { __watching: boolean; __longestGap: number };
+          w.__longestGap = 0;
+          w.__watching = true;
+        });
+        started = Date.now();
+        const downloaded = page.waitForEvent('download', { timeout: 120_000 });
+        downloaded.catch(() => {}); // a press that only asked to wait never downloads
+        await page.getByRole('menuitem', { name: 'Pakua Excel' }).click();
+        download = await Promise.race([
+          downloaded,
+          notYet.waitFor({ timeout: 120_000 }).then(() => null),
+        ]);
+        if (!download) await notYet.waitFor({ state: 'detached', timeout: 60_000 });
+      }
       const path = await download.path();
       const took = Date.now() - started;
       const gapMs = await page.evaluate(() => {
@@ -92,19 +106,25 @@ export async function exportBench(
         w.__watching = false;
         return w.__longestGap;
       });
-      // Each step's end, marked by the page and the worker: the time since the step before.
+      // Each step's end, marked by the page and the worker, in milliseconds since 1970: the time
+      // since the step before, from the bench's click (until the page's press) to the file saved.
       const marks = await page.evaluate((prefix) => {
         const found = performance
           .getEntriesByType('mark')
           .filter((m) => m.name.startsWith(prefix))
           .sort((a, b) => a.startTime - b.startTime)
-          .map((m) => [m.name.slice(prefix.length), m.startTime] as const);
+          .map((m) => [m.name.slice(prefix.length), performance.timeOrigin + m.startTime] as const);
         performance.clearMarks();
         return found;
       }, MARK_PREFIX);
-      const phases = marks
+      const steps: (readonly [string, number])[] = [
+        ['', started],
+        ...marks.map(([name, at]) => [name === 'press' ? 'click' : name, at] as const),
+        ['saved', started + took],
+      ];
+      const phases = steps
         .slice(1)
-        .map(([name, at], i) => `${name} ${ms(at - marks[i]![1])}`)
+        .map(([name, at], i) => `${name} ${ms(at - steps[i]![1])}`)
         .join(', ');
       runs.push({ ms: took, gapMs, bytes: statSync(path).size });
       console.log(

@@ -197,6 +197,197 @@ describe('the books as a workbook', () => {
   });
 });
 
+/** Books with what trips a hand-written sheet: names to escape or clean, empty cells, midnights. */
+function awkwardBooks(): BooksInput {
+  const users = [
+    new UserModel('u-asha', 'ZMK001', 'Asha Juma', '0712345678', UserRole.mwenyekiti),
+    new UserModel('u-zu', 'ZMK002', "Zuhura Ng'wana Şükrü", '0755000111'),
+    new UserModel('u-far', 'ZMK003', '王小明 · Алёша · محمد', '0755000222'),
+    new UserModel('u-amp', 'ZMK004', `Juma & <Wana> "Ltd" 'K'`, '0755000333'),
+    new UserModel('u-ctl', 'ZMK005', 'Bi\u0001 Mwa\u0008na\u000b\u001f', '0755000444'),
+    new UserModel(
+      'u-nl',
+      'ZMK006',
+      'Mussa\nwa Pili',
+      '0755000555',
+      UserRole.mwanachama,
+      AccountStatus.banned,
+      'mussa@example.org',
+      null,
+      'Mama\tMussa',
+      '0655000555',
+    ),
+    new UserModel('u-eq', 'ZMK007', '=1+1', '0755000666'),
+    new UserModel('u-sp', 'ZMK008', '  Neema  ', '0755000777'),
+  ];
+  return {
+    users,
+    invoices: [
+      new InvoiceModel(
+        'i1',
+        'ZMK002',
+        'Ada ya Mwezi - Machi 2025',
+        10000,
+        new Date(2025, 2, 31),
+        InvoiceStatus.unpaid,
+        4000,
+      ),
+      new InvoiceModel(
+        'i2',
+        'ZMK004',
+        'Ada & <Kujiunga>',
+        20000,
+        new Date(2025, 0, 1),
+        InvoiceStatus.paid,
+      ),
+      new InvoiceModel(
+        'i3',
+        'ZMK005',
+        'Mchango wa Msiba',
+        5000,
+        new Date(2025, 1, 1),
+        InvoiceStatus.unpaid,
+        null,
+        reversal,
+      ),
+      // A member number nobody holds: no name.
+      new InvoiceModel('i4', 'ZMK999', '', 0, new Date(2025, 5, 30, 23, 59), InvoiceStatus.unpaid),
+    ],
+    payments: [
+      new PaymentModel(
+        'p1',
+        'ZMK002',
+        PaymentType.monthlyFee,
+        4000,
+        new Date(2025, 2, 9, 0, 30),
+        null,
+        'u-asha',
+        0,
+        'i1',
+      ),
+      new PaymentModel(
+        'p2',
+        'ZMK006',
+        PaymentType.msiba,
+        2500.5,
+        new Date(2025, 2, 10),
+        null,
+        'u-asha',
+        0,
+        'i3',
+        reversal,
+      ),
+      new PaymentModel(
+        'p3',
+        'ZMK007',
+        PaymentType.others,
+        700,
+        new Date(2025, 2, 11, 12),
+        null,
+        'u-asha',
+      ),
+    ],
+    expenses: [
+      new ExpenseModel('e1', 'Ukumbi, chai & "maandazi"', 1234567, new Date(2025, 2, 9), 'u-asha'),
+      new ExpenseModel('e2', 'Karatasi', 3000, new Date(2025, 2, 9), 'u-gone', reversal),
+    ],
+    attendance: [
+      {
+        date: new Date(2025, 2, 9),
+        presentUids: ['u-asha', 'u-far'],
+        absentUids: ['u-zu', 'u-gone'],
+      },
+    ],
+  };
+}
+
+/** The workbook as the spreadsheet library itself writes it from the same tables, cell by cell. */
+async function libraryWorkbook(tables: readonly Table[]): Promise<Uint8Array> {
+  const numFmt = {
+    text: undefined,
+    amount: '#,##0',
+    date: 'dd/mm/yyyy',
+    dateTime: 'dd/mm/yyyy hh:mm',
+  };
+  const workbook = new ExcelJS.Workbook();
+  for (const table of tables) {
+    const sheet = workbook.addWorksheet(table.name, { views: [{ state: 'frozen', ySplit: 1 }] });
+    sheet.columns = table.columns.map((c) => ({ header: c.header, width: c.width }));
+    sheet.getRow(1).font = { bold: true };
+    for (const row of table.rows) {
+      const added = sheet.addRow(
+        row.map((cell) =>
+          cell === null
+            ? undefined
+            : // A date as its wall-clock time, which the library counts as UTC.
+              cell instanceof Date
+              ? new Date(cell.getTime() - cell.getTimezoneOffset() * 60_000)
+              : cell,
+        ),
+      );
+      table.columns.forEach((column, i) => {
+        const format = numFmt[column.kind];
+        if (format && row[i] !== null) added.getCell(i + 1).numFmt = format;
+      });
+    }
+    sheet.autoFilter = {
+      from: { row: 1, column: 1 },
+      to: { row: 1, column: table.columns.length },
+    };
+  }
+  return new Uint8Array(await workbook.xlsx.writeBuffer());
+}
+
+/** What a spreadsheet shows of a workbook: every sheet's layout and every cell's value and format. */
+async function seen(bytes: Uint8Array) {
+  const workbook = new ExcelJS.Workbook();
+  await workbook.xlsx.load(bytes.slice().buffer);
+  return workbook.worksheets.map((sheet) => ({
+    name: sheet.name,
+    widths: sheet.columns.map((c) => c.width),
+    views: sheet.views,
+    autoFilter: sheet.autoFilter,
+    rows: Array.from({ length: sheet.rowCount }, (_, r) =>
+      Array.from({ length: sheet.columnCount }, (_, c) => {
+        const cell = sheet.getCell(r + 1, c + 1);
+        return { type: cell.type, value: cell.value, numFmt: cell.numFmt, bold: cell.font?.bold };
+      }),
+    ),
+  }));
+}
+
+describe('the workbook written from the rows themselves', () => {
+  it('shows every cell as the spreadsheet library writes it: values, kinds, formats, layout', async () => {
+    const tables = booksTables(awkwardBooks());
+    const ours = await seen(await booksWorkbook(ExcelJS, tables));
+    expect(ours).toEqual(await seen(await libraryWorkbook(tables)));
+
+    // The awkward cells themselves, as a leader reads them.
+    const members = ours[0]!.rows.map((row) => row[1]!.value);
+    expect(members).toEqual([
+      'Jina',
+      'Asha Juma',
+      "Zuhura Ng'wana Şükrü",
+      '王小明 · Алёша · محمد',
+      `Juma & <Wana> "Ltd" 'K'`,
+      'Bi Mwana',
+      'Mussa\nwa Pili',
+      '=1+1',
+      '  Neema  ',
+    ]);
+    const midnight = ours[3]!.rows[1]![0]!;
+    expect(midnight).toMatchObject({ type: ExcelJS.ValueType.Date, numFmt: 'dd/mm/yyyy' });
+    expect((midnight.value as Date).toISOString()).toBe('2025-03-09T00:00:00.000Z');
+  });
+
+  it('leaves the non-characters out of a name, so the file still opens', async () => {
+    const input = awkwardBooks();
+    const users = [new UserModel('u-x', 'ZMK010', 'Asha\uFFFEJuma\uFFFF', '0700000000')];
+    const sheets = await seen(await booksWorkbook(ExcelJS, booksTables({ ...input, users })));
+    expect(sheets[0]!.rows[1]![1]!.value).toBe('AshaJuma');
+  });
+});
+
 describe('writing a large workbook', () => {
   // Enough invoices that their sheet spans several megabytes before compression.
   const many = (): BooksInput => {

@@ -2,6 +2,7 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import Papa from 'papaparse';
 import { isoDay } from '../lib/calendarText';
+import { SharedStrings, columnName, sheetRows } from './sheetXml';
 import type { Style } from 'exceljs';
 import type { ExcelJs } from './exceljs';
 import type { Cell, Column, Table } from './exportTables';
@@ -19,48 +20,18 @@ const STYLES: Record<Column['kind'], Partial<Style>> = {
   dateTime: { numFmt: 'dd/mm/yyyy hh:mm' },
 };
 
-/** Days from the spreadsheets' day 0 to 1970-01-01. */
-const EPOCH_DAY = 25569;
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 /**
- * Spreadsheets keep a date as a day count with no time zone: the local wall-clock time is
- * counted as if it were UTC, so 09/03 00:30 in Dar es Salaam stays 09/03 00:30 and not
- * 08/03 21:30. Handed over as that number (the column's date format makes it a date, and
- * the library reads it back as one): the same bytes as the library writes for a Date, with no
- * second Date per cell.
+ * Where the bar stands once the library has written the workbook around the rows, and once the
+ * last row is written; the rows move it between the two.
  */
-const dayCount = (d: Date): number =>
-  EPOCH_DAY +
-  Date.UTC(
-    d.getFullYear(),
-    d.getMonth(),
-    d.getDate(),
-    d.getHours(),
-    d.getMinutes(),
-    d.getSeconds(),
-    d.getMilliseconds(),
-  ) /
-    DAY_MS;
-
-/** An empty cell is left out: the library would still write (and style) a cell for null. */
-const sheetCell = (cell: Cell): string | number | undefined =>
-  cell === null ? undefined : cell instanceof Date ? dayCount(cell) : cell;
-
-/**
- * Where the bar stands once the rows are in and once the library has written the archive
- * (measured shares of the time); the last stretch moves with the compression.
- */
-const ROWS_DONE = 0.3;
-const WRITTEN = 0.85;
+const SKELETON_DONE = 0.03;
+const ROWS_DONE = 0.99;
 
 /** Level of the JavaScript deflate, where the browser has none: as small as the library's own. */
 const LEVEL = 3;
-/** Bytes compressed between two progress reports. */
-const STEP = 1 << 20;
 
 /** A part of the workbook's archive, by its path, as the library rendered it. */
-type Part = readonly [name: string, data: Uint8Array];
+type Part = readonly [name: string, data: string | Uint8Array];
 
 /**
  * The workbook's parts as the library renders them, each handed to a bare collector in the
@@ -68,13 +39,12 @@ type Part = readonly [name: string, data: Uint8Array];
  * part) and the unzipping after it took a second, for an archive that is rebuilt anyway.
  */
 async function renderedParts(workbook: InstanceType<ExcelJs['Workbook']>): Promise<Part[]> {
-  const encoder = new TextEncoder();
   const parts: Part[] = [];
   const zip = {
     append(data: string | Uint8Array, options: { name: string; base64?: boolean }) {
       // Pictures (the only other kind of part) are never put in the books.
       if (options.base64) throw new Error(`Unexpected picture in the workbook: ${options.name}`);
-      parts.push([options.name, typeof data === 'string' ? encoder.encode(data) : data]);
+      parts.push([options.name, data]);
     },
   };
   // The library's writer, step by step (exceljs 4.4.0, lib/xlsx/xlsx.js write()): these
@@ -105,6 +75,141 @@ async function renderedParts(workbook: InstanceType<ExcelJs['Workbook']>): Promi
   return parts;
 }
 
+/**
+ * The workbook without its rows, as the library models it: a sheet per table with its
+ * headings, widths, frozen heading row and filters, and a second row holding a cell of each
+ * column's style, so that the styles part has them all and the sheet tells their ids.
+ */
+function skeleton(excel: ExcelJs, tables: readonly Table[]): InstanceType<ExcelJs['Workbook']> {
+  const workbook = new excel.Workbook();
+  workbook.creator = 'Zimoka Group';
+  workbook.created = new Date();
+  for (const table of tables) {
+    const sheet = workbook.addWorksheet(table.name, {
+      views: [{ state: 'frozen', ySplit: 1 }],
+    });
+    sheet.columns = table.columns.map((c) => ({ header: c.header, width: c.width }));
+    sheet.getRow(1).font = { bold: true };
+    const sample = sheet.getRow(2);
+    table.columns.forEach((column, i) => {
+      const cell = sample.getCell(i + 1);
+      cell.value = 0;
+      cell.style = STYLES[column.kind];
+    });
+    // Filters on the heading row, so a leader can narrow to one member at once.
+    sheet.autoFilter = {
+      from: { row: 1, column: 1 },
+      to: { row: 1, column: table.columns.length },
+    };
+  }
+  return workbook;
+}
+
+/** A sheet the library wrote, cut where the rows go, and the style id of each column. */
+interface SheetFrame {
+  readonly head: string;
+  readonly tail: string;
+  readonly styles: readonly number[];
+}
+
+function sheetFrame(xml: string, table: Table): SheetFrame {
+  const start = xml.indexOf('<row r="2"');
+  const end = xml.indexOf('</row>', start) + '</row>'.length;
+  if (start < 0 || end < start) throw new Error(`Unexpected sheet from the library: ${table.name}`);
+  const sample = xml.slice(start, end);
+  const styles = table.columns.map((_, i) => {
+    const cell = new RegExp(`<c r="${columnName(i)}2"(?: s="(\\d+)")?`).exec(sample);
+    return cell?.[1] ? Number(cell[1]) : 0;
+  });
+  const last = `${columnName(table.columns.length - 1)}${table.rows.length + 1}`;
+  return {
+    head: xml.slice(0, start).replace(/<dimension ref="[^"]*"\/>/, `<dimension ref="A1:${last}"/>`),
+    tail: xml.slice(end),
+    styles,
+  };
+}
+
+function* framed(frame: SheetFrame, rows: Iterable<string>): Generator<string> {
+  yield frame.head;
+  yield* rows;
+  yield frame.tail;
+}
+
+const SHEET_PART = /^xl\/worksheets\/sheet(\d+)\.xml$/;
+const STRINGS_PART = 'xl/sharedStrings.xml';
+
+/**
+ * A part pushed in plain bytes and deflated by the browser's own deflate (native code, many
+ * times the JavaScript one's speed) as it goes: the pass-through counts the size and checksum of
+ * the plain bytes, and the deflated ones are handed on as the stream gives them out.
+ */
+class NativeDeflated extends ZipPassThrough {
+  constructor(name: string) {
+    super(name);
+    this.compression = 8;
+  }
+
+  protected override process(): void {}
+
+  deflated(chunk: Uint8Array, final: boolean): void {
+    this.ondata(null, chunk as Uint8Array<ArrayBuffer>, final);
+  }
+}
+
+function nativeDeflate(): CompressionStream | null {
+  if (typeof CompressionStream !== 'function') return null;
+  try {
+    return new CompressionStream('deflate-raw');
+  } catch {
+    return null; // an older browser: deflate with its zlib header only
+  }
+}
+
+const encoder = new TextEncoder();
+/** Chunks handed to the browser's deflate and not yet taken. */
+const IN_FLIGHT = 4;
+
+/** Deflates one part into the archive, chunk by chunk, so no part is held whole twice. */
+async function addPart(zip: Zip, name: string, chunks: Iterable<string | Uint8Array>) {
+  const bytes = function* () {
+    for (const chunk of chunks) yield typeof chunk === 'string' ? encoder.encode(chunk) : chunk;
+  };
+  const stream = nativeDeflate();
+  if (!stream) {
+    const part = new ZipDeflate(name, { level: LEVEL });
+    zip.add(part);
+    for (const chunk of bytes()) part.push(chunk);
+    part.push(new Uint8Array(0), true);
+    return;
+  }
+  const part = new NativeDeflated(name);
+  zip.add(part);
+  const pumped = (async () => {
+    const reader = stream.readable.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      part.deflated(value, false);
+    }
+  })();
+  pumped.catch(() => {}); // awaited below, unless a write failed first
+  const writer = stream.writable.getWriter();
+  // The next chunks are written while the deflate takes the ones before, a few at most.
+  const writing: Promise<void>[] = [];
+  for (const chunk of bytes()) {
+    part.push(chunk);
+    const written = writer.write(chunk as Uint8Array<ArrayBuffer>);
+    written.catch(() => {}); // a failed write fails the ones awaited after it too
+    writing.push(written);
+    if (writing.length > IN_FLIGHT) await writing.shift();
+  }
+  await Promise.all(writing);
+  part.push(new Uint8Array(0), true);
+  await writer.close();
+  await pumped;
+  part.deflated(new Uint8Array(0), true);
+}
+
 function concat(chunks: readonly Uint8Array[]): Uint8Array {
   if (chunks.length === 1) return chunks[0]!;
   const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
@@ -116,128 +221,73 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
   return all;
 }
 
-/** The browser's own deflate (native code, many times the JavaScript one's speed), or null. */
-async function nativeDeflate(data: Uint8Array): Promise<Uint8Array<ArrayBuffer> | null> {
-  if (typeof CompressionStream !== 'function') return null;
-  let stream: CompressionStream;
-  try {
-    stream = new CompressionStream('deflate-raw');
-  } catch {
-    return null; // an older browser: deflate with its zlib header only
-  }
-  const deflated = new Blob([data as Uint8Array<ArrayBuffer>]).stream().pipeThrough(stream);
-  return new Uint8Array(await new Response(deflated).arrayBuffer());
-}
-
-/**
- * A part deflated beforehand: the pass-through counts its size and checksum from the plain
- * bytes pushed, and hands on the deflated ones instead.
- */
-class Deflated extends ZipPassThrough {
-  constructor(
-    name: string,
-    private readonly deflated: Uint8Array<ArrayBuffer>,
-  ) {
-    super(name);
-    this.compression = 8;
-  }
-
-  protected override process(_plain: Uint8Array, final: boolean): void {
-    this.ondata(null, final ? this.deflated : new Uint8Array(0), final);
-  }
-}
-
-/** The archive of the parts, every one deflated, reporting 0 to 1 as the bytes go through. */
-async function deflatedArchive(parts: readonly Part[], progress: Progress): Promise<Uint8Array> {
-  const total = Math.max(
-    1,
-    parts.reduce((n, [, data]) => n + data.length, 0),
-  );
-  const out: Uint8Array[] = [];
-  let failure: Error | null = null;
-  const zip = new Zip((error, chunk) => {
-    if (error) failure = error;
-    else out.push(chunk);
-  });
-  let done = 0;
-  for (const [name, data] of parts) {
-    const deflated = await nativeDeflate(data);
-    const part = deflated ? new Deflated(name, deflated) : new ZipDeflate(name, { level: LEVEL });
-    zip.add(part);
-    let at = 0;
-    do {
-      const next = Math.min(at + STEP, data.length);
-      part.push(data.subarray(at, next), next === data.length);
-      done += next - at;
-      at = next;
-      progress(done / total);
-    } while (at < data.length);
-  }
-  zip.end();
-  if (failure) throw failure;
-  return concat(out);
-}
-
 export async function booksWorkbook(
   excel: ExcelJs,
   tables: readonly Table[],
   progress: Progress = () => {},
-  /** Told as each step ends: the rows in, the archive written, compressed. */
+  /** Told as each step ends: the library's parts written, the rows written and deflated, zipped. */
   phase: (name: string) => void = () => {},
 ): Promise<Uint8Array> {
-  const workbook = modelled(excel, tables, (f) => progress(f * ROWS_DONE));
-  phase('rows');
-  const parts = await renderedParts(workbook);
-  phase('written');
-  progress(WRITTEN);
-  const bytes = await deflatedArchive(parts, (f) => progress(WRITTEN + f * (1 - WRITTEN)));
-  phase('compressed');
+  const parts = await renderedParts(skeleton(excel, tables));
+  phase('skeleton');
+  progress(SKELETON_DONE);
+
+  const libraryStrings = parts.find(([name]) => name === STRINGS_PART)?.[1];
+  if (typeof libraryStrings !== 'string') throw new Error('Unexpected workbook from the library');
+  const counted = (attribute: string) =>
+    Number(new RegExp(` ${attribute}="(\\d+)"`).exec(libraryStrings)?.[1] ?? 0);
+  const strings = new SharedStrings(counted('uniqueCount'), counted('count'));
+
+  // The bar moves with the cells written: the invoices' sheet is most of the file.
+  const cells = Math.max(
+    1,
+    tables.reduce((n, t) => n + t.rows.length * t.columns.length, 0),
+  );
+  let cellsDone = 0;
+  let reported = -1;
+  const moved = (fraction: number) => {
+    const step = Math.floor(fraction * 100);
+    if (step === reported) return;
+    reported = step;
+    progress(fraction);
+  };
+
+  const out: Uint8Array[] = [];
+  let failure: Error | null = null;
+  let ended: () => void = () => {};
+  const finished = new Promise<void>((resolve) => (ended = resolve));
+  const zip = new Zip((error, chunk, final) => {
+    if (error) failure = error;
+    else out.push(chunk);
+    if (error || final) ended();
+  });
+  for (const [name, data] of parts) {
+    const sheet = SHEET_PART.exec(name);
+    const table = sheet ? tables[Number(sheet[1]) - 1] : undefined;
+    if (table && typeof data === 'string') {
+      const frame = sheetFrame(data, table);
+      const before = cellsDone;
+      const cellsOf = table.columns.length;
+      const rows = sheetRows(table, frame.styles, strings, 2, (n) => {
+        cellsDone = before + n * cellsOf;
+        moved(SKELETON_DONE + (cellsDone / cells) * (ROWS_DONE - SKELETON_DONE));
+      });
+      await addPart(zip, name, framed(frame, rows));
+    } else if (name === STRINGS_PART) {
+      // Written after every sheet, once all their texts are in.
+      await addPart(zip, name, [strings.xml(libraryStrings)]);
+    } else {
+      await addPart(zip, name, [data]);
+    }
+  }
+  phase('sheets');
+  zip.end();
+  await finished;
+  if (failure) throw failure;
+  const bytes = concat(out);
+  phase('zipped');
   progress(1);
   return bytes;
-}
-
-/** The workbook as the library models it, a sheet per table. */
-function modelled(
-  excel: ExcelJs,
-  tables: readonly Table[],
-  progress: Progress,
-): InstanceType<ExcelJs['Workbook']> {
-  const workbook = new excel.Workbook();
-  workbook.creator = 'Zimoka Group';
-  workbook.created = new Date();
-  const total = Math.max(
-    1,
-    tables.reduce((n, t) => n + t.rows.length, 0),
-  );
-  let done = 0;
-  let reported = -1;
-  for (const table of tables) {
-    const sheet = workbook.addWorksheet(table.name, {
-      views: [{ state: 'frozen', ySplit: 1 }],
-    });
-    sheet.columns = table.columns.map((c) => ({ header: c.header, width: c.width }));
-    sheet.getRow(1).font = { bold: true };
-    // One style object per column, shared by its cells: the library recognises a style it has
-    // seen by the object, where a copy per cell is looked up afresh, a second per 100,000.
-    const styles = table.columns.map((c) => STYLES[c.kind]);
-    for (const row of table.rows) {
-      sheet.addRow(row.map(sheetCell)).eachCell((cell, column) => {
-        cell.style = styles[column - 1]!;
-      });
-      done++;
-      const step = Math.floor((done / total) * 100);
-      if (step !== reported) {
-        reported = step;
-        progress(done / total);
-      }
-    }
-    // Filters on the heading row, so a leader can narrow to one member at once.
-    sheet.autoFilter = {
-      from: { row: 1, column: 1 },
-      to: { row: 1, column: table.columns.length },
-    };
-  }
-  return workbook;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,6 +1,7 @@
 /**
- * Builds an export file off the main thread: 50,000 invoices take the library seconds, which
- * would freeze the screen. Receives the records' copies, posts progress, then the file.
+ * Builds an export file off the main thread: 50,000 invoices take a second or two to write and
+ * deflate, which would freeze the screen. Receives the records' copies, posts progress, then the
+ * file.
  */
 import { CSV_TYPE, XLSX_TYPE, booksWorkbook, tableCsv } from './booksFiles';
 import { loadExcelJs } from './exceljs';
