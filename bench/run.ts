@@ -64,7 +64,8 @@ const FOLLOWERS = Number(option('--clients') ?? 1000);
  * one message per cohort of sockets with the same views: 3 gave p95 117 ms in about 490-500
  * MB; 4 gave 76 ms in about 510 MB. Each process costs some 15 MB of its own and its share of
  * the sockets, and its sockets' writes (the kernel's loopback work, the receiver's included)
- * are most of its time.
+ * are most of its time. Later, with other work on the machine beside it (load 17 to 27):
+ * 4 gave p95 248 to 322 ms, peak 544 to 591 MB; 6 gave 266 ms, peak 656 MB.
  */
 const SEND_PROCESSES_ABOVE_1000 = 4;
 const SEND_PROCESSES = Number(
