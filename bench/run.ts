@@ -64,7 +64,8 @@ const FOLLOWERS = Number(option('--clients') ?? 1000);
  * one message per cohort of sockets with the same views: 3 gave p95 117 ms in about 490-500
  * MB; 4 gave 76 ms in about 510 MB. Each process costs some 15 MB of its own and its share of
  * the sockets, and its sockets' writes (the kernel's loopback work, the receiver's included)
- * are most of its time.
+ * are most of its time. Later, with other work on the machine beside it (load 17 to 27):
+ * 4 gave p95 248 to 322 ms, peak 544 to 591 MB; 6 gave 266 ms, peak 656 MB.
  */
 const SEND_PROCESSES_ABOVE_1000 = 4;
 const SEND_PROCESSES = Number(
@@ -85,6 +86,8 @@ const OPEN_TIMEOUT_MS = 60_000;
 const WARM_FIRST_MS = 500;
 /** Postings counted in the fan-out (after one warm-up). */
 const POSTINGS = 20;
+/** How often the fan-out's server memory is read for its peak. */
+const PEAK_SAMPLE_MS = 100;
 const SYNC_RUNS = 3;
 const BULK_RUNS = 3;
 const RESUME_CHANGED_DOCS = 100;
@@ -247,14 +250,41 @@ interface FanoutResult {
   after: Memory;
 }
 
+/**
+ * The server's memory read every PEAK_SAMPLE_MS, summed over its processes at that moment,
+ * and the highest with the step the bench was at: the moment of the peak, which each
+ * process's own high-water mark (summed as if they fell together) does not tell.
+ */
+class PeakWatch {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private step = 'start';
+  peak = { rssBytes: 0, step: '', each: '' };
+  constructor(private readonly server: ServerProcess) {}
+  start(): void {
+    this.timer = setInterval(() => {
+      const m = this.server.memory();
+      if (m.rssBytes <= this.peak.rssBytes) return;
+      const each = m.each.map((p) => `${p.command} ${(p.rssBytes / 2 ** 20).toFixed(0)}`);
+      this.peak = { rssBytes: m.rssBytes, step: this.step, each: each.join(', ') };
+    }, PEAK_SAMPLE_MS);
+  }
+  at(step: string): void {
+    this.step = step;
+  }
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+  }
+}
+
 /** Followers connect and sync; then each posting is watched for on every follower. */
 async function fanout(
   server: ServerProcess,
   group: SeededGroup,
   cookies: string[],
   poster: Watched,
-  options: { firstInvoice: number; after?: () => Promise<void> },
+  options: { firstInvoice: number; after?: () => Promise<void>; watch?: PeakWatch },
 ): Promise<FanoutResult> {
+  options.watch?.at("the followers' first snapshots");
   const syncStart = clock();
   const inboxes = startFollowers(server.url, cookies);
   try {
@@ -288,6 +318,7 @@ async function fanout(
     };
     // Round 0 warms the server's fan-out path up after the followers' first snapshots (its
     // first run compiles it and finds the heap full of their work) and is printed, not counted.
+    options.watch?.at('the postings');
     for (let round = 0; round <= POSTINGS; round++) {
       const invoice = group.unpaid[options.firstInvoice + round]!;
       for (const f of inboxes) f.post({ type: 'watch', round, invoiceId: invoice.id });
@@ -709,9 +740,13 @@ async function fanoutSection(
   let busyPeak = Number.NaN;
   let busySync = Number.NaN;
   let paymentsPerSecond = Number.NaN;
+  const watch = new PeakWatch(server);
+  watch.start();
   const result = await fanout(server, group, group.cookies.slice(1), writer, {
     firstInvoice: 100,
+    watch,
     after: async () => {
+      watch.at('payments back to back');
       section(`With the ${FOLLOWERS} followers connected`);
       // One leader posting payments back to back: what one server commits and fans out per second.
       // Past the postings' invoices (100 on, one per posting and the warm-up).
@@ -727,6 +762,7 @@ async function fanoutSection(
         `${posted} payments posted back to back by one leader: ` +
           `${paymentsPerSecond.toFixed(1)} per second, each reaching every follower`,
       );
+      watch.at('a bulk invoice');
       bulkBusy = await bulkInvoices(writerService, 'Mchango wa Maendeleo mzigo');
       console.log(`bulk invoice: ${ms(bulkBusy)}`);
       // The followers' copies of the new invoices are still on their way; let them arrive.
@@ -734,6 +770,8 @@ async function fanoutSection(
       const afterBulk = server.memory();
       busyRss.push(afterBulk.rssBytes);
       console.log(`server resident memory after it reached the followers: ${processMb(afterBulk)}`);
+      // Its sign-in checks a password (scrypt, 128 MB while it runs) before its sync.
+      watch.at("a new client's sign-in and sync");
       const s = await initialSync(server.url, group);
       busySync = s.ms;
       console.log(
@@ -769,6 +807,7 @@ async function fanoutSection(
       machineLoad(),
     before: BEFORE[fanName],
   });
+  watch.stop();
   const rss = Math.max(result.following.rssBytes, result.after.rssBytes);
   const busy = Math.max(...busyRss);
   const memName = `Server memory with ${FOLLOWERS} following`;
@@ -785,6 +824,8 @@ async function fanoutSection(
     goal: `<= ${mb(GOAL.rssBytes)} at its peak (not settled)`,
     met: Math.max(rss, busy, busyPeak) <= GOAL.rssBytes,
     note:
+      `read every ${PEAK_SAMPLE_MS} ms and summed at that moment, the highest was ` +
+      `${mb(watch.peak.rssBytes)} during ${watch.peak.step} (MB: ${watch.peak.each}); ` +
       `the followers' first snapshots took ${ms(result.allFollowingMs)} in all; ` +
       (Math.max(rss, busy, busyPeak) > GOAL.rssBytes ? `${memoryLimit(result.following)}; ` : '') +
       machineLoad(),

@@ -107,7 +107,15 @@ export async function startServerProcess(
   // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof": node's own options for the
   // server (a profile of what it does under the bench), which NODE_OPTIONS does not all take.
   const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const node = [process.execPath, ...nodeArgs, '--import', 'tsx', 'server/main.ts'];
+  // As scripts/start.mjs starts it (its young generation's size included).
+  const node = [
+    process.execPath,
+    '--max-semi-space-size=4',
+    ...nodeArgs,
+    '--import',
+    'tsx',
+    'server/main.ts',
+  ];
   const [command, ...args] =
     options.openFiles === undefined
       ? node

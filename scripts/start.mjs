@@ -35,7 +35,10 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 
 // Firebase mode serves only the app and its deployment values: no SQLite store.
 const entry = process.env.BACKEND === 'firebase' ? 'server/firebase/main.ts' : 'server/main.ts';
-const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+// A small young generation: what the server allocates per request or commit lives briefly,
+// and the default one grows to tens of megabytes with thousands of sockets open (measured
+// with 10,000 following: some 40 MB less resident, in bench/run.ts's fan-out).
+const child = spawn(process.execPath, ['--max-semi-space-size=4', '--import', 'tsx', entry], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -70,8 +70,8 @@ export interface HubOptions {
 /** A commit being answered: its committer hears first, the others right after the answer. */
 interface Answering {
   peer: Peer;
-  peers: Peer[];
-  messages: (string | Binary)[];
+  /** Each message and the sockets it is for (but those in `except`), in order. */
+  later: { peers: Iterable<Peer>; msg: string | Binary; except: ReadonlySet<Peer> | null }[];
 }
 
 export class Hub {
@@ -414,7 +414,7 @@ export class Hub {
    * others' messages, so no socket sees its messages in another order.
    */
   committing<T>(peer: Peer, run: () => T, answer: (result: T) => void): void {
-    const answering: Answering = { peer, peers: [], messages: [] };
+    const answering: Answering = { peer, later: [] };
     this.answering = answering;
     try {
       const result = run();
@@ -422,8 +422,9 @@ export class Hub {
       answer(result);
     } finally {
       this.answering = null;
-      const { peers, messages } = answering;
-      for (let i = 0; i < peers.length; i++) peers[i]!.send(messages[i]!);
+      for (const { peers, msg, except } of answering.later) {
+        for (const p of peers) if (p !== peer && !except?.has(p)) p.send(msg);
+      }
     }
   }
 
@@ -524,16 +525,24 @@ export class Hub {
     }
 
     const answering = this.answering;
+    let except: Set<Peer> | undefined;
     const deliver = (peer: Peer, msg: string | Binary): void => {
-      if (answering && peer !== answering.peer) {
-        answering.peers.push(peer);
-        answering.messages.push(msg);
-      } else peer.send(msg);
+      if (answering && peer !== answering.peer)
+        answering.later.push({ peers: [peer], msg, except: null });
+      else peer.send(msg);
     };
     for (const cohort of cohorts) {
       const msg = changesMessage(pos, cohort.outQ, cohort.nQ, NONE, 0, parts);
-      // Those with document changes too are sent one message of both, below.
-      for (const peer of cohort.peers) if (peer.commit !== commit) deliver(peer, msg);
+      // Those with document changes too are sent one message of both, below. While a commit
+      // is answered, the cohort's sockets are sent it after the answer, all in one go.
+      if (!answering) {
+        for (const peer of cohort.peers) if (peer.commit !== commit) peer.send(msg);
+        continue;
+      }
+      const mine = answering.peer;
+      if (mine.cohort === cohort && mine.commit !== commit) mine.send(msg);
+      except ??= new Set(docPeers);
+      answering.later.push({ peers: cohort.peers, msg, except: except.size ? except : null });
     }
     // Sockets with the same document subs and cohort share one message, built once.
     const built = new Map<string, string | Binary>();

@@ -149,6 +149,12 @@ export class SendQueue {
       done?.();
       return;
     }
+    // Nothing ahead of it: written at once, without a place in the queue (a commit's message
+    // to thousands of followers takes this way).
+    if (!this.queue.length && !this.waiting && this.ws.readyState === OPEN && writable(msg)) {
+      this.write(msg, done);
+      return;
+    }
     this.queue.push(done ? new Noted(msg, done) : msg);
     if (!this.waiting) this.flush();
   }
@@ -161,7 +167,7 @@ export class SendQueue {
 
   /** The send callback for a message: large ones are counted until they land. */
   private callback(large: boolean, done: (() => void) | undefined): (() => void) | undefined {
-    if (!done) return large ? this.landed : undefined;
+    if (!done) return large ? () => this.landed() : undefined;
     if (!large) return () => done();
     return () => {
       this.landed();
@@ -175,15 +181,7 @@ export class SendQueue {
       const head = this.queue[0]!;
       const noted = head instanceof Noted ? head : null;
       const msg = noted ? noted.msg : (head as string | Binary);
-      if (typeof msg === 'string') {
-        this.queue.shift();
-        const large = msg.length >= LARGE_MESSAGE;
-        if (large) this.inFlight++;
-        this.ws.send(msg, this.callback(large, noted?.done));
-        this.sent(large);
-        continue;
-      }
-      if (msg.parts.some((p) => p.gz === null && !p.failed)) {
+      if (typeof msg !== 'string' && msg.parts.some((p) => p.gz === null && !p.failed)) {
         this.waiting = true;
         void Promise.all(msg.parts.map((p) => p.ready)).then(() => {
           this.waiting = false;
@@ -191,26 +189,44 @@ export class SendQueue {
         });
         return;
       }
-      if (msg.parts.some((p) => p.failed)) {
-        this.closed = true;
-        this.drop();
-        this.ws.close?.(1011, 'internal-error');
-        return;
-      }
       this.queue.shift();
-      const pieces = piecesOf(msg);
-      const large = pieces.reduce((n, p) => n + p.length, 0) >= LARGE_MESSAGE;
-      if (large) this.inFlight++;
-      const cb = this.callback(large, noted?.done);
-      pieces.forEach((piece, i) => {
-        const fin = i === pieces.length - 1;
-        this.ws.send(piece, { binary: true, fin }, fin ? cb : undefined);
-      });
-      this.sent(large);
+      this.write(msg, noted?.done);
     }
+    // An emptied queue lets go of its backing store, which thousands of idle sockets would keep.
+    if (!this.queue.length) this.queue = [];
   }
 
-  private readonly landed = (): void => {
+  /** Hands `msg` (its compressed parts ready) to the socket. */
+  private write(msg: string | Binary, done: (() => void) | undefined): void {
+    if (typeof msg === 'string') {
+      const large = msg.length >= LARGE_MESSAGE;
+      if (large) this.inFlight++;
+      this.ws.send(msg, this.callback(large, done));
+      this.sent(large);
+      return;
+    }
+    if (msg.parts.some((p) => p.failed)) {
+      done?.();
+      this.closed = true;
+      this.ws.close?.(1011, 'internal-error');
+      return;
+    }
+    const pieces = piecesOf(msg);
+    const large = pieces.reduce((n, p) => n + p.length, 0) >= LARGE_MESSAGE;
+    if (large) this.inFlight++;
+    const cb = this.callback(large, done);
+    pieces.forEach((piece, i) => {
+      const fin = i === pieces.length - 1;
+      this.ws.send(piece, { binary: true, fin }, fin ? cb : undefined);
+    });
+    this.sent(large);
+  }
+
+  private landed(): void {
     this.inFlight--;
-  };
+  }
 }
+
+/** Its compressed parts are ready (or failed, which the write answers). */
+const writable = (msg: string | Binary): boolean =>
+  typeof msg === 'string' || msg.parts.every((p) => p.gz !== null || p.failed);

@@ -34,7 +34,7 @@ import type { Hub, Peer, PeerIdentity, SocketLike } from './hub';
 import { DEFAULT_LIMITS, type SocketLimits } from './limits';
 import type { EngineWrite, StoreEngine } from './engine';
 import type { TxLocks } from './locks';
-import type { Read } from './reads';
+import type { Read, SocketReads } from './reads';
 
 type Json = { [key: string]: unknown };
 type Target = { doc: string } | { query: WireQuery };
@@ -151,85 +151,129 @@ function parseTx(v: unknown): number | undefined {
 export function serveSocket(
   ws: ServedSocket,
   who: PeerIdentity,
-  { engine, hub, locks, limits = DEFAULT_LIMITS }: SocketContext,
+  context: SocketContext,
   /** The network socket under `ws` (the upgrade request's). */
   transport?: { readonly writableLength: number },
 ): Peer {
-  const uid = who.uid;
-  const peer = hub.addPeer(ws, who);
-  ws.on('pong', () => {
-    peer.alive = true;
-  });
+  return new StoreSocket(ws, who, context, transport).peer;
+}
+
+/**
+ * One socket's state and steps. A class, not closures per socket: the server runs through a
+ * loader that names every function it compiles, and a named closure costs some 250 bytes more
+ * than a method, made for every one of thousands of sockets.
+ */
+class StoreSocket {
+  readonly peer: Peer;
+  private readonly uid: string | null;
+  private readonly engine: StoreEngine;
+  private readonly hub: Hub;
+  private readonly locks: TxLocks;
+  private readonly limits: SocketLimits;
+  private readonly reads: SocketReads;
+  private readonly txPrefix: string;
 
   // Back-pressure: while much is unsent, the socket's requests wait unread. A socket whose
   // unsent data makes no progress for the time allowed is closed; a slow one that still takes
   // its data is kept, however long a large snapshot takes it. Large parts are shared buffers,
   // so what a stalled socket holds is mostly references to what others are sent too.
-  let watch: ReturnType<typeof setInterval> | null = null;
+  private watch: ReturnType<typeof setInterval> | null = null;
   // Requests are not read while much is unsent, or while requests already read wait their turn.
-  let backlogPaused = false;
-  let requestsPaused = false;
-  let paused = false;
-  const pauseAsNeeded = (): void => {
-    const want = backlogPaused || requestsPaused;
-    if (want === paused || !ws.pause) return;
-    paused = want;
-    if (want) ws.pause();
-    else ws.resume?.();
-  };
-  let lastBuffered = 0;
-  let lastInSocket = 0;
-  let lastProgress = 0;
-  const stopWatch = (): void => {
-    if (watch) clearInterval(watch);
-    watch = null;
-    backlogPaused = false;
-    pauseAsNeeded();
-  };
-  const check = (): void => {
-    const buffered = ws.bufferedAmount ?? 0;
-    const now = Date.now();
-    const inSocket = transport?.writableLength ?? 0;
-    // Waiting for a compression is the server's time, not the peer's.
-    if (peer.out.compressing || buffered < lastBuffered || inSocket < lastInSocket) {
-      lastProgress = now;
-    }
-    lastBuffered = buffered;
-    lastInSocket = inSocket;
-    if (buffered <= limits.highWaterBytes / 2 && !peer.out.sendingLarge) return stopWatch();
-    if (now - lastProgress > limits.drainMs) {
-      stopWatch();
-      hub.removePeer(peer);
-      ws.close?.(CLOSE_UNRESPONSIVE, 'not-draining');
-      ws.terminate?.();
-    }
-  };
-  peer.out.highWater = limits.highWaterBytes;
-  peer.out.onBacklog = () => {
-    if (!backlogPaused && (ws.bufferedAmount ?? 0) > limits.highWaterBytes) {
-      backlogPaused = true;
-      pauseAsNeeded();
-    }
-    if (watch) return;
-    lastBuffered = ws.bufferedAmount ?? 0;
-    lastProgress = Date.now();
-    watch = setInterval(check, Math.min(250, limits.drainMs / 2));
-    watch.unref?.();
-  };
+  private backlogPaused = false;
+  private requestsPaused = false;
+  private paused = false;
+  private lastBuffered = 0;
+  private lastInSocket = 0;
+  private lastProgress = 0;
 
   // Requests read but not yet handled, in order: a one-shot read waits here while the socket
   // or its account has as many in flight as allowed, and everything after it waits with it.
-  const waiting: { msg: Json; id: number }[] = [];
-  let woken: ReturnType<typeof setImmediate> | null = null;
-  const wake = (): void => {
-    if (woken || peer.closed || !waiting.length) return;
-    woken = setImmediate(() => {
-      woken = null;
-      drain();
+  private readonly waiting: { msg: Json; id: number }[] = [];
+  private woken: ReturnType<typeof setImmediate> | null = null;
+
+  constructor(
+    private readonly ws: ServedSocket,
+    who: PeerIdentity,
+    { engine, hub, locks, limits = DEFAULT_LIMITS }: SocketContext,
+    private readonly transport?: { readonly writableLength: number },
+  ) {
+    this.uid = who.uid;
+    this.engine = engine;
+    this.hub = hub;
+    this.locks = locks;
+    this.limits = limits;
+    const peer = hub.addPeer(ws, who);
+    this.peer = peer;
+    ws.on('pong', () => {
+      peer.alive = true;
     });
-  };
-  const reads = hub.reads.open(uid ?? `address ${who.address}`, limits, wake);
-  function drain(): void {
+    peer.out.highWater = limits.highWaterBytes;
+    peer.out.onBacklog = () => this.onBacklog();
+    this.reads = hub.reads.open(this.uid ?? `address ${who.address}`, limits, () => this.wake());
+    this.txPrefix = `${++sockets}:`;
+    peer.send(helloFrame(this.uid, engine.now(), engine.epoch, engine.position()));
+    ws.on('message', (data, isBinary) => this.received(data, isBinary));
+    ws.on('close', () => this.closed());
+  }
+
+  private pauseAsNeeded(): void {
+    const want = this.backlogPaused || this.requestsPaused;
+    if (want === this.paused || !this.ws.pause) return;
+    this.paused = want;
+    if (want) this.ws.pause();
+    else this.ws.resume?.();
+  }
+
+  private stopWatch(): void {
+    if (this.watch) clearInterval(this.watch);
+    this.watch = null;
+    this.backlogPaused = false;
+    this.pauseAsNeeded();
+  }
+
+  private check(): void {
+    const { ws, peer, limits } = this;
+    const buffered = ws.bufferedAmount ?? 0;
+    const now = Date.now();
+    const inSocket = this.transport?.writableLength ?? 0;
+    // Waiting for a compression is the server's time, not the peer's.
+    if (peer.out.compressing || buffered < this.lastBuffered || inSocket < this.lastInSocket) {
+      this.lastProgress = now;
+    }
+    this.lastBuffered = buffered;
+    this.lastInSocket = inSocket;
+    if (buffered <= limits.highWaterBytes / 2 && !peer.out.sendingLarge) return this.stopWatch();
+    if (now - this.lastProgress > limits.drainMs) {
+      this.stopWatch();
+      this.hub.removePeer(peer);
+      ws.close?.(CLOSE_UNRESPONSIVE, 'not-draining');
+      ws.terminate?.();
+    }
+  }
+
+  private onBacklog(): void {
+    const { ws, limits } = this;
+    if (!this.backlogPaused && (ws.bufferedAmount ?? 0) > limits.highWaterBytes) {
+      this.backlogPaused = true;
+      this.pauseAsNeeded();
+    }
+    if (this.watch) return;
+    this.lastBuffered = ws.bufferedAmount ?? 0;
+    this.lastProgress = Date.now();
+    this.watch = setInterval(() => this.check(), Math.min(250, limits.drainMs / 2));
+    this.watch.unref?.();
+  }
+
+  private wake(): void {
+    if (this.woken || this.peer.closed || !this.waiting.length) return;
+    this.woken = setImmediate(() => {
+      this.woken = null;
+      this.drain();
+    });
+  }
+
+  private drain(): void {
+    const { waiting, peer, reads } = this;
     let readsNow = 0;
     while (waiting.length && !peer.closed) {
       const { msg, id } = waiting[0]!;
@@ -237,37 +281,36 @@ export function serveSocket(
       if (msg.t === 'get') {
         // One read per socket per turn: the others' requests are served in between.
         if (readsNow++) {
-          wake();
+          this.wake();
           break;
         }
         if (!reads.canStart()) break;
         read = reads.start();
       }
       waiting.shift();
-      guarded(id, () => {
+      this.guarded(id, () => {
         try {
-          handle(msg, id, read);
+          this.handle(msg, id, read);
         } catch (e) {
           read?.end();
           throw e;
         }
       });
     }
-    requestsPaused = waiting.length > 0;
-    pauseAsNeeded();
+    this.requestsPaused = waiting.length > 0;
+    this.pauseAsNeeded();
   }
 
-  const txPrefix = `${++sockets}:`;
-  const principal = (): Principal => ({
-    uid,
-    member: uid === null ? undefined : engine.getDocData(`users/${uid}`),
-  });
-  peer.send(helloFrame(uid, engine.now(), engine.epoch, engine.position()));
+  private principal(): Principal {
+    const uid = this.uid;
+    return { uid, member: uid === null ? undefined : this.engine.getDocData(`users/${uid}`) };
+  }
 
-  function guarded(id: number, run: () => void): void {
+  private guarded(id: number, run: () => void): void {
     try {
       run();
     } catch (e) {
+      const peer = this.peer;
       if (e instanceof StoreError) peer.send(errFrame(id, e.code, e.message));
       else if (e instanceof WireFormatError) peer.send(errFrame(id, 'invalid-argument', e.message));
       else {
@@ -278,15 +321,16 @@ export function serveSocket(
   }
 
   /** A one-shot read's answer; `read` is in flight until the answer is on its way. */
-  function readOnce(msg: Json, id: number, target: Target, p: Principal, read: Read): void {
-    if (reads.overBudget) {
+  private readOnce(msg: Json, id: number, target: Target, p: Principal, read: Read): void {
+    const { peer, engine } = this;
+    if (this.reads.overBudget) {
       throw new StoreError(
         'resource-exhausted',
         'The server holds as many answers as it may; try the read again shortly.',
       );
     }
     if (!('doc' in target)) {
-      read.hold(hub.answerQuery(peer, id, target.query, read.end));
+      read.hold(this.hub.answerQuery(peer, id, target.query, read.end));
       return;
     }
     const path = target.doc;
@@ -300,9 +344,9 @@ export function serveSocket(
     // Only a caller who may write the document may make others wait for its turn.
     if (tx === undefined || !canWrite(p, path)) answer();
     else {
-      void locks.acquire(path, txPrefix + tx).then(() => {
+      void this.locks.acquire(path, this.txPrefix + tx).then(() => {
         if (peer.closed) return read.end();
-        guarded(id, () => {
+        this.guarded(id, () => {
           try {
             answer();
           } catch (e) {
@@ -314,7 +358,8 @@ export function serveSocket(
     }
   }
 
-  function handle(msg: Json, id: number, read?: Read): void {
+  private handle(msg: Json, id: number, read?: Read): void {
+    const { peer, hub, engine, uid } = this;
     switch (msg.t) {
       case 'ping':
         peer.send(okFrame(id));
@@ -325,10 +370,10 @@ export function serveSocket(
       case 'get':
       case 'sub': {
         const target = parseTarget(msg.target);
-        const p = principal();
+        const p = this.principal();
         const allowed = 'doc' in target ? canReadDoc(p, target.doc) : canReadQuery(p);
         if (!allowed) throw new StoreError('permission-denied', DENIED);
-        if (msg.t === 'get') return readOnce(msg, id, target, p, read!);
+        if (msg.t === 'get') return this.readOnce(msg, id, target, p, read!);
         const since = parseSince(msg.since);
         if (peer.subs.has(id)) throw bad(`subscription ${id} exists already`);
         if (peer.subs.size >= MAX_LIVE_READS) {
@@ -346,7 +391,7 @@ export function serveSocket(
         try {
           const writes = parseWrites(msg.writes);
           const preconditions = parsePreconditions(msg.preconditions);
-          const p = principal();
+          const p = this.principal();
           if (uid === null || !writes.every((w) => canWrite(p, w.path))) {
             throw new StoreError('permission-denied', DENIED);
           }
@@ -359,7 +404,7 @@ export function serveSocket(
             );
           }
         } finally {
-          if (tx !== undefined) locks.release(txPrefix + tx);
+          if (tx !== undefined) this.locks.release(this.txPrefix + tx);
         }
         return;
       }
@@ -368,7 +413,8 @@ export function serveSocket(
     }
   }
 
-  ws.on('message', (data, isBinary) => {
+  private received(data: Buffer, isBinary: boolean): void {
+    const { peer, uid, waiting } = this;
     const fault = (message: string): void => peer.send(faultFrame('invalid-argument', message));
     peer.alive = true;
     if (isBinary) return fault('frames must be JSON text');
@@ -376,8 +422,8 @@ export function serveSocket(
       fault(
         `message of ${data.length} bytes is larger than the limit of ${MAX_ANONYMOUS_MESSAGE_BYTES} bytes before signing in`,
       );
-      hub.removePeer(peer);
-      ws.close?.(1009, 'message-too-big');
+      this.hub.removePeer(peer);
+      this.ws.close?.(1009, 'message-too-big');
       return;
     }
     if (data.length > MAX_MESSAGE_BYTES) {
@@ -403,16 +449,16 @@ export function serveSocket(
     }
     waiting.push({ msg, id });
     // Otherwise a drain is due already (woken, or when a read ends).
-    if (waiting.length === 1) drain();
-  });
-  ws.on('close', () => {
-    stopWatch();
-    if (woken) clearImmediate(woken);
-    woken = null;
-    waiting.length = 0;
-    reads.close();
-    hub.removePeer(peer);
-    locks.releasePrefix(txPrefix);
-  });
-  return peer;
+    if (waiting.length === 1) this.drain();
+  }
+
+  private closed(): void {
+    this.stopWatch();
+    if (this.woken) clearImmediate(this.woken);
+    this.woken = null;
+    this.waiting.length = 0;
+    this.reads.close();
+    this.hub.removePeer(this.peer);
+    this.locks.releasePrefix(this.txPrefix);
+  }
 }

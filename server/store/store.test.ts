@@ -121,6 +121,41 @@ describe('store server', () => {
     for (const list of got) expect(list).toEqual([...ids].sort());
   });
 
+  it.each([
+    ['a ping', { t: 'ping', id: 50 }],
+    ['a small live read', { t: 'sub', id: 50, target: { doc: 'settings/group_info' } }],
+  ])(
+    '%s sent right after a first snapshot still being compressed is answered after it',
+    async (_, next) => {
+      const { engine } = running.server;
+      const ids = Array.from({ length: 3000 }, (_, i) => `ord${String(i).padStart(4, '0')}`);
+      engine.commit(
+        ids.map((id) => ({
+          op: 'set' as const,
+          path: `invoices/${id}`,
+          data: { ...invoice(id, { memberId: 'ZMK888' }), dueDate: engine.now() },
+        })),
+        { uid: 'test' },
+      );
+      const raw = await rawSocket(running.server, leader.cookie);
+      const filter = { kind: 'eq', field: 'memberId', value: 'ZMK888' };
+      // Both in one turn of the server: the answer to the second is ready long before the
+      // snapshot's compression.
+      raw.ws.send(
+        JSON.stringify({ t: 'sub', id: 40, target: { query: { collection: 'invoices', filter } } }),
+      );
+      raw.ws.send(JSON.stringify(next));
+      await vi.waitFor(() => expect(raw.received.some((m) => m.id === 50)).toBe(true), WAIT);
+      const order = raw.received.filter((m) => m.t !== 'hello').map((m) => `${m.t} ${m.id}`);
+      expect(order[0]).toBe('query 40');
+      raw.ws.close();
+      engine.commit(
+        ids.map((id) => ({ op: 'delete' as const, path: `invoices/${id}` })),
+        { uid: 'test' },
+      );
+    },
+  );
+
   it('after a dropped connection, a write waits for the reconnection and live views come back by themselves', async () => {
     const { store, close } = storeFor(running.server, leader.cookie);
     const seen: QuerySnapshot[] = [];

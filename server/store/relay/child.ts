@@ -88,10 +88,14 @@ function adopt(id: number, ws: WebSocket): void {
 
 const bytesOf = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.byteLength);
 
+/** A send's callback that tells the main process the message is on its way. */
+function landed(id: number): () => void {
+  return () => emit({ k: 'landed', id });
+}
+
 function run(op: Op, touched: Set<number>): void {
   if (op.k === 'text' || op.k === 'bin') {
     const wanted = op.cb ? new Set(op.cb) : null;
-    const landed = (id: number) => () => emit({ k: 'landed', id });
     if (op.k === 'text') {
       // Built once: every socket named is sent the same bytes as a text frame.
       const bytes = Buffer.from(op.data);

@@ -454,12 +454,13 @@ export class Relay {
   spawn(): ChildProcess {
     const boot = fileURLToPath(new URL('./boot.cjs', import.meta.url));
     // Node's own options carry over; the TypeScript loader is the boot file's.
-    const execArgv = withoutTsx(process.execArgv);
     // What a sending process allocates lives for one turn: a small young generation does,
-    // where the default one would grow to tens of megabytes in every process.
-    if (!execArgv.some((a) => a.startsWith('--max-semi-space-size'))) {
-      execArgv.push(`--max-semi-space-size=${SEMI_SPACE_MB}`);
-    }
+    // where the default one (or the main process's own) would grow to tens of megabytes in
+    // every process.
+    const execArgv = withoutTsx(process.execArgv).filter(
+      (a) => !a.startsWith('--max-semi-space-size'),
+    );
+    execArgv.push(`--max-semi-space-size=${SEMI_SPACE_MB}`);
     return fork(boot, [String(this.options.maxPayload)], { execArgv, serialization: 'advanced' });
   }
 
