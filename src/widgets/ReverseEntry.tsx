@@ -3,13 +3,7 @@
  * why, and how a reversed entry shows in a list (struck through, with the reason).
  */
 import { useState, type ReactNode } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import UndoIcon from '@mui/icons-material/Undo';
@@ -19,8 +13,8 @@ import { UserRole } from '../models/enums';
 import type { Reversal } from '../models/reversal';
 import { outcomeText, submitEntry } from '../outbox/appOutbox';
 import { reversalEntryId, type ReversibleCollection } from '../outbox/entries';
-import { useCloseOnBack } from '../providers/backSteps';
 import { useSignedInMember } from '../providers/signedInMember';
+import { ReasonDialog } from './ReasonDialog';
 import { useSnackbar } from './snackbar';
 
 export const REVERSED = 'Imebatilishwa';
@@ -43,52 +37,6 @@ export function ReversedNote({ reversal }: { reversal: Reversal | null }) {
     <Typography component="span" variant="body2" color="error" sx={{ display: 'block' }}>
       {`${REVERSED}: ${reversal.reason}`}
     </Typography>
-  );
-}
-
-function ReverseDialog({
-  target,
-  onClose,
-  onReverse,
-}: {
-  target: ReversalTarget | null;
-  onClose: () => void;
-  onReverse: (reason: string) => void;
-}) {
-  const [reason, setReason] = useState('');
-  const [tried, setTried] = useState(false);
-  useCloseOnBack(target !== null, onClose);
-  const empty = reason.trim() === '';
-  const _submit = () => {
-    setTried(true);
-    if (!empty) onReverse(reason.trim());
-  };
-  return (
-    <Dialog open={target !== null} onClose={onClose} aria-labelledby="reverse-entry-title">
-      <DialogTitle id="reverse-entry-title">Batilisha Ingizo</DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" sx={{ mb: 2 }}>
-          {target?.label}
-        </Typography>
-        <TextField
-          autoFocus
-          fullWidth
-          required
-          multiline
-          label="Sababu"
-          value={reason}
-          onChange={(e) => setReason(e.target.value)}
-          error={tried && empty}
-          helperText={tried && empty ? 'Tafadhali andika sababu.' : ' '}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>Ghairi</Button>
-        <Button variant="contained" color="error" onClick={_submit}>
-          BATILISHA
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 
@@ -132,11 +80,16 @@ export function useReverseEntry(): {
     ask: setTarget,
     dialog: (
       // A new entry asks afresh: no reason left from the last one.
-      <ReverseDialog
+      <ReasonDialog
         key={target?.id ?? ''}
-        target={target}
-        onClose={() => setTarget(null)}
-        onReverse={(reason) => target && void _reverse(target, reason)}
+        open={target !== null}
+        title="Batilisha Ingizo"
+        text={target?.label ?? ''}
+        yes="BATILISHA"
+        onAnswer={(reason) => {
+          if (reason === null) setTarget(null);
+          else if (target) void _reverse(target, reason);
+        }}
       />
     ),
   };

@@ -1,5 +1,5 @@
-/** Asks why (a refusal, a write-off) before the action is taken. */
-import { useState } from 'react';
+/** Asks why (a refusal, a write-off, a reversal) before the action is taken. */
+import { useId, useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -7,7 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCloseOnBack } from '../../providers/backSteps';
+import { useCloseOnBack } from '../providers/backSteps';
 
 export function ReasonDialog({
   open,
@@ -20,15 +20,17 @@ export function ReasonDialog({
   title: string;
   text: string;
   yes: string;
+  /** The reason given, trimmed; null when the leader went back or cancelled. */
   onAnswer: (reason: string | null) => void;
 }) {
+  const titleId = useId();
   const [reason, setReason] = useState('');
   const [tried, setTried] = useState(false);
   useCloseOnBack(open, () => onAnswer(null));
   const empty = reason.trim() === '';
   return (
-    <Dialog open={open} onClose={() => onAnswer(null)} aria-labelledby="loan-reason-title">
-      <DialogTitle id="loan-reason-title">{title}</DialogTitle>
+    <Dialog open={open} onClose={() => onAnswer(null)} aria-labelledby={titleId}>
+      <DialogTitle id={titleId}>{title}</DialogTitle>
       <DialogContent>
         <Typography variant="body2" sx={{ mb: 2 }}>
           {text}
