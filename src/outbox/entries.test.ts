@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
+import { memberShare } from '../../test/shares';
 import { InvoiceStatus, PaymentType } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
@@ -363,19 +364,11 @@ describe('a waiting decision on a loan', () => {
 
 describe("a waiting record of a cycle's payouts", () => {
   const cycle = { from: new Date(2025, 0, 1), to: new Date(2025, 2, 31) };
-  const share = (memberId: string, name: string, paid: number, owed: number) => ({
-    memberId,
-    name,
-    contributions: paid,
-    share: paid,
-    owed,
-    payout: paid - owed,
-  });
   // A borrower paid less what is owed; one who owes as much as the share gets nothing.
   const members = [
-    share('ZMK001', 'Asha', 60000, 0),
-    share('ZMK002', 'Baraka', 40000, 30000),
-    share('ZMK003', 'Chausiku', 20000, 20000),
+    memberShare('ZMK001', 'Asha', 60000, 0),
+    memberShare('ZMK002', 'Baraka', 40000, 30000),
+    memberShare('ZMK003', 'Chausiku', 20000, 20000),
   ];
   const expenses = async () =>
     (await m.store.getDocs(m.store.collection('expenses'))).docs.map((d) =>
@@ -411,7 +404,7 @@ describe("a waiting record of a cycle's payouts", () => {
   it.each(CASES)('shows each payout once where %s', async (_c, waiting, otherFirst) => {
     const mine = entry('b', NOW - 60_000);
     // The other leader's device saw Chausiku's loan repaid and Baraka's share still owed.
-    const theirs = [members[0]!, share('ZMK003', 'Chausiku', 20000, 0)];
+    const theirs = [members[0]!, memberShare('ZMK003', 'Chausiku', 20000, 0)];
     if (otherFirst) await applyEntry(service(), entry('c', NOW - 120_000, 1, theirs));
     const stored = await expenses();
     const shown = expensesWithPending(

@@ -4,23 +4,19 @@ import { describe, expect, it } from 'vitest';
 import { backends } from '../../test/backends';
 import { useBackend, type SignedIn } from '../../test/integrationFixture';
 import { useOutboxes } from '../../test/outboxFixture';
-import { payoutId, RECORDED_BEFORE, type MemberShare } from '../books/shareOut';
+import { memberShare } from '../../test/shares';
+import { payoutId, RECORDED_BEFORE } from '../books/shareOut';
 import type { DocumentData } from '../store/store';
 import { applyEntry, payoutsDraft } from './entries';
 import type { Outbox } from './Outbox';
 
 const MEETING = new Date(2025, 2, 5, 9, 0).getTime();
 const cycle = { from: new Date(2025, 0, 1), to: new Date(2025, 2, 31) };
-const share = (memberId: string, name: string, paid: number, owed: number): MemberShare => ({
-  memberId,
-  name,
-  contributions: paid,
-  share: paid,
-  owed,
-  payout: paid - owed,
-});
 // The borrower is paid less the principal still owed.
-const members = [share('ZMK001', 'Asha', 60000, 0), share('ZMK002', 'Baraka', 40000, 30000)];
+const members = [
+  memberShare('ZMK001', 'Asha', 60000, 0),
+  memberShare('ZMK002', 'Baraka', 40000, 30000),
+];
 
 describe.each(backends)("a cycle's payouts through the outbox on $name", (backend) => {
   const run = backend.skipReason ? describe.skip : describe;
