@@ -1,6 +1,7 @@
 import { withContext } from '../server/cli/context';
+import { tsh } from '../src/lib/money';
 import { catchPrintDialog, printedPdf, seedPayments, uniqueYear } from './books-helpers';
-import { quickAction, signInAsLeader, storedFigures } from './admin-helpers';
+import { quickAction, signInAsLeader, signInInstalled, storedFigures } from './admin-helpers';
 import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
 
@@ -136,14 +137,7 @@ test.describe('loans', () => {
           },
         );
       // Installed, so that the app keeps working without the network.
-      await app.start();
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await page.reload();
-      await expect
-        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-        .toBe(true);
-      await app.signIn.signIn(FIRST_LEADER.memberId, FIRST_LEADER.password);
-      await app.expectAdminDashboard();
+      await signInInstalled(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
 
       await quickAction(page, 'Mikopo').click();
       await page.getByRole('button', { name: 'Toa Mkopo' }).click();
@@ -206,14 +200,7 @@ test.describe('loans', () => {
             return (await store.getDoc(ref)).data();
           },
         );
-      await app.start();
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await page.reload();
-      await expect
-        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-        .toBe(true);
-      await app.signIn.signIn(FIRST_LEADER.memberId, FIRST_LEADER.password);
-      await app.expectAdminDashboard();
+      await signInInstalled(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
 
       await quickAction(page, 'Mikopo').click();
       await page.getByRole('button', { name: 'Mgao wa Mzunguko' }).click();
@@ -239,7 +226,11 @@ test.describe('loans', () => {
       await page.getByRole('button', { name: 'Rudi' }).click();
       await page.getByRole('button', { name: 'Rudi' }).click();
       await app.expectAdminDashboard();
-      await expect(page.getByRole('button', { name: 'Yanasubiri kutumwa: 1' })).toBeVisible();
+      await page.getByRole('button', { name: 'Yanasubiri kutumwa: 1' }).click();
+      await expect(page.getByRole('region', { name: 'Yanasubiri kutumwa' })).toContainText(
+        `Malipo ya Mgao: 01/06/${year} - 30/06/${year} - ${tsh(80000)}`,
+      );
+      await page.getByRole('button', { name: 'Rudi' }).click();
       await page.getByRole('region', { name: 'Matumizi', exact: true }).click();
       const description = `Mgao wa Mzunguko ${year}-06-01 - ${year}-06-30: ${member.fullName}`;
       await page.getByLabel('Tafuta Maelezo ya Matumizi').fill(description);
