@@ -619,16 +619,18 @@ export function expensesWithPending(
   stored: readonly ExpenseModel[],
   pending: PendingDocs,
 ): readonly ExpenseModel[] {
-  const extra = [...pending.expenses];
+  let list = withPending(stored, pending.expenses);
   if (pending.payouts.length > 0) {
-    const taken = new Set(stored.map((e) => e.id));
+    const taken = new Set(list.map((e) => e.id));
+    const extra: ExpenseModel[] = [];
     for (const record of pending.payouts) {
       if (record.some((e) => taken.has(e.id))) continue;
       for (const e of record) taken.add(e.id);
       extra.push(...record);
     }
+    if (extra.length > 0) list = [...list, ...extra];
   }
-  return withReversed(withPending(stored, extra), 'expenses', pending, ExpenseModel.fromJson);
+  return withReversed(list, 'expenses', pending, ExpenseModel.fromJson);
 }
 
 /** The store's loans with waiting ones added and what waiting decisions make of them. */
