@@ -5,7 +5,6 @@
  */
 import { format } from 'date-fns';
 import type { Page } from '@playwright/test';
-import type { AppPages } from './support/pages';
 import { withContext, type Context } from '../server/cli/context';
 import { tsh } from '../src/lib/money';
 import { UserRole } from '../src/models/enums';
@@ -17,6 +16,7 @@ import {
   openMemberDebts,
   quickAction,
   signInAsLeader,
+  signInInstalled,
   storedFigures,
   storedInvoices,
 } from './admin-helpers';
@@ -56,22 +56,6 @@ async function payJoiningFee(page: Page, memberId: string, fullName: string) {
   // Settled as far as this device knows: it leaves the member's debts at once.
   await expect(page.getByRole('listitem').filter({ hasText: 'Ada ya Kujiunga' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Rudi' }).click();
-}
-
-/**
- * Signs in on the installed app: the offline worker holds every screen's code, as on a phone
- * that has opened the app before, so screens not opened yet still open without a network.
- */
-async function signInInstalled(app: AppPages, id: string, password: string): Promise<void> {
-  const page = app.page;
-  await app.start();
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-    .toBe(true);
-  await app.signIn.signIn(id, password);
-  await app.expectAdminDashboard();
 }
 
 // The dashboard's recent list shows the newest three entries; other files seed some dated years

@@ -24,6 +24,22 @@ export async function signInAsLeader(app: AppPages, id: string, password: string
   await app.expectAdminDashboard();
 }
 
+/**
+ * Signs in on the installed app: the offline worker holds every screen's code, as on a phone
+ * that has opened the app before, so screens not opened yet still open without a network.
+ */
+export async function signInInstalled(app: AppPages, id: string, password: string): Promise<void> {
+  const page = app.page;
+  await app.start();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+    .toBe(true);
+  await app.signIn.signIn(id, password);
+  await app.expectAdminDashboard();
+}
+
 /** The figure of one of the dashboard's summary cards. */
 export const figure = (page: Page, label: string): Locator =>
   page.getByRole('region', { name: label, exact: true }).locator('[data-figure]');

@@ -1,6 +1,7 @@
 import { withContext } from '../server/cli/context';
-import { catchPrintDialog, printedPdf, seedPayments } from './books-helpers';
-import { quickAction, signInAsLeader, storedFigures } from './admin-helpers';
+import { tsh } from '../src/lib/money';
+import { catchPrintDialog, printedPdf, seedPayments, uniqueYear } from './books-helpers';
+import { quickAction, signInAsLeader, signInInstalled, storedFigures } from './admin-helpers';
 import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
 
@@ -136,14 +137,7 @@ test.describe('loans', () => {
           },
         );
       // Installed, so that the app keeps working without the network.
-      await app.start();
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await page.reload();
-      await expect
-        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
-        .toBe(true);
-      await app.signIn.signIn(FIRST_LEADER.memberId, FIRST_LEADER.password);
-      await app.expectAdminDashboard();
+      await signInInstalled(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
 
       await quickAction(page, 'Mikopo').click();
       await page.getByRole('button', { name: 'Toa Mkopo' }).click();
@@ -183,6 +177,77 @@ test.describe('loans', () => {
         writeOff: { reason: 'Amehama kijiji' },
       });
       await expect(loan).toContainText('Deni Limefutwa');
+    });
+
+    test("a cycle's payouts recorded offline show as expenses at once and are stored once back", async ({
+      app,
+      page,
+      seed,
+    }) => {
+      const member = await seed.member();
+      await seed.groupInfo({});
+      const year = uniqueYear();
+      await seedPayments(seed.dataDir, [
+        { memberId: member.memberId, amount: 80000, date: new Date(year, 5, 15) },
+      ]);
+      const cycle = `${year}-06-01_${year}-06-30`;
+      const storedPayout = () =>
+        withContext(
+          { env: { ...process.env, DATA_DIR: seed.dataDir }, print: () => {} },
+          async (ctx) => {
+            const store = ctx.connection.store;
+            const ref = store.doc('expenses', `${cycle}-${member.memberId}`);
+            return (await store.getDoc(ref)).data();
+          },
+        );
+      await signInInstalled(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+
+      await quickAction(page, 'Mikopo').click();
+      await page.getByRole('button', { name: 'Mgao wa Mzunguko' }).click();
+      await page.getByLabel('Kuanzia').fill(`${year}-06-01`);
+      await page.getByLabel('Hadi').fill(`${year}-06-30`);
+      const row = page
+        .getByRole('table', { name: 'Mgao wa Wanachama' })
+        .getByRole('row')
+        .filter({ hasText: member.fullName });
+      await expect(row).toContainText('80,000');
+
+      await page.context().setOffline(true);
+      await page.getByRole('button', { name: 'REKODI MALIPO' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'REKODI' }).click();
+      await expect(
+        page.getByText('Malipo ya mgao yamerekodiwa. Itatumwa mtandao ukirudi.'),
+      ).toBeVisible();
+      const record = page.getByRole('button', { name: 'REKODI MALIPO' });
+      await expect(record.locator('..').getByText('Inasubiri kutumwa')).toBeVisible();
+      expect(await storedPayout()).toBeUndefined();
+
+      // The payout is money out already in the device's lists.
+      await page.getByRole('button', { name: 'Rudi' }).click();
+      await page.getByRole('button', { name: 'Rudi' }).click();
+      await app.expectAdminDashboard();
+      await page.getByRole('button', { name: 'Yanasubiri kutumwa: 1' }).click();
+      await expect(page.getByRole('region', { name: 'Yanasubiri kutumwa' })).toContainText(
+        `Malipo ya Mgao: 01/06/${year} - 30/06/${year} - ${tsh(80000)}`,
+      );
+      await page.getByRole('button', { name: 'Rudi' }).click();
+      await page.getByRole('region', { name: 'Matumizi', exact: true }).click();
+      const description = `Mgao wa Mzunguko ${year}-06-01 - ${year}-06-30: ${member.fullName}`;
+      await page.getByLabel('Tafuta Maelezo ya Matumizi').fill(description);
+      const expense = page
+        .getByRole('table', { name: 'Historia ya Matumizi' })
+        .getByRole('row')
+        .filter({ hasText: description });
+      await expect(expense).toContainText('80,000');
+      await expect(expense).toContainText('Inasubiri kutumwa');
+
+      await page.context().setOffline(false);
+      await expect.poll(storedPayout, { timeout: 15_000 }).toMatchObject({
+        amount: 80000,
+        description,
+      });
+      await expect(expense).not.toContainText('Inasubiri kutumwa');
+      await expect(expense).toContainText('80,000');
     });
   });
 });

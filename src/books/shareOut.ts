@@ -6,7 +6,7 @@
  * less the principal the borrower still owes, so the payouts add up to the cash held.
  */
 import { isoDay } from '../lib/calendarText';
-import type { ExpenseModel } from '../models/ExpenseModel';
+import { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
 import type { LoanModel } from '../models/LoanModel';
 import type { PaymentModel } from '../models/PaymentModel';
@@ -138,6 +138,7 @@ export const SHARE_OUT_PREFIX = 'Mgao wa Mzunguko';
 export const OWES_MORE = (name: string): string =>
   `${name} anadaiwa mkopo kuliko mgao wake; alipe kwanza.`;
 export const NOTHING_TO_SHARE = 'Hakuna cha kugawa kwa kipindi hiki.';
+export const RECORDED_BEFORE = 'Malipo ya mgao huu yalisharekodiwa.';
 
 /** The id of a member's payout in a cycle: the same cycle names the same documents. */
 export const payoutId = (cycle: Cycle, memberId: string): string =>
@@ -146,12 +147,18 @@ export const payoutId = (cycle: Cycle, memberId: string): string =>
 export interface PayoutReads {
   /** Whether any of the cycle's payouts is stored already. */
   readonly recorded: boolean;
+  /**
+   * Whether what is stored is this very record (its leader, its date): sent before, with its
+   * answer lost on the way back.
+   */
+  readonly same?: boolean;
 }
 
 /**
  * The payouts recorded as money out, one expense per member under ids made from the cycle,
  * together: of two leaders recording at once, the second finds them stored and writes
- * nothing. Answers what was paid out (0 when it was recorded already).
+ * nothing. Answers what was paid out: 0 when another record of the cycle was stored first,
+ * the same sum again when this one was.
  */
 export const recordPayoutsPlan = (
   cycle: Cycle,
@@ -161,17 +168,23 @@ export const recordPayoutsPlan = (
 ): Plan<PayoutReads, number> => ({
   async read(reader) {
     for (const m of members) {
-      if ((await reader.get('expenses', payoutId(cycle, m.memberId))) !== undefined) {
-        return { recorded: true };
+      const stored = await reader.get('expenses', payoutId(cycle, m.memberId));
+      if (stored !== undefined) {
+        const e = ExpenseModel.fromJson(stored);
+        return {
+          recorded: true,
+          same: e.recordedByUid === leaderUid && e.date.getTime() === at.getTime(),
+        };
       }
     }
     return { recorded: false };
   },
-  decide({ recorded }) {
-    if (recorded) return decided([], 0);
+  decide({ recorded, same }) {
+    const paid = members.filter((m) => m.payout > 0);
+    const total = paid.reduce((t, m) => t + m.payout, 0);
+    if (recorded) return decided([], same === true ? total : 0);
     const short = members.find((m) => m.payout < 0);
     if (short) throw new AppException(OWES_MORE(short.name));
-    const paid = members.filter((m) => m.payout > 0);
     if (paid.length === 0) throw new AppException(NOTHING_TO_SHARE);
     const label = `${SHARE_OUT_PREFIX} ${isoDay(cycle.from)} - ${isoDay(cycle.to)}`;
     return decided(
@@ -184,7 +197,7 @@ export const recordPayoutsPlan = (
           recordedByUid: leaderUid,
         }),
       ),
-      paid.reduce((t, m) => t + m.payout, 0),
+      total,
     );
   },
 });

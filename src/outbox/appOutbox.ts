@@ -11,6 +11,7 @@ import type { InvoiceModel } from '../models/InvoiceModel';
 import type { LoanModel } from '../models/LoanModel';
 import {
   applyEntry,
+  expensesWithPending,
   invoicesWithPending,
   loansWithPending,
   pendingOf,
@@ -90,13 +91,5 @@ export const pendingMerge: PendingMerge = {
       PaymentModel.fromJson,
     );
   },
-  expenses: (stored, entries) => {
-    const pending = pendingOf(entries);
-    return withReversed(
-      withPending(stored, pending.expenses),
-      'expenses',
-      pending,
-      ExpenseModel.fromJson,
-    );
-  },
+  expenses: (stored, entries) => expensesWithPending(stored, pendingOf(entries)),
 };

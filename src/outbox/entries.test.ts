@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStore, type MemoryStore } from '../../test/memoryStore';
+import { memberShare } from '../../test/shares';
 import { InvoiceStatus, PaymentType } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
@@ -13,10 +14,12 @@ import { UserModel } from '../models/UserModel';
 import { FirestoreService } from '../services/FirestoreService';
 import {
   applyEntry,
+  expensesWithPending,
   invoiceCopy,
   invoicesWithPending,
   loanActionDraft,
   loansWithPending,
+  payoutsDraft,
   pendingDocs,
   reversalEntryId,
   withPending,
@@ -356,5 +359,61 @@ describe('a waiting decision on a loan', () => {
     await service().refuseLoan('l1', 'c', 'Hana dhamana', new Date(NOW - DAY));
     const stored = await lists();
     expect(loansWithPending(stored.loans, pendingDocs([entry]))).toEqual(stored.loans);
+  });
+});
+
+describe("a waiting record of a cycle's payouts", () => {
+  const cycle = { from: new Date(2025, 0, 1), to: new Date(2025, 2, 31) };
+  // A borrower paid less what is owed; one who owes as much as the share gets nothing.
+  const members = [
+    memberShare('ZMK001', 'Asha', 60000, 0),
+    memberShare('ZMK002', 'Baraka', 40000, 30000),
+    memberShare('ZMK003', 'Chausiku', 20000, 20000),
+  ];
+  const expenses = async () =>
+    (await m.store.getDocs(m.store.collection('expenses'))).docs.map((d) =>
+      ExpenseModel.fromJson(d.data()),
+    );
+  const entry = (uid: string, date: number, seq = 1, shares = members): Entry => ({
+    ...structuredClone(payoutsDraft(cycle, shares, { uid, date })),
+    seq,
+    ownerUid: uid,
+    queuedAt: NOW,
+  });
+  const byId = (xs: readonly ExpenseModel[]) => [...xs].sort((x, y) => x.id.localeCompare(y.id));
+  const service = () => new FirestoreService(m.store);
+
+  it('shows the payouts as the store holds them once sent, sent twice or not', async () => {
+    const stored = new ExpenseModel('e1', 'Ukumbi', 5000, new Date(NOW - 86_400_000), 'b');
+    await m.store.setDoc(m.store.doc('expenses', 'e1'), stored.toJson());
+    const waiting = entry('b', NOW - 60_000);
+    const shown = expensesWithPending(await expenses(), pendingDocs([waiting]));
+
+    await applyEntry(service(), waiting);
+    await applyEntry(service(), waiting);
+    const after = await expenses();
+    expect(byId(shown)).toEqual(byId(after));
+    expect(after.map((e) => e.amount).sort((x, y) => x - y)).toEqual([5000, 10000, 60000]);
+  });
+
+  const CASES: [string, (a: Entry, b: Entry) => Entry[], boolean][] = [
+    ['another leader recorded the cycle first', (a) => [a], true],
+    ['the cycle is recorded twice on this device', (a, b) => [a, b], false],
+  ];
+
+  it.each(CASES)('shows each payout once where %s', async (_c, waiting, otherFirst) => {
+    const mine = entry('b', NOW - 60_000);
+    // The other leader's device saw Chausiku's loan repaid and Baraka's share still owed.
+    const theirs = [members[0]!, memberShare('ZMK003', 'Chausiku', 20000, 0)];
+    if (otherFirst) await applyEntry(service(), entry('c', NOW - 120_000, 1, theirs));
+    const stored = await expenses();
+    const shown = expensesWithPending(
+      stored,
+      pendingDocs(waiting(mine, entry('b', NOW - 30_000, 2))),
+    );
+    const ids = shown.map((e) => e.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(shown).toHaveLength(2);
+    if (otherFirst) expect(shown).toEqual(stored);
   });
 });

@@ -17,7 +17,15 @@ import {
 } from '../books/loan';
 import { paymentPlan } from '../books/payment';
 import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from '../books/reversal';
+import {
+  RECORDED_BEFORE,
+  recordPayoutsPlan,
+  shareOutId,
+  type Cycle,
+  type MemberShare,
+} from '../books/shareOut';
 import type { PlannedWrite } from '../books/plan';
+import { AppException } from '../models/AppException';
 import { InvoiceStatus } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
 import { InvoiceModel } from '../models/InvoiceModel';
@@ -108,6 +116,19 @@ export type Draft =
       readonly instalments: readonly PlainDoc[];
     }
   | {
+      /** A cycle's share-out payouts, each member's as the leader saw it; recorded once. */
+      readonly kind: 'sharePayouts';
+      /** The entry's own id (payoutsEntryId). */
+      readonly id: string;
+      /** The cycle's first and last day, as local midnights in milliseconds. */
+      readonly from: number;
+      readonly to: number;
+      readonly members: readonly MemberShare[];
+      readonly leaderUid: string;
+      /** When the leader recorded them: the payouts' date, however late they are sent. */
+      readonly date: number;
+    }
+  | {
       readonly kind: 'reversal';
       /** The entry's own id (reversalEntryId), not the reversed document's. */
       readonly id: string;
@@ -189,6 +210,31 @@ export function loanActionDraft(
     instalments: instalments.filter((i) => i.loanId === loan.id).map((i) => toPlain(i.toJson())),
   };
 }
+
+/** One record of a cycle's payouts waits at a time. */
+export const payoutsEntryId = (cycle: Cycle): string => `payouts-${shareOutId(cycle)}`;
+
+/** The payouts on screen as an entry: the amounts recorded are the ones the leader saw. */
+export function payoutsDraft(
+  cycle: Cycle,
+  members: readonly MemberShare[],
+  leader: { readonly uid: string; readonly date: number },
+): Extract<Draft, { kind: 'sharePayouts' }> {
+  return {
+    kind: 'sharePayouts',
+    id: payoutsEntryId(cycle),
+    from: cycle.from.getTime(),
+    to: cycle.to.getTime(),
+    members: members.map((m) => ({ ...m })),
+    leaderUid: leader.uid,
+    date: leader.date,
+  };
+}
+
+export const cycleOf = (e: { readonly from: number; readonly to: number }): Cycle => ({
+  from: new Date(e.from),
+  to: new Date(e.to),
+});
 
 export type Entry = Draft & {
   /** Order of making: entries are sent in this order. */
@@ -294,6 +340,17 @@ export async function applyEntry(
       }
       return;
     }
+    case 'sharePayouts': {
+      const paid = await service.recordSharePayouts(
+        cycleOf(entry),
+        entry.members,
+        entry.leaderUid,
+        new Date(entry.date),
+      );
+      // Another record of the cycle was stored first: this one is refused, not taken as sent.
+      if (paid === 0) throw new AppException(RECORDED_BEFORE);
+      return;
+    }
     case 'reversal': {
       const at = new Date(entry.date);
       if (entry.collection === 'payments') {
@@ -325,6 +382,8 @@ export interface PendingDocs {
    * decided on: one the store has decided otherwise since shows as the store holds it.
    */
   readonly loanUpdates: ReadonlyMap<string, readonly LoanChange[]>;
+  /** Each waiting record of a cycle's payouts: its expenses, shown while the store has none. */
+  readonly payouts: readonly (readonly ExpenseModel[])[];
   /** Every document a waiting entry creates or changes. */
   readonly ids: ReadonlySet<string>;
 }
@@ -399,6 +458,10 @@ function plannedWrites(e: Entry): readonly PlannedWrite[] {
       }
       return [];
     }
+    case 'sharePayouts':
+      return recordPayoutsPlan(cycleOf(e), e.members, e.leaderUid, new Date(e.date)).decide({
+        recorded: false,
+      }).writes;
     case 'attendance': {
       const members = new Map<string, DocumentData>(
         e.fines.map((f) => [f.uid, { memberId: f.memberId }]),
@@ -420,6 +483,7 @@ export interface LoanChange {
 export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
   const loans: LoanModel[] = [];
   const loanUpdates = new Map<string, LoanChange[]>();
+  const payouts: ExpenseModel[][] = [];
   const payments: PaymentModel[] = [];
   const expenses: ExpenseModel[] = [];
   const invoices: InvoiceModel[] = [];
@@ -433,6 +497,11 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
       writes = plannedWrites(e);
     } catch {
       // Refused by its plan (an amount an earlier version let through): its send says why.
+      continue;
+    }
+    if (e.kind === 'sharePayouts') {
+      payouts.push(writes.map((w) => ExpenseModel.fromJson(w.data as DocumentData)));
+      for (const w of writes) ids.add(w.id);
       continue;
     }
     const from = e.kind === 'loanAction' ? LoanModel.fromJson(fromPlain(e.loan)).status : null;
@@ -465,6 +534,7 @@ export function pendingDocs(waiting: readonly Entry[]): PendingDocs {
     invoiceUpdates,
     loans,
     loanUpdates,
+    payouts,
     ids,
   };
 }
@@ -538,6 +608,29 @@ export function invoicesWithPending(
     if (!update || i.status === InvoiceStatus.paid) return i;
     return InvoiceModel.fromJson({ ...i.toJson(), ...update });
   });
+}
+
+/**
+ * The store's expenses with waiting ones added, and those waiting reversals mark. A cycle's
+ * waiting payouts show as the plan decides over this list: none once it holds any of the
+ * cycle's (another leader's record, or this one sent), and each cycle's once.
+ */
+export function expensesWithPending(
+  stored: readonly ExpenseModel[],
+  pending: PendingDocs,
+): readonly ExpenseModel[] {
+  let list = withPending(stored, pending.expenses);
+  if (pending.payouts.length > 0) {
+    const taken = new Set(list.map((e) => e.id));
+    const extra: ExpenseModel[] = [];
+    for (const record of pending.payouts) {
+      if (record.some((e) => taken.has(e.id))) continue;
+      for (const e of record) taken.add(e.id);
+      extra.push(...record);
+    }
+    if (extra.length > 0) list = [...list, ...extra];
+  }
+  return withReversed(list, 'expenses', pending, ExpenseModel.fromJson);
 }
 
 /** The store's loans with waiting ones added and what waiting decisions make of them. */

@@ -1,8 +1,9 @@
 /** Decisions on loans made offline, sent through the outbox on both backends. */
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { backends } from '../../test/backends';
 import { useBackend, type SignedIn } from '../../test/integrationFixture';
+import { useOutboxes } from '../../test/outboxFixture';
 import { NO_FUNDS, NOT_ACTIVE, NOT_PENDING } from '../books/loan';
 import { PaymentType } from '../models/enums';
 import { ExpenseModel } from '../models/ExpenseModel';
@@ -11,35 +12,17 @@ import { LoanModel } from '../models/LoanModel';
 import { PaymentModel } from '../models/PaymentModel';
 import type { DocumentData } from '../store/store';
 import { applyEntry, loanActionDraft, type LoanAction } from './entries';
-import { Outbox } from './Outbox';
-import { indexedDbStorage } from './storage';
 
 const DAY = 86_400_000;
 const ASKED = new Date(2025, 1, 1, 9, 0).getTime();
 const MEETING = new Date(2025, 2, 5, 9, 0).getTime();
-let dbs = 0;
 
 describe.each(backends)('decisions on loans through the outbox on $name', (backend) => {
   const run = backend.skipReason ? describe.skip : describe;
 
   run('', () => {
     const { signIn } = useBackend(backend);
-    const stops: Outbox[] = [];
-    afterEach(() => {
-      for (const o of stops.splice(0)) o.stop();
-    });
-
-    const outbox = (leader: SignedIn, offline: { value: boolean }) => {
-      const o = new Outbox({
-        storage: indexedDbStorage(`outbox-loan-${process.pid}-${++dbs}`),
-        apply: (e) => applyEntry(leader.service, e),
-        currentUid: () => leader.uid,
-        isOffline: () => offline.value,
-        retryMs: 50,
-      });
-      stops.push(o);
-      return o;
-    };
+    const outbox = useOutboxes('loan');
 
     /** A loan of 60,000 over 3 months asked for by `asker`, waiting for another leader. */
     async function loan(asker: SignedIn): Promise<void> {

@@ -1,13 +1,12 @@
 /** Reversals made offline, sent through the outbox on both backends. */
 import 'fake-indexeddb/auto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { backends } from '../../test/backends';
-import { useBackend, type SignedIn } from '../../test/integrationFixture';
+import { useBackend } from '../../test/integrationFixture';
+import { useOutboxes } from '../../test/outboxFixture';
 import { InvoiceStatus } from '../models/enums';
 import { InvoiceModel } from '../models/InvoiceModel';
 import { applyEntry, invoiceCopy, reversalEntryId, type Draft } from './entries';
-import { Outbox } from './Outbox';
-import { indexedDbStorage } from './storage';
 
 const MEETING = new Date(2025, 2, 5, 9, 0).getTime();
 const invoice = new InvoiceModel(
@@ -18,29 +17,13 @@ const invoice = new InvoiceModel(
   new Date(2025, 3, 30),
   InvoiceStatus.unpaid,
 );
-let dbs = 0;
 
 describe.each(backends)('reversals through the outbox on $name', (backend) => {
   const run = backend.skipReason ? describe.skip : describe;
 
   run('', () => {
     const { signIn } = useBackend(backend);
-    const stops: Outbox[] = [];
-    afterEach(() => {
-      for (const o of stops.splice(0)) o.stop();
-    });
-
-    const outbox = (leader: SignedIn, offline: { value: boolean }) => {
-      const o = new Outbox({
-        storage: indexedDbStorage(`outbox-reversal-${process.pid}-${++dbs}`),
-        apply: (e) => applyEntry(leader.service, e),
-        currentUid: () => leader.uid,
-        isOffline: () => offline.value,
-        retryMs: 50,
-      });
-      stops.push(o);
-      return o;
-    };
+    const outbox = useOutboxes('reversal');
 
     const payment = (leaderUid: string): Draft => ({
       kind: 'payment',

@@ -26,10 +26,10 @@ import { loanActionDraft, type LoanAction } from '../outbox/entries';
 import { FirestoreService } from '../services/FirestoreService';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { useSubmit } from '../widgets/form';
+import { ReasonDialog } from '../widgets/ReasonDialog';
 import { PendingMark } from '../widgets/PendingMark';
 import { StackScaffold } from '../widgets/StackScaffold';
 import { GiveLoan } from './loans/GiveLoan';
-import { ReasonDialog } from '../widgets/ReasonDialog';
 
 export const loanStatusText = (loan: LoanModel, f: LoanFigures): string => {
   switch (loan.status) {

@@ -48,6 +48,11 @@ function describe(entry: Entry, users: readonly UserModel[]): string {
       return `Mkopo: ${entry.memberName} - ${tsh(entry.amount)}`;
     case 'loanAction':
       return `${LOAN_ACTION_TEXT[entry.action]}: ${entry.label}${entry.reason ? ` - ${entry.reason}` : ''}`;
+    case 'sharePayouts': {
+      const day = (ms: number) => formatDate(new Date(ms), 'dd/MM/yyyy');
+      const paid = entry.members.reduce((t, m) => t + Math.max(0, m.payout), 0);
+      return `Malipo ya Mgao: ${day(entry.from)} - ${day(entry.to)} - ${tsh(paid)}`;
+    }
   }
 }
 

@@ -13,21 +13,25 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { shareOut } from '../books/shareOut';
+import { payoutId, RECORDED_BEFORE, shareOut } from '../books/shareOut';
 import { formatDate } from '../lib/dates';
+import { AppException } from '../models/AppException';
+import { outcomeText, submitEntry } from '../outbox/appOutbox';
+import { payoutsDraft, payoutsEntryId } from '../outbox/entries';
 import { groupedAmount } from '../lib/money';
 import type { ScreenProps } from '../providers/navigation';
 import {
   useExpenses,
   useInvoices,
   useLoans,
+  useOutboxEntries,
   usePayments,
   useUsers,
 } from '../providers/sharedValues';
 import { useSignedInMember } from '../providers/signedInMember';
-import { FirestoreService } from '../services/FirestoreService';
 import { ConfirmDialog } from '../widgets/ConfirmDialog';
 import { useSubmit } from '../widgets/form';
+import { PendingMark } from '../widgets/PendingMark';
 import { PrintReportAction } from '../widgets/PrintReportAction';
 import { BackTitleBar } from '../widgets/StackScaffold';
 import { WebScreenWrapper } from '../widgets/WebScreenWrapper';
@@ -45,7 +49,7 @@ export default function ShareOutScreen(_props: ScreenProps) {
   const invoices = useInvoices();
   const loans = useLoans();
   const leader = useSignedInMember();
-  const [service] = useState(() => new FirestoreService());
+  const entries = useOutboxEntries();
   const submit = useSubmit();
   const [fromText, setFromText] = useState(() => dayText(new Date(new Date().getFullYear(), 0, 1)));
   const [toText, setToText] = useState(() => dayText(new Date()));
@@ -63,12 +67,29 @@ export default function ShareOutScreen(_props: ScreenProps) {
     cycle && s
       ? import('../reports/shareOutReport').then((m) => m.buildShareOutReport(cycle, s))
       : null;
+  const waiting =
+    cycle !== null &&
+    entries.some((e) => e.id === payoutsEntryId(cycle) && e.refused === undefined);
+  // Kept on the device while offline, sent later; the amounts sent are the ones shown.
   const _record = (yes: boolean) => {
     setAsking(false);
     if (!yes || !cycle || !s || !leader) return;
-    void submit.run(() => service.recordSharePayouts(cycle, s.members, leader.uid), {
-      success: (paid) =>
-        paid > 0 ? 'Malipo ya mgao yamerekodiwa.' : 'Malipo ya mgao huu yalisharekodiwa.',
+    const ids = new Set(s.members.map((m) => payoutId(cycle, m.memberId)));
+    const send = async () => {
+      // The lists hold them already (stored, or waiting here): nothing to send again.
+      if (expenses.some((e) => ids.has(e.id))) return null;
+      try {
+        return await submitEntry(
+          payoutsDraft(cycle, s.members, { uid: leader.uid, date: Date.now() }),
+        );
+      } catch (e) {
+        if (e instanceof AppException && e.message === RECORDED_BEFORE) return null;
+        throw e;
+      }
+    };
+    void submit.run(send, {
+      success: (outcome) =>
+        outcome === null ? RECORDED_BEFORE : outcomeText('Malipo ya mgao yamerekodiwa.', outcome),
       failure: 'Hitilafu: ',
     });
   };
@@ -143,6 +164,7 @@ export default function ShareOutScreen(_props: ScreenProps) {
             >
               REKODI MALIPO
             </Button>
+            {waiting && <PendingMark />}
           </>
         )}
       </Box>

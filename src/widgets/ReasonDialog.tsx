@@ -20,12 +20,13 @@ export function ReasonDialog({
   title: string;
   text: string;
   yes: string;
+  /** The reason given, trimmed; null when the leader went back or cancelled. */
   onAnswer: (reason: string | null) => void;
 }) {
+  const titleId = useId();
   const [reason, setReason] = useState('');
   const [tried, setTried] = useState(false);
   useCloseOnBack(open, () => onAnswer(null));
-  const titleId = useId();
   const empty = reason.trim() === '';
   return (
     <Dialog open={open} onClose={() => onAnswer(null)} aria-labelledby={titleId}>
