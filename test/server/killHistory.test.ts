@@ -712,9 +712,42 @@ async function seedGroup(dir: string, port: number): Promise<Group> {
   return { dir, port, leaders };
 }
 
-/** Sockets whose commits can be followed: the kill may come right after one is sent. */
-function watchedSockets(onCommit: () => void) {
+type KillAt = 'commit sent' | 'commit answered';
+
+const baseOnMessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+
+/**
+ * Sockets whose commits are followed, so that the kill can come right after one is sent
+ * (before, while or after the server applies it), or as its answer arrives: then the answer
+ * is held back, as one lost with the server, and the commit is sent again.
+ */
+function watchedSockets(killAt: (when: KillAt) => boolean) {
   return class extends WebSocket {
+    readonly #commits = new Set<number>();
+
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args);
+      Object.defineProperty(this, 'onmessage', {
+        get: () => baseOnMessage.get!.call(this) as unknown,
+        set: (handler: ((ev: { data: unknown }) => void) | null) => {
+          baseOnMessage.set!.call(
+            this,
+            handler &&
+              ((ev: { data: unknown }) => {
+                const id =
+                  typeof ev.data === 'string' && ev.data.includes('"commitTime"')
+                    ? /^\{"t":"ok","id":(\d+)/.exec(ev.data)?.[1]
+                    : undefined;
+                if (id !== undefined && this.#commits.delete(Number(id))) {
+                  if (killAt('commit answered')) return;
+                }
+                handler(ev);
+              }),
+          );
+        },
+      });
+    }
+
     override send(data: unknown, ...rest: unknown[]): void {
       (super.send as (...a: unknown[]) => void)(data, ...rest);
       if (
@@ -722,7 +755,8 @@ function watchedSockets(onCommit: () => void) {
         data.startsWith('{"t":"commit"') &&
         !data.includes('"writes":[]')
       ) {
-        onCommit();
+        this.#commits.add((JSON.parse(data) as { id: number }).id);
+        killAt('commit sent');
       }
     }
   };
@@ -763,14 +797,15 @@ async function runHistory(seed: number): Promise<void> {
   const group = await seedGroup(dir, port);
   const url = `http://127.0.0.1:${port}`;
   let server: ServerChild = await startServerChild(dir, port);
-  let killAfterCommit = false;
-  const Sockets = watchedSockets(() => {
-    if (!killAfterCommit) return;
-    killAfterCommit = false;
-    // Right after the commit left, or a moment later: before, during or after it is applied.
-    const delay = r.int(3);
+  let armed: KillAt | null = null;
+  const Sockets = watchedSockets((when) => {
+    if (armed !== when) return false;
+    armed = null;
+    // Right after the commit left, or a moment later; an answer is lost with the server.
+    const delay = when === 'commit sent' ? r.int(3) : 0;
     if (delay === 0) server.killNow();
     else setTimeout(() => server.killNow(), delay);
+    return true;
   });
   const ledger: Ledger = {
     expectations: [],
@@ -825,25 +860,18 @@ async function runHistory(seed: number): Promise<void> {
 
     for (let round = 1; round <= ROUNDS; round++) {
       const runs = leaders.map((me) => leaderRun(me, random(r.int(2 ** 31))));
-      // The kill: once some calls are through, right after a commit is sent or at a moment.
+      // The kill: once some calls are through, at a commit sent or answered, or at a moment.
       const killer = (async () => {
         await sleep(300 + r.int(2500));
         const before = server;
-        if (r.next() < 0.6) {
-          killAfterCommit = true;
-          await Promise.race([
-            new Promise<void>((resolve) => {
-              const poll = setInterval(() => {
-                if (!killAfterCommit) {
-                  clearInterval(poll);
-                  resolve();
-                }
-              }, 5);
-            }),
-            sleep(5000),
-          ]);
-          killAfterCommit = false;
+        const mode = r.next();
+        if (mode < 0.8) {
+          armed = mode < 0.25 ? 'commit sent' : 'commit answered';
+          const until = Date.now() + 5000;
+          while (armed !== null && Date.now() < until) await sleep(5);
+          armed = null;
         }
+        const down = Date.now();
         await before.kill();
         // Answers sent before the end are still read from the sockets.
         await sleep(100);
@@ -852,11 +880,14 @@ async function runHistory(seed: number): Promise<void> {
         } finally {
           // Up again either way, so that the leaders' calls end.
           server = await startServerChild(dir, port);
+          ledger.log.push(`(down ${Date.now() - down} ms)`);
         }
       })();
+      const roundStart = Date.now();
       const results = await Promise.allSettled([...runs, killer]);
       const failed = results.find((x): x is PromiseRejectedResult => x.status === 'rejected');
       if (failed) throw failed.reason;
+      ledger.log.push(`(round ${round}: ${Date.now() - roundStart} ms)`);
 
       // All calls answered: the server's figures are the lists' figures.
       const me = leaders[round % leaders.length]!;
@@ -879,7 +910,10 @@ async function runHistory(seed: number): Promise<void> {
     }
     await server.stop();
     checkDisk('after a clean stop');
-    if (process.env.KILL_HISTORY_VERBOSE) console.log(summary(ledger.log));
+    if (process.env.KILL_HISTORY_VERBOSE) {
+      console.log(summary(ledger.log.filter((l) => !l.startsWith('('))));
+      console.log(ledger.log.filter((l) => l.startsWith('(')).join(' '));
+    }
   } catch (e) {
     console.error(
       `kill history failed; repeat with KILL_HISTORY_SEED=${seed}\n` +
