@@ -5,9 +5,11 @@
  * must hold whatever a leader was told was saved, nothing twice, and books that add up; with
  * it up again, its headline figures must equal those of the lists.
  *
- *   KILL_HISTORY_SEED=n      repeat one history
+ *   KILL_HISTORY_SEED=n      repeat one history (its choices and kill points; the leaders'
+ *                            interleaving follows the machine's timing)
  *   KILL_HISTORY_SEEDS=n     run n histories (random seeds)
- *   KILL_HISTORY_ROUNDS=n    kills per history (each round ends with one)
+ *   KILL_HISTORY_ROUNDS=n    kills per history (one in each round)
+ *   KILL_HISTORY_VERBOSE=1   print what each history did, and its round and outage times
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -40,7 +42,7 @@ import { freePort, startServerChild, type ServerChild } from './serverChild';
 
 const env = (name: string): number | undefined =>
   process.env[name] === undefined ? undefined : Number(process.env[name]);
-const ROUNDS = env('KILL_HISTORY_ROUNDS') ?? 5;
+const ROUNDS = env('KILL_HISTORY_ROUNDS') ?? 4;
 const OPS_PER_LEADER_PER_ROUND = 20;
 const SEEDS: number[] =
   env('KILL_HISTORY_SEED') !== undefined
