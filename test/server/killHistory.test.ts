@@ -141,6 +141,8 @@ interface Ledger {
   /** Statement transactions answered as posted: at most once each. */
   posted: Map<string, number>;
   log: string[];
+  /** Calls made and refused, by kind. */
+  counts: Map<string, { made: number; refused: number }>;
 }
 
 /** Everything the books must be, with the server down or up. */
@@ -782,16 +784,6 @@ function booksOnDisk(dir: string): { books: Books; integrity: unknown } {
   }
 }
 
-/** How many calls of each kind were made and refused. */
-function summary(log: readonly string[]): string {
-  const counts = new Map<string, number>();
-  for (const line of log) {
-    const kind = line.replace(/^\w: /, '').split(/ [\w-]*\d|:| of | "/)[0]!;
-    counts.set(kind, (counts.get(kind) ?? 0) + 1);
-  }
-  return [...counts].map(([k, n]) => `${n} ${k}`).join(', ');
-}
-
 async function runHistory(seed: number): Promise<void> {
   const r = random(seed);
   const dir = mkdtempSync(join(tmpdir(), 'zimoka-kill-'));
@@ -816,6 +808,7 @@ async function runHistory(seed: number): Promise<void> {
     payoutsRecorded: new Map(),
     posted: new Map(),
     log: [],
+    counts: new Map(),
   };
   const leaders: Leader[] = [];
   try {
@@ -846,12 +839,16 @@ async function runHistory(seed: number): Promise<void> {
         const call = make(me, books, lr, ledger);
         if (!call) continue;
         ledger.log.push(`${me.name}: ${call.what}`);
+        const count = ledger.counts.get(make.name) ?? { made: 0, refused: 0 };
+        ledger.counts.set(make.name, count);
+        count.made++;
         let answer: unknown;
         try {
           answer = await untilAnswered(call.what, call.send);
         } catch (e) {
           if (!(e instanceof Error && e.cause instanceof AppException)) throw e;
           ledger.log.push(`${me.name}: refused: ${e.cause.message}`);
+          count.refused++;
           if (call.refusedId) ledger.refused.push({ ...call.refusedId, what: call.what });
           continue;
         }
@@ -913,7 +910,8 @@ async function runHistory(seed: number): Promise<void> {
     await server.stop();
     checkDisk('after a clean stop');
     if (process.env.KILL_HISTORY_VERBOSE) {
-      console.log(summary(ledger.log.filter((l) => !l.startsWith('('))));
+      const counts = [...ledger.counts].map(([k, n]) => `${k} ${n.made} (${n.refused} refused)`);
+      console.log(counts.join(', '));
       console.log(ledger.log.filter((l) => l.startsWith('(')).join(' '));
     }
   } catch (e) {

@@ -9,6 +9,18 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const START_TIMEOUT_MS = 30_000;
 
+/** Servers still running: a test cut off by its timeout leaves none behind on the port. */
+const running = new Set<number>();
+process.once('exit', () => {
+  for (const pid of running) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+});
+
 /** A port free on the loopback address now. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -53,7 +65,13 @@ export async function startServerChild(dataDir: string, port: number): Promise<S
   child.stderr.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-20_000);
   });
-  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  running.add(pid);
+  const gone = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      running.delete(pid);
+      resolve();
+    }),
+  );
   let exited = false;
   void gone.then(() => (exited = true));
 
