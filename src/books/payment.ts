@@ -5,6 +5,7 @@
 import { AppException } from '../models/AppException';
 import { InvoiceStatus, PaymentType } from '../models/enums';
 import { PaymentModel } from '../models/PaymentModel';
+import { ALREADY_REVERSED } from '../models/reversal';
 import { parseAmount } from '../lib/amount';
 import { groupedAmount } from '../lib/money';
 import type { DocumentData } from '../store/store';
@@ -75,6 +76,10 @@ export const paymentPlan = (input: PaymentInput): Plan<PaymentReads> => ({
   },
   decide({ paymentStored, invoice, now }) {
     if (paymentStored) return decided([], undefined);
+    // A voided invoice keeps its status; it owes nothing, whatever a device read before.
+    if (invoice !== undefined && invoice.reversal != null) {
+      throw new AppException(ALREADY_REVERSED);
+    }
     if (invoice?.status !== InvoiceStatus.unpaid) throw new AppException(ALREADY_PAID);
     const total = typeof invoice.amount === 'number' ? invoice.amount : input.invoice.amount;
     const paidBefore = storedPaid(invoice);

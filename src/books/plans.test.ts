@@ -61,11 +61,23 @@ describe('payment', () => {
   });
 
   it.each([
-    ['a missing invoice', undefined],
-    ['a paid invoice', invoiceDoc('i1', 'ZMK004', { status: 'paid' })],
-  ])('refuses %s and writes nothing', async (_case, stored) => {
+    ['a missing invoice', undefined, 'Ankara hii tayari imelipwa.'],
+    [
+      'a paid invoice',
+      invoiceDoc('i1', 'ZMK004', { status: 'paid' }),
+      'Ankara hii tayari imelipwa.',
+    ],
+    // Voided after the device read it: it owes nothing, though its status still says unpaid.
+    [
+      'a voided invoice',
+      invoiceDoc('i1', 'ZMK004', {
+        reversal: { by: 'l2', at: Timestamp.fromDate(due), reason: 'Kosa' },
+      }),
+      'Ingizo hili limeshabatilishwa.',
+    ],
+  ])('refuses %s and writes nothing', async (_case, stored, refusal) => {
     if (stored) await seed('invoices/i1', stored);
-    await expect(run(paymentPlan(input))).rejects.toThrow('Ankara hii tayari imelipwa.');
+    await expect(run(paymentPlan(input))).rejects.toThrow(refusal);
     expect(await all('payments')).toEqual([]);
     expect(await read('invoices/i1')).toEqual(stored);
   });

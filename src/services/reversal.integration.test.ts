@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { backends } from '../../test/backends';
 import { useBackend } from '../../test/integrationFixture';
 import { UserRole } from '../models/enums';
+import { InvoiceModel } from '../models/InvoiceModel';
 import type { DocumentData } from '../store/store';
 import { Timestamp } from '../../ground/timestamp';
 import type { FirestoreService } from './FirestoreService';
@@ -92,6 +93,21 @@ describe.each(backends)('reversals on $name', (backend) => {
       });
       expect(await backend.readRaw(path)).toEqual(data);
       expect(await backend.readRaw('invoices/i1')).toEqual(invoice('i1', 'paid'));
+    });
+
+    it('refuses a payment sent after another leader voided its invoice', async () => {
+      await backend.seed('invoices/i2', invoice('i2', 'unpaid'));
+      const [a, b] = await Promise.all([signIn(), signIn(UserRole.katibu, 'ZMK901')]);
+      // As the payment screen read it, before the void.
+      const unpaid = InvoiceModel.fromJson(invoice('i2', 'unpaid'));
+      await b.service.voidInvoice('i2', b.uid, 'Kosa');
+      const recorded = { paymentId: 'p9', date: new Date(2025, 2, 8) };
+      await expect(a.service.processInvoicePayment(unpaid, a.uid, recorded)).rejects.toThrow(
+        'Ingizo hili limeshabatilishwa.',
+      );
+      expect(await backend.readRaw('payments/p9')).toBeUndefined();
+      expect(await backend.readRaw('invoices/i2')).toMatchObject({ status: 'unpaid' });
+      expect(await backend.readRaw('invoices/i2')).not.toHaveProperty('paidAmount');
     });
 
     it('refuses to void a paid invoice', async () => {

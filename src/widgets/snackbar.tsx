@@ -24,18 +24,20 @@ interface Message {
   key: number;
   text: string;
   severity: SnackSeverity;
+  open: boolean;
 }
 
 export function SnackbarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
-  const [open, setOpen] = useState(false);
   const show = useCallback((text: string, severity: SnackSeverity = 'default') => {
-    setMessage({ key: Date.now() + Math.random(), text, severity });
-    setOpen(true);
+    setMessage({ key: Date.now() + Math.random(), text, severity, open: true });
   }, []);
   const api = useMemo(() => ({ show }), [show]);
-  const close = (_e?: unknown, reason?: string) => {
-    if (reason !== 'clickaway') setOpen(false);
+  // Closes only its own message: the last one's time may run out just as a new one is shown,
+  // before the last one's view is gone, and that must not hide the new one.
+  const closeOf = (key: number) => (_e?: unknown, reason?: string) => {
+    if (reason === 'clickaway') return;
+    setMessage((m) => (m?.key === key && m.open ? { ...m, open: false } : m));
   };
   return (
     <SnackbarContext.Provider value={api}>
@@ -46,8 +48,8 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
             key={message.key}
             text={message.text}
             severity={message.severity}
-            open={open}
-            onClose={close}
+            open={message.open}
+            onClose={closeOf(message.key)}
           />
         </Suspense>
       )}
