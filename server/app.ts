@@ -22,7 +22,7 @@ import { addressKey, type Session } from './accounts/index';
 import { originAllowed, registerRequestGuards, registerSecurityHeaders } from './security';
 import { DEFAULT_LIMITS, type SocketLimits } from './store/limits';
 import { dataFile, type Db } from './db';
-import { asDataFileError, holdDataFile, openDataFile } from './dataFile';
+import { asDataFileError, holdDataFile, markClosed, openDataFile } from './dataFile';
 import { openStoreEngine, type StoreEngine } from './store/engine';
 import { Hub, type PeerIdentity } from './store/hub';
 import { TxLocks } from './store/locks';
@@ -286,6 +286,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         await relay?.close();
         await app.close();
         db.close();
+        markClosed(file);
         hold.release();
       })();
       return closed;
