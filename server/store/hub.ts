@@ -24,18 +24,20 @@ import type { DocChange, StoreEngine } from './engine';
 import {
   itemOf,
   place,
+  savedResult,
   settle,
   snapshotOf,
   wholeResult,
   type Batch,
   type Item,
 } from './liveResult';
+import { SavedViews } from './savedViews';
 import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
 import { ReadGate } from './reads';
 import { GzipPieces, PIECE_BYTES } from './gzipParallel';
 import { Packed, Packer, withPart, type Binary, type Part, type SocketLike } from './sendGate';
 import { Cohorts } from './cohorts';
-import { Resume } from './resume';
+import { PATCH_MIN_CHANGES, Resume } from './resume';
 import { entryBytes, viewRank, WarmUp, type KeptResults } from './warmup';
 import { Peer, type Cohort, type Entry, type PeerIdentity, type Sub } from './hubTypes';
 
@@ -65,6 +67,11 @@ export interface HubOptions {
    * for whole-collection reads.
    */
   warmUp?: boolean;
+  /**
+   * A folder beside the data file where each large whole-collection view's last compressed
+   * snapshot is kept, so that a restarted server has it again without reading every row.
+   */
+  savedViews?: string;
 }
 
 /** A commit being answered: its committer hears first, the others right after the answer. */
@@ -95,6 +102,7 @@ export class Hub {
   /** Results changed since their last compressed snapshot, to be made again. */
   private readonly stale = new Set<Entry>();
   private refreshing: { timer: ReturnType<typeof setTimeout>; soon: boolean } | null = null;
+  private readonly saved: SavedViews | null;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -114,6 +122,12 @@ export class Hub {
     };
     this.warm = new WarmUp(engine, kept, this.liveResultsBytes);
     this.warming = options.warmUp !== false;
+    this.saved = options.savedViews ? new SavedViews(engine, options.savedViews) : null;
+  }
+
+  /** The views being kept on disk are written (the server waits for this as it stops). */
+  viewsSaved(): Promise<void> {
+    return this.saved?.written() ?? Promise.resolve();
   }
 
   /**
@@ -261,7 +275,10 @@ export class Hub {
       let body: Buffer | null = null;
       let chars: number;
       let packed: Packed | null = null;
-      if (!q.filter && !q.orderBy) {
+      const whole = !q.filter && !q.orderBy;
+      const kept = whole ? this.fromSaved(q) : null;
+      if (kept) return kept;
+      if (whole) {
         // A large collection's pieces are compressed on the thread pool while the rest is read.
         const gz = new GzipPieces();
         const whole = wholeResult(
@@ -293,12 +310,67 @@ export class Hub {
         sinceBase: 0,
         resumes: new Map(),
       };
-      this.queries.set(key, entry);
-      this.warm.remember(q);
-      let set = this.byCollection.get(q.collection);
-      if (!set) this.byCollection.set(q.collection, (set = new Set()));
-      set.add(entry);
+      if (packed) this.saved?.save(q.collection, packed, this.engine.position(), ordered);
+      this.add(entry);
     }
+    return entry;
+  }
+
+  private add(entry: Entry): void {
+    this.queries.set(entry.key, entry);
+    this.warm.remember(entry.q);
+    let set = this.byCollection.get(entry.q.collection);
+    if (!set) this.byCollection.set(entry.q.collection, (set = new Set()));
+    set.add(entry);
+  }
+
+  /**
+   * A whole collection's result from its snapshot kept on disk, brought up to date from the
+   * audit log; null where none is kept for this store's history, or too much has changed since.
+   */
+  private fromSaved(q: WireQuery): Entry | null {
+    const view = this.saved?.load(q.collection);
+    if (!view) return null;
+    const limit = Math.max(PATCH_MIN_CHANGES, Math.floor(view.ids.length / 10));
+    const paths = this.engine.changedSince(q.collection, view.pos, limit);
+    if (paths === null) return null;
+    const { ordered, items, chars } = savedResult(view.body, view.ids, view.lens);
+    const packed = this.packer.packed(Promise.resolve(view.gz));
+    const entry: Entry = {
+      serial: ++this.entries,
+      rank: viewRank(q),
+      cohorts: new Set(),
+      key: queryKey(q),
+      q,
+      items,
+      ordered,
+      compare: queryComparator(q),
+      snapshot: view.body,
+      body: view.body,
+      chars,
+      subs: new Set(),
+      part: packed,
+      base: { part: packed, pos: view.pos },
+      sinceBase: 0,
+      resumes: new Map(),
+    };
+    const skip = q.collection.length + 1;
+    const batch: Batch | null = paths.length > SPLICE_LIMIT ? { gone: new Set(), added: [] } : null;
+    for (const path of paths) {
+      const doc = this.engine.getDoc(path);
+      const old = entry.items.get(path.slice(skip));
+      if (doc || old) place(entry, old, doc ? itemOf(q, doc) : null, batch);
+    }
+    if (batch) settle(entry, batch);
+    if (paths.length) {
+      // The kept snapshot serves with the changes since, while a current one is made.
+      entry.snapshot = null;
+      entry.part = null;
+      entry.sinceBase = paths.length;
+      this.stale.add(entry);
+      this.refreshLater(paths.length >= Math.max(REFRESH_CHANGES, items.size / 20));
+    }
+    this.add(entry);
     return entry;
   }
 
@@ -318,6 +390,9 @@ export class Hub {
     entry.part = part;
     entry.sinceBase = 0;
     this.stale.delete(entry);
+    if (part instanceof Packed && !entry.q.filter && !entry.q.orderBy) {
+      this.saved?.save(entry.q.collection, part, pos, entry.ordered);
+    }
     if (!(part instanceof Packed)) entry.base = null;
     else if (!entry.base) entry.base = { part, pos };
     else {
@@ -430,6 +505,7 @@ export class Hub {
   /** Ends every socket's live reads (server shutdown). */
   close(): void {
     this.stop();
+    this.saved?.close();
     if (this.refreshing) clearTimeout(this.refreshing.timer);
     this.refreshing = null;
     this.stale.clear();

@@ -1,0 +1,187 @@
+/**
+ * The last compressed snapshot of each whole-collection view, kept on disk beside the data file,
+ * so that a restarted server has its views again from a file read and one decompression instead
+ * of reading every row. A saved snapshot names the store and the place in its history it holds
+ * (epoch, audit sequence and that audit row's own time and path); it is taken only where the
+ * data file still holds that very history, and brought up to date from the audit log since,
+ * so a restored backup, another copy of the file or a command's writes while the server was down
+ * never let an older state through.
+ */
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { StoreEngine } from './engine';
+import type { Item } from './liveResult';
+import type { Packed } from './sendGate';
+
+/** A saved view as read back: its JSON, its documents' ids and sizes, and where it stood. */
+export interface SavedView {
+  gz: Buffer;
+  body: Buffer;
+  ids: string[];
+  lens: number[];
+  pos: number;
+}
+
+type Engine = Pick<StoreEngine, 'epoch' | 'position' | 'historyMark'>;
+
+const SUFFIX = '.view';
+const VERSION = 1;
+
+interface Head {
+  v: number;
+  collection: string;
+  epoch: string;
+  pos: number;
+  mark: string;
+  gzBytes: number;
+  docs: number;
+}
+
+const fileOf = (dir: string, collection: string, pos: number): string =>
+  join(dir, `${encodeURIComponent(collection)}.${pos}${SUFFIX}`);
+
+export class SavedViews {
+  /** Per collection: a write under way, and the newest one waiting for it. */
+  private readonly writing = new Map<string, { next: (() => Promise<void>) | null }>();
+  private readonly inFlight = new Set<Promise<void>>();
+  private closed = false;
+
+  constructor(
+    private readonly engine: Engine,
+    readonly dir: string,
+  ) {}
+
+  /**
+   * Keeps `gz` (the compressed snapshot of the whole of `collection` as of `pos`, its
+   * documents' ids and sizes in order) on disk, written off the event loop's path. One write
+   * per collection at a time; of those asked for meanwhile only the newest follows.
+   */
+  save(collection: string, part: Packed, pos: number, ordered: readonly Item[]): void {
+    if (this.closed) return;
+    const mark = this.engine.historyMark(pos);
+    if (mark === null) return;
+    // Taken now: the result changes in place with the next commit.
+    const ids = JSON.stringify(ordered.map((i) => i.id));
+    const lens = Buffer.allocUnsafe(4 * ordered.length);
+    ordered.forEach((item, k) => lens.writeUInt32LE(item.len, 4 * k));
+    const epoch = this.engine.epoch;
+    const docs = ordered.length;
+    const write = async (): Promise<void> => {
+      await part.ready;
+      const gz = part.gz;
+      if (!gz) return;
+      const head: Head = {
+        v: VERSION,
+        collection,
+        epoch,
+        pos,
+        mark,
+        gzBytes: gz.length,
+        docs,
+      };
+      mkdirSync(this.dir, { recursive: true });
+      const file = fileOf(this.dir, collection, pos);
+      const tmp = `${file}.tmp`;
+      await writeFile(tmp, [Buffer.from(`${JSON.stringify(head)}\n`), gz, lens, Buffer.from(ids)]);
+      await rename(tmp, file);
+      this.removeOthers(collection, file);
+    };
+    const slot = this.writing.get(collection);
+    if (slot) {
+      slot.next = write;
+      return;
+    }
+    const run = (job: () => Promise<void>): void => {
+      const state = { next: null as (() => Promise<void>) | null };
+      this.writing.set(collection, state);
+      const done = job()
+        .catch((e: unknown) => {
+          // The next start reads the rows instead.
+          console.error(`keeping the ${collection} view on disk failed`, e);
+        })
+        .finally(() => {
+          this.writing.delete(collection);
+          this.inFlight.delete(done);
+          if (state.next && !this.closed) run(state.next);
+        });
+      this.inFlight.add(done);
+    };
+    run(write);
+  }
+
+  /** The writes under way have ended (a server that stops leaves whole files). */
+  async written(): Promise<void> {
+    while (this.inFlight.size) await Promise.all(this.inFlight);
+  }
+
+  /**
+   * The saved snapshot of `collection` where it holds this store's history up to its position
+   * (null where none does; those that do not are removed).
+   */
+  load(collection: string): SavedView | null {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return null;
+    }
+    const prefix = `${encodeURIComponent(collection)}.`;
+    const files = names
+      .filter((n) => n.startsWith(prefix) && n.endsWith(SUFFIX))
+      .map((n) => join(this.dir, n));
+    let found: SavedView | null = null;
+    for (const file of files) {
+      const view: SavedView | null = found ? null : this.read(file, collection);
+      if (view) found = view;
+      else rmSync(file, { force: true });
+    }
+    return found;
+  }
+
+  private read(file: string, collection: string): SavedView | null {
+    try {
+      const bytes = readFileSync(file);
+      const end = bytes.indexOf(0x0a);
+      const head = JSON.parse(bytes.toString('utf8', 0, end)) as Head;
+      const ok =
+        head.v === VERSION &&
+        head.collection === collection &&
+        head.epoch === this.engine.epoch &&
+        Number.isSafeInteger(head.pos) &&
+        head.pos <= this.engine.position() &&
+        head.mark === this.engine.historyMark(head.pos);
+      if (!ok) return null;
+      let at = end + 1;
+      const gz = Buffer.from(bytes.subarray(at, (at += head.gzBytes)));
+      const lens = new Array<number>(head.docs);
+      for (let k = 0; k < head.docs; k++, at += 4) lens[k] = bytes.readUInt32LE(at);
+      const ids = JSON.parse(bytes.toString('utf8', at)) as string[];
+      const body = gunzipSync(gz);
+      const chars = lens.reduce((n, len) => n + len, 0);
+      // A file cut short or mixed up is not taken: its parts must fit one another.
+      if (ids.length !== head.docs || body.length !== chars + Math.max(head.docs - 1, 0) + 2) {
+        return null;
+      }
+      return { gz, body, ids, lens, pos: head.pos };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes under way finish; no more start. */
+  close(): void {
+    this.closed = true;
+  }
+
+  private removeOthers(collection: string, keep: string): void {
+    const prefix = `${encodeURIComponent(collection)}.`;
+    for (const n of readdirSync(this.dir)) {
+      const file = join(this.dir, n);
+      if (file !== keep && n.startsWith(prefix) && n.endsWith(SUFFIX)) {
+        rmSync(file, { force: true });
+      }
+    }
+  }
+}
