@@ -31,7 +31,7 @@ import {
   type Batch,
   type Item,
 } from './liveResult';
-import { SavedViews } from './savedViews';
+import { SavedViews, type SavedView } from './savedViews';
 import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
 import { ReadGate } from './reads';
 import { GzipPieces, PIECE_BYTES } from './gzipParallel';
@@ -116,6 +116,14 @@ export class Hub {
       read: (q) => {
         this.engine.pollExternal();
         return this.entryFor(q);
+      },
+      restore: async (q) => {
+        const saved = this.saved;
+        if (!saved || q.filter || q.orderBy || this.queries.has(queryKey(q))) return null;
+        const view = await saved.loadSoon(q.collection);
+        if (!view) return null;
+        this.engine.pollExternal();
+        return this.queries.get(queryKey(q)) ?? this.fromView(q, view);
       },
       pack: (entry) => this.snapshotPart(entry),
       drop: (entry) => this.forget(entry),
@@ -329,8 +337,17 @@ export class Hub {
    * audit log; null where none is kept for this store's history, or too much has changed since.
    */
   private fromSaved(q: WireQuery): Entry | null {
-    const view = this.saved?.load(q.collection);
-    if (!view) return null;
+    let view: SavedView | null = null;
+    try {
+      view = this.saved?.load(q.collection) ?? null;
+    } catch {
+      // a kept file that does not decompress: the rows are read instead
+    }
+    return view && this.fromView(q, view);
+  }
+
+  /** `fromSaved` of a kept snapshot read already. */
+  private fromView(q: WireQuery, view: SavedView): Entry | null {
     const limit = Math.max(PATCH_MIN_CHANGES, Math.floor(view.ids.length / 10));
     const paths = this.engine.changedSince(q.collection, view.pos, limit);
     if (paths === null) return null;

@@ -10,7 +10,10 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { gunzip, gunzipSync } from 'node:zlib';
+
+const gunzipped = (gz: Buffer): Promise<Buffer> =>
+  new Promise((resolve, reject) => gunzip(gz, (e, out) => (e ? reject(e) : resolve(out))));
 import type { StoreEngine } from './engine';
 import type { Item } from './liveResult';
 import type { Packed } from './sendGate';
@@ -27,6 +30,8 @@ export interface SavedView {
 type Engine = Pick<StoreEngine, 'epoch' | 'position' | 'historyMark'>;
 
 const SUFFIX = '.view';
+const WRITE_GAP_MS = 10_000;
+
 const VERSION = 1;
 
 interface Head {
@@ -46,6 +51,7 @@ export class SavedViews {
   /** Per collection: a write under way, and the newest one waiting for it. */
   private readonly writing = new Map<string, { next: (() => Promise<void>) | null }>();
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly pauses = new Set<() => void>();
   private closed = false;
 
   constructor(
@@ -62,16 +68,18 @@ export class SavedViews {
     if (this.closed) return;
     const mark = this.engine.historyMark(pos);
     if (mark === null) return;
-    // Taken now: the result changes in place with the next commit.
-    const ids = JSON.stringify(ordered.map((i) => i.id));
-    const lens = Buffer.allocUnsafe(4 * ordered.length);
-    ordered.forEach((item, k) => lens.writeUInt32LE(item.len, 4 * k));
+    // The list is taken now (the result's changes replace its items, never alter their id or
+    // size); the rest is made once the snapshot is compressed, off the commit's path.
+    const items = ordered.slice();
     const epoch = this.engine.epoch;
-    const docs = ordered.length;
+    const docs = items.length;
     const write = async (): Promise<void> => {
       await part.ready;
       const gz = part.gz;
       if (!gz) return;
+      const ids = JSON.stringify(items.map((i) => i.id));
+      const lens = Buffer.allocUnsafe(4 * docs);
+      items.forEach((item, k) => lens.writeUInt32LE(item.len, 4 * k));
       const head: Head = {
         v: VERSION,
         collection,
@@ -101,7 +109,10 @@ export class SavedViews {
           // The next start reads the rows instead.
           console.error(`keeping the ${collection} view on disk failed`, e);
         })
-        .finally(() => {
+        .finally(async () => {
+          // A busy day's stream of snapshots is written a few times a minute, the newest each
+          // time: a start brings an older one up to date from the audit log.
+          if (state.next && !this.closed) await this.pause(WRITE_GAP_MS);
           this.writing.delete(collection);
           this.inFlight.delete(done);
           if (state.next && !this.closed) run(state.next);
@@ -121,6 +132,18 @@ export class SavedViews {
    * (null where none does; those that do not are removed).
    */
   load(collection: string): SavedView | null {
+    const found = this.find(collection);
+    return found && { ...found, body: gunzipSync(found.gz) };
+  }
+
+  /** `load`, decompressing on the thread pool. */
+  async loadSoon(collection: string): Promise<SavedView | null> {
+    const found = this.find(collection);
+    return found && { ...found, body: await gunzipped(found.gz) };
+  }
+
+  /** The kept file that holds this store's history, read but not yet decompressed. */
+  private find(collection: string): Omit<SavedView, 'body'> | null {
     let names: string[];
     try {
       names = readdirSync(this.dir);
@@ -131,16 +154,16 @@ export class SavedViews {
     const files = names
       .filter((n) => n.startsWith(prefix) && n.endsWith(SUFFIX))
       .map((n) => join(this.dir, n));
-    let found: SavedView | null = null;
+    let found: Omit<SavedView, 'body'> | null = null;
     for (const file of files) {
-      const view: SavedView | null = found ? null : this.read(file, collection);
+      const view: Omit<SavedView, 'body'> | null = found ? null : this.read(file, collection);
       if (view) found = view;
       else rmSync(file, { force: true });
     }
     return found;
   }
 
-  private read(file: string, collection: string): SavedView | null {
+  private read(file: string, collection: string): Omit<SavedView, 'body'> | null {
     try {
       const bytes = readFileSync(file);
       const end = bytes.indexOf(0x0a);
@@ -158,13 +181,14 @@ export class SavedViews {
       const lens = new Array<number>(head.docs);
       for (let k = 0; k < head.docs; k++, at += 4) lens[k] = bytes.readUInt32LE(at);
       const ids = JSON.parse(bytes.toString('utf8', at)) as string[];
-      const body = gunzipSync(gz);
+      // A file cut short or mixed up is not taken: its parts must fit one another (and the
+      // gzip stream's own length and checksum are checked as it is decompressed).
       const chars = lens.reduce((n, len) => n + len, 0);
-      // A file cut short or mixed up is not taken: its parts must fit one another.
-      if (ids.length !== head.docs || body.length !== chars + Math.max(head.docs - 1, 0) + 2) {
+      const size = chars + Math.max(head.docs - 1, 0) + 2;
+      if (ids.length !== head.docs || gz.readUInt32LE(gz.length - 4) !== size % 2 ** 32) {
         return null;
       }
-      return { gz, body, ids, lens, pos: head.pos };
+      return { gz, ids, lens, pos: head.pos };
     } catch {
       return null;
     }
@@ -173,6 +197,21 @@ export class SavedViews {
   /** Writes under way finish; no more start. */
   close(): void {
     this.closed = true;
+    for (const wake of [...this.pauses]) wake();
+  }
+
+  /** Waits `ms`, or until closing. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        clearTimeout(timer);
+        this.pauses.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      timer.unref();
+      this.pauses.add(wake);
+    });
   }
 
   private removeOthers(collection: string, keep: string): void {
