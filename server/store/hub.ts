@@ -103,6 +103,10 @@ export class Hub {
   private readonly stale = new Set<Entry>();
   private refreshing: { timer: ReturnType<typeof setTimeout>; soon: boolean } | null = null;
   private readonly saved: SavedViews | null;
+  /** Views being taken from disk, and the subs waiting for them (by socket, sub ids). */
+  private readonly restoring = new Map<string, Promise<Entry | null>>();
+  private readonly waiting = new Map<Peer, Set<number>>();
+  private closed = false;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -117,14 +121,7 @@ export class Hub {
         this.engine.pollExternal();
         return this.entryFor(q);
       },
-      restore: async (q) => {
-        const saved = this.saved;
-        if (!saved || q.filter || q.orderBy || this.queries.has(queryKey(q))) return null;
-        const view = await saved.loadSoon(q.collection);
-        if (!view) return null;
-        this.engine.pollExternal();
-        return this.queries.get(queryKey(q)) ?? this.fromView(q, view);
-      },
+      restore: (q) => this.restore(q),
       pack: (entry) => this.snapshotPart(entry),
       drop: (entry) => this.forget(entry),
     };
@@ -187,6 +184,7 @@ export class Hub {
 
   removePeer(peer: Peer): void {
     peer.closed = true;
+    this.waiting.delete(peer);
     for (const id of [...peer.subs.keys()]) this.unsubscribe(peer, id);
     this.peers.delete(peer);
     if (peer.uid !== null) {
@@ -346,6 +344,29 @@ export class Hub {
     return view && this.fromView(q, view);
   }
 
+  /**
+   * `fromSaved`, decompressing on the thread pool; subscribers to the view wait for it rather
+   * than read it again. One at a time per view.
+   */
+  private restore(q: WireQuery): Promise<Entry | null> {
+    const key = queryKey(q);
+    const saved = this.saved;
+    if (!saved || q.filter || q.orderBy || this.queries.has(key)) return Promise.resolve(null);
+    let pending = this.restoring.get(key);
+    if (!pending) {
+      pending = saved
+        .loadSoon(q.collection)
+        .then((view) => {
+          if (!view || this.closed) return null;
+          this.engine.pollExternal();
+          return this.queries.get(key) ?? this.fromView(q, view);
+        })
+        .finally(() => this.restoring.delete(key));
+      this.restoring.set(key, pending);
+    }
+    return pending;
+  }
+
   /** `fromSaved` of a kept snapshot read already. */
   private fromView(q: WireQuery, view: SavedView): Entry | null {
     const limit = Math.max(PATCH_MIN_CHANGES, Math.floor(view.ids.length / 10));
@@ -445,6 +466,20 @@ export class Hub {
    * tells them and they are fewer than the result is worth, else the whole result.
    */
   subscribeQuery(peer: Peer, id: number, q: WireQuery, since?: Since, patch = false): void {
+    const restoring = this.restoring.get(queryKey(q));
+    if (restoring) {
+      let ids = this.waiting.get(peer);
+      if (!ids) this.waiting.set(peer, (ids = new Set()));
+      ids.add(id);
+      const resume = (): void => {
+        const still = this.waiting.get(peer);
+        if (!still?.delete(id)) return;
+        if (still.size === 0) this.waiting.delete(peer);
+        if (!peer.closed && !this.closed) this.subscribeQuery(peer, id, q, since, patch);
+      };
+      void restoring.then(resume, resume);
+      return;
+    }
     this.engine.pollExternal();
     const entry = this.entryFor(q);
     this.warm.followed(entry);
@@ -483,6 +518,8 @@ export class Hub {
   }
 
   unsubscribe(peer: Peer, id: number): void {
+    const waiting = this.waiting.get(peer);
+    if (waiting?.delete(id) && waiting.size === 0) this.waiting.delete(peer);
     const sub = peer.subs.get(id);
     if (!sub) return;
     peer.subs.delete(id);
@@ -522,6 +559,8 @@ export class Hub {
   /** Ends every socket's live reads (server shutdown). */
   close(): void {
     this.stop();
+    this.closed = true;
+    this.waiting.clear();
     this.saved?.close();
     if (this.refreshing) clearTimeout(this.refreshing.timer);
     this.refreshing = null;

@@ -79,7 +79,10 @@ export class WarmUp {
    * listens: a view asked for meanwhile is read for its asker, the rest wait their turn).
    */
   start(): void {
-    if (this.left && !this.warming) this.warmNext(this.left);
+    if (!this.left || this.warming) return;
+    // Kept copies are decompressed side by side on the thread pool; each is taken in turn.
+    for (const q of this.left) this.results.restore?.(q).catch(() => null);
+    this.warmNext(this.left);
   }
 
   private rememberedViews(): WireQuery[] {
