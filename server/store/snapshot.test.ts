@@ -357,3 +357,64 @@ describe('a whole collection kept on disk between runs', () => {
 });
 
 type Kept = { dataDir: string; older: string; backup: string; kept: number };
+
+describe("a shared view kept on disk, taken up by the restart's warm-up", () => {
+  it('is sent exactly as stored to a client subscribing as the server starts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-warm-'));
+    // Old data need not pass today's checks of its form: only its size matters here.
+    const expense = (i: number, title = `Chai ${i}`): EngineWrite => ({
+      op: 'set',
+      path: `expenses/e${String(i).padStart(4, '0')}`,
+      data: { title, notes: bodyOf(i, 3000) },
+    });
+    const stored = (server: Server): WireDoc[] =>
+      server.engine.query({ collection: 'expenses' }).map((d) => JSON.parse(d.json) as WireDoc);
+    try {
+      const first = await buildServer({ dataDir });
+      await first.listen(0);
+      first.engine.commit(
+        Array.from({ length: 1000 }, (_, i) => expense(i)),
+        { uid: 'test', skipFormChecks: true },
+      );
+      const { cookie } = await sessionFor(first, memberDoc('', { role: 'mhasibu' }));
+      const client = storeFor(first, cookie);
+      let seen = 0;
+      client.store.onQuery(client.store.collection('expenses'), (snap) => (seen = snap.size));
+      await vi.waitFor(() => expect(seen).toBe(1000), WAIT);
+      client.close();
+      await first.close();
+      // Changed while the server was down.
+      const local = openLocal(dataDir);
+      local.engine.commit([expense(7, 'kwa amri'), { op: 'delete', path: 'expenses/e0008' }], {
+        uid: 'cli',
+        skipFormChecks: true,
+      });
+      await local.close();
+
+      const server = await buildServer({ dataDir });
+      try {
+        const scan = vi.spyOn(server.engine, 'scanCollection');
+        await server.listen(0);
+        const { cookie: again } = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
+        const raw = await rawSocket(server, again);
+        raw.ws.send(
+          JSON.stringify({
+            t: 'sub',
+            id: 1,
+            target: { query: { collection: 'expenses' } },
+            patch: true,
+          }),
+        );
+        await vi.waitFor(() => expect(raw.received.some((m) => m.t === 'query')).toBe(true), WAIT);
+        raw.ws.close();
+        expect(applied(raw.received.find((m) => m.t === 'query')!)).toEqual(stored(server));
+        await vi.waitFor(() => expect(server.hub.warmedUp).toBe(true), WAIT);
+        expect(scan).not.toHaveBeenCalled();
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
