@@ -12,8 +12,16 @@ import { rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gunzip, gunzipSync } from 'node:zlib';
 
-const gunzipped = (gz: Buffer): Promise<Buffer> =>
-  new Promise((resolve, reject) => gunzip(gz, (e, out) => (e ? reject(e) : resolve(out))));
+/**
+ * Decompressed in one piece of work on the thread pool: in zlib's default 16 KB steps, each
+ * step would come back through the event loop, thousands of them for a large view.
+ */
+const gunzipped = (gz: Buffer, size: number): Promise<Buffer> =>
+  new Promise((resolve, reject) =>
+    gunzip(gz, { chunkSize: Math.max(64 * 1024, size + 1) }, (e, out) =>
+      e ? reject(e) : resolve(out),
+    ),
+  );
 import type { StoreEngine } from './engine';
 import type { Item } from './liveResult';
 import type { Packed } from './sendGate';
@@ -26,6 +34,9 @@ export interface SavedView {
   lens: number[];
   pos: number;
 }
+
+/** A kept file read and found to fit, not yet decompressed; `size`: its JSON's bytes. */
+type Found = Omit<SavedView, 'body'> & { size: number };
 
 type Engine = Pick<StoreEngine, 'epoch' | 'position' | 'historyMark'>;
 
@@ -133,17 +144,22 @@ export class SavedViews {
    */
   load(collection: string): SavedView | null {
     const found = this.find(collection);
-    return found && { ...found, body: gunzipSync(found.gz) };
+    return (
+      found && {
+        ...found,
+        body: gunzipSync(found.gz, { chunkSize: Math.max(64 * 1024, found.size + 1) }),
+      }
+    );
   }
 
   /** `load`, decompressing on the thread pool. */
   async loadSoon(collection: string): Promise<SavedView | null> {
     const found = this.find(collection);
-    return found && { ...found, body: await gunzipped(found.gz) };
+    return found && { ...found, body: await gunzipped(found.gz, found.size) };
   }
 
   /** The kept file that holds this store's history, read but not yet decompressed. */
-  private find(collection: string): Omit<SavedView, 'body'> | null {
+  private find(collection: string): Found | null {
     let names: string[];
     try {
       names = readdirSync(this.dir);
@@ -154,16 +170,16 @@ export class SavedViews {
     const files = names
       .filter((n) => n.startsWith(prefix) && n.endsWith(SUFFIX))
       .map((n) => join(this.dir, n));
-    let found: Omit<SavedView, 'body'> | null = null;
+    let found: Found | null = null;
     for (const file of files) {
-      const view: Omit<SavedView, 'body'> | null = found ? null : this.read(file, collection);
+      const view: Found | null = found ? null : this.read(file, collection);
       if (view) found = view;
       else rmSync(file, { force: true });
     }
     return found;
   }
 
-  private read(file: string, collection: string): Omit<SavedView, 'body'> | null {
+  private read(file: string, collection: string): Found | null {
     try {
       const bytes = readFileSync(file);
       const end = bytes.indexOf(0x0a);
@@ -188,7 +204,7 @@ export class SavedViews {
       if (ids.length !== head.docs || gz.readUInt32LE(gz.length - 4) !== size % 2 ** 32) {
         return null;
       }
-      return { gz, ids, lens, pos: head.pos };
+      return { gz, ids, lens, pos: head.pos, size };
     } catch {
       return null;
     }
