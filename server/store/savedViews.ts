@@ -42,6 +42,7 @@ type Engine = Pick<StoreEngine, 'epoch' | 'position' | 'historyMark'>;
 
 const SUFFIX = '.view';
 const WRITE_GAP_MS = 10_000;
+const FIRST_WRITE_DELAY_MS = 2000;
 
 const VERSION = 1;
 
@@ -86,6 +87,8 @@ export class SavedViews {
     const docs = items.length;
     const write = async (): Promise<void> => {
       await part.ready;
+      // Off the path of the answers that wait for the same snapshot (a stop writes it at once).
+      if (!this.closed) await this.pause(FIRST_WRITE_DELAY_MS);
       const gz = part.gz;
       if (!gz) return;
       const ids = JSON.stringify(items.map((i) => i.id));
