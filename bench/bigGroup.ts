@@ -37,6 +37,9 @@ export interface BigGroupResult {
   restart: SyncResult;
   restartServerMs: number;
   restartListenMs: number;
+  /** From starting the server process to the first client's answer (its socket's opening too). */
+  restartAnsweredMs: number;
+  coldAnsweredMs: number;
   warm: SyncResult[];
   /** A raw client's six views: all frames arrived (nothing decoded); then decoded whole. */
   rawArrivedMs: number;
@@ -51,6 +54,15 @@ export interface BigGroupResult {
  * server's answer and the wire); `patch`, as the app asks, takes a snapshot with the changes since.
  */
 async function rawSix(url: string, cookie: string, patch: boolean): Promise<number> {
+  return (await rawSixAt(url, cookie, patch)).ms;
+}
+
+/** `rawSix`, and the moment (bench clock) the last first delivery arrived. */
+async function rawSixAt(
+  url: string,
+  cookie: string,
+  patch: boolean,
+): Promise<{ ms: number; at: number }> {
   const client = await RawClient.open(url, cookie);
   try {
     const seen = new Set<number>();
@@ -70,7 +82,8 @@ async function rawSix(url: string, cookie: string, patch: boolean): Promise<numb
         ...(patch && 'query' in target ? { patch: true } : {}),
       }),
     );
-    return (await withTimeout(done, 120_000, 'six views')) - t0;
+    const at = await withTimeout(done, 120_000, 'six views');
+    return { ms: at - t0, at };
   } finally {
     client.close();
   }
@@ -89,9 +102,9 @@ const SIX_TARGETS: Target[] = [
 async function firstThenAdapter(
   url: string,
   group: SeededGroup,
-): Promise<{ serverMs: number; adapter: SyncResult }> {
-  const serverMs = await rawSix(url, group.cookies[0]!, true);
-  return { serverMs, adapter: await initialSync(url, group) };
+): Promise<{ serverMs: number; answeredAt: number; adapter: SyncResult }> {
+  const { ms: serverMs, at } = await rawSixAt(url, group.cookies[0]!, true);
+  return { serverMs, answeredAt: at, adapter: await initialSync(url, group) };
 }
 
 export async function bigGroup(): Promise<BigGroupResult> {
@@ -103,12 +116,14 @@ export async function bigGroup(): Promise<BigGroupResult> {
       `Seeded ${sizes.members} members, ${sizes.invoices} invoices, ${sizes.payments} payments, ` +
         `${sizes.expenses} expenses in ${ms(group.seedMs)}`,
     );
+    const coldSpawned = clock();
     const server = await startServerProcess(dataDir);
     try {
       const budgetLine =
         server.banner.split('\n').find((l) => /budget|LIVE_RESULTS|results/i.test(l)) ?? null;
       console.log(`server banner: ${budgetLine ?? '(no memory budget line)'}`);
       const first = await firstThenAdapter(server.url, group);
+      const coldAnsweredMs = first.answeredAt - coldSpawned;
       const cold = first.adapter;
       console.log(
         `the first client of a server that has not read its data (raw) had the server's ` +
@@ -180,17 +195,20 @@ export async function bigGroup(): Promise<BigGroupResult> {
       console.log(`server resident memory ${mb(memory.rssBytes)}, peak ${mb(memory.peakRssBytes)}`);
       await server.stop();
       // The same data again: the server reads the views of its last run once it listens.
+      const spawned = clock();
       const again = await startServerProcess(dataDir);
-      let restarted: { serverMs: number; adapter: SyncResult };
+      let restarted: Awaited<ReturnType<typeof firstThenAdapter>>;
       try {
         restarted = await firstThenAdapter(again.url, group);
       } finally {
         await again.stop();
       }
+      const restartAnsweredMs = restarted.answeredAt - spawned;
       console.log(
         `after a restart (listening after ${ms(again.startMs)}): the first client (raw) had the ` +
-          `server's answer after ${ms(restarted.serverMs)}, the app's adapter then its lists ` +
-          `after ${ms(restarted.adapter.ms)}`,
+          `server's answer after ${ms(restarted.serverMs)} (${ms(restartAnsweredMs)} after the ` +
+          `server process was started, its socket's opening included), the app's adapter then ` +
+          `its lists after ${ms(restarted.adapter.ms)}`,
       );
       return {
         sizes,
@@ -204,6 +222,8 @@ export async function bigGroup(): Promise<BigGroupResult> {
         restart: restarted.adapter,
         restartServerMs: restarted.serverMs,
         restartListenMs: again.startMs,
+        restartAnsweredMs,
+        coldAnsweredMs,
         warm,
         rawArrivedMs,
         rawDecodedMs,

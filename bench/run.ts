@@ -109,6 +109,7 @@ const GOAL = {
   bigStartMs: 2000,
   bigAfterChangeMs: 100,
   bigColdMs: 3000,
+  restartListenMs: 1000,
   resumeUnchangedBytes: 50 * 1024,
   resumeChangedBytes: 100 * 1024,
 };
@@ -883,11 +884,26 @@ async function bigSection(): Promise<void> {
         ? `limit: reading the rows from SQLite on one event loop (the seeding step times the ` +
           `engine's own whole-collection reads, documents decoded); `
         : '') +
-      `after a restart on the same data (listening after ${ms(r.restartListenMs)}, the views ` +
-      `of its last run read again once it listens) the first client had the server's answer after ` +
-      `${ms(r.restartServerMs)}, the adapter then its lists after ${ms(r.restart.ms)}; ${machineLoad()}`,
+      `from starting the server process to that answer (its socket's opening included): ` +
+      `${ms(r.coldAnsweredMs)}; ${machineLoad()}`,
     before:
       '10.9 s for its first client (the adapter), before the rows were read straight into their wire form',
+  });
+  report.add({
+    name: `${r.sizes.members}-member group: a restart on the same data`,
+    figure:
+      `listening ${ms(r.restartListenMs)} after the server process was started; its first ` +
+      `client (raw) had the server's answer ${ms(r.restartAnsweredMs)} after that start (its ` +
+      `socket's opening included), ${ms(r.restartServerMs)} after its subscriptions`,
+    goal: `listening <= ${GOAL.restartListenMs} ms, the answer <= ${GOAL.bigColdMs} ms`,
+    met: r.restartListenMs <= GOAL.restartListenMs && r.restartAnsweredMs <= GOAL.bigColdMs,
+    note:
+      `a file left by a clean stop is not checked page by page again; the views of the last ` +
+      `run come from their snapshots kept on disk, brought up to date from the audit log; the ` +
+      `adapter then had its lists after ${ms(r.restart.ms)}; ${machineLoad()}`,
+    before:
+      'listening after 5690 ms (the data file checked page by page at every start, 2.6 s of it ' +
+      'under load), the first client 474 ms after its subscriptions (quiet machine)',
   });
   report.add({
     name: `${r.sizes.members}-member group: a client's start, results warm and current`,

@@ -7,6 +7,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CONFIG_PATH, MAX_MESSAGE_BYTES, WS_PATH } from '../protocol/messages';
 import type { DeploymentConfig } from '../src/config';
@@ -22,7 +23,7 @@ import { addressKey, type Session } from './accounts/index';
 import { originAllowed, registerRequestGuards, registerSecurityHeaders } from './security';
 import { DEFAULT_LIMITS, type SocketLimits } from './store/limits';
 import { dataFile, type Db } from './db';
-import { asDataFileError, holdDataFile, openDataFile } from './dataFile';
+import { asDataFileError, holdDataFile, markClosed, openDataFile } from './dataFile';
 import { openStoreEngine, type StoreEngine } from './store/engine';
 import { Hub, type PeerIdentity } from './store/hub';
 import { TxLocks } from './store/locks';
@@ -114,7 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const sendProcesses = sendProcessesFromEnv(env);
   const file = dataFile(options.dataDir);
   const { hold, db, engine, accounts } = openData(options.dataDir, file);
-  const hub = new Hub(engine, { liveResultsBytes });
+  const hub = new Hub(engine, { liveResultsBytes, savedViews: join(options.dataDir, 'views') });
   const locks = new TxLocks();
 
   const network = networkFromEnv(env);
@@ -282,10 +283,12 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
         clearInterval(heartbeat);
         stopSessions();
         hub.close();
+        await hub.viewsSaved();
         // Before the HTTP server closes: it waits for the sockets handed to them.
         await relay?.close();
         await app.close();
         db.close();
+        markClosed(file);
         hold.release();
       })();
       return closed;

@@ -1,5 +1,5 @@
 /** The data file at the server's start: a new group only where no file exists, else a sound one. */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -11,6 +11,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   truncateSync,
@@ -153,6 +154,36 @@ describe('the server at start', () => {
       async () => {
         const dataDir = await groupFile();
         overwritePageOf(dataFile(dataDir), 'sessions');
+        return dataDir;
+      },
+    ],
+    [
+      '4 KB of noise in the sessions table, its times put back',
+      /it is damaged/,
+      async () => {
+        const dataDir = await groupFile();
+        const file = dataFile(dataDir);
+        const times = join(dataDir, 'times');
+        writeFileSync(times, '');
+        execFileSync('touch', ['-r', file, times]);
+        overwritePageOf(file, 'sessions');
+        execFileSync('touch', ['-r', times, file]);
+        // The reader's empty journal goes too: nothing beside the file tells of a change.
+        for (const f of [`${file}-wal`, `${file}-shm`, times]) rmSync(f, { force: true });
+        return dataDir;
+      },
+    ],
+    [
+      'a damaged copy put in its place with its times kept',
+      /it is damaged/,
+      async () => {
+        const dataDir = await groupFile();
+        const file = dataFile(dataDir);
+        const copy = join(dataDir, 'copy.sqlite');
+        execFileSync('cp', ['-p', file, copy]);
+        overwritePageOf(copy, 'sessions');
+        execFileSync('touch', ['-r', file, copy]);
+        renameSync(copy, file);
         return dataDir;
       },
     ],

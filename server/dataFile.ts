@@ -15,8 +15,11 @@ import {
   mkdirSync,
   openSync,
   readSync,
+  readFileSync,
   renameSync,
   rmSync,
+  statSync,
+  writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { dataFile, openDatabase, type Db } from './db';
@@ -105,6 +108,62 @@ const sqliteCode = (e: unknown): string =>
     : '';
 
 /**
+ * Beside the data file: the file as the last server on it left it when it stopped cleanly. A
+ * start that finds the file exactly so skips SQLite's check of every page (seconds on a large
+ * group's file), since nothing has written it since a run that ended well.
+ */
+export const closedMark = (file: string): string => `${file}.closed`;
+
+/**
+ * What identifies the file's bytes as the filesystem last wrote them: any write, a copy or a
+ * rename put in its place changes its inode, size or change time, and no ordinary program can
+ * set a change time back (a restored modification time still moves it).
+ */
+function fingerprint(file: string): string | null {
+  try {
+    const s = statSync(file, { bigint: true });
+    return `1 ${s.dev} ${s.ino} ${s.size} ${s.mtimeNs} ${s.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Notes that the data file was left cleanly: called once its last connection of ours is
+ * closed. SQLite removes the journal when the last connection to the file closes; one still
+ * there means another process has the file open (or died with it open), so nothing is noted.
+ */
+export function markClosed(file: string): void {
+  if (existsSync(`${file}-wal`) || existsSync(`${file}-journal`)) return;
+  const print = fingerprint(file);
+  if (!print) return;
+  try {
+    const tmp = `${closedMark(file)}.tmp`;
+    writeFileSync(tmp, print);
+    renameSync(tmp, closedMark(file));
+  } catch {
+    // without the mark the next start checks the whole file, as after a crash
+  }
+}
+
+/**
+ * The file is as a clean stop left it. The mark is taken away first, so it speaks for one
+ * start only: whatever this run does, the next start checks unless this run ends cleanly too.
+ */
+function leftCleanly(file: string): boolean {
+  const mark = closedMark(file);
+  let noted: string;
+  try {
+    noted = readFileSync(mark, 'utf8');
+  } catch {
+    return false;
+  }
+  rmSync(mark, { force: true });
+  const companions = [`${file}-wal`, `${file}-journal`].some((f) => existsSync(f));
+  return !companions && noted === fingerprint(file);
+}
+
+/**
  * Opens the data file for the server or a command: a new one where none exists, else only a
  * sound, writable data file of ours.
  */
@@ -116,6 +175,8 @@ export function openDataFile(file: string): Db {
   if (fault) {
     throw refused(file, fault.why, fault.permissions ? PERMISSIONS_REMEDY : undefined);
   }
+  // Looked at before SQLite opens the file: opening it makes a journal beside it.
+  const clean = exists && leftCleanly(file);
   let db: Db | null = null;
   try {
     db = new Database(file, { fileMustExist: exists });
@@ -123,8 +184,9 @@ export function openDataFile(file: string): Db {
       if (db.readonly) throw refused(file, 'it is read-only for this server');
       if (!isOurs(db)) throw refused(file, 'it is a SQLite database of another program');
       // Finds damage where the start reads nothing (a page of noise in the sessions, say)
-      // before a sign-in trips over it.
-      const damage = checkFault(db, 'quick_check');
+      // before a sign-in trips over it: after a crash, or whatever else wrote the file since
+      // a clean stop.
+      const damage = clean ? null : checkFault(db, 'quick_check');
       if (damage) throw refused(file, `it is damaged (${damage})`);
     }
     db.close();

@@ -60,8 +60,9 @@ export async function registerAccountRoutes(
   app: FastifyInstance,
   accounts: Accounts,
 ): Promise<void> {
-  // Made now, so the first sign-in of an unknown address takes no longer than the others.
-  await dummyHash();
+  // Begun now, so the first sign-in of an unknown address takes no longer than the others;
+  // made on the thread pool while the server starts, not awaited before it listens.
+  dummyHash().catch(() => undefined);
   const requireSession = (req: FastifyRequest): Session | null =>
     accounts.sessionFor(sessionToken(req));
 

@@ -7,7 +7,7 @@
 import type { Connection, ConnectionFactory } from '../../src/store/connection';
 import { createAccounts, type Accounts } from '../accounts/index';
 import { dataFile, type Db } from '../db';
-import { asDataFileError, holdDataFile, openDataFile } from '../dataFile';
+import { asDataFileError, holdDataFile, markClosed, openDataFile } from '../dataFile';
 import { openStoreEngine, type StoreEngine } from '../store/engine';
 import { LocalStore } from '../store/local';
 import { operatorConnection, type OperatorBackend } from '../operator';
@@ -60,6 +60,7 @@ export function openLocal(dataDir: string): LocalBackend {
     deleteAllAccounts: async () => accounts.deleteAllAccounts(),
     close: async () => {
       db.close();
+      markClosed(file);
       hold.release();
     },
   };

@@ -104,6 +104,12 @@ export interface StoreEngine {
   changedSince(collection: string, since: number, limit: number): string[] | null;
   /** Picks up commits made by other processes since the last look. */
   pollExternal(): void;
+  /**
+   * What tells this store's history at position `seq` apart from another's that reached the
+   * same number (a copy of the file from before, written on since): the audit row's time and
+   * path there and the migrations run; null where the log has no such row.
+   */
+  historyMark(seq: number): string | null;
   /** A value the server keeps about this store between runs (not a document). */
   readMeta(key: string): string | null;
   writeMeta(key: string, value: string): void;
@@ -245,6 +251,12 @@ export function openStoreEngine(db: Db): StoreEngine {
        WHERE seq > ? AND seq <= ? AND path >= ? AND path < ? LIMIT ?`,
     ),
     minSeq: db.prepare<[], { seq: number | null }>('SELECT min(seq) AS seq FROM audit'),
+    auditRow: db.prepare<[number], { at: string; path: string }>(
+      'SELECT at, path FROM audit WHERE seq = ?',
+    ),
+    migrations: db.prepare<[], { n: number; last: string | null }>(
+      'SELECT count(*) AS n, max(name) AS last FROM schema_migrations',
+    ),
     epoch: db.prepare<[], { value: string }>("SELECT value FROM store_meta WHERE key = 'epoch'"),
     readMeta: db.prepare<[string], { value: string }>('SELECT value FROM store_meta WHERE key = ?'),
     writeMeta: db.prepare<[string, string]>(
@@ -386,6 +398,11 @@ export function openStoreEngine(db: Db): StoreEngine {
     now,
     epoch,
     position: () => lastSeq,
+    historyMark(seq) {
+      const m = st.migrations.get()!;
+      const row = seq > 0 ? st.auditRow.get(seq) : { at: '', path: '' };
+      return row ? `${m.n} ${m.last ?? ''} ${row.at} ${row.path}` : null;
+    },
     readMeta: (key) => st.readMeta.get(key)?.value ?? null,
     writeMeta: (key, value) => void st.writeMeta.run(key, value),
     changedSince(collection, since, limit) {

@@ -24,18 +24,20 @@ import type { DocChange, StoreEngine } from './engine';
 import {
   itemOf,
   place,
+  savedResult,
   settle,
   snapshotOf,
   wholeResult,
   type Batch,
   type Item,
 } from './liveResult';
+import { SavedViews, type SavedView } from './savedViews';
 import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
 import { ReadGate } from './reads';
 import { GzipPieces, PIECE_BYTES } from './gzipParallel';
 import { Packed, Packer, withPart, type Binary, type Part, type SocketLike } from './sendGate';
 import { Cohorts } from './cohorts';
-import { Resume } from './resume';
+import { PATCH_MIN_CHANGES, Resume } from './resume';
 import { entryBytes, viewRank, WarmUp, type KeptResults } from './warmup';
 import { Peer, type Cohort, type Entry, type PeerIdentity, type Sub } from './hubTypes';
 
@@ -65,6 +67,11 @@ export interface HubOptions {
    * for whole-collection reads.
    */
   warmUp?: boolean;
+  /**
+   * A folder beside the data file where each large whole-collection view's last compressed
+   * snapshot is kept, so that a restarted server has it again without reading every row.
+   */
+  savedViews?: string;
 }
 
 /** A commit being answered: its committer hears first, the others right after the answer. */
@@ -95,6 +102,11 @@ export class Hub {
   /** Results changed since their last compressed snapshot, to be made again. */
   private readonly stale = new Set<Entry>();
   private refreshing: { timer: ReturnType<typeof setTimeout>; soon: boolean } | null = null;
+  private readonly saved: SavedViews | null;
+  /** Views being taken from disk, and the subs waiting for them (by socket, sub ids). */
+  private readonly restoring = new Map<string, Promise<Entry | null>>();
+  private readonly waiting = new Map<Peer, Set<number>>();
+  private closed = false;
 
   constructor(
     private readonly engine: StoreEngine,
@@ -109,11 +121,18 @@ export class Hub {
         this.engine.pollExternal();
         return this.entryFor(q);
       },
+      restore: (q) => this.restore(q),
       pack: (entry) => this.snapshotPart(entry),
       drop: (entry) => this.forget(entry),
     };
     this.warm = new WarmUp(engine, kept, this.liveResultsBytes);
     this.warming = options.warmUp !== false;
+    this.saved = options.savedViews ? new SavedViews(engine, options.savedViews) : null;
+  }
+
+  /** The views being kept on disk are written (the server waits for this as it stops). */
+  viewsSaved(): Promise<void> {
+    return this.saved?.written() ?? Promise.resolve();
   }
 
   /**
@@ -165,6 +184,7 @@ export class Hub {
 
   removePeer(peer: Peer): void {
     peer.closed = true;
+    this.waiting.delete(peer);
     for (const id of [...peer.subs.keys()]) this.unsubscribe(peer, id);
     this.peers.delete(peer);
     if (peer.uid !== null) {
@@ -261,7 +281,10 @@ export class Hub {
       let body: Buffer | null = null;
       let chars: number;
       let packed: Packed | null = null;
-      if (!q.filter && !q.orderBy) {
+      const whole = !q.filter && !q.orderBy;
+      const kept = whole ? this.fromSaved(q) : null;
+      if (kept) return kept;
+      if (whole) {
         // A large collection's pieces are compressed on the thread pool while the rest is read.
         const gz = new GzipPieces();
         const whole = wholeResult(
@@ -293,12 +316,99 @@ export class Hub {
         sinceBase: 0,
         resumes: new Map(),
       };
-      this.queries.set(key, entry);
-      this.warm.remember(q);
-      let set = this.byCollection.get(q.collection);
-      if (!set) this.byCollection.set(q.collection, (set = new Set()));
-      set.add(entry);
+      if (packed) this.saved?.save(q.collection, packed, this.engine.position(), ordered);
+      this.add(entry);
     }
+    return entry;
+  }
+
+  private add(entry: Entry): void {
+    this.queries.set(entry.key, entry);
+    this.warm.remember(entry.q);
+    let set = this.byCollection.get(entry.q.collection);
+    if (!set) this.byCollection.set(entry.q.collection, (set = new Set()));
+    set.add(entry);
+  }
+
+  /**
+   * A whole collection's result from its snapshot kept on disk, brought up to date from the
+   * audit log; null where none is kept for this store's history, or too much has changed since.
+   */
+  private fromSaved(q: WireQuery): Entry | null {
+    let view: SavedView | null = null;
+    try {
+      view = this.saved?.load(q.collection) ?? null;
+    } catch {
+      // a kept file that does not decompress: the rows are read instead
+    }
+    return view && this.fromView(q, view);
+  }
+
+  /**
+   * `fromSaved`, decompressing on the thread pool; subscribers to the view wait for it rather
+   * than read it again. One at a time per view.
+   */
+  private restore(q: WireQuery): Promise<Entry | null> {
+    const key = queryKey(q);
+    const saved = this.saved;
+    if (!saved || q.filter || q.orderBy || this.queries.has(key)) return Promise.resolve(null);
+    let pending = this.restoring.get(key);
+    if (!pending) {
+      pending = saved
+        .loadSoon(q.collection)
+        .then((view) => {
+          if (!view || this.closed) return null;
+          this.engine.pollExternal();
+          return this.queries.get(key) ?? this.fromView(q, view);
+        })
+        .finally(() => this.restoring.delete(key));
+      this.restoring.set(key, pending);
+    }
+    return pending;
+  }
+
+  /** `fromSaved` of a kept snapshot read already. */
+  private fromView(q: WireQuery, view: SavedView): Entry | null {
+    const limit = Math.max(PATCH_MIN_CHANGES, Math.floor(view.ids.length / 10));
+    const paths = this.engine.changedSince(q.collection, view.pos, limit);
+    if (paths === null) return null;
+    const { ordered, items, chars } = savedResult(view.body, view.ids, view.lens);
+    const packed = this.packer.packed(Promise.resolve(view.gz));
+    const entry: Entry = {
+      serial: ++this.entries,
+      rank: viewRank(q),
+      cohorts: new Set(),
+      key: queryKey(q),
+      q,
+      items,
+      ordered,
+      compare: queryComparator(q),
+      snapshot: view.body,
+      body: view.body,
+      chars,
+      subs: new Set(),
+      part: packed,
+      base: { part: packed, pos: view.pos },
+      sinceBase: 0,
+      resumes: new Map(),
+    };
+    const skip = q.collection.length + 1;
+    const batch: Batch | null = paths.length > SPLICE_LIMIT ? { gone: new Set(), added: [] } : null;
+    for (const path of paths) {
+      const doc = this.engine.getDoc(path);
+      const old = entry.items.get(path.slice(skip));
+      if (doc || old) place(entry, old, doc ? itemOf(q, doc) : null, batch);
+    }
+    if (batch) settle(entry, batch);
+    if (paths.length) {
+      // The kept snapshot serves with the changes since, while a current one is made.
+      entry.snapshot = null;
+      entry.part = null;
+      entry.sinceBase = paths.length;
+      this.stale.add(entry);
+      this.refreshLater(paths.length >= Math.max(REFRESH_CHANGES, items.size / 20));
+    }
+    this.add(entry);
     return entry;
   }
 
@@ -318,6 +428,9 @@ export class Hub {
     entry.part = part;
     entry.sinceBase = 0;
     this.stale.delete(entry);
+    if (part instanceof Packed && !entry.q.filter && !entry.q.orderBy) {
+      this.saved?.save(entry.q.collection, part, pos, entry.ordered);
+    }
     if (!(part instanceof Packed)) entry.base = null;
     else if (!entry.base) entry.base = { part, pos };
     else {
@@ -353,6 +466,20 @@ export class Hub {
    * tells them and they are fewer than the result is worth, else the whole result.
    */
   subscribeQuery(peer: Peer, id: number, q: WireQuery, since?: Since, patch = false): void {
+    const restoring = this.restoring.get(queryKey(q));
+    if (restoring) {
+      let ids = this.waiting.get(peer);
+      if (!ids) this.waiting.set(peer, (ids = new Set()));
+      ids.add(id);
+      const resume = (): void => {
+        const still = this.waiting.get(peer);
+        if (!still?.delete(id)) return;
+        if (still.size === 0) this.waiting.delete(peer);
+        if (!peer.closed && !this.closed) this.subscribeQuery(peer, id, q, since, patch);
+      };
+      void restoring.then(resume, resume);
+      return;
+    }
     this.engine.pollExternal();
     const entry = this.entryFor(q);
     this.warm.followed(entry);
@@ -391,6 +518,8 @@ export class Hub {
   }
 
   unsubscribe(peer: Peer, id: number): void {
+    const waiting = this.waiting.get(peer);
+    if (waiting?.delete(id) && waiting.size === 0) this.waiting.delete(peer);
     const sub = peer.subs.get(id);
     if (!sub) return;
     peer.subs.delete(id);
@@ -431,6 +560,9 @@ export class Hub {
   /** Ends every socket's live reads (server shutdown). */
   close(): void {
     this.stop();
+    this.closed = true;
+    this.waiting.clear();
+    this.saved?.close();
     if (this.refreshing) clearTimeout(this.refreshing.timer);
     this.refreshing = null;
     this.stale.clear();

@@ -112,6 +112,30 @@ export function wholeResult(
   return { ordered, items, body: Buffer.concat(blocks, total + used), chars, blocks: handed };
 }
 
+/**
+ * A whole collection's result from a serialised form kept earlier (`body`, its documents'
+ * ids and byte sizes in order), without reading a document of it.
+ */
+export function savedResult(
+  body: Buffer,
+  ids: readonly string[],
+  lens: readonly number[],
+): { ordered: Item[]; items: Map<string, Item>; chars: number } {
+  const ordered = new Array<Item>(ids.length);
+  const items = new Map<string, Item>();
+  let at = 1;
+  let chars = 0;
+  for (let k = 0; k < ids.length; k++) {
+    const len = lens[k]!;
+    const item: Item = { id: ids[k]!, data: UNORDERED, json: null, at, len };
+    ordered[k] = item;
+    items.set(item.id, item);
+    at += len + 1;
+    chars += len;
+  }
+  return { ordered, items, chars };
+}
+
 /** Where `item` goes in `ordered` (the first place not before it). */
 function lowerBound(entry: QueryEntry, ordered: Item[], item: Item): number {
   let lo = 0;

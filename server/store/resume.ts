@@ -30,7 +30,7 @@ const RESUMES_KEPT = 8;
  * A changed result's last compressed snapshot goes on serving new subscribers, with the changes
  * since, while these are at most this many (or a tenth of the result); beyond, it is made again.
  */
-const PATCH_MIN_CHANGES = 256;
+export const PATCH_MIN_CHANGES = 256;
 
 export class Resume {
   constructor(

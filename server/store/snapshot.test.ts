@@ -3,12 +3,15 @@
  * starts, compressed in pieces, and served with the changes since to new subscribers while a
  * newer one is made in the background. Whoever joins, at whatever moment, gets what is stored.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { buildServer, type Server } from '../app';
+import { runCli } from '../cli';
+import { openLocal } from '../cli/local';
+import { dataFile } from '../db';
 import type { WireChange, WireDoc } from '../../protocol/messages';
 import type { EngineWrite } from './engine';
 import { gzipParallel, PIECE_BYTES } from './gzipParallel';
@@ -195,6 +198,218 @@ describe('a whole collection larger than a piece', () => {
         );
         await vi.waitFor(() => expect(server.hub.staleSnapshots).toBe(0), WAIT);
         expect(await firstReset(server, cookie, false)).toMatchObject({ docs: stored(server) });
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a whole collection kept on disk between runs', () => {
+  const note = (i: number, title = `Tangazo ${i}`): EngineWrite => ({
+    op: 'set',
+    path: `notifications/n${String(i).padStart(4, '0')}`,
+    data: { title, body: bodyOf(i, 3000) },
+  });
+  const stored = (server: Server): WireDoc[] =>
+    server.engine.query({ collection: 'notifications' }).map((d) => JSON.parse(d.json) as WireDoc);
+
+  async function firstReset(server: Server, cookie: string, patch: boolean): Promise<Msg> {
+    const raw = await rawSocket(server, cookie);
+    try {
+      raw.ws.send(
+        JSON.stringify({
+          t: 'sub',
+          id: 1,
+          target: { query: { collection: 'notifications' } },
+          ...(patch ? { patch: true } : {}),
+        }),
+      );
+      await vi.waitFor(() => expect(raw.received.some((m) => m.t === 'query')).toBe(true), WAIT);
+      return raw.received.find((m) => m.t === 'query')!;
+    } finally {
+      raw.ws.close();
+    }
+  }
+
+  /** Writes through the command line's own connection, as its commands do, the server down. */
+  async function cliCommit(dataDir: string, writes: EngineWrite[]): Promise<void> {
+    const local = openLocal(dataDir);
+    try {
+      for (const w of writes) local.engine.commit([w], { uid: 'cli' });
+    } finally {
+      await local.close();
+    }
+  }
+
+  /**
+   * A group's data folder whose server kept the notifications on disk as it stopped, with a
+   * backup and a plain copy of the file taken before the last changes.
+   */
+  async function keptGroup() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-kept-'));
+    const first = await buildServer({ dataDir });
+    first.engine.commit(
+      Array.from({ length: 1000 }, (_, i) => note(i)),
+      { uid: 'test' },
+    );
+    await first.close();
+    const older = join(dataDir, 'older.sqlite');
+    copyFileSync(dataFile(dataDir), older);
+    const backup = join(dataDir, 'backup.sqlite');
+    expect(await runCli(['backup', backup], { env: { DATA_DIR: dataDir }, print: () => {} })).toBe(
+      0,
+    );
+
+    const server = await buildServer({ dataDir });
+    await server.listen(0);
+    server.engine.commit(
+      [note(5, 'imebadilishwa'), { op: 'delete', path: 'notifications/n0700' }, note(1200)],
+      { uid: 'test' },
+    );
+    const { cookie } = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
+    await firstReset(server, cookie, false);
+    const kept = server.engine.position();
+    await server.close();
+    expect(readdirSync(join(dataDir, 'views'))).toHaveLength(1);
+    return { dataDir, older, backup, kept };
+  }
+
+  it.each([
+    ['nothing changed while it was down', true, async () => {}],
+    [
+      'the command line changed, added and deleted documents while it was down',
+      true,
+      async ({ dataDir }: Kept) =>
+        cliCommit(dataDir, [
+          note(6, 'kwa amri'),
+          note(1500),
+          { op: 'delete', path: 'notifications/n0001' },
+          { op: 'delete', path: 'notifications/n1200' },
+        ]),
+    ],
+    [
+      'a backup from before was restored',
+      false,
+      async ({ dataDir, backup }: Kept) => {
+        expect(
+          await runCli(['restore', backup], { env: { DATA_DIR: dataDir }, print: () => {} }),
+        ).toBe(0);
+      },
+    ],
+    [
+      'an older copy of the file was put in its place and written on past where it was kept',
+      false,
+      async ({ dataDir, older, kept }: Kept) => {
+        const file = dataFile(dataDir);
+        for (const f of [`${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+        renameSync(older, file);
+        await cliCommit(dataDir, [note(2, 'nakala ya zamani'), note(3, 'nakala ya zamani')]);
+        const copy = await buildServer({ dataDir });
+        const behind = kept - copy.engine.position();
+        await copy.close();
+        await cliCommit(
+          dataDir,
+          Array.from({ length: behind + 2 }, (_, i) => note(i + 10, `mpya ${i}`)),
+        );
+      },
+    ],
+  ])(
+    'the first client after a restart gets exactly what is stored: %s',
+    async (_, fromDisk, meanwhile) => {
+      const group = await keptGroup();
+      try {
+        await meanwhile(group);
+        const server = await buildServer({ dataDir: group.dataDir });
+        try {
+          const scan = vi.spyOn(server.engine, 'scanCollection');
+          await server.listen(0);
+          const { cookie } = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
+          const patched = await firstReset(server, cookie, true);
+          expect(patched.pos).toBe(server.engine.position());
+          expect(applied(patched)).toEqual(stored(server));
+          expect(await firstReset(server, cookie, false)).toMatchObject({ docs: stored(server) });
+          // Kept for this very history, the rows are not read again; else they are.
+          expect(scan.mock.calls.length === 0).toBe(fromDisk);
+
+          // Followed from there, later changes arrive as for any other result.
+          const client = storeFor(server, cookie);
+          let ids: string[] = [];
+          client.store.onQuery(client.store.collection('notifications'), (snap) => {
+            ids = snap.docs.map((d) => d.id);
+          });
+          server.engine.commit([note(3000), { op: 'delete', path: 'notifications/n0004' }], {
+            uid: 'test',
+          });
+          const want = stored(server).map((d) => d.id);
+          await vi.waitFor(() => expect(ids).toEqual(want), WAIT);
+          client.close();
+        } finally {
+          await server.close();
+        }
+      } finally {
+        rmSync(group.dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
+type Kept = { dataDir: string; older: string; backup: string; kept: number };
+
+describe("a shared view kept on disk, taken up by the restart's warm-up", () => {
+  it('is sent exactly as stored to a client subscribing as the server starts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-warm-'));
+    // Old data need not pass today's checks of its form: only its size matters here.
+    const expense = (i: number, title = `Chai ${i}`): EngineWrite => ({
+      op: 'set',
+      path: `expenses/e${String(i).padStart(4, '0')}`,
+      data: { title, notes: bodyOf(i, 3000) },
+    });
+    const stored = (server: Server): WireDoc[] =>
+      server.engine.query({ collection: 'expenses' }).map((d) => JSON.parse(d.json) as WireDoc);
+    try {
+      const first = await buildServer({ dataDir });
+      await first.listen(0);
+      first.engine.commit(
+        Array.from({ length: 1000 }, (_, i) => expense(i)),
+        { uid: 'test', skipFormChecks: true },
+      );
+      const { cookie } = await sessionFor(first, memberDoc('', { role: 'mhasibu' }));
+      const client = storeFor(first, cookie);
+      let seen = 0;
+      client.store.onQuery(client.store.collection('expenses'), (snap) => (seen = snap.size));
+      await vi.waitFor(() => expect(seen).toBe(1000), WAIT);
+      client.close();
+      await first.close();
+      // Changed while the server was down.
+      const local = openLocal(dataDir);
+      local.engine.commit([expense(7, 'kwa amri'), { op: 'delete', path: 'expenses/e0008' }], {
+        uid: 'cli',
+        skipFormChecks: true,
+      });
+      await local.close();
+
+      const server = await buildServer({ dataDir });
+      try {
+        const scan = vi.spyOn(server.engine, 'scanCollection');
+        await server.listen(0);
+        const { cookie: again } = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
+        const raw = await rawSocket(server, again);
+        raw.ws.send(
+          JSON.stringify({
+            t: 'sub',
+            id: 1,
+            target: { query: { collection: 'expenses' } },
+            patch: true,
+          }),
+        );
+        await vi.waitFor(() => expect(raw.received.some((m) => m.t === 'query')).toBe(true), WAIT);
+        raw.ws.close();
+        expect(applied(raw.received.find((m) => m.t === 'query')!)).toEqual(stored(server));
+        await vi.waitFor(() => expect(server.hub.warmedUp).toBe(true), WAIT);
+        expect(scan).not.toHaveBeenCalled();
       } finally {
         await server.close();
       }

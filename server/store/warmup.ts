@@ -47,6 +47,8 @@ export interface KeptResults {
   all(): Iterable<Entry>;
   /** The result of `q`, read now if none is kept. */
   read(q: WireQuery): Entry;
+  /** The result of `q` from a copy kept on disk, decompressed off the event loop; null: none. */
+  restore?(q: WireQuery): Promise<Entry | null>;
   /** Makes `entry`'s snapshot ready to send, compressed once for its first subscribers. */
   pack(entry: Entry): void;
   /** Forgets a result that nobody follows. */
@@ -77,7 +79,10 @@ export class WarmUp {
    * listens: a view asked for meanwhile is read for its asker, the rest wait their turn).
    */
   start(): void {
-    if (this.left && !this.warming) this.warmNext(this.left);
+    if (!this.left || this.warming) return;
+    // Kept copies are decompressed side by side on the thread pool; each is taken in turn.
+    for (const q of this.left) this.results.restore?.(q).catch(() => null);
+    this.warmNext(this.left);
   }
 
   private rememberedViews(): WireQuery[] {
@@ -115,15 +120,19 @@ export class WarmUp {
       return;
     }
     this.warming = setTimeout(() => {
-      try {
-        const entry = this.results.read(q);
-        if (entry.subs.size === 0) this.idle.set(entry.key, entry);
-        this.results.pack(entry);
-        this.trim();
-      } catch {
-        // a collection that can no longer be read is simply not warmed
-      }
-      this.warmNext(left);
+      const kept = this.results.restore?.(q).catch(() => null) ?? Promise.resolve(null);
+      void kept.then((restored) => {
+        if (this.left !== left) return;
+        try {
+          const entry = restored ?? this.results.read(q);
+          if (entry.subs.size === 0) this.idle.set(entry.key, entry);
+          this.results.pack(entry);
+          this.trim();
+        } catch {
+          // a collection that can no longer be read is simply not warmed
+        }
+        this.warmNext(left);
+      });
     }, 0);
     this.warming.unref?.();
   }

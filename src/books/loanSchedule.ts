@@ -4,7 +4,7 @@
  * percent, either flat (on the whole principal every month) or on the reducing balance (on
  * what is still owed at the start of each month); the principal is repaid in equal parts.
  */
-import { addMonths } from 'date-fns';
+import { addMonths } from 'date-fns/addMonths';
 import type { InterestMethod } from '../models/LoanModel';
 
 export type { InterestMethod };

@@ -3,7 +3,8 @@
  * usual names, or as the group kept it), each cell read strictly, a bad cell named by its row
  * and field so that nothing of a statement misread is posted.
  */
-import { isValid, parse } from 'date-fns';
+import { isValid } from 'date-fns/isValid';
+import { parse } from 'date-fns/parse';
 import { AppException } from '../../models/AppException';
 import { tanzanianMobile } from '../../lib/phone';
 import type { Table } from './read';
