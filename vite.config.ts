@@ -110,17 +110,27 @@ function startChunks(): { plugin: Plugin; has: (url: string) => boolean } {
 
 const started = startChunks();
 
+/** React's DOM renderer, which the entry imports beside App as it starts. */
+function domRenderer(graph: ModuleGraph): string[] {
+  const started = graph.getModuleInfo(ENTRY)?.dynamicallyImportedIds ?? [];
+  return started.filter((id) => /[\\/]react-dom[\\/]client\.js$/.test(id));
+}
+
 /**
- * What the signed-in area and the dashboards bring beyond the entry and App, as one chunk
- * (some forty small files otherwise: a request and a kilobyte of headers each). Other screens
- * that share a piece take it from there; it is loaded by then.
+ * What the signed-in area and the dashboards bring beyond the start (the entry, React's DOM
+ * renderer and App), as one chunk (some forty small files otherwise: a request and a kilobyte
+ * of headers each). Other screens that share a piece take it from there; it is loaded by then.
+ * A piece the renderer shares with them (react-dom itself) stays out of it, or the renderer
+ * would import the whole chunk before the sign-in form.
  */
 function signedInChunk(): Rolldown.CodeSplittingGroup {
   const seen = new WeakMap<ModuleGraph, Set<string>>();
   const signedInOnly = (graph: ModuleGraph): Set<string> => {
     let ids = seen.get(graph);
     if (!ids) {
-      const shell = new Set([...staticImports(graph, ENTRY), ...staticImports(graph, APP)]);
+      const shell = new Set(
+        [ENTRY, APP, ...domRenderer(graph)].flatMap((from) => [...staticImports(graph, from)]),
+      );
       ids = new Set(
         SIGNED_IN.flatMap((from) => [...staticImports(graph, from)]).filter((id) => !shell.has(id)),
       );
