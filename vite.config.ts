@@ -145,6 +145,48 @@ function signedInChunk(): Rolldown.CodeSplittingGroup {
   };
 }
 
+/**
+ * React's DOM renderer and App, which the entry asks for as soon as it runs, asked for by the
+ * page itself as well (with the pieces they import): they then come on the line beside the
+ * entry rather than after it has arrived and run, which on a slow phone is most of a second.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const item of Object.values(ctx.bundle ?? {})) {
+          if (item.type === 'chunk') chunks.set(item.fileName, item);
+        }
+        const entry = [...chunks.values()].find((c) => c.isEntry);
+        if (!entry) return [];
+        const started = [...chunks.values()].filter(
+          (c) =>
+            c.moduleIds.includes(APP) ||
+            /[\\/]react-dom[\\/]client\.js$/.test(c.facadeModuleId ?? ''),
+        );
+        // The entry's own imports are preloaded by Vite already.
+        const skip = new Set([entry.fileName, ...entry.imports]);
+        const files = new Set<string>();
+        const next = started.map((c) => c.fileName);
+        for (let file = next.pop(); file !== undefined; file = next.pop()) {
+          if (skip.has(file) || files.has(file)) continue;
+          files.add(file);
+          next.push(...(chunks.get(file)?.imports ?? []));
+        }
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 /** jsPDF's optional helpers, which our reports never use. */
 const NOT_BUNDLED = fileURLToPath(new URL('./src/reports/notBundled.ts', import.meta.url));
 
@@ -179,6 +221,7 @@ export default defineConfig({
   plugins: [
     react(),
     started.plugin,
+    preloadStart(),
     VitePWA({
       // A new version waits to be told (src/lib/serviceWorker.ts says when).
       registerType: 'prompt',
