@@ -48,6 +48,15 @@ function prepareSignedIn(): () => void {
 }
 
 const PREPARE_AFTER_MS = 1000;
+/** How long the dashboard waits for the server's figures before it draws without them. */
+const FIGURES_WAIT_MS = 1500;
+
+/** Settles (never fails) when `read` does or after FIGURES_WAIT_MS, whichever is first. */
+const shortly = (read: Promise<unknown>): Promise<unknown> =>
+  Promise.race([
+    read.catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, FIGURES_WAIT_MS)),
+  ]);
 // Neither is needed before someone signs in, so both stay out of the shell.
 const BannedScreen = lazy(() =>
   import('./BannedScreen').then((m) => ({ default: m.BannedScreen })),
@@ -105,13 +114,17 @@ export function Wrapper() {
         if (!current) return;
         if (user) {
           const admin = isLeader(user.role) && values.viewingMode.mode === ViewingMode.admin;
+          const banned = user.status === AccountStatus.banned;
           // Both on the line at once, beside the signed-in area's code.
-          if (user.status !== AccountStatus.banned && admin) values.headlineFigures();
+          const figures = !banned && admin ? values.headlineFigures() : null;
           // Shown once its code is there (loaded while the form waited, as a rule), so the
-          // area and its dashboard draw in one go rather than one suspended level after another.
-          const code =
-            user.status === AccountStatus.banned ? null : signedInCode(admin ? 'admin' : 'member');
-          void Promise.resolve(code).then(() => {
+          // area and its dashboard draw in one go rather than one suspended level after another,
+          // and with a new device's figures when they come soon (a slow phone's second draw of
+          // the dashboard for them would take as long as the wait).
+          const ready = banned
+            ? null
+            : Promise.all([signedInCode(admin ? 'admin' : 'member'), figures && shortly(figures)]);
+          void Promise.resolve(ready).then(() => {
             if (current) setDecision({ uid, kind: 'member', user });
           });
         } else {
