@@ -1,6 +1,5 @@
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
@@ -31,9 +30,6 @@ const APP = fileURLToPath(new URL('./src/App.tsx', import.meta.url));
 const SIGNED_IN = ['SignedInArea', 'AdminDashboardScreen', 'MemberDashboardScreen'].map((name) =>
   fileURLToPath(new URL(`./src/screens/${name}.tsx`, import.meta.url)),
 );
-
-/** Asked for by the entry beside App on every start, so it is shell too. */
-const DOM_CLIENT = createRequire(import.meta.url).resolve('react-dom/client');
 
 type ModuleGraph = Pick<Rolldown.PluginContext, 'getModuleInfo'>;
 
@@ -114,10 +110,18 @@ function startChunks(): { plugin: Plugin; has: (url: string) => boolean } {
 
 const started = startChunks();
 
+/** React's DOM renderer, which the entry imports beside App as it starts. */
+function domRenderer(graph: ModuleGraph): string[] {
+  const started = graph.getModuleInfo(ENTRY)?.dynamicallyImportedIds ?? [];
+  return started.filter((id) => /[\\/]react-dom[\\/]client\.js$/.test(id));
+}
+
 /**
- * What the signed-in area and the dashboards bring beyond the entry and App, as one chunk
- * (some forty small files otherwise: a request and a kilobyte of headers each). Other screens
- * that share a piece take it from there; it is loaded by then.
+ * What the signed-in area and the dashboards bring beyond the start (the entry, React's DOM
+ * renderer and App), as one chunk (some forty small files otherwise: a request and a kilobyte
+ * of headers each). Other screens that share a piece take it from there; it is loaded by then.
+ * A piece the renderer shares with them (react-dom itself) stays out of it, or the renderer
+ * would import the whole chunk before the sign-in form.
  */
 function signedInChunk(): Rolldown.CodeSplittingGroup {
   const seen = new WeakMap<ModuleGraph, Set<string>>();
@@ -125,7 +129,7 @@ function signedInChunk(): Rolldown.CodeSplittingGroup {
     let ids = seen.get(graph);
     if (!ids) {
       const shell = new Set(
-        [ENTRY, APP, DOM_CLIENT].flatMap((from) => [...staticImports(graph, from)]),
+        [ENTRY, APP, ...domRenderer(graph)].flatMap((from) => [...staticImports(graph, from)]),
       );
       ids = new Set(
         SIGNED_IN.flatMap((from) => [...staticImports(graph, from)]).filter((id) => !shell.has(id)),
@@ -138,6 +142,48 @@ function signedInChunk(): Rolldown.CodeSplittingGroup {
     name: (id, graph) => (signedInOnly(graph).has(id) ? 'SignedIn' : null),
     debugName: 'SignedIn',
     includeDependenciesRecursively: false,
+  };
+}
+
+/**
+ * React's DOM renderer and App, which the entry asks for as soon as it runs, asked for by the
+ * page itself as well (with the pieces they import): they then come on the line beside the
+ * entry rather than after it has arrived and run, which on a slow phone is most of a second.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const item of Object.values(ctx.bundle ?? {})) {
+          if (item.type === 'chunk') chunks.set(item.fileName, item);
+        }
+        const entry = [...chunks.values()].find((c) => c.isEntry);
+        if (!entry) return [];
+        const started = [...chunks.values()].filter(
+          (c) =>
+            c.moduleIds.includes(APP) ||
+            /[\\/]react-dom[\\/]client\.js$/.test(c.facadeModuleId ?? ''),
+        );
+        // The entry's own imports are preloaded by Vite already.
+        const skip = new Set([entry.fileName, ...entry.imports]);
+        const files = new Set<string>();
+        const next = started.map((c) => c.fileName);
+        for (let file = next.pop(); file !== undefined; file = next.pop()) {
+          if (skip.has(file) || files.has(file)) continue;
+          files.add(file);
+          next.push(...(chunks.get(file)?.imports ?? []));
+        }
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
   };
 }
 
@@ -175,6 +221,7 @@ export default defineConfig({
   plugins: [
     react(),
     started.plugin,
+    preloadStart(),
     VitePWA({
       // A new version waits to be told (src/lib/serviceWorker.ts says when).
       registerType: 'prompt',

@@ -73,8 +73,8 @@ export async function firstStartBench(report: Report): Promise<void> {
       `Leader's first start: ${group.sizes.members} members, CPU ${PROFILE.cpuSlowdown}x slower, ` +
         `${PROFILE.latencyMs} ms round trip, ${PROFILE.bytesPerSecond / 1000} kB/s, no device copy`,
     );
-    // The server has been running: another leader's device has read the figures since its
-    // start (the first read converts the whole books, once per run).
+    // Asked for as soon as the server listens: it reads the books ahead from then on (a
+    // conversion of the whole books, once per run), and this read waits for what is left.
     const coldStarted = performance.now();
     const warmUp = await fetch(`${server.url}/api/operations/headlineFigures`, {
       method: 'POST',
@@ -84,11 +84,11 @@ export async function firstStartBench(report: Report): Promise<void> {
     if (!warmUp.ok) throw new Error(`the figures read answered ${warmUp.status}`);
     const coldMs = performance.now() - coldStarted;
     report.add({
-      name: "Leader's first start: the server's first figures read since its start",
+      name: "Leader's first start: the server's figures read as soon as it listens",
       figure: ms(coldMs),
       goal: '-',
       met: 'comparison',
-      note: `${machineLoad()}; converts the ${group.sizes.invoices + group.sizes.payments} invoices and payments once per run`,
+      note: `${machineLoad()}; what is left of reading the ${group.sizes.invoices + group.sizes.payments} invoices and payments ahead (once per run, from the start)`,
     });
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();

@@ -1,7 +1,7 @@
 import { withContext } from '../server/cli/context';
 import { FIRST_LEADER } from './support/server';
 import { expect, test } from './support/fixtures';
-import { signInAsLeader, storedInvoices } from './admin-helpers';
+import { figure, signInAsLeader, storedInvoices } from './admin-helpers';
 
 test.describe('the admin dashboard', () => {
   test('sets the next meeting date, which the attendance shortcut then opens', async ({
@@ -61,5 +61,42 @@ test.describe('the admin dashboard', () => {
     }
     await details.getByRole('button', { name: 'FUNGA' }).click();
     await expect(details).toBeHidden();
+  });
+
+  test("the summary cards' texts stand out from the card enough to read", async ({ app, page }) => {
+    await signInAsLeader(app, FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await expect(figure(page, 'Salio Halisi')).toBeVisible();
+    // Per text: its contrast with the first opaque background behind it, and whether it is
+    // large (at least 24 px, or 18.66 px bold), which needs 3:1 where other text needs 4.5:1.
+    const texts = await page.evaluate(() => {
+      const rgb = (css: string) => css.match(/[\d.]+/g)!.map(Number);
+      const luminance = (css: string) => {
+        const [r, g, b] = rgb(css).map((v) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const background = (el: Element | null): string => {
+        for (; el; el = el.parentElement) {
+          const bg = getComputedStyle(el).backgroundColor;
+          if (rgb(bg)[3] !== 0) return bg;
+        }
+        return 'rgb(255, 255, 255)';
+      };
+      return [...document.querySelectorAll('section[aria-label] p')].map((p) => {
+        const style = getComputedStyle(p);
+        const [a, b] = [luminance(style.color), luminance(background(p))].sort((x, y) => y - x);
+        const size = parseFloat(style.fontSize);
+        return {
+          text: `${p.closest('section')!.getAttribute('aria-label')}: ${p.textContent}`,
+          contrast: (a! + 0.05) / (b! + 0.05),
+          large: size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700),
+        };
+      });
+    });
+    expect(texts.length).toBeGreaterThan(0);
+    const faint = texts.filter((t) => t.contrast < (t.large ? 3 : 4.5));
+    expect(faint.map((t) => `${t.text} ${t.contrast.toFixed(2)}:1`)).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 /** The sign-in screen: signing in, its messages, and its helps. */
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { dataFile } from '../server/db';
 import { expect, test, uniqueEmail } from './support/fixtures';
 import { recordLinks } from './support/links';
+import { START_TIMEOUT } from './support/pages';
 
 test.describe('sign-in', () => {
   test('with a member number and with an e-mail address', async ({ app, seed }) => {
@@ -139,4 +141,58 @@ test.describe('sign-in helps', () => {
       await expect(dialog).toBeHidden();
     });
   }
+});
+
+test.describe('its code', () => {
+  /** Scripts the page has loaded, with the time each was asked for. */
+  const scripts = (page: Page) =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => ({ path: new URL(e.name).pathname, at: e.startTime }))
+        .filter(({ path }) => /^\/assets\/.+\.js$/.test(path)),
+    );
+  // Texts only the signed-in area and the dashboards carry.
+  const SIGNED_IN_TEXTS = ['Toka (Logout)', 'Salio Halisi'];
+  /** Which of the scripts at `paths` carry signed-in code. */
+  const signedInAmong = async (page: Page, paths: string[]): Promise<string[]> => {
+    const bodies = await Promise.all(paths.map(async (p) => (await page.request.get(p)).text()));
+    return paths.filter((_, i) => SIGNED_IN_TEXTS.some((text) => bodies[i]!.includes(text)));
+  };
+
+  test('the form comes without the signed-in code, which follows while it waits', async ({
+    page,
+    app,
+  }) => {
+    // The moment the button is shown, noted by the page itself.
+    await page.addInitScript(`
+      new MutationObserver((_, observer) => {
+        const buttons = [...document.querySelectorAll('button')];
+        if (!buttons.some((b) => b.textContent === 'INGIA' && b.checkVisibility())) return;
+        window.__formShown = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    `);
+    await app.start();
+    const shownAt = await page.evaluate(
+      () => (window as unknown as { __formShown: number }).__formShown,
+    );
+    const before = (await scripts(page)).filter((s) => s.at < shownAt).map((s) => s.path);
+    expect(before.length).toBeGreaterThan(0);
+    expect(await signedInAmong(page, before)).toEqual([]);
+
+    // Fetched while the form waits, so that the dashboard after INGIA only draws.
+    await expect
+      .poll(
+        async () =>
+          signedInAmong(
+            page,
+            (await scripts(page)).map((s) => s.path),
+          ),
+        {
+          timeout: START_TIMEOUT,
+        },
+      )
+      .not.toEqual([]);
+  });
 });

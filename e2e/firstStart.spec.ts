@@ -8,6 +8,7 @@ import { withContext } from '../server/cli/context';
 import { Timestamp } from '../ground/timestamp';
 import { tsh } from '../src/lib/money';
 import { WS_PATH } from '../protocol/messages';
+import { HEADLINE_FIGURES } from '../src/services/headlineFigures';
 import { expect, test } from './support/fixtures';
 import { FIRST_LEADER } from './support/server';
 import { figure, storedFigures } from './admin-helpers';
@@ -26,11 +27,10 @@ function withStore<T>(dataDir: string, work: Parameters<typeof withContext<T>>[1
   return withContext({ env: { ...process.env, DATA_DIR: dataDir }, print: () => {} }, work);
 }
 
-test('the figures come before the lists', async ({ app, page, seed }, testInfo) => {
-  test.skip(testInfo.project.name !== 'phone', 'a new phone is what starts without the books');
+/** Runs `work` with an expense of its own in the books, so the balance is not the zero that empty lists give. */
+async function withExpense<T>(dataDir: string, work: () => Promise<T>): Promise<T> {
   const id = `kwanza-${Date.now()}`;
-  // An expense of its own, so the balance is not the zero that empty lists give.
-  await withStore(seed.dataDir, async (ctx) => {
+  await withStore(dataDir, async (ctx) => {
     const store = ctx.connection.store;
     await store.setDoc(store.doc('expenses', id), {
       id,
@@ -41,6 +41,17 @@ test('the figures come before the lists', async ({ app, page, seed }, testInfo) 
     });
   });
   try {
+    return await work();
+  } finally {
+    await withStore(dataDir, (ctx) =>
+      ctx.connection.store.deleteDoc(ctx.connection.store.doc('expenses', id)),
+    );
+  }
+}
+
+test('the figures come before the lists', async ({ app, page, seed }, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone', 'a new phone is what starts without the books');
+  await withExpense(seed.dataDir, async () => {
     const stored = await storedFigures(seed.dataDir);
     const members = await withStore(seed.dataDir, async (ctx) => {
       const store = ctx.connection.store;
@@ -76,9 +87,43 @@ test('the figures come before the lists', async ({ app, page, seed }, testInfo) 
     await expect(figure(page, 'Salio Halisi')).toHaveText(tsh(stored.balance));
     await expect(figure(page, 'Wanaodaiwa')).toHaveText(String(stored.debtors));
     await expect(figure(page, 'Wanachama')).toHaveText(String(members));
-  } finally {
-    await withStore(seed.dataDir, (ctx) =>
-      ctx.connection.store.deleteDoc(ctx.connection.store.doc('expenses', id)),
+  });
+});
+
+test("figures read before the dashboard's code has come are in its first draw", async ({
+  app,
+  page,
+  seed,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone', 'a new phone is what starts without the books');
+  await withExpense(seed.dataDir, async () => {
+    const stored = await storedFigures(seed.dataDir);
+    // Every balance the dashboard shows, noted by the page itself.
+    await page.addInitScript(`
+      window.__balances = [];
+      new MutationObserver(() => {
+        const shown = document.querySelector('section[aria-label="Salio Halisi"] [data-figure]');
+        if (shown && window.__balances.at(-1) !== shown.textContent) {
+          window.__balances.push(shown.textContent);
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    `);
+    await app.start();
+    // A slow line: the signed-in code comes only after the figures read has answered.
+    const figuresRead = page
+      .waitForResponse((r) => r.url().includes(HEADLINE_FIGURES))
+      .then((r) => r.finished());
+    await page.route('**/assets/**', async (route) => {
+      await figuresRead;
+      await route.continue();
+    });
+    await app.signIn.signIn(FIRST_LEADER.memberId, FIRST_LEADER.password);
+    await expect(figure(page, 'Salio Halisi')).toHaveText(tsh(stored.balance), {
+      timeout: START_TIMEOUT,
+    });
+    const balances = await page.evaluate(
+      () => (window as unknown as { __balances: string[] }).__balances,
     );
-  }
+    expect(balances).toEqual([tsh(stored.balance)]);
+  });
 });

@@ -172,6 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     webPush,
   });
 
+  const figures = headlineFiguresOperation(engine);
   registerOperationRoutes(app, {
     caller: async (req) => accounts.uidForToken(sessionToken(req)),
     memberDoc: async (uid) => engine.getDocData(`users/${uid}`),
@@ -179,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       [REGISTER_MEMBER]: registerMemberOperation(
         sqliteRegistration({ db, engine, accounts }, config.memberEmailDomain),
       ),
-      [HEADLINE_FIGURES]: headlineFiguresOperation(engine),
+      [HEADLINE_FIGURES]: figures,
       [PROBE_LEGAL_PAGE]: legalProbeOperation(
         async () => engine.getDocData('settings/group_info'),
         {
@@ -267,6 +268,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     async listen(port, host) {
       server.url = await listenOn(app, port, host);
       hub.startWarmUp();
+      // Read ahead as the views are, so the first leader after a restart does not wait for it.
+      figures.warm();
       return server.url;
     },
     db,

@@ -1,9 +1,10 @@
 /**
  * The leaders' headline figures computed here from the stored books, by the same rules as the
  * dashboards' (src/books/figures.ts), so a new device can show them before its lists arrive.
- * The books are read once, at the first request (converting a grown group's 80,000 documents
- * takes a second or two); after that every committed change updates them, and the figures are
- * worked out again at the next request after a change.
+ * The books are read ahead once the server listens, a collection a turn (converting a grown
+ * group's 80,000 documents takes a second or two: the first leader after a restart would wait
+ * for it), or at the first request if that comes sooner; after that every committed change
+ * updates them, and the figures are worked out again at the next request after a change.
  */
 import { headlineFigures, type HeadlineFigures } from '../src/books/figures';
 import { ExpenseModel } from '../src/models/ExpenseModel';
@@ -47,49 +48,90 @@ function list<N extends Name>(held: Held<N>): ReturnType<Books[N]>[] {
   return out;
 }
 
-export function headlineFiguresOperation(engine: StoreEngine): Operation {
+/** Every document of `name` as it is stored now, converted. */
+function readAll<N extends Name>(engine: StoreEngine, into: Held<N>, name: N): void {
+  for (const doc of engine.query({ collection: name })) into.set(doc.id, converted(name, doc.data));
+}
+
+/** One commit's change to `name`. */
+function apply<N extends Name>(into: Held<N>, name: N, id: string, data: DocumentData | null) {
+  if (data) into.set(id, converted(name, data));
+  else into.delete(id);
+}
+
+export interface HeadlineFiguresOperation extends Operation {
+  /** Reads the books and works the figures out ahead, one collection a turn of the loop. */
+  warm(): void;
+}
+
+export function headlineFiguresOperation(engine: StoreEngine): HeadlineFiguresOperation {
   let books: { [N in Name]: Held<N> } | null = null;
+  /** Collections still to read into `books`. */
+  const unread: Name[] = [];
   let figures: HeadlineFigures | null = null;
 
-  const load = (): { [N in Name]: Held<N> } => {
-    const held = {
+  const held = (): { [N in Name]: Held<N> } => {
+    if (books) return books;
+    const made = {
       users: new Map(),
       payments: new Map(),
       expenses: new Map(),
       invoices: new Map(),
       loans: new Map(),
-    };
-    const read = <N extends Name>(name: N) => {
-      for (const doc of engine.query({ collection: name })) {
-        held[name].set(doc.id, converted(name, doc.data));
-      }
-    };
-    (Object.keys(CONVERT) as Name[]).forEach(read);
-    // Heard at once after every commit (ours and other processes'), before its answer goes.
+    } as { [N in Name]: Held<N> };
+    books = made;
+    unread.push(...(Object.keys(CONVERT) as Name[]));
+    // Heard at once after every commit (ours and other processes'), before its answer goes;
+    // a collection not read yet gets all its documents as they are when it is.
     engine.onChanges((changes) => {
       for (const c of changes) {
         if (!Object.hasOwn(CONVERT, c.collection)) continue;
         const name = c.collection as Name;
-        if (c.doc) held[name].set(c.id, converted(name, c.doc.data));
-        else held[name].delete(c.id);
+        apply(made[name], name, c.id, c.doc?.data ?? null);
         figures = null;
       }
     });
-    return held as { [N in Name]: Held<N> };
+    return made;
+  };
+
+  /** Reads one more collection; false when all are read. */
+  const readNext = (): boolean => {
+    const target = held();
+    const name = unread[0];
+    if (!name) return false;
+    readAll(engine, target[name], name);
+    unread.shift();
+    return true;
+  };
+
+  const current = (): HeadlineFigures => {
+    while (readNext());
+    const b = held();
+    figures ??= headlineFigures(
+      list(b.users),
+      list(b.payments),
+      list(b.expenses),
+      list(b.invoices),
+      list(b.loans),
+    );
+    return figures;
   };
 
   return {
     for: 'leader',
     async run() {
-      books ??= load();
-      figures ??= headlineFigures(
-        list(books.users),
-        list(books.payments),
-        list(books.expenses),
-        list(books.invoices),
-        list(books.loans),
-      );
-      return figures;
+      return current();
+    },
+    warm() {
+      const step = () => {
+        try {
+          if (readNext()) setTimeout(step, 0).unref();
+          else current();
+        } catch {
+          // Closed meanwhile, or a document the app cannot read: the read reports it then.
+        }
+      };
+      setTimeout(step, 0).unref();
     },
   };
 }

@@ -20,10 +20,10 @@ import {
 } from './store/remote';
 
 /**
- * React and the screens, a module of their own, asked for as soon as this module runs (the
- * splash in index.html is drawn meanwhile; asked for by index.html itself, they would hold up
- * its first paint on a slow network): it runs after this module has sent its requests, and a
- * slow phone's start is two shorter tasks.
+ * React and the screens, a module of their own, run as soon as this module runs (the splash in
+ * index.html is drawn meanwhile; index.html fetches them beside this module, with preloads that
+ * hold up neither its parsing nor its first paint): it runs after this module has sent its
+ * requests, and a slow phone's start is two shorter tasks.
  */
 const ui: Promise<{ root: Root; app: typeof import('./App') }> = Promise.all([
   import('react-dom/client'),

@@ -32,8 +32,9 @@ const NONE: readonly never[] = [];
 export function useLeaderBooks(): LeaderBooks {
   const values = useSharedValues();
   const [read] = useState(() => values.headlineFigures());
-  const [early, setEarly] = useState<HeadlineFigures | null>(null);
-  const [follow, setFollow] = useState(read === null);
+  // Arrived before this draw (read while the dashboard's code loaded): shown in the first one.
+  const [early, setEarly] = useState(() => values.headlineFiguresRead());
+  const [follow, setFollow] = useState(read === null || early !== null);
 
   useEffect(() => {
     if (!read) return;

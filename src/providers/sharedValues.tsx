@@ -106,6 +106,7 @@ export class SharedValues {
   readonly pending: PendingSource;
   private viewingModeHolder: ViewingModeProvider | null = null;
   private headline: Promise<HeadlineFigures> | null = null;
+  private headlineRead: HeadlineFigures | null = null;
 
   constructor(service: FirestoreService, auth: SignInService, pending?: PendingSource) {
     this.pending = pending ?? {
@@ -120,6 +121,7 @@ export class SharedValues {
         const now = account?.uid ?? null;
         if (uid !== undefined && now !== uid) {
           this.headline = null;
+          this.headlineRead = null;
           this.restartFailed();
         }
         uid = now;
@@ -197,11 +199,22 @@ export class SharedValues {
   headlineFigures(): Promise<HeadlineFigures> | null {
     if (this.leaderListsStarted() || !headlineFiguresOffered()) return null;
     if (!this.headline) {
-      this.headline = readHeadlineFigures();
-      // Whoever waits for it hears a failure; asked for early and never awaited, none.
-      this.headline.catch(() => undefined);
+      const read = readHeadlineFigures();
+      this.headline = read;
+      read.then(
+        (figures) => {
+          if (this.headline === read) this.headlineRead = figures;
+        },
+        // Whoever waits for it hears a failure; asked for early and never awaited, none.
+        () => undefined,
+      );
     }
     return this.headline;
+  }
+
+  /** The figures of `headlineFigures()` once they have arrived: a dashboard drawn later shows them at once. */
+  headlineFiguresRead(): HeadlineFigures | null {
+    return this.headlineFigures() ? this.headlineRead : null;
   }
 
   /** Made once, the first time it is asked for. */

@@ -131,7 +131,8 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
       key="loans"
       square={square}
       icon={<HandshakeIcon fontSize="large" />}
-      color="info.main"
+      // The darker info blue: the default (#0288d1) gives the card's small label 3.9:1 on white.
+      color="info.dark"
       label="Mikopo Nje"
       figure={tsh(summary.loansOut)}
       onClick={() => open({ screen: 'LoansScreen' })}

@@ -2,28 +2,27 @@
  * What a signed-in member works in: a dashboard with its stacked screens, the member's record
  * in the shared state above them, and date pickers in locale en-US. Loaded after sign-in.
  */
-import { lazy } from 'react';
 import { enUS } from 'date-fns/locale/en-US';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import type { UserModel } from '../models/UserModel';
 import { SignedInMemberContext } from '../providers/signedInMember';
+import { preloadable } from '../lib/preloadable';
 import { ScreenStack } from './ScreenStack';
 
-const dashboards = {
-  admin: () => import('./AdminDashboardScreen'),
-  member: () => import('./MemberDashboardScreen'),
-};
-const AdminDashboardScreen = lazy(dashboards.admin);
-const MemberDashboardScreen = lazy(dashboards.member);
+const AdminDashboardScreen = preloadable(() => import('./AdminDashboardScreen'));
+const MemberDashboardScreen = preloadable(() => import('./MemberDashboardScreen'));
+const dashboards = { admin: AdminDashboardScreen, member: MemberDashboardScreen };
 
 /**
- * Fetches a dashboard's code ahead (during the splash): its modules and the links that ask for
- * them are then in place, and drawing it after the splash only draws.
+ * Fetches a dashboard's code ahead (during the splash, or while the sign-in form waits): its
+ * modules and the links that ask for them are then in place, and drawing it only draws.
+ * Settles once it is loaded or has failed (the draw then tries again).
  */
-export function prefetchDashboard(kind: 'admin' | 'member'): void {
-  dashboards[kind]().catch((err: unknown) =>
-    console.warn('Prefetching the dashboard failed:', err),
+export function prefetchDashboard(kind: 'admin' | 'member'): Promise<void> {
+  return dashboards[kind].preload().then(
+    () => undefined,
+    (err: unknown) => console.warn('Prefetching the dashboard failed:', err),
   );
 }
 

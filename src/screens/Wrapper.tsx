@@ -13,9 +13,17 @@ import { CentredProgress } from '../widgets/CentredProgress';
 // In the shell itself: whoever is not signed in meets it first, with no round trip for it.
 import LoginScreen from './LoginScreen';
 import { firstScreenShown } from '../lib/firstScreen';
+import { preloadable } from '../lib/preloadable';
 import type { OneSignalService as OneSignalServiceType } from '../services/OneSignalService';
 
-const SignedInArea = lazy(() => import('./SignedInArea'));
+const SignedInArea = preloadable(() => import('./SignedInArea'));
+
+/** The signed-in area's code with a dashboard's; settles (never fails) once both are loaded. */
+const signedInCode = (dashboard: 'admin' | 'member'): Promise<unknown> =>
+  Promise.all([
+    SignedInArea.preload(),
+    import('./SignedInArea').then((m) => m.prefetchDashboard(dashboard)),
+  ]).catch(() => undefined);
 
 /**
  * While the sign-in form waits for a person to type, the signed-in area's code and both
@@ -29,13 +37,8 @@ function prepareSignedIn(): () => void {
   void firstScreenShown.then(() => {
     if (cancelled) return;
     wait = setTimeout(() => {
-      for (const code of [
-        import('./SignedInArea'),
-        import('./AdminDashboardScreen'),
-        import('./MemberDashboardScreen'),
-      ]) {
-        code.catch(() => undefined);
-      }
+      void signedInCode('admin');
+      void signedInCode('member');
     }, PREPARE_AFTER_MS);
   });
   return () => {
@@ -45,6 +48,15 @@ function prepareSignedIn(): () => void {
 }
 
 const PREPARE_AFTER_MS = 1000;
+/** How long the dashboard waits for the server's figures before it draws without them. */
+const FIGURES_WAIT_MS = 1500;
+
+/** Settles (never fails) when `read` does or after FIGURES_WAIT_MS, whichever is first. */
+const shortly = (read: Promise<unknown>): Promise<unknown> =>
+  Promise.race([
+    read.catch(() => undefined),
+    new Promise((resolve) => setTimeout(resolve, FIGURES_WAIT_MS)),
+  ]);
 // Neither is needed before someone signs in, so both stay out of the shell.
 const BannedScreen = lazy(() =>
   import('./BannedScreen').then((m) => ({ default: m.BannedScreen })),
@@ -101,16 +113,20 @@ export function Wrapper() {
       (user) => {
         if (!current) return;
         if (user) {
-          if (
-            user.status !== AccountStatus.banned &&
-            isLeader(user.role) &&
-            values.viewingMode.mode === ViewingMode.admin
-          ) {
-            // Both on the line at once, beside the signed-in area's code.
-            values.headlineFigures();
-            void import('./AdminDashboardScreen').catch(() => undefined);
-          }
-          setDecision({ uid, kind: 'member', user });
+          const admin = isLeader(user.role) && values.viewingMode.mode === ViewingMode.admin;
+          const banned = user.status === AccountStatus.banned;
+          // Both on the line at once, beside the signed-in area's code.
+          const figures = !banned && admin ? values.headlineFigures() : null;
+          // Shown once its code is there (loaded while the form waited, as a rule), so the
+          // area and its dashboard draw in one go rather than one suspended level after another,
+          // and with a new device's figures when they come soon (a slow phone's second draw of
+          // the dashboard for them would take as long as the wait).
+          const ready = banned
+            ? null
+            : Promise.all([signedInCode(admin ? 'admin' : 'member'), figures && shortly(figures)]);
+          void Promise.resolve(ready).then(() => {
+            if (current) setDecision({ uid, kind: 'member', user });
+          });
         } else {
           void signOut();
           setDecision({ uid, kind: 'none' });
