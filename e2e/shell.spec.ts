@@ -14,6 +14,39 @@ test.describe('start-up', () => {
     await expect(page.getByText('Inaandaa programu...')).toBeHidden();
   });
 
+  test('a start whose code comes after the splash has had its 2 s shows the form at once', async ({
+    page,
+    app,
+  }) => {
+    // From the moment the code is let through, the page's timers never fire: a form that waits
+    // on one never shows.
+    await page.addInitScript(() => {
+      const later = window.setTimeout;
+      const held = window as unknown as { holdTimers?: boolean };
+      window.setTimeout = ((run: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        held.holdTimers ? 0 : later(run, ms, ...rest)) as typeof window.setTimeout;
+    });
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/App-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByText('Inaandaa programu...')).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const painted = performance.getEntriesByName('first-contentful-paint')[0];
+          return painted ? performance.now() - painted.startTime : 0;
+        }),
+      )
+      .toBeGreaterThan(2100);
+    await page.evaluate(() => ((window as unknown as { holdTimers?: boolean }).holdTimers = true));
+    release();
+    await app.signIn.expectShown();
+  });
+
   test('offline: the no-network screen, and "Jaribu Tena" back online reaches sign-in', async ({
     page,
     context,

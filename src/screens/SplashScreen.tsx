@@ -8,16 +8,22 @@ import { useEffect } from 'react';
 import { hasNetworkConnection } from '../lib/connectivity';
 
 const SPLASH_MS = 2000;
-// Never less than this once drawn here, so the network check does not race a slow start.
+// A splash first drawn here (the page's own was never painted) stays at least this long, so
+// that it does not flash.
 const AT_LEAST_MS = 400;
 let pageSplashShown = false;
 
-/** The first splash continues the one index.html drew; a later one waits the full time. */
+/**
+ * The first splash continues the one index.html drew, for what is left of its 2 seconds: on a
+ * slow phone whose code came late, nothing, as the page's splash has had its time already. A
+ * later one waits the full time.
+ */
 function splashWait(): number {
   if (pageSplashShown) return SPLASH_MS;
   pageSplashShown = true;
-  const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
-  return Math.max(AT_LEAST_MS, SPLASH_MS - (performance.now() - painted));
+  const painted = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+  if (painted === undefined) return Math.max(AT_LEAST_MS, SPLASH_MS - performance.now());
+  return Math.max(0, SPLASH_MS - (performance.now() - painted));
 }
 
 // The 192 px icon (twice the size shown) rather than the 512 px one: a third of the bytes.
@@ -26,12 +32,14 @@ const ICON_URL = '/icons/icon-192.png';
 export function SplashScreen({ onDone }: { onDone: (hasNetwork: boolean) => void }) {
   useEffect(() => {
     let shown = true;
-    const wait = splashWait();
-    const timer = setTimeout(() => {
+    const done = () =>
       void hasNetworkConnection().then((online) => {
         if (shown) onDone(online);
       });
-    }, wait);
+    const wait = splashWait();
+    // Late already: no timer, whose turn a busy page could put off further.
+    const timer = wait > 0 ? setTimeout(done, wait) : undefined;
+    if (timer === undefined) done();
     return () => {
       shown = false;
       clearTimeout(timer);
