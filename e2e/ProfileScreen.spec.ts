@@ -47,7 +47,9 @@ test.describe('profile and password', () => {
 
     await current.fill(member.password);
     await button.click();
-    await expect(page.getByText('Nenosiri limebadilishwa.')).toBeVisible();
+    // Checking the old password and hashing the new one are two deliberately slow hashes,
+    // which a machine busy with other work stretches well past the usual wait.
+    await expect(page.getByText('Nenosiri limebadilishwa.')).toBeVisible({ timeout: 30_000 });
     await expect(form).toBeHidden();
     await app.expectMemberDashboard();
 
