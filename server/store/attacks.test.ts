@@ -214,11 +214,22 @@ describe.each(MODES)('bounds on sockets (%s)', (_mode, env) => {
   });
 
   it('closes a socket that answers no heartbeat, and keeps one that does', async () => {
-    const running = await start({ env, limits: { heartbeatMs: 100 } });
+    // Room for an answer to come back between two pings on a busy machine.
+    const running = await start({ env, limits: { heartbeatMs: 400 } });
     try {
       const dead = await upgrade(running.server, {}, { autoPong: false });
+      // Heard from its opening: on a busy machine it may be closed before the other one opens.
+      const deadGone = closed(dead.ws);
       const alive = await upgrade(running.server, {});
-      await closed(dead.ws);
+      // A second ping comes only after the server heard the answer to the first.
+      const pinged = new Promise<void>((resolve, reject) => {
+        let pings = 0;
+        alive.ws.on('ping', () => {
+          if (++pings === 2) resolve();
+        });
+        alive.ws.once('close', () => reject(new Error('the socket that answers was closed')));
+      });
+      await Promise.all([deadGone, pinged]);
       expect(alive.ws.readyState).toBe(WebSocket.OPEN);
       alive.ws.close();
     } finally {
