@@ -368,7 +368,10 @@ describe('live results kept for the next subscriber', () => {
         await after.listen(0);
         expect(read).not.toHaveBeenCalled();
         await vi.waitFor(() => expect(after.hub.warmedUp).toBe(true), WAIT);
-        expect(read.mock.calls.map(([q]) => q.collection)).toEqual(['notifications']);
+        // The views read again are the shared one only: the member's own invoices are not read
+        // for nobody. (The leaders' headline figures read whole collections ahead too, unfiltered.)
+        const views = read.mock.calls.map(([q]) => q).filter((q) => q.filter || q.orderBy);
+        expect(views.map((q) => q.collection)).toEqual(['notifications']);
         read.mockRestore();
         // Only the shared view: a member's own list is not read for nobody.
         expect(after.hub.liveResults.count).toBe(1);
