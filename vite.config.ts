@@ -72,14 +72,18 @@ function appChunk(): Rolldown.CodeSplittingGroup {
 
 /**
  * Chunks loaded only when used, and never by a start: the firebase adapter (the SDK; a
- * deployment on our server never loads it), the PDF writer and the reports screen with its
- * chart. They, and whatever only they bring in, stay out of the precache (and so does any
- * script no start reaches, such as a worker's); the runtime cache keeps them once used.
+ * deployment on our server never loads it), the PDF writer, the reports screen with its
+ * chart, and the statement import (a leader's, with its bank and mobile-money formats; it
+ * needs the PDF and spreadsheet readers, which are cached on first use as well, so it never
+ * ran offline on a device that had not used it). They, and whatever only they bring in, stay
+ * out of the precache (and so does any script no start reaches, such as a worker's); the
+ * runtime cache keeps them once used.
  */
 const LAZY_ROOTS = [
   /\/src\/store\/firebase\//,
   /\/src\/reports\//,
   /\/src\/screens\/ReportsScreen\./,
+  /\/src\/screens\/StatementImportScreen\./,
 ];
 
 /** The scripts a start may load: reached from the entry without passing a lazy root. */
@@ -226,7 +230,6 @@ export default defineConfig({
       // A new version waits to be told (src/lib/serviceWorker.ts says when).
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['favicon.png', 'icons/apple-touch-icon.png'],
       // The system keeps an installed app's icons itself; the precache filter below decides.
       includeManifestIcons: false,
       manifest: {
@@ -262,17 +265,18 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/config\.json/],
         cleanupOutdatedCaches: true,
         // Only what a start loads: the scripts it reaches and the shell's own files. The
-        // rest (lazy scripts, pictures the code imports, the install icons, which the system
-        // keeps itself; the spreadsheet and PDF readers of the exports and the statement
-        // import) is cached when first used (below). The push SDK's combined worker imports
-        // sw.js; it is not part of the shell.
+        // rest (lazy scripts, pictures the code imports, the install and home-screen icons
+        // and the tab's icon, which the system and the browser keep themselves; the
+        // spreadsheet and PDF readers of the exports and the statement import) is cached when
+        // first used (below). The push SDK's combined worker imports sw.js; it is not part of
+        // the shell. The splash's icon (icon-192) stays: the shell draws it.
         globIgnores: ['OneSignalSDKWorker.js'],
         manifestTransforms: [
           async (entries) => ({
             manifest: entries.filter(
               (e) =>
                 (!e.url.startsWith('assets/') || started.has(e.url)) &&
-                !/^icons\/.+-512\.png$/.test(e.url),
+                !/^icons\/(?!icon-192\.png$)|^favicon\.png$/.test(e.url),
             ),
             warnings: [],
           }),
