@@ -71,15 +71,42 @@ function appChunk(): Rolldown.CodeSplittingGroup {
 }
 
 /**
+ * What the entry imports, as one chunk beside it: the rules and models the sign-in form and
+ * the lazy screens share would otherwise be half a dozen files of a few hundred bytes, each a
+ * request and a kilobyte of headers before the form.
+ */
+function startChunk(): Rolldown.CodeSplittingGroup {
+  const seen = new WeakMap<ModuleGraph, Set<string>>();
+  const entryOnly = (graph: ModuleGraph): Set<string> => {
+    let ids = seen.get(graph);
+    if (!ids) {
+      ids = staticImports(graph, ENTRY);
+      ids.delete(ENTRY);
+      seen.set(graph, ids);
+    }
+    return ids;
+  };
+  return {
+    name: (id, graph) => (entryOnly(graph).has(id) ? 'Start' : null),
+    debugName: 'Start',
+    includeDependenciesRecursively: false,
+  };
+}
+
+/**
  * Chunks loaded only when used, and never by a start: the firebase adapter (the SDK; a
- * deployment on our server never loads it), the PDF writer and the reports screen with its
- * chart. They, and whatever only they bring in, stay out of the precache (and so does any
- * script no start reaches, such as a worker's); the runtime cache keeps them once used.
+ * deployment on our server never loads it), the PDF writer, the reports screen with its
+ * chart, and the statement import (a leader's, with its bank and mobile-money formats; it
+ * needs the PDF and spreadsheet readers, which are cached on first use as well, so it never
+ * ran offline on a device that had not used it). They, and whatever only they bring in, stay
+ * out of the precache (and so does any script no start reaches, such as a worker's); the
+ * runtime cache keeps them once used.
  */
 const LAZY_ROOTS = [
   /\/src\/store\/firebase\//,
   /\/src\/reports\//,
   /\/src\/screens\/ReportsScreen\./,
+  /\/src\/screens\/StatementImportScreen\./,
 ];
 
 /** The scripts a start may load: reached from the entry without passing a lazy root. */
@@ -141,6 +168,57 @@ function signedInChunk(): Rolldown.CodeSplittingGroup {
   return {
     name: (id, graph) => (signedInOnly(graph).has(id) ? 'SignedIn' : null),
     debugName: 'SignedIn',
+    includeDependenciesRecursively: false,
+  };
+}
+
+/**
+ * What two or more of the screens opened from the signed-in area share (form fields, date
+ * pickers, tables, icons, the scaffold), as one chunk: split the usual way it is some thirty
+ * files, most of a few hundred bytes, each a request and a kilobyte of headers in the
+ * precache. The first screen opened before the precache is in (or without the worker) takes
+ * it whole, some 48 KB brotli, where it took a part before.
+ */
+function screensChunk(): Rolldown.CodeSplittingGroup {
+  const seen = new WeakMap<ModuleGraph, Set<string>>();
+  const shared = (graph: ModuleGraph): Set<string> => {
+    let ids = seen.get(graph);
+    if (ids) return ids;
+    const shell = new Set(
+      [ENTRY, APP, ...domRenderer(graph), ...SIGNED_IN].flatMap((from) => [
+        ...staticImports(graph, from),
+      ]),
+    );
+    const lazy = (id: string) => LAZY_ROOTS.some((root) => root.test(id));
+    // The screens: what the signed-in area may import on demand (not the sign-in form's).
+    const screens = new Set<string>();
+    const visited = new Set<string>();
+    const next = [...SIGNED_IN];
+    for (let id = next.pop(); id !== undefined; id = next.pop()) {
+      if (visited.has(id) || lazy(id)) continue;
+      visited.add(id);
+      const info = graph.getModuleInfo(id);
+      for (const d of info?.dynamicallyImportedIds ?? [])
+        if (!shell.has(d) && !lazy(d)) screens.add(d);
+      next.push(...(info?.importedIds ?? []), ...(info?.dynamicallyImportedIds ?? []));
+    }
+    const users = new Map<string, number>();
+    for (const screen of screens) {
+      for (const id of staticImports(graph, screen)) {
+        if (id !== screen) users.set(id, (users.get(id) ?? 0) + 1);
+      }
+    }
+    ids = new Set(
+      [...users]
+        .filter(([id, n]) => n > 1 && !shell.has(id) && !screens.has(id) && !lazy(id))
+        .map(([id]) => id),
+    );
+    seen.set(graph, ids);
+    return ids;
+  };
+  return {
+    name: (id, graph) => (shared(graph).has(id) ? 'Screens' : null),
+    debugName: 'Screens',
     includeDependenciesRecursively: false,
   };
 }
@@ -226,7 +304,6 @@ export default defineConfig({
       // A new version waits to be told (src/lib/serviceWorker.ts says when).
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['favicon.png', 'icons/apple-touch-icon.png'],
       // The system keeps an installed app's icons itself; the precache filter below decides.
       includeManifestIcons: false,
       manifest: {
@@ -262,17 +339,18 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/api\//, /^\/config\.json/],
         cleanupOutdatedCaches: true,
         // Only what a start loads: the scripts it reaches and the shell's own files. The
-        // rest (lazy scripts, pictures the code imports, the install icons, which the system
-        // keeps itself; the spreadsheet and PDF readers of the exports and the statement
-        // import) is cached when first used (below). The push SDK's combined worker imports
-        // sw.js; it is not part of the shell.
+        // rest (lazy scripts, pictures the code imports, the install and home-screen icons
+        // and the tab's icon, which the system and the browser keep themselves; the
+        // spreadsheet and PDF readers of the exports and the statement import) is cached when
+        // first used (below). The push SDK's combined worker imports sw.js; it is not part of
+        // the shell. The splash's icon (icon-192) stays: the shell draws it.
         globIgnores: ['OneSignalSDKWorker.js'],
         manifestTransforms: [
           async (entries) => ({
             manifest: entries.filter(
               (e) =>
                 (!e.url.startsWith('assets/') || started.has(e.url)) &&
-                !/^icons\/.+-512\.png$/.test(e.url),
+                !/^icons\/(?!icon-192\.png$)|^favicon\.png$/.test(e.url),
             ),
             warnings: [],
           }),
@@ -317,7 +395,11 @@ export default defineConfig({
     manifest: true,
     // The firebase SDK is one ~630 KB chunk, loaded only in firebase mode.
     chunkSizeWarningLimit: 700,
-    rolldownOptions: { output: { codeSplitting: { groups: [appChunk(), signedInChunk()] } } },
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [startChunk(), appChunk(), signedInChunk(), screensChunk()] },
+      },
+    },
   },
   server: {
     proxy: {

@@ -94,9 +94,12 @@ test.describe('offline worker caches', () => {
     app,
   }) => {
     const files = builtFiles();
-    const lazy = ['src/store/firebase/index.ts', 'src/screens/ReportsScreen.tsx'].map(
-      (source) => `/${files[source]!.file}`,
-    );
+    const lazy = [
+      'src/store/firebase/index.ts',
+      'src/screens/ReportsScreen.tsx',
+      // It needs the PDF and spreadsheet readers, which are cached on first use too.
+      'src/screens/StatementImportScreen.tsx',
+    ].map((source) => `/${files[source]!.file}`);
     // The PDF writer's optional helpers are not built at all.
     expect(Object.keys(files).filter((k) => /html2canvas|canvg|dompurify/.test(k))).toEqual([]);
 

@@ -7,7 +7,7 @@ import type { LoanModel } from '../models/LoanModel';
 import type { UserModel } from '../models/UserModel';
 import { standing } from '../models/reversal';
 import { FINE_PREFIX } from './attendance';
-import { instalmentNumber, scheduleOf } from './loan';
+import { instalmentNumber, scheduleOf } from './loanSchedule';
 import { INSTALMENT_PREFIX } from './loanSchedule';
 
 export const sum = (items: readonly { readonly amount: number }[]): number =>

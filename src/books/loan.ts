@@ -17,7 +17,7 @@ import { PaymentModel } from '../models/PaymentModel';
 import { reversalToJson } from '../models/reversal';
 import type { DocumentData } from '../store/store';
 import { Timestamp } from '../../ground/timestamp';
-import { instalmentDescription, loanSchedule, type Schedule } from './loanSchedule';
+import { instalmentDescription, instalmentId, loanSchedule, scheduleOf } from './loanSchedule';
 import { decided, setWrite, updateWrite, type Decided, type Plan, type PlannedWrite } from './plan';
 import { INVALID_AMOUNT } from './payment';
 import { MISSING_ENTRY, REASON_REQUIRED } from './reversal';
@@ -133,24 +133,7 @@ export interface MemberStanding {
   readonly overdue: boolean;
 }
 
-export const instalmentId = (loanId: string, n: number): string => `${loanId}-${n}`;
-
-/** The instalment number of a loan invoice's id, or null. */
-export function instalmentNumber(loanId: string, invoiceId: string): number | null {
-  const prefix = `${loanId}-`;
-  if (!invoiceId.startsWith(prefix)) return null;
-  const n = Number(invoiceId.slice(prefix.length));
-  return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-export const scheduleOf = (loan: LoanModel): Schedule =>
-  loanSchedule({
-    principal: loan.amount,
-    months: loan.months,
-    monthlyRate: loan.interestRate,
-    method: loan.interestMethod,
-    firstDue: loan.firstDueDate,
-  });
+export { instalmentId, instalmentNumber, scheduleOf } from './loanSchedule';
 
 /** Why this loan may not be given under these rules, or undefined. */
 export function loanRefusal(

@@ -5,7 +5,7 @@
  * what is still owed at the start of each month); the principal is repaid in equal parts.
  */
 import { addMonths } from 'date-fns/addMonths';
-import type { InterestMethod } from '../models/LoanModel';
+import type { InterestMethod, LoanModel } from '../models/LoanModel';
 
 export type { InterestMethod };
 
@@ -89,3 +89,22 @@ export function loanSchedule(input: ScheduleInput): Schedule {
   }
   return { instalments, principal, interest, total: principal + interest };
 }
+
+export const instalmentId = (loanId: string, n: number): string => `${loanId}-${n}`;
+
+/** The instalment number of a loan invoice's id, or null. */
+export function instalmentNumber(loanId: string, invoiceId: string): number | null {
+  const prefix = `${loanId}-`;
+  if (!invoiceId.startsWith(prefix)) return null;
+  const n = Number(invoiceId.slice(prefix.length));
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+export const scheduleOf = (loan: LoanModel): Schedule =>
+  loanSchedule({
+    principal: loan.amount,
+    months: loan.months,
+    monthlyRate: loan.interestRate,
+    method: loan.interestMethod,
+    firstDue: loan.firstDueDate,
+  });

@@ -14,24 +14,10 @@ import { expensePlan, expenseWrite } from '../books/expense';
 import { bulkInvoicePlan, bulkTargets, invoiceWrite, singleInvoicePlan } from '../books/invoices';
 import { joiningDebts, monthlyFeeInvoices } from '../books/joiningDebts';
 import { fundBeforeLoans, hasOverdueLoan, memberContributions } from '../books/figures';
-import {
-  approveLoanPlan,
-  loanPlan,
-  loanTermsOf,
-  NOT_ACTIVE,
-  NOT_PENDING,
-  refuseLoanPlan,
-  repayEarlyPlan,
-  writeOffPlan,
-  type LoanRequest,
-} from '../books/loan';
+import type { LoanRequest } from '../books/loan';
 import { paymentPlan } from '../books/payment';
-import {
-  statementPaymentPlan,
-  type StatementPaymentInput,
-  type StatementPostResult,
-} from '../books/statementImport/post';
-import { recordPayoutsPlan, type Cycle, type MemberShare } from '../books/shareOut';
+import type { StatementPaymentInput, StatementPostResult } from '../books/statementImport/post';
+import type { Cycle, MemberShare } from '../books/shareOut';
 import { reverseExpensePlan, reversePaymentPlan, voidInvoicePlan } from '../books/reversal';
 import {
   applyWrites,
@@ -64,6 +50,12 @@ import {
 import { Timestamp } from '../../ground/timestamp';
 import { MEMBER_VIEW_COLLECTIONS, MEMBER_VIEW_FIELD, SHARED_VIEWS } from './views';
 import { formatMemberId, nextMemberNumber } from './registration';
+
+// The loan, share-out and statement rules come with the first operation that uses them: every
+// start (the sign-in form too) reads through this service, few write a loan.
+const loanRules = () => import('../books/loan');
+const shareOutRules = () => import('../books/shareOut');
+const statementRules = () => import('../books/statementImport/post');
 
 export type OnError = (error: Error) => void;
 /**
@@ -484,6 +476,7 @@ export class FirestoreService {
    */
   async postStatementPayment(input: StatementPaymentInput): Promise<StatementPostResult> {
     if (input.parts.length === 0) throw new AppException('Chagua ankara ya kulipia.');
+    const { statementPaymentPlan } = await statementRules();
     return this.#run(statementPaymentPlan(input));
   }
 
@@ -587,7 +580,8 @@ export class FirestoreService {
    * status. The request's id and date are fixed on the device, so a resend stores it once.
    */
   async requestLoan(request: LoanRequest): Promise<LoanStatus> {
-    const [info, payments, invoices, fund] = await Promise.all([
+    const [{ loanPlan, loanTermsOf }, info, payments, invoices, fund] = await Promise.all([
+      loanRules(),
       this.store.getDoc(this.store.doc('settings', 'group_info')).then((s) => s.data()),
       this.#list(this.#byMember('payments', request.memberId), PaymentModel.fromJson),
       this.#list(this.#byMember('invoices', request.memberId), InvoiceModel.fromJson),
@@ -602,7 +596,10 @@ export class FirestoreService {
 
   /** Another leader's approval: the loan disbursed if the fund holds it. */
   async approveLoan(id: string, leaderUid: string, at?: Date): Promise<void> {
-    const fund = await this.#fundReading();
+    const [{ approveLoanPlan, NOT_PENDING }, fund] = await Promise.all([
+      loanRules(),
+      this.#fundReading(),
+    ]);
     await this.#loanRun(
       id,
       approveLoanPlan({ id, leaderUid, at: at ?? new Date() }, fund),
@@ -612,6 +609,7 @@ export class FirestoreService {
   }
 
   async refuseLoan(id: string, leaderUid: string, reason: string, at?: Date): Promise<void> {
+    const { refuseLoanPlan, NOT_PENDING } = await loanRules();
     await this.#loanRun(
       id,
       refuseLoanPlan({ id, leaderUid, reason, at: at ?? new Date() }),
@@ -622,6 +620,7 @@ export class FirestoreService {
 
   /** The rest repaid at once, interest not yet due dropped; answers what was paid now. */
   async repayLoanEarly(loanId: string, leaderUid: string, at?: Date): Promise<number> {
+    const { repayEarlyPlan, NOT_ACTIVE } = await loanRules();
     return this.#loanRun(
       loanId,
       repayEarlyPlan({ loanId, leaderUid, at: at ?? new Date() }),
@@ -632,6 +631,7 @@ export class FirestoreService {
 
   /** The rest forgiven, with a reason; answers what it took off. */
   async writeOffLoan(loanId: string, leaderUid: string, reason: string, at?: Date) {
+    const { writeOffPlan, NOT_ACTIVE } = await loanRules();
     return this.#loanRun(
       loanId,
       writeOffPlan({ loanId, leaderUid, reason, at: at ?? new Date() }),
@@ -673,6 +673,7 @@ export class FirestoreService {
     leaderUid: string,
     at?: Date,
   ): Promise<number> {
+    const { recordPayoutsPlan } = await shareOutRules();
     return this.#run(recordPayoutsPlan(cycle, members, leaderUid, at ?? new Date()));
   }
 
