@@ -44,6 +44,29 @@ describe('pieces compressed side by side', () => {
 
 type Msg = Record<string, unknown>;
 
+/** The notifications as stored, in the wire's form. */
+const stored = (server: Server): WireDoc[] =>
+  server.engine.query({ collection: 'notifications' }).map((d) => JSON.parse(d.json) as WireDoc);
+
+/** A raw socket's first delivery of the whole notifications collection. */
+async function firstReset(server: Server, cookie: string, patch: boolean): Promise<Msg> {
+  const raw = await rawSocket(server, cookie);
+  try {
+    raw.ws.send(
+      JSON.stringify({
+        t: 'sub',
+        id: 1,
+        target: { query: { collection: 'notifications' } },
+        ...(patch ? { patch: true } : {}),
+      }),
+    );
+    await vi.waitFor(() => expect(raw.received.some((m) => m.t === 'query')).toBe(true), WAIT);
+    return raw.received.find((m) => m.t === 'query')!;
+  } finally {
+    raw.ws.close();
+  }
+}
+
 /** A reset's documents with the changes it carries applied, as the adapter applies them. */
 function applied(reset: Msg): WireDoc[] {
   const docs = new Map((reset.docs as WireDoc[]).map((d) => [d.id, d]));
@@ -60,28 +83,6 @@ describe('a whole collection larger than a piece', () => {
     path: `notifications/n${String(i).padStart(4, '0')}`,
     data: { title: `Tangazo ${i}`, body: bodyOf(i, length) },
   });
-  const stored = (server: Server): WireDoc[] =>
-    server.engine.query({ collection: 'notifications' }).map((d) => JSON.parse(d.json) as WireDoc);
-
-  /** A raw socket's first delivery of the whole notifications collection. */
-  async function firstReset(server: Server, cookie: string, patch: boolean): Promise<Msg> {
-    const raw = await rawSocket(server, cookie);
-    try {
-      raw.ws.send(
-        JSON.stringify({
-          t: 'sub',
-          id: 1,
-          target: { query: { collection: 'notifications' } },
-          ...(patch ? { patch: true } : {}),
-        }),
-      );
-      await vi.waitFor(() => expect(raw.received.some((m) => m.t === 'query')).toBe(true), WAIT);
-      return raw.received.find((m) => m.t === 'query')!;
-    } finally {
-      raw.ws.close();
-    }
-  }
-
   it('is sent exactly as stored after a restart, after changes, and after its snapshot is made again', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-snapshot-'));
     try {
@@ -213,27 +214,6 @@ describe('a whole collection kept on disk between runs', () => {
     path: `notifications/n${String(i).padStart(4, '0')}`,
     data: { title, body: bodyOf(i, 3000) },
   });
-  const stored = (server: Server): WireDoc[] =>
-    server.engine.query({ collection: 'notifications' }).map((d) => JSON.parse(d.json) as WireDoc);
-
-  async function firstReset(server: Server, cookie: string, patch: boolean): Promise<Msg> {
-    const raw = await rawSocket(server, cookie);
-    try {
-      raw.ws.send(
-        JSON.stringify({
-          t: 'sub',
-          id: 1,
-          target: { query: { collection: 'notifications' } },
-          ...(patch ? { patch: true } : {}),
-        }),
-      );
-      await vi.waitFor(() => expect(raw.received.some((m) => m.t === 'query')).toBe(true), WAIT);
-      return raw.received.find((m) => m.t === 'query')!;
-    } finally {
-      raw.ws.close();
-    }
-  }
-
   /** Writes through the command line's own connection, as its commands do, the server down. */
   async function cliCommit(dataDir: string, writes: EngineWrite[]): Promise<void> {
     const local = openLocal(dataDir);
