@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes, scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,7 +94,7 @@ describe('stored secrets', () => {
     const row = h.db
       .prepare('SELECT password_hash FROM accounts WHERE uid = ?')
       .get(account.uid) as { password_hash: string };
-    expect(row.password_hash).toMatch(/^scrypt\$131072\$8\$1\$[^$]+\$[^$]+$/);
+    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$3\$[^$]+\$[^$]+$/);
     expect(row.password_hash).not.toContain('siri123');
     const sessions = h.db.prepare('SELECT token_hash FROM sessions').all() as {
       token_hash: string;
@@ -103,6 +103,40 @@ describe('stored secrets', () => {
       createHash('sha256').update(token).digest('hex'),
     );
     expect(JSON.stringify(sessions)).not.toContain(token);
+  });
+
+  // A hash stored by an earlier version, with the parameters it made hashes with then.
+  const olderHash = (password: string): string => {
+    const salt = randomBytes(16);
+    const key = scryptSync(password, salt, 64, { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 2 ** 20 });
+    return ['scrypt', 2 ** 17, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+  };
+
+  it.each([
+    [
+      'signs in and is made again with the current parameters',
+      'siri123',
+      200,
+      /^scrypt\$32768\$8\$3\$/,
+    ],
+    ['refuses a wrong password and is kept as it was', 'siri124', 400, /^scrypt\$131072\$8\$1\$/],
+  ])('an older hash %s', async (_name, password, status, stored) => {
+    const email = `zamani-${password}@zimoka.test`;
+    const { uid } = await h.accounts.createAccount(email, 'siri123');
+    const hashOf = () =>
+      (
+        h.db.prepare('SELECT password_hash FROM accounts WHERE uid = ?').get(uid) as {
+          password_hash: string;
+        }
+      ).password_hash;
+    const older = olderHash('siri123');
+    h.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(older, uid);
+
+    expect((await post(h, AUTH.signIn, { email, password })).statusCode).toBe(status);
+    expect(hashOf()).toMatch(stored);
+    // Whatever is stored now still takes the right password and only that.
+    expect((await post(h, AUTH.signIn, { email, password: 'siri123' })).statusCode).toBe(200);
+    expect((await post(h, AUTH.signIn, { email, password: 'siri125' })).statusCode).toBe(400);
   });
 
   it('gives two accounts with the same password different hashes', () => {

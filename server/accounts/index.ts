@@ -12,6 +12,7 @@ import {
   hashPassword,
   HashQueueFull,
   HashSlots,
+  needsRehash,
   verifyPassword,
   type HashClient,
 } from './passwords';
@@ -183,6 +184,9 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
       'INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)',
     ),
     setHash: db.prepare<[string, string]>('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+    rehash: db.prepare<[string, string, string]>(
+      'UPDATE accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?',
+    ),
     session: db.prepare<[string], SessionRow>(
       `SELECT s.uid, a.email, s.created_at, s.reauth_at, coalesce(s.used_at, s.created_at) AS used_at
          FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
@@ -256,7 +260,15 @@ export function createAccounts(db: Db, opts: AccountsOptions): Accounts {
     client: HashClient,
   ) {
     const stored = row?.password_hash ?? (await dummyHash());
-    const ok = await hashWork(() => verifyPassword(password, stored), client);
+    const ok = await hashWork(async () => {
+      const matches = await verifyPassword(password, stored);
+      // An older hash is made again in the same turn, so hashes running at once stay few;
+      // unless the password changed meanwhile.
+      if (matches && row && needsRehash(stored)) {
+        q.rehash.run(await hashPassword(password), row.uid, stored);
+      }
+      return matches;
+    }, client);
     return ok && row !== undefined;
   }
 

@@ -1,10 +1,13 @@
 /**
- * Password hashes: scrypt with OWASP's current parameters (N=2^17, r=8, p=1). The salt and
- * the parameters are stored with the hash, so they can be raised later without a migration.
+ * Password hashes: scrypt with one of OWASP's equal-strength parameter sets, N=2^15, r=8, p=3:
+ * 32 MiB while a hash runs, where N=2^17, r=8, p=1 takes 128 MiB of a server that also holds
+ * the live results of thousands of phones. The salt and the parameters are stored with the
+ * hash, so a hash made with other parameters still verifies, and is made again with these at
+ * its next successful check (`needsRehash`).
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const PARAMS = { N: 2 ** 17, r: 8, p: 1 } as const;
+const PARAMS = { N: 2 ** 15, r: 8, p: 3 } as const;
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 
@@ -25,6 +28,12 @@ export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(password, salt, { N, r, p, maxmem: maxmemFor(N, r, p) }, KEY_LENGTH);
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** A stored hash made with other parameters than those hashes are made with now. */
+export function needsRehash(stored: string): boolean {
+  const [, N, r, p] = stored.split('$');
+  return Number(N) !== PARAMS.N || Number(r) !== PARAMS.r || Number(p) !== PARAMS.p;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
@@ -64,10 +73,10 @@ interface Waiter {
 }
 
 /**
- * Each hash takes a thread of libuv's small pool and 128 MiB for about a tenth of a second;
- * the pool also reads the app's files. So only a few run at once; a waiting check costs next
- * to nothing, so as many wait as a meeting's members signing in together, and any beyond are
- * refused at once.
+ * Each hash takes a thread of libuv's small pool and 32 MiB (one of the older hashes 128) for
+ * about a tenth of a second; the pool also reads the app's files. So only a few run at once; a
+ * waiting check costs next to nothing, so as many wait as a meeting's members signing in
+ * together, and any beyond are refused at once.
  *
  * The queue is fair between addresses, so that a burst of guesses from some addresses does not
  * keep out a member signing in from another: each address waits in a line of its own, and a
