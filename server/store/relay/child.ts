@@ -93,16 +93,51 @@ function landed(id: number): () => void {
   return () => emit({ k: 'landed', id });
 }
 
+const OPEN = 1;
+
+/**
+ * A whole text frame as a server sends it (one fragment, unmasked): its head and its payload in
+ * one buffer, the same bytes for every socket.
+ */
+export function textFrame(data: string): Buffer {
+  const n = Buffer.byteLength(data);
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeBigUInt64BE(BigInt(n), 2);
+  }
+  frame.write(data, head);
+  return frame;
+}
+
+/** The network socket under an open WebSocket. */
+const netOf = (ws: WebSocket): Socket | undefined =>
+  ws.readyState === OPEN ? (ws as WebSocket & { _socket?: Socket })._socket : undefined;
+
 function run(op: Op, touched: Set<number>): void {
   if (op.k === 'text' || op.k === 'bin') {
     const wanted = op.cb ? new Set(op.cb) : null;
     if (op.k === 'text') {
-      // Built once: every socket named is sent the same bytes as a text frame.
-      const bytes = Buffer.from(op.data);
+      // Built once, and written as one buffer straight to each network socket: the kernel's
+      // write is most of a commit's cost here, and `ws` would make a head and two writes per
+      // socket. Nothing of `ws`'s own waits to be written between these writes: without
+      // compression it writes each frame as it is sent, and every step's fragments are sent
+      // together.
+      const frame = textFrame(op.data);
       for (const id of op.ids) {
         const ws = sockets.get(id);
         if (!ws) continue;
-        ws.send(bytes, { binary: false }, wanted?.has(id) ? landed(id) : undefined);
+        const cb = wanted?.has(id) ? landed(id) : undefined;
+        const net = netOf(ws);
+        if (net) net.write(frame, cb);
+        else
+          ws.send(frame.subarray(frame.length - Buffer.byteLength(op.data)), { binary: false }, cb);
         touched.add(id);
       }
       return;

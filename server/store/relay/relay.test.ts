@@ -128,6 +128,24 @@ describe('sending processes', () => {
     );
     for (const raw of sockets) raw.ws.close();
   });
+
+  // A text frame's length takes 1, 3 or 9 bytes by its size in bytes, not in characters.
+  it.each([
+    ['a few bytes', 'habari'],
+    ['over 125 bytes in fewer characters', 'é'.repeat(70)],
+    ['over 64 KiB', 'a'.repeat(70_000)],
+    ['over 64 KiB in fewer characters', 'é'.repeat(40_000)],
+  ])('writes a text message of %s whole, in order with the next one', async (_name, body) => {
+    const raw = await rawSocket(running.server, cookie);
+    note('text-size', body);
+    raw.ws.send('{"t":"get","id":1,"target":{"doc":"notifications/text-size"}}');
+    raw.ws.send('{"t":"ping","id":2}');
+    expect(await raw.answer(2)).toMatchObject({ t: 'ok' });
+    const answers = raw.received.filter((m) => m.t === 'ok').map((m) => m.id);
+    expect(answers).toEqual([1, 2]);
+    expect(JSON.stringify(await raw.answer(1))).toContain(`"${body}"`);
+    raw.ws.close();
+  });
 });
 
 describe('the SEND_PROCESSES setting', () => {
