@@ -26,6 +26,12 @@ const RESTART_PAUSE_MS = 1000;
 /** On server close, a process that has not exited after this long is killed. */
 const END_WAIT_MS = 3000;
 
+/**
+ * A step naming this many sockets goes to its process at once, before the turn ends: the
+ * process starts writing while this one still hands a commit's message to the other sockets.
+ */
+export const SEND_NOW_IDS = 512;
+
 /** The young generation's semi-space of a sending process, in MB (Node's default: 16). */
 const SEMI_SPACE_MB = 2;
 
@@ -340,6 +346,7 @@ class Link {
     }
     this.withCb(op, socket, cb);
     this.owe(socket, this.lastBytes);
+    if (op.ids.length >= SEND_NOW_IDS) this.relay.flushNow(this);
   }
 
   binary(socket: RelaySocket, pieces: Uint8Array[], cb: SendCb | undefined): void {
@@ -364,6 +371,7 @@ class Link {
     }
     this.withCb(op, socket, cb);
     this.owe(socket, this.lastBytes);
+    if (op.ids.length >= SEND_NOW_IDS) this.relay.flushNow(this);
   }
 
   control(op: Op): void {
@@ -485,6 +493,13 @@ export class Relay {
   schedule(link: Link): void {
     this.dirty.push(link);
     this.flushing ??= setImmediate(() => this.flush());
+  }
+
+  /** Sends `link` what it has now; its place among those waiting for the turn's end goes. */
+  flushNow(link: Link): void {
+    const at = this.dirty.indexOf(link);
+    if (at >= 0) this.dirty.splice(at, 1);
+    link.flush();
   }
 
   private flush(): void {
