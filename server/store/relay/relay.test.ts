@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { buildServer } from '../../app';
 import { Peer } from '../hub';
-import { withoutTsx } from './relay';
+import { SEND_NOW_IDS, withoutTsx } from './relay';
 import {
   memberDoc,
   rawSocket,
@@ -145,6 +145,49 @@ describe('sending processes', () => {
     expect(answers).toEqual([1, 2]);
     expect(JSON.stringify(await raw.answer(1))).toContain(`"${body}"`);
     raw.ws.close();
+  });
+});
+
+describe('a commit to more followers than one step to a sending process names', () => {
+  it('reaches every follower once, each commit after the one before', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zimoka-relay-'));
+    const many = { socketsPerAddress: 2 * SEND_NOW_IDS, socketsPerAccount: 2 * SEND_NOW_IDS };
+    const server = await buildServer({ dataDir, env: { SEND_PROCESSES: '1' }, limits: many });
+    await server.listen(0);
+    const followers: Awaited<ReturnType<typeof rawSocket>>[] = [];
+    try {
+      const { cookie } = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
+      for (let i = 0; i < SEND_NOW_IDS + 90; i++) followers.push(await rawSocket(server, cookie));
+      for (const raw of followers) {
+        raw.ws.send('{"t":"sub","id":1,"target":{"query":{"collection":"notifications"}}}');
+      }
+      await vi.waitFor(
+        () =>
+          expect(followers.every((raw) => raw.received.some((m) => m.t === 'query'))).toBe(true),
+        WAIT,
+      );
+      // In one turn: the first sockets have a commit's message in an earlier step than the
+      // last ones, and the next commit's steps come after it.
+      const commits = ['n1', 'n2', 'n3'].map((id) => {
+        server.engine.commit([{ op: 'set', path: `notifications/${id}`, data: { body: id } }], {
+          uid: 'test',
+        });
+        return server.engine.position();
+      });
+      const positions = (raw: (typeof followers)[number]) =>
+        raw.received.filter((m) => m.t === 'changes').map((m) => m.pos);
+      await vi.waitFor(
+        () => expect(followers.every((raw) => positions(raw).length === 3)).toBe(true),
+        WAIT,
+      );
+      expect(new Set(followers.map((raw) => JSON.stringify(positions(raw))))).toEqual(
+        new Set([JSON.stringify(commits)]),
+      );
+    } finally {
+      for (const raw of followers) raw.ws.terminate();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
