@@ -771,7 +771,7 @@ async function fanoutSection(
       const afterBulk = server.memory();
       busyRss.push(afterBulk.rssBytes);
       console.log(`server resident memory after it reached the followers: ${processMb(afterBulk)}`);
-      // Its sign-in checks a password (scrypt, 32 MB while it runs) before its sync.
+      // Its sign-in checks a password (scrypt, 16 MB while it runs) before its sync.
       watch.at("a new client's sign-in and sync");
       const s = await initialSync(server.url, group);
       busySync = s.ms;

@@ -94,7 +94,7 @@ describe('stored secrets', () => {
     const row = h.db
       .prepare('SELECT password_hash FROM accounts WHERE uid = ?')
       .get(account.uid) as { password_hash: string };
-    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$3\$[^$]+\$[^$]+$/);
+    expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$8\$[^$]+\$[^$]+$/);
     expect(row.password_hash).not.toContain('siri123');
     const sessions = h.db.prepare('SELECT token_hash FROM sessions').all() as {
       token_hash: string;
@@ -117,7 +117,7 @@ describe('stored secrets', () => {
       'signs in and is made again with the current parameters',
       'siri123',
       200,
-      /^scrypt\$32768\$8\$3\$/,
+      /^scrypt\$16384\$8\$8\$/,
     ],
     ['refuses a wrong password and is kept as it was', 'siri124', 400, /^scrypt\$131072\$8\$1\$/],
   ])('an older hash %s', async (_name, password, status, stored) => {

@@ -1,13 +1,14 @@
 /**
- * Password hashes: scrypt with one of OWASP's equal-strength parameter sets, N=2^15, r=8, p=3:
- * 32 MiB while a hash runs, where N=2^17, r=8, p=1 takes 128 MiB of a server that also holds
- * the live results of thousands of phones. The salt and the parameters are stored with the
- * hash, so a hash made with other parameters still verifies, and is made again with these at
- * its next successful check (`needsRehash`).
+ * Password hashes: scrypt with N=2^14, r=8, p=8: the same work per check as N=2^17, r=8, p=1
+ * (N times p) in an eighth of the memory, 16 MiB while it runs instead of 128 MiB of a server
+ * that also holds the live results of thousands of phones; stronger than OWASP's own set of
+ * that memory (N=2^14, r=8, p=5). The salt and the parameters are stored with the hash, so a
+ * hash made with other parameters still verifies, and is made again with these at its next
+ * successful check (`needsRehash`).
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const PARAMS = { N: 2 ** 15, r: 8, p: 3 } as const;
+const PARAMS = { N: 2 ** 14, r: 8, p: 8 } as const;
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 
@@ -73,7 +74,7 @@ interface Waiter {
 }
 
 /**
- * Each hash takes a thread of libuv's small pool and 32 MiB (one of the older hashes 128) for
+ * Each hash takes a thread of libuv's small pool and 16 MiB (one of the older hashes 128) for
  * about a tenth of a second; the pool also reads the app's files. So only a few run at once; a
  * waiting check costs next to nothing, so as many wait as a meeting's members signing in
  * together, and any beyond are refused at once.
