@@ -111,6 +111,7 @@ export async function startServerProcess(
   const node = [
     process.execPath,
     '--max-semi-space-size=4',
+    '--optimize-for-size',
     ...nodeArgs,
     '--import',
     'tsx',

@@ -37,8 +37,11 @@ if (!existsSync(built) || statSync(built).mtimeMs < sources) {
 const entry = process.env.BACKEND === 'firebase' ? 'server/firebase/main.ts' : 'server/main.ts';
 // A small young generation: what the server allocates per request or commit lives briefly,
 // and the default one grows to tens of megabytes with thousands of sockets open (measured
-// with 10,000 following: some 40 MB less resident, in bench/run.ts's fan-out).
-const child = spawn(process.execPath, ['--max-semi-space-size=4', '--import', 'tsx', entry], {
+// with 10,000 following: some 40 MB less resident, in bench/run.ts's fan-out). A heap grown
+// for size, not speed: thousands of phones signing in and syncing leave garbage the default
+// growth keeps room for long after (with 10,000 following: some 170 MB less at the peak).
+const NODE_OPTIONS = ['--max-semi-space-size=4', '--optimize-for-size'];
+const child = spawn(process.execPath, [...NODE_OPTIONS, '--import', 'tsx', entry], {
   cwd: root,
   stdio: 'inherit',
 });
