@@ -65,7 +65,10 @@ const FOLLOWERS = Number(option('--clients') ?? 1000);
  * MB; 4 gave 76 ms in about 510 MB. Each process costs some 15 MB of its own and its share of
  * the sockets, and its sockets' writes (the kernel's loopback work, the receiver's included)
  * are most of its time. Later, with other work on the machine beside it (load 17 to 27):
- * 4 gave p95 248 to 322 ms, peak 544 to 591 MB; 6 gave 266 ms, peak 656 MB.
+ * 4 gave p95 248 to 322 ms, peak 544 to 591 MB; 6 gave 266 ms, peak 656 MB. Again at load 9 to
+ * 14, each text frame written as one buffer: 4 gave p95 151 and 170 ms, peak 599 to 608 MB; 6
+ * gave 210 and 248 ms, peak 687 to 700 MB. Most of a sending process's time is the kernel's
+ * write (its profile: writev some 70% of each posting's 150 to 200 ms).
  */
 const SEND_PROCESSES_ABOVE_1000 = 4;
 const SEND_PROCESSES = Number(
@@ -714,8 +717,9 @@ function memoryLimit(m: Memory): string {
   }
   const each = senders.reduce((n, p) => n + p.rssBytes, 0) / senders.length;
   return (
-    `limit: the main process holds ${mb(own.rssBytes)} (the live results and a peer per ` +
-    `follower), each of ${senders.length} sending processes ${mb(each)} of its own (its heap ` +
+    `limit: the main process holds ${mb(own.rssBytes)} (the live results, a peer per ` +
+    `follower, about 1.5 KB of objects each in a heap snapshot with 2,000, and its heap's ` +
+    `room and garbage), each of ${senders.length} sending processes ${mb(each)} of its own (its heap ` +
     `and its share of the sockets); fewer sending processes hold less but fan out slower`
   );
 }
