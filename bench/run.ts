@@ -879,18 +879,23 @@ async function bigSection(): Promise<void> {
     goal: `<= ${GOAL.bigColdMs} ms (the server's answer)`,
     met: r.coldServerMs <= GOAL.bigColdMs,
     note:
-      `the server reads ${r.sizes.invoices + r.sizes.payments} documents' stored text ` +
-      `straight into their wire form (joined by SQLite, runs of documents at a time) and ` +
-      `compresses it in pieces as it reads; the adapter's ` +
+      `the server's reading threads read the ${r.sizes.invoices + r.sizes.payments} ` +
+      `invoices and payments side by side, each on a read-only connection at one audit ` +
+      `position, straight from the stored text into their wire form (joined by SQLite, runs ` +
+      `of documents at a time), compressed in pieces as they read; the event loop takes their ` +
+      `bytes and brings them up to date from that position, and reads the headline figures' ` +
+      `books ahead a slice a turn meanwhile; the adapter's ` +
       `own decompressing and building of the lists comes on top, as on a warm server (the ` +
       `warm row below); ` +
       (r.coldServerMs > GOAL.bigColdMs
-        ? `limit: reading the rows from SQLite on one event loop (the seeding step times the ` +
-          `engine's own whole-collection reads, documents decoded); `
+        ? `limit: the reading threads' SQLite reads of the two collections, and the ` +
+          `event loop's indexing of their 400,000 documents (ids and sizes) once they arrive; `
         : '') +
       `from starting the server process to that answer (its socket's opening included): ` +
       `${ms(r.coldAnsweredMs)}; ${machineLoad()}`,
     before:
+      '11.2 s at load 11 (9.6 s at load 6) with the large collections read and compressed on ' +
+      "the event loop and the headline figures' books read there a whole collection a turn; " +
       '10.9 s for its first client (the adapter), before the rows were read straight into their wire form',
   });
   report.add({

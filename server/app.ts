@@ -115,7 +115,11 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   const sendProcesses = sendProcessesFromEnv(env);
   const file = dataFile(options.dataDir);
   const { hold, db, engine, accounts } = openData(options.dataDir, file);
-  const hub = new Hub(engine, { liveResultsBytes, savedViews: join(options.dataDir, 'views') });
+  const hub = new Hub(engine, {
+    liveResultsBytes,
+    savedViews: join(options.dataDir, 'views'),
+    readApart: file,
+  });
   const locks = new TxLocks();
 
   const network = networkFromEnv(env);

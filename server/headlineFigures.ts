@@ -1,9 +1,10 @@
 /**
  * The leaders' headline figures computed here from the stored books, by the same rules as the
  * dashboards' (src/books/figures.ts), so a new device can show them before its lists arrive.
- * The books are read ahead once the server listens, a collection a turn (converting a grown
- * group's 80,000 documents takes a second or two: the first leader after a restart would wait
- * for it), or at the first request if that comes sooner; after that every committed change
+ * The books are read ahead once the server listens, a slice of documents a turn (converting a
+ * grown group's 80,000 documents takes a second or two: the first leader after a restart would
+ * wait for it, and so would every phone if it were done in one go), or at the first request
+ * if that comes sooner; after that every committed change
  * updates them, and the figures are worked out again at the next request after a change.
  */
 import { headlineFigures, type HeadlineFigures } from '../src/books/figures';
@@ -48,9 +49,22 @@ function list<N extends Name>(held: Held<N>): ReturnType<Books[N]>[] {
   return out;
 }
 
-/** Every document of `name` as it is stored now, converted. */
-function readAll<N extends Name>(engine: StoreEngine, into: Held<N>, name: N): void {
-  for (const doc of engine.query({ collection: name })) into.set(doc.id, converted(name, doc.data));
+/**
+ * Documents converted in one turn of the event loop while reading ahead: a grown group's
+ * collection read in one go would hold up every phone's request for seconds.
+ */
+const SLICE = 500;
+
+/** Up to SLICE documents of `name` after id `after`, converted; the last id, or null at the end. */
+function readSlice<N extends Name>(
+  engine: StoreEngine,
+  into: Held<N>,
+  name: N,
+  after: string,
+): string | null {
+  const docs = engine.docsAfter(name, after, SLICE);
+  for (const doc of docs) into.set(doc.id, converted(name, doc.data));
+  return docs.length < SLICE ? null : docs[docs.length - 1]!.id;
 }
 
 /** One commit's change to `name`. */
@@ -66,8 +80,9 @@ export interface HeadlineFiguresOperation extends Operation {
 
 export function headlineFiguresOperation(engine: StoreEngine): HeadlineFiguresOperation {
   let books: { [N in Name]: Held<N> } | null = null;
-  /** Collections still to read into `books`. */
+  /** Collections still to read into `books`, the first one read up to id `readTo`. */
   const unread: Name[] = [];
+  let readTo = '';
   let figures: HeadlineFigures | null = null;
 
   const held = (): { [N in Name]: Held<N> } => {
@@ -82,7 +97,7 @@ export function headlineFiguresOperation(engine: StoreEngine): HeadlineFiguresOp
     books = made;
     unread.push(...(Object.keys(CONVERT) as Name[]));
     // Heard at once after every commit (ours and other processes'), before its answer goes;
-    // a collection not read yet gets all its documents as they are when it is.
+    // documents not read yet are read as they are when they are.
     engine.onChanges((changes) => {
       for (const c of changes) {
         if (!Object.hasOwn(CONVERT, c.collection)) continue;
@@ -94,13 +109,14 @@ export function headlineFiguresOperation(engine: StoreEngine): HeadlineFiguresOp
     return made;
   };
 
-  /** Reads one more collection; false when all are read. */
+  /** Reads a slice more; false when all are read. */
   const readNext = (): boolean => {
     const target = held();
     const name = unread[0];
     if (!name) return false;
-    readAll(engine, target[name], name);
-    unread.shift();
+    const last = readSlice(engine, target[name], name, readTo);
+    if (last === null) unread.shift();
+    readTo = last ?? '';
     return true;
   };
 

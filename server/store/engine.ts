@@ -24,6 +24,7 @@ import { decodeStoredData, encodeData, setOwn } from '../../protocol/values';
 import { matchesQuery, queryComparator, type WireQuery } from '../../protocol/query';
 import type { Precondition } from '../../protocol/messages';
 import { checkCollection, checkDates, checkForm, parseDocPath, type DocPath } from './forms';
+import { wireRunReader } from './wireRuns';
 
 export type EngineWrite =
   | { op: 'set'; path: string; data: WriteData; merge?: boolean }
@@ -70,13 +71,6 @@ export interface WireRun {
   lens: number[];
 }
 
-/** Documents per run of a whole-collection read: SQLite joins them, one row to cross over. */
-const RUN_ROWS = 2048;
-const WIRE_RUN = `SELECT group_concat(w, ','), json_group_array(id), group_concat(octet_length(w)),
-  max(id) FROM (SELECT id, '{"id":' || json_quote(id) || ',"data":' || data || ',"version":' ||
-  version || '}' AS w FROM store_docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?)`;
-type RunRow = [string | null, string, string | null, string | null];
-
 export interface StoreEngine {
   getDoc(path: string): StoredDoc | null;
   getDocData(path: string): DocumentData | undefined;
@@ -87,6 +81,10 @@ export interface StoreEngine {
    * text alone), a run of documents at a time, all of one moment of the store.
    */
   scanCollection(collection: string, each: (run: WireRun) => void): void;
+  /** Up to `limit` documents of `collection` after id `after` (from the first: ''), in id order. */
+  docsAfter(collection: string, after: string, limit: number): StoredDoc[];
+  /** `collection` holds more than `count` documents (found without reading them all). */
+  holdsMoreThan(collection: string, count: number): boolean;
   commit(writes: readonly EngineWrite[], opts: CommitOptions): CommitResult;
   /**
    * Listeners hear every committed change, ours and other processes', with the position the
@@ -226,12 +224,18 @@ export function openStoreEngine(db: Db): StoreEngine {
     all: db.prepare<[string], DocRow>(
       'SELECT id, data, version FROM store_docs WHERE collection = ? ORDER BY id',
     ),
-    firstRun: db.prepare<[string, number], RunRow>(WIRE_RUN.replace(' AND id > ?', '')).raw(true),
-    nextRun: db.prepare<[string, string, number], RunRow>(WIRE_RUN).raw(true),
     upsert: db.prepare<[string, string, string, number]>(
       `INSERT INTO store_docs (collection, id, data, version) VALUES (?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
     ),
+    after: db.prepare<[string, string, number], DocRow>(
+      'SELECT id, data, version FROM store_docs WHERE collection = ? AND id > ? ORDER BY id LIMIT ?',
+    ),
+    beyond: db
+      .prepare<[string, number], number>(
+        'SELECT 1 FROM store_docs WHERE collection = ? LIMIT 1 OFFSET ?',
+      )
+      .pluck(),
     remove: db.prepare<[string, string]>('DELETE FROM store_docs WHERE collection = ? AND id = ?'),
     // One statement for every field: one per field would be kept for every name a caller tries.
     eqText: db.prepare<[string, string, string], DocRow>(
@@ -276,6 +280,7 @@ export function openStoreEngine(db: Db): StoreEngine {
     }).immediate();
   }
   const epoch = st.epoch.get()!.value;
+  const readRuns = wireRunReader(db);
   const listeners = new Set<(changes: DocChange[], pos: number) => void>();
   let lastSeq = st.maxSeq.get()?.seq ?? 0;
   let lastMicros = 0;
@@ -437,14 +442,18 @@ export function openStoreEngine(db: Db): StoreEngine {
     scanCollection(collection, each) {
       checkCollection(collection);
       // One read transaction: a commit of another process between two runs is not seen.
-      db.transaction(() => {
-        let row = st.firstRun.get(collection, RUN_ROWS)!;
-        while (row[0] !== null) {
-          const [text, ids, lens, last] = row;
-          each({ text, ids: JSON.parse(ids) as string[], lens: lens!.split(',').map(Number) });
-          row = st.nextRun.get(collection, last!, RUN_ROWS)!;
-        }
-      })();
+      db.transaction(() =>
+        readRuns(collection, ({ text, ids, lens }) =>
+          each({ text, ids: JSON.parse(ids) as string[], lens: lens.split(',').map(Number) }),
+        ),
+      )();
+    },
+    docsAfter(collection, after, limit) {
+      checkCollection(collection);
+      return st.after.all(collection, after, limit).map((row) => toDoc(collection, row));
+    },
+    holdsMoreThan(collection, count) {
+      return st.beyond.get(collection, count) !== undefined;
     },
     commit(writes, opts) {
       const { at, changes, seq } = commitTx.immediate(writes, opts);

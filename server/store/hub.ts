@@ -32,6 +32,8 @@ import {
   type Item,
 } from './liveResult';
 import { SavedViews, type SavedView } from './savedViews';
+import { CollectionReaders } from './threads/readers';
+import { SHARED_VIEWS } from '../../src/services/views';
 import { DEFAULT_LIVE_RESULTS_BYTES } from './limits';
 import { ReadGate } from './reads';
 import { GzipPieces, PIECE_BYTES } from './gzipParallel';
@@ -72,7 +74,15 @@ export interface HubOptions {
    * snapshot is kept, so that a restarted server has it again without reading every row.
    */
   savedViews?: string;
+  /**
+   * The data file: a large whole collection that has no live result yet is read by threads of
+   * their own, each on a read-only connection, while the event loop serves everyone else.
+   */
+  readApart?: string;
 }
+
+/** Whole collections of more documents than this are read apart from the event loop. */
+export const READ_APART_FROM = 10_000;
 
 /** A commit being answered: its committer hears first, the others right after the answer. */
 interface Answering {
@@ -103,6 +113,7 @@ export class Hub {
   private readonly stale = new Set<Entry>();
   private refreshing: { timer: ReturnType<typeof setTimeout>; soon: boolean } | null = null;
   private readonly saved: SavedViews | null;
+  private readonly readers: CollectionReaders | null;
   /** Views being taken from disk, and the subs waiting for them (by socket, sub ids). */
   private readonly restoring = new Map<string, Promise<Entry | null>>();
   private readonly waiting = new Map<Peer, Set<number>>();
@@ -121,18 +132,22 @@ export class Hub {
         this.engine.pollExternal();
         return this.entryFor(q);
       },
-      restore: (q) => this.restore(q),
+      restore: (q) => this.restore(q, this.readsApart(q)),
       pack: (entry) => this.snapshotPart(entry),
       drop: (entry) => this.forget(entry),
     };
     this.warm = new WarmUp(engine, kept, this.liveResultsBytes);
     this.warming = options.warmUp !== false;
     this.saved = options.savedViews ? new SavedViews(engine, options.savedViews) : null;
+    this.readers = options.readApart ? new CollectionReaders(options.readApart) : null;
   }
 
-  /** The views being kept on disk are written (the server waits for this as it stops). */
-  viewsSaved(): Promise<void> {
-    return this.saved?.written() ?? Promise.resolve();
+  /**
+   * The views being kept on disk are written and the reading threads have ended (the server
+   * waits for this as it stops).
+   */
+  async viewsSaved(): Promise<void> {
+    await Promise.all([this.saved?.written(), this.readers?.close()]);
   }
 
   /**
@@ -141,6 +156,20 @@ export class Hub {
    */
   startWarmUp(): void {
     if (this.warming) this.warm.start();
+    this.prepareReaders();
+  }
+
+  /**
+   * Where the app's large shared views are neither kept on disk nor being read, the first
+   * phone will have them read apart: the reading threads start now, not on its request.
+   */
+  private prepareReaders(): void {
+    if (!this.readers) return;
+    const cold = Object.values(SHARED_VIEWS).filter(
+      (q: WireQuery) =>
+        !this.restoring.has(queryKey(q)) && !this.saved?.holds(q.collection) && this.readsApart(q),
+    );
+    if (cold.length) this.readers.prepare(cold.length);
   }
 
   /** The results are warm (tests and the bench wait for this). */
@@ -293,7 +322,7 @@ export class Hub {
           (block) => gz.push(block),
         );
         ({ ordered, items, body, chars } = whole);
-        if (whole.blocks) packed = this.packer.packed(gz.end());
+        if (whole.split) packed = this.packer.packed(gz.end());
       } else {
         ordered = this.engine.query(q).map((d) => itemOf(q, d));
         chars = ordered.reduce((n, i) => n + i.len, 0);
@@ -345,26 +374,61 @@ export class Hub {
   }
 
   /**
-   * `fromSaved`, decompressing on the thread pool; subscribers to the view wait for it rather
-   * than read it again. One at a time per view.
+   * `fromSaved`, decompressing on the thread pool, and with `apart`, where none is kept, the
+   * rows read by a reading thread; subscribers to the view wait for it rather than read it
+   * again. One at a time per view.
    */
-  private restore(q: WireQuery): Promise<Entry | null> {
+  private restore(q: WireQuery, apart = false): Promise<Entry | null> {
     const key = queryKey(q);
-    const saved = this.saved;
-    if (!saved || q.filter || q.orderBy || this.queries.has(key)) return Promise.resolve(null);
+    if ((!this.saved && !apart) || q.filter || q.orderBy || this.queries.has(key)) {
+      return Promise.resolve(null);
+    }
     let pending = this.restoring.get(key);
     if (!pending) {
-      pending = saved
-        .loadSoon(q.collection)
-        .then((view) => {
-          if (!view || this.closed) return null;
-          this.engine.pollExternal();
-          return this.queries.get(key) ?? this.fromView(q, view);
-        })
-        .finally(() => this.restoring.delete(key));
+      pending = this.taken(q, apart).finally(() => this.restoring.delete(key));
       this.restoring.set(key, pending);
     }
     return pending;
+  }
+
+  private async taken(q: WireQuery, apart: boolean): Promise<Entry | null> {
+    const key = queryKey(q);
+    const view = await this.saved?.loadSoon(q.collection).catch(() => null);
+    if (this.closed) return null;
+    this.engine.pollExternal();
+    const kept = this.queries.get(key) ?? (view ? this.fromView(q, view) : null);
+    if (kept || !apart || !this.readers) return kept;
+    let read: SavedView;
+    try {
+      read = await this.readers.read(q.collection);
+    } catch (e) {
+      // The rows are read on the event loop instead.
+      if (!this.closed) console.error(`reading ${q.collection} apart failed`, e);
+      return null;
+    }
+    if (this.closed) return null;
+    // The thread's position is one this connection has seen once it looks: the result is
+    // brought up to date from there, never left behind what a client was told is stored.
+    this.engine.pollExternal();
+    if (read.pos > this.engine.position()) return null;
+    const done = this.queries.get(key);
+    if (done) return done;
+    const entry = this.fromView(q, read);
+    if (entry?.part instanceof Packed) {
+      this.saved?.save(q.collection, entry.part, read.pos, entry.ordered);
+    }
+    return entry;
+  }
+
+  /** A whole collection with no live result yet that is large enough to be read apart. */
+  private readsApart(q: WireQuery): boolean {
+    return (
+      this.readers !== null &&
+      !q.filter &&
+      !q.orderBy &&
+      !this.queries.has(queryKey(q)) &&
+      this.engine.holdsMoreThan(q.collection, READ_APART_FROM)
+    );
   }
 
   /** `fromSaved` of a kept snapshot read already. */
@@ -466,7 +530,21 @@ export class Hub {
    * tells them and they are fewer than the result is worth, else the whole result.
    */
   subscribeQuery(peer: Peer, id: number, q: WireQuery, since?: Since, patch = false): void {
-    const restoring = this.restoring.get(queryKey(q));
+    this.follow(peer, id, q, since, patch, true);
+  }
+
+  /** `subscribeQuery`; `apart`: a large collection may be read apart first. */
+  private follow(
+    peer: Peer,
+    id: number,
+    q: WireQuery,
+    since: Since | undefined,
+    patch: boolean,
+    apart: boolean,
+  ): void {
+    const restoring =
+      this.restoring.get(queryKey(q)) ??
+      (apart && this.readsApart(q) ? this.restore(q, true) : null);
     if (restoring) {
       let ids = this.waiting.get(peer);
       if (!ids) this.waiting.set(peer, (ids = new Set()));
@@ -475,7 +553,8 @@ export class Hub {
         const still = this.waiting.get(peer);
         if (!still?.delete(id)) return;
         if (still.size === 0) this.waiting.delete(peer);
-        if (!peer.closed && !this.closed) this.subscribeQuery(peer, id, q, since, patch);
+        // Read apart once only: should that fail, the rows are read here.
+        if (!peer.closed && !this.closed) this.follow(peer, id, q, since, patch, false);
       };
       void restoring.then(resume, resume);
       return;

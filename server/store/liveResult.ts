@@ -5,6 +5,7 @@
 import { fieldOf, type WireQuery } from '../../protocol/query';
 import type { DocumentData } from '../../src/store/store';
 import type { StoredDoc, WireRun } from './engine';
+import { WireBody } from './wireRuns';
 
 /**
  * One document of a live result and the only field that orders it, if any. Its wire form is
@@ -68,32 +69,13 @@ export function wholeResult(
   scan: (each: (run: WireRun) => void) => void,
   blockBytes: number,
   full?: (block: Buffer) => void,
-): { ordered: Item[]; items: Map<string, Item>; body: Buffer; chars: number; blocks: number } {
+): { ordered: Item[]; items: Map<string, Item>; body: Buffer; chars: number; split: boolean } {
   const ordered: Item[] = [];
   const items = new Map<string, Item>();
-  const blocks: Buffer[] = [];
-  let block = Buffer.allocUnsafe(blockBytes);
-  let used = 0;
-  let total = 0;
-  const put = (text: string): void => {
-    // No UTF-16 unit takes more than 3 bytes: most texts need no measuring to know they fit.
-    if (used + text.length * 3 > block.length && used + Buffer.byteLength(text) > block.length) {
-      const n = Buffer.byteLength(text);
-      const done = block.subarray(0, used);
-      blocks.push(done);
-      full?.(done);
-      total += used;
-      block = Buffer.allocUnsafe(Math.max(blockBytes, n));
-      used = 0;
-    }
-    used += block.write(text, used);
-  };
+  const out = new WireBody(blockBytes, full);
   let chars = 0;
-  put('[');
   scan(({ text, ids, lens }) => {
-    if (ordered.length) put(',');
-    let at = total + used;
-    put(text);
+    let at = out.add(text);
     for (let k = 0; k < ids.length; k++) {
       const id = ids[k]!;
       const len = lens[k]!;
@@ -104,12 +86,8 @@ export function wholeResult(
       at += len + 1;
     }
   });
-  put(']');
-  const tail = block.subarray(0, used);
-  const handed = blocks.length;
-  blocks.push(tail);
-  if (handed) full?.(tail);
-  return { ordered, items, body: Buffer.concat(blocks, total + used), chars, blocks: handed };
+  const body = out.end();
+  return { ordered, items, body, chars, split: out.split };
 }
 
 /**
@@ -119,7 +97,7 @@ export function wholeResult(
 export function savedResult(
   body: Buffer,
   ids: readonly string[],
-  lens: readonly number[],
+  lens: ArrayLike<number>,
 ): { ordered: Item[]; items: Map<string, Item>; chars: number } {
   const ordered = new Array<Item>(ids.length);
   const items = new Map<string, Item>();

@@ -31,7 +31,7 @@ export interface SavedView {
   gz: Buffer;
   body: Buffer;
   ids: string[];
-  lens: number[];
+  lens: ArrayLike<number>;
   pos: number;
 }
 
@@ -159,6 +159,16 @@ export class SavedViews {
   async loadSoon(collection: string): Promise<SavedView | null> {
     const found = this.find(collection);
     return found && { ...found, body: await gunzipped(found.gz, found.size) };
+  }
+
+  /** A snapshot of `collection` is kept (not yet checked against the store's history). */
+  holds(collection: string): boolean {
+    const prefix = `${encodeURIComponent(collection)}.`;
+    try {
+      return readdirSync(this.dir).some((n) => n.startsWith(prefix) && n.endsWith(SUFFIX));
+    } catch {
+      return false;
+    }
   }
 
   /** The kept file that holds this store's history, read but not yet decompressed. */
