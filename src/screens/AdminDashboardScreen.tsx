@@ -1,5 +1,5 @@
 /** The leaders' home screen: headline figures, shortcuts, recent activity, meeting date. */
-import { Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, lazy, memo, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import List from '@mui/material/List';
@@ -32,9 +32,10 @@ import { useMounted } from '../lib/useMounted';
 import { displayRole } from '../models/enums';
 import type { UserModel } from '../models/UserModel';
 import { useNavigator, type Route } from '../providers/navigation';
-import { useLeaderBooks } from '../providers/leaderBooks';
+import { useLeaderBooks, type LeaderBooks } from '../providers/leaderBooks';
 import { useGroupInfo } from '../providers/sharedValues';
 import { usePending } from '../providers/usePending';
+import type { DocumentData } from '../store/store';
 import { FirestoreService } from '../services/FirestoreService';
 import { Timestamp } from '../../ground/timestamp';
 import { DashboardBar } from '../widgets/DashboardBar';
@@ -52,12 +53,34 @@ const DatePickerDialog = lazy(() =>
   import('../widgets/DatePickerDialog').then((m) => ({ default: m.DatePickerDialog })),
 );
 
+interface Shown {
+  books: LeaderBooks;
+  groupInfo: DocumentData;
+  pending: ReadonlySet<string>;
+}
+
 export default function AdminDashboardScreen({ user }: { user: UserModel }) {
+  const books = useLeaderBooks();
+  const groupInfo = useGroupInfo();
+  const pending = usePending().ids;
+  // The settings and the outbox each arrive on their own: the dashboard is drawn for them
+  // after the urgent work and in slices, not in one long task each.
+  const shown = useDeferredValue<Shown>({ books, groupInfo, pending });
+  return <AdminDashboard user={user} shown={shown} />;
+}
+
+const AdminDashboard = memo(function AdminDashboard({
+  user,
+  shown,
+}: {
+  user: UserModel;
+  shown: Shown;
+}) {
   const nav = useNavigator();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const { users, payments, expenses, figures: summary } = useLeaderBooks();
-  const groupInfo = useGroupInfo();
+  const { books, groupInfo, pending } = shown;
+  const { users, payments, expenses, figures: summary } = books;
   const [service] = useState(() => new FirestoreService());
   const [pickingDate, setPickingDate] = useState(false);
   const [details, setDetails] = useState<Activity | null>(null);
@@ -89,7 +112,6 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   };
 
   const _showTransactionDetails = (t: Activity) => setDetails(t);
-  const pending = usePending().ids;
 
   const cards = (square: boolean) => [
     <SummaryCard
@@ -309,7 +331,7 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
       <TransactionDetails transaction={details} onClose={() => setDetails(null)} />
     </Box>
   );
-}
+});
 
 const rowKey = (t: Activity) => (t.kind === 'payment' ? `p-${t.payment.id}` : `e-${t.expense.id}`);
 

@@ -1,5 +1,5 @@
 /** The home screen of a member, and of a leader in the member view. */
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -30,12 +30,14 @@ import { groupFigures, loanBookFigures, totalOwed, type GroupFigures } from '../
 import { groupedAmount, tsh, wholeAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
+import type { LoanModel } from '../models/LoanModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import { useNavigator } from '../providers/navigation';
 import { useGroupInfo, useLoans } from '../providers/sharedValues';
-import { useLiveRead } from '../providers/liveValue';
+import { useLiveRead, type LiveState } from '../providers/liveValue';
 import { FirestoreService } from '../services/FirestoreService';
+import type { DocumentData } from '../store/store';
 import { Timestamp } from '../../ground/timestamp';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { DashboardBar } from '../widgets/DashboardBar';
@@ -75,10 +77,9 @@ export default function MemberDashboardScreen({ user }: { user: UserModel }) {
 }
 
 function MemberDashboardBody({ user }: { user: UserModel }) {
-  const nav = useNavigator();
   const [service] = useState(() => new FirestoreService());
   const memberId = user.memberId;
-  const own = {
+  const reads: Reads = {
     payments: useLiveRead(
       `payments:${memberId}`,
       (n: (v: PaymentModel[]) => void, e) => service.getMemberPayments(memberId, n, e),
@@ -89,28 +90,56 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
       (n: (v: InvoiceModel[]) => void, e) => service.streamUserInvoices(memberId, n, e),
       'Member invoices',
     ),
-  };
-  // The group's lists, followed by this screen while it is shown; the last good list stays.
-  const all = {
-    payments:
-      useLiveRead('payments', (n: (v: PaymentModel[]) => void, e) =>
-        service.streamAllPayments(n, e),
-      ).value ?? NONE,
-    expenses:
-      useLiveRead('expenses', (n: (v: ExpenseModel[]) => void, e) =>
-        service.streamAllExpenses(n, e),
-      ).value ?? NONE,
-    invoices:
-      useLiveRead('invoices', (n: (v: InvoiceModel[]) => void, e) =>
-        service.streamAllInvoices(n, e),
-      ).value ?? NONE,
-  };
-  const instructions =
-    useLiveRead('paymentInstructions', (n: (v: string) => void, e) =>
+    // The group's lists, followed by this screen while it is shown; the last good list stays.
+    allPayments: useLiveRead('payments', (n: (v: PaymentModel[]) => void, e) =>
+      service.streamAllPayments(n, e),
+    ).value,
+    allExpenses: useLiveRead('expenses', (n: (v: ExpenseModel[]) => void, e) =>
+      service.streamAllExpenses(n, e),
+    ).value,
+    allInvoices: useLiveRead('invoices', (n: (v: InvoiceModel[]) => void, e) =>
+      service.streamAllInvoices(n, e),
+    ).value,
+    instructions: useLiveRead('paymentInstructions', (n: (v: string) => void, e) =>
       service.streamPaymentInstructions(n, e),
-    ).value ?? 'Inapakia maelekezo...';
-  const groupInfo = useGroupInfo();
-  const loans = useLoans();
+    ).value,
+    groupInfo: useGroupInfo(),
+    loans: useLoans(),
+  };
+  // Eight reads arrive one by one: the dashboard is drawn for them after the urgent work and
+  // in slices, not in one long task each.
+  const shown = useDeferredValue(reads);
+  return <MemberDashboardView user={user} reads={shown} />;
+}
+
+interface Reads {
+  payments: LiveState<PaymentModel[] | undefined>;
+  invoices: LiveState<InvoiceModel[] | undefined>;
+  allPayments: readonly PaymentModel[] | undefined;
+  allExpenses: readonly ExpenseModel[] | undefined;
+  allInvoices: readonly InvoiceModel[] | undefined;
+  instructions: string | undefined;
+  groupInfo: DocumentData;
+  loans: readonly LoanModel[];
+}
+
+const MemberDashboardView = memo(function MemberDashboardView({
+  user,
+  reads,
+}: {
+  user: UserModel;
+  reads: Reads;
+}) {
+  const nav = useNavigator();
+  const memberId = user.memberId;
+  const own = { payments: reads.payments, invoices: reads.invoices };
+  const all = {
+    payments: reads.allPayments ?? NONE,
+    expenses: reads.allExpenses ?? NONE,
+    invoices: reads.allInvoices ?? NONE,
+  };
+  const instructions = reads.instructions ?? 'Inapakia maelekezo...';
+  const { groupInfo, loans } = reads;
   const [dialog, setDialog] = useState<{ invoice: InvoiceModel; instructions: string } | null>(
     null,
   );
@@ -229,7 +258,7 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
       </Dialog>
     </>
   );
-}
+});
 
 function Welcome({ fullName }: { fullName: string }) {
   return (
