@@ -28,6 +28,7 @@ import SavingsIcon from '@mui/icons-material/Savings';
 import { addDays } from 'date-fns';
 import { formatDate } from '../lib/dates';
 import { tsh } from '../lib/money';
+import { useDrawnParts } from '../lib/useDrawnParts';
 import { useMounted } from '../lib/useMounted';
 import { displayRole } from '../models/enums';
 import type { UserModel } from '../models/UserModel';
@@ -112,6 +113,8 @@ const AdminDashboard = memo(function AdminDashboard({
   };
 
   const _showTransactionDetails = (t: Activity) => setDetails(t);
+  // The figures first, then the shortcuts, then the recent activity.
+  const drawn = useDrawnParts(3);
 
   const cards = (square: boolean) => [
     <SummaryCard
@@ -231,90 +234,98 @@ const AdminDashboard = memo(function AdminDashboard({
           desktop={grid('repeat(auto-fill, minmax(220px, 300px))', true)}
         />
 
-        <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
-          Vitendo vya Haraka
-        </Typography>
-        <Box
-          component="nav"
-          aria-label="Vitendo vya Haraka"
-          sx={{ display: 'flex', gap: 2, overflowX: 'auto', pb: 1 }}
-        >
-          {actions.map((a) => (
+        {drawn >= 2 && (
+          <>
+            <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
+              Vitendo vya Haraka
+            </Typography>
             <Box
-              key={a.label}
-              component="button"
-              type="button"
-              onClick={a.run}
-              sx={{
-                flex: '0 0 84px',
-                border: 0,
-                background: 'none',
-                cursor: 'pointer',
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                gap: 0.75,
-                p: 0.5,
-                font: 'inherit',
-                color: 'text.primary',
-                '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
-              }}
+              component="nav"
+              aria-label="Vitendo vya Haraka"
+              sx={{ display: 'flex', gap: 2, overflowX: 'auto', pb: 1 }}
             >
-              <Box
-                aria-hidden
-                sx={{
-                  width: 56,
-                  height: 56,
-                  borderRadius: '50%',
-                  display: 'grid',
-                  placeItems: 'center',
-                  bgcolor: 'primary.main',
-                  color: 'primary.contrastText',
-                }}
-              >
-                {a.icon}
-              </Box>
-              <Typography
-                variant="caption"
-                sx={{
-                  textAlign: 'center',
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  lineHeight: 1.3,
-                }}
-              >
-                {a.label}
-              </Typography>
+              {actions.map((a) => (
+                <Box
+                  key={a.label}
+                  component="button"
+                  type="button"
+                  onClick={a.run}
+                  sx={{
+                    flex: '0 0 84px',
+                    border: 0,
+                    background: 'none',
+                    cursor: 'pointer',
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'center',
+                    gap: 0.75,
+                    p: 0.5,
+                    font: 'inherit',
+                    color: 'text.primary',
+                    '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+                  }}
+                >
+                  <Box
+                    aria-hidden
+                    sx={{
+                      width: 56,
+                      height: 56,
+                      borderRadius: '50%',
+                      display: 'grid',
+                      placeItems: 'center',
+                      bgcolor: 'primary.main',
+                      color: 'primary.contrastText',
+                    }}
+                  >
+                    {a.icon}
+                  </Box>
+                  <Typography
+                    variant="caption"
+                    sx={{
+                      textAlign: 'center',
+                      display: '-webkit-box',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                      lineHeight: 1.3,
+                    }}
+                  >
+                    {a.label}
+                  </Typography>
+                </Box>
+              ))}
             </Box>
-          ))}
-        </Box>
+          </>
+        )}
 
-        <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
-          Shughuli za Hivi Karibuni
-        </Typography>
-        <Card elevation={2}>
-          <List aria-label="Shughuli za Hivi Karibuni">
-            {recent.length === 0 ? (
-              <ListItem>
-                <ListItemIcon>
-                  <HistoryIcon />
-                </ListItemIcon>
-                <ListItemText primary="Hakuna shughuli za hivi karibuni" />
-              </ListItem>
-            ) : (
-              recent.map((t) => (
-                <ActivityRow
-                  key={rowKey(t)}
-                  t={t}
-                  pending={pending.has(t.kind === 'payment' ? t.payment.id : t.expense.id)}
-                  onOpen={_showTransactionDetails}
-                />
-              ))
-            )}
-          </List>
-        </Card>
+        {drawn >= 3 && (
+          <>
+            <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
+              Shughuli za Hivi Karibuni
+            </Typography>
+            <Card elevation={2}>
+              <List aria-label="Shughuli za Hivi Karibuni">
+                {recent.length === 0 ? (
+                  <ListItem>
+                    <ListItemIcon>
+                      <HistoryIcon />
+                    </ListItemIcon>
+                    <ListItemText primary="Hakuna shughuli za hivi karibuni" />
+                  </ListItem>
+                ) : (
+                  recent.map((t) => (
+                    <ActivityRow
+                      key={rowKey(t)}
+                      t={t}
+                      pending={pending.has(t.kind === 'payment' ? t.payment.id : t.expense.id)}
+                      onOpen={_showTransactionDetails}
+                    />
+                  ))
+                )}
+              </List>
+            </Card>
+          </>
+        )}
       </Box>
 
       {pickingDate && (

@@ -26,6 +26,7 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import EventIcon from '@mui/icons-material/Event';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { formatDate } from '../lib/dates';
+import { useDrawnParts } from '../lib/useDrawnParts';
 import { groupFigures, loanBookFigures, totalOwed, type GroupFigures } from '../books/figures';
 import { groupedAmount, tsh, wholeAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
@@ -160,6 +161,11 @@ const MemberDashboardView = memo(function MemberDashboardView({
     return { ...figures, netBalance: figures.netBalance - lent };
   }, [all.payments, all.expenses, all.invoices, loans]);
 
+  const loading = own.payments.value === undefined || own.invoices.value === undefined;
+  // Once the member's own lists are there: what they owe first, then their payments and the
+  // group's figures.
+  const drawn = useDrawnParts(loading ? 1 : 2);
+
   if (own.payments.status === 'error' || own.invoices.status === 'error') {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 2 }}>
@@ -167,7 +173,7 @@ const MemberDashboardView = memo(function MemberDashboardView({
       </Box>
     );
   }
-  if (own.payments.value === undefined || own.invoices.value === undefined) {
+  if (loading) {
     return <CentredProgress label="Inapakia" sx={{ height: '100%' }} />;
   }
 
@@ -185,9 +191,10 @@ const MemberDashboardView = memo(function MemberDashboardView({
         onOpen={(invoice) => _showPaymentInstructions(invoice, instructions)}
       />
     ),
-    recent: recent.length > 0 ? <RecentPayments key="recent" payments={recent} /> : null,
+    recent:
+      drawn >= 2 && recent.length > 0 ? <RecentPayments key="recent" payments={recent} /> : null,
     loans: <MyLoans key="loans" loans={myLoans} invoices={invoices} />,
-    group: (
+    group: drawn >= 2 && (
       <GroupInformation
         key="group"
         figures={group}
