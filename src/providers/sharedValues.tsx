@@ -6,7 +6,15 @@
  * value stays. Entries still waiting in the outbox are part of the payments, invoices and
  * expenses at once, so a meeting day without a signal looks as it will once they are sent.
  */
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Account, SignInService } from '../store/auth';
 import { defaultAuth } from '../store/connection';
 import type { DocumentData } from '../store/store';
@@ -115,7 +123,9 @@ export class SharedValues {
       merge: () => null,
     };
     let uid: string | null | undefined;
-    this.account = new LiveValue<Account | null>('account', null, (next) =>
+    // The account known at the start (a session restored) is drawn from the first draw, so a
+    // signed-in start does not draw the sign-in form behind the splash.
+    this.account = new LiveValue<Account | null>('account', auth.currentAccount(), (next) =>
       auth.onAuthStateChanged((account) => {
         next(account);
         const now = account?.uid ?? null;
@@ -272,14 +282,47 @@ function useLiveValue<T>(pick: (values: SharedValues) => LiveValue<T>): LiveValu
   return pick(values);
 }
 
+/**
+ * A live value as the screen last drew it, redrawn in slices after each change. The lists
+ * arrive while a slow phone draws a dashboard, and with useSyncExternalStore every arrival
+ * during a draw in slices would redraw the whole screen at once, in one long task.
+ */
+function useFollowed<S>(subscribe: (listener: () => void) => () => void, read: () => S): S {
+  const [drawn, setDrawn] = useState(() => ({ subscribe, value: read() }));
+  // Another value (another run's shared values): its own state at once.
+  const value = drawn.subscribe === subscribe ? drawn.value : read();
+  useEffect(() => {
+    let shown = true;
+    const changed = () => {
+      const now = read();
+      startTransition(() => {
+        if (shown)
+          setDrawn((old) =>
+            old.subscribe === subscribe && Object.is(old.value, now)
+              ? old
+              : { subscribe, value: now },
+          );
+      });
+    };
+    const stop = subscribe(changed);
+    // What changed between the draw and the subscription.
+    changed();
+    return () => {
+      shown = false;
+      stop();
+    };
+  }, [subscribe, read]);
+  return value;
+}
+
 function useLive<T>(pick: (values: SharedValues) => LiveValue<T>): T {
   const live = useLiveValue(pick);
-  return useSyncExternalStore(live.subscribe, live.get, live.get);
+  return useFollowed(live.subscribe, live.get);
 }
 
 function useLiveState<T>(pick: (values: SharedValues) => LiveValue<T>): LiveState<T> {
   const live = useLiveValue(pick);
-  return useSyncExternalStore(live.subscribe, live.getState, live.getState);
+  return useFollowed(live.subscribe, live.getState);
 }
 
 export const useAccount = (): Account | null => useLive((v) => v.account);
@@ -294,8 +337,7 @@ export const useLoans = (): readonly LoanModel[] => useLive((v) => v.loans);
 export function useOutboxEntries(): readonly Entry[] {
   const values = useContext(SharedValuesContext);
   if (!values) throw new Error('Shared values need MyApp above them');
-  const { subscribe, getEntries } = values.pending;
-  return useSyncExternalStore(subscribe, getEntries, getEntries);
+  return useFollowed(values.pending.subscribe, values.pending.getEntries);
 }
 
 /** The shared values that a screen may read with their status. */

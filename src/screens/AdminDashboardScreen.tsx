@@ -1,5 +1,5 @@
 /** The leaders' home screen: headline figures, shortcuts, recent activity, meeting date. */
-import { Suspense, lazy, useMemo, useState, type ReactNode } from 'react';
+import { Suspense, lazy, memo, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import List from '@mui/material/List';
@@ -28,13 +28,15 @@ import SavingsIcon from '@mui/icons-material/Savings';
 import { addDays } from 'date-fns';
 import { formatDate } from '../lib/dates';
 import { tsh } from '../lib/money';
+import { useDrawnParts } from '../lib/useDrawnParts';
 import { useMounted } from '../lib/useMounted';
 import { displayRole } from '../models/enums';
 import type { UserModel } from '../models/UserModel';
 import { useNavigator, type Route } from '../providers/navigation';
-import { useLeaderBooks } from '../providers/leaderBooks';
+import { useLeaderBooks, type LeaderBooks } from '../providers/leaderBooks';
 import { useGroupInfo } from '../providers/sharedValues';
 import { usePending } from '../providers/usePending';
+import type { DocumentData } from '../store/store';
 import { FirestoreService } from '../services/FirestoreService';
 import { Timestamp } from '../../ground/timestamp';
 import { DashboardBar } from '../widgets/DashboardBar';
@@ -52,12 +54,34 @@ const DatePickerDialog = lazy(() =>
   import('../widgets/DatePickerDialog').then((m) => ({ default: m.DatePickerDialog })),
 );
 
+interface Shown {
+  books: LeaderBooks;
+  groupInfo: DocumentData;
+  pending: ReadonlySet<string>;
+}
+
 export default function AdminDashboardScreen({ user }: { user: UserModel }) {
+  const books = useLeaderBooks();
+  const groupInfo = useGroupInfo();
+  const pending = usePending().ids;
+  // The settings and the outbox each arrive on their own: the dashboard is drawn for them
+  // after the urgent work and in slices, not in one long task each.
+  const shown = useDeferredValue<Shown>({ books, groupInfo, pending });
+  return <AdminDashboard user={user} shown={shown} />;
+}
+
+const AdminDashboard = memo(function AdminDashboard({
+  user,
+  shown,
+}: {
+  user: UserModel;
+  shown: Shown;
+}) {
   const nav = useNavigator();
   const snackbar = useSnackbar();
   const mounted = useMounted();
-  const { users, payments, expenses, figures: summary } = useLeaderBooks();
-  const groupInfo = useGroupInfo();
+  const { books, groupInfo, pending } = shown;
+  const { users, payments, expenses, figures: summary } = books;
   const [service] = useState(() => new FirestoreService());
   const [pickingDate, setPickingDate] = useState(false);
   const [details, setDetails] = useState<Activity | null>(null);
@@ -89,7 +113,8 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
   };
 
   const _showTransactionDetails = (t: Activity) => setDetails(t);
-  const pending = usePending().ids;
+  // The figures first, then the shortcuts, then the recent activity.
+  const drawn = useDrawnParts(3);
 
   const cards = (square: boolean) => [
     <SummaryCard
@@ -209,90 +234,98 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
           desktop={grid('repeat(auto-fill, minmax(220px, 300px))', true)}
         />
 
-        <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
-          Vitendo vya Haraka
-        </Typography>
-        <Box
-          component="nav"
-          aria-label="Vitendo vya Haraka"
-          sx={{ display: 'flex', gap: 2, overflowX: 'auto', pb: 1 }}
-        >
-          {actions.map((a) => (
+        {drawn >= 2 && (
+          <>
+            <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
+              Vitendo vya Haraka
+            </Typography>
             <Box
-              key={a.label}
-              component="button"
-              type="button"
-              onClick={a.run}
-              sx={{
-                flex: '0 0 84px',
-                border: 0,
-                background: 'none',
-                cursor: 'pointer',
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                gap: 0.75,
-                p: 0.5,
-                font: 'inherit',
-                color: 'text.primary',
-                '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
-              }}
+              component="nav"
+              aria-label="Vitendo vya Haraka"
+              sx={{ display: 'flex', gap: 2, overflowX: 'auto', pb: 1 }}
             >
-              <Box
-                aria-hidden
-                sx={{
-                  width: 56,
-                  height: 56,
-                  borderRadius: '50%',
-                  display: 'grid',
-                  placeItems: 'center',
-                  bgcolor: 'primary.main',
-                  color: 'primary.contrastText',
-                }}
-              >
-                {a.icon}
-              </Box>
-              <Typography
-                variant="caption"
-                sx={{
-                  textAlign: 'center',
-                  display: '-webkit-box',
-                  WebkitLineClamp: 2,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                  lineHeight: 1.3,
-                }}
-              >
-                {a.label}
-              </Typography>
+              {actions.map((a) => (
+                <Box
+                  key={a.label}
+                  component="button"
+                  type="button"
+                  onClick={a.run}
+                  sx={{
+                    flex: '0 0 84px',
+                    border: 0,
+                    background: 'none',
+                    cursor: 'pointer',
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'center',
+                    gap: 0.75,
+                    p: 0.5,
+                    font: 'inherit',
+                    color: 'text.primary',
+                    '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
+                  }}
+                >
+                  <Box
+                    aria-hidden
+                    sx={{
+                      width: 56,
+                      height: 56,
+                      borderRadius: '50%',
+                      display: 'grid',
+                      placeItems: 'center',
+                      bgcolor: 'primary.main',
+                      color: 'primary.contrastText',
+                    }}
+                  >
+                    {a.icon}
+                  </Box>
+                  <Typography
+                    variant="caption"
+                    sx={{
+                      textAlign: 'center',
+                      display: '-webkit-box',
+                      WebkitLineClamp: 2,
+                      WebkitBoxOrient: 'vertical',
+                      overflow: 'hidden',
+                      lineHeight: 1.3,
+                    }}
+                  >
+                    {a.label}
+                  </Typography>
+                </Box>
+              ))}
             </Box>
-          ))}
-        </Box>
+          </>
+        )}
 
-        <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
-          Shughuli za Hivi Karibuni
-        </Typography>
-        <Card elevation={2}>
-          <List aria-label="Shughuli za Hivi Karibuni">
-            {recent.length === 0 ? (
-              <ListItem>
-                <ListItemIcon>
-                  <HistoryIcon />
-                </ListItemIcon>
-                <ListItemText primary="Hakuna shughuli za hivi karibuni" />
-              </ListItem>
-            ) : (
-              recent.map((t) => (
-                <ActivityRow
-                  key={rowKey(t)}
-                  t={t}
-                  pending={pending.has(t.kind === 'payment' ? t.payment.id : t.expense.id)}
-                  onOpen={_showTransactionDetails}
-                />
-              ))
-            )}
-          </List>
-        </Card>
+        {drawn >= 3 && (
+          <>
+            <Typography variant="h6" component="h2" sx={{ mt: 3, mb: 1 }}>
+              Shughuli za Hivi Karibuni
+            </Typography>
+            <Card elevation={2}>
+              <List aria-label="Shughuli za Hivi Karibuni">
+                {recent.length === 0 ? (
+                  <ListItem>
+                    <ListItemIcon>
+                      <HistoryIcon />
+                    </ListItemIcon>
+                    <ListItemText primary="Hakuna shughuli za hivi karibuni" />
+                  </ListItem>
+                ) : (
+                  recent.map((t) => (
+                    <ActivityRow
+                      key={rowKey(t)}
+                      t={t}
+                      pending={pending.has(t.kind === 'payment' ? t.payment.id : t.expense.id)}
+                      onOpen={_showTransactionDetails}
+                    />
+                  ))
+                )}
+              </List>
+            </Card>
+          </>
+        )}
       </Box>
 
       {pickingDate && (
@@ -309,7 +342,7 @@ export default function AdminDashboardScreen({ user }: { user: UserModel }) {
       <TransactionDetails transaction={details} onClose={() => setDetails(null)} />
     </Box>
   );
-}
+});
 
 const rowKey = (t: Activity) => (t.kind === 'payment' ? `p-${t.payment.id}` : `e-${t.expense.id}`);
 

@@ -1,5 +1,5 @@
 /** The home screen of a member, and of a leader in the member view. */
-import { useMemo, useState, type ReactNode } from 'react';
+import { memo, useDeferredValue, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,16 +26,19 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import EventIcon from '@mui/icons-material/Event';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { formatDate } from '../lib/dates';
+import { useDrawnParts } from '../lib/useDrawnParts';
 import { groupFigures, loanBookFigures, totalOwed, type GroupFigures } from '../books/figures';
 import { groupedAmount, tsh, wholeAmount } from '../lib/money';
 import type { ExpenseModel } from '../models/ExpenseModel';
 import type { InvoiceModel } from '../models/InvoiceModel';
+import type { LoanModel } from '../models/LoanModel';
 import type { PaymentModel } from '../models/PaymentModel';
 import type { UserModel } from '../models/UserModel';
 import { useNavigator } from '../providers/navigation';
 import { useGroupInfo, useLoans } from '../providers/sharedValues';
-import { useLiveRead } from '../providers/liveValue';
+import { useLiveRead, type LiveState } from '../providers/liveValue';
 import { FirestoreService } from '../services/FirestoreService';
+import type { DocumentData } from '../store/store';
 import { Timestamp } from '../../ground/timestamp';
 import { CentredProgress } from '../widgets/CentredProgress';
 import { DashboardBar } from '../widgets/DashboardBar';
@@ -75,10 +78,9 @@ export default function MemberDashboardScreen({ user }: { user: UserModel }) {
 }
 
 function MemberDashboardBody({ user }: { user: UserModel }) {
-  const nav = useNavigator();
   const [service] = useState(() => new FirestoreService());
   const memberId = user.memberId;
-  const own = {
+  const reads: Reads = {
     payments: useLiveRead(
       `payments:${memberId}`,
       (n: (v: PaymentModel[]) => void, e) => service.getMemberPayments(memberId, n, e),
@@ -89,28 +91,56 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
       (n: (v: InvoiceModel[]) => void, e) => service.streamUserInvoices(memberId, n, e),
       'Member invoices',
     ),
-  };
-  // The group's lists, followed by this screen while it is shown; the last good list stays.
-  const all = {
-    payments:
-      useLiveRead('payments', (n: (v: PaymentModel[]) => void, e) =>
-        service.streamAllPayments(n, e),
-      ).value ?? NONE,
-    expenses:
-      useLiveRead('expenses', (n: (v: ExpenseModel[]) => void, e) =>
-        service.streamAllExpenses(n, e),
-      ).value ?? NONE,
-    invoices:
-      useLiveRead('invoices', (n: (v: InvoiceModel[]) => void, e) =>
-        service.streamAllInvoices(n, e),
-      ).value ?? NONE,
-  };
-  const instructions =
-    useLiveRead('paymentInstructions', (n: (v: string) => void, e) =>
+    // The group's lists, followed by this screen while it is shown; the last good list stays.
+    allPayments: useLiveRead('payments', (n: (v: PaymentModel[]) => void, e) =>
+      service.streamAllPayments(n, e),
+    ).value,
+    allExpenses: useLiveRead('expenses', (n: (v: ExpenseModel[]) => void, e) =>
+      service.streamAllExpenses(n, e),
+    ).value,
+    allInvoices: useLiveRead('invoices', (n: (v: InvoiceModel[]) => void, e) =>
+      service.streamAllInvoices(n, e),
+    ).value,
+    instructions: useLiveRead('paymentInstructions', (n: (v: string) => void, e) =>
       service.streamPaymentInstructions(n, e),
-    ).value ?? 'Inapakia maelekezo...';
-  const groupInfo = useGroupInfo();
-  const loans = useLoans();
+    ).value,
+    groupInfo: useGroupInfo(),
+    loans: useLoans(),
+  };
+  // Eight reads arrive one by one: the dashboard is drawn for them after the urgent work and
+  // in slices, not in one long task each.
+  const shown = useDeferredValue(reads);
+  return <MemberDashboardView user={user} reads={shown} />;
+}
+
+interface Reads {
+  payments: LiveState<PaymentModel[] | undefined>;
+  invoices: LiveState<InvoiceModel[] | undefined>;
+  allPayments: readonly PaymentModel[] | undefined;
+  allExpenses: readonly ExpenseModel[] | undefined;
+  allInvoices: readonly InvoiceModel[] | undefined;
+  instructions: string | undefined;
+  groupInfo: DocumentData;
+  loans: readonly LoanModel[];
+}
+
+const MemberDashboardView = memo(function MemberDashboardView({
+  user,
+  reads,
+}: {
+  user: UserModel;
+  reads: Reads;
+}) {
+  const nav = useNavigator();
+  const memberId = user.memberId;
+  const own = { payments: reads.payments, invoices: reads.invoices };
+  const all = {
+    payments: reads.allPayments ?? NONE,
+    expenses: reads.allExpenses ?? NONE,
+    invoices: reads.allInvoices ?? NONE,
+  };
+  const instructions = reads.instructions ?? 'Inapakia maelekezo...';
+  const { groupInfo, loans } = reads;
   const [dialog, setDialog] = useState<{ invoice: InvoiceModel; instructions: string } | null>(
     null,
   );
@@ -131,6 +161,11 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
     return { ...figures, netBalance: figures.netBalance - lent };
   }, [all.payments, all.expenses, all.invoices, loans]);
 
+  const loading = own.payments.value === undefined || own.invoices.value === undefined;
+  // Once the member's own lists are there: what they owe first, then their payments and the
+  // group's figures.
+  const drawn = useDrawnParts(loading ? 1 : 2);
+
   if (own.payments.status === 'error' || own.invoices.status === 'error') {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 2 }}>
@@ -138,7 +173,7 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
       </Box>
     );
   }
-  if (own.payments.value === undefined || own.invoices.value === undefined) {
+  if (loading) {
     return <CentredProgress label="Inapakia" sx={{ height: '100%' }} />;
   }
 
@@ -156,9 +191,10 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
         onOpen={(invoice) => _showPaymentInstructions(invoice, instructions)}
       />
     ),
-    recent: recent.length > 0 ? <RecentPayments key="recent" payments={recent} /> : null,
+    recent:
+      drawn >= 2 && recent.length > 0 ? <RecentPayments key="recent" payments={recent} /> : null,
     loans: <MyLoans key="loans" loans={myLoans} invoices={invoices} />,
-    group: (
+    group: drawn >= 2 && (
       <GroupInformation
         key="group"
         figures={group}
@@ -229,7 +265,7 @@ function MemberDashboardBody({ user }: { user: UserModel }) {
       </Dialog>
     </>
   );
-}
+});
 
 function Welcome({ fullName }: { fullName: string }) {
   return (

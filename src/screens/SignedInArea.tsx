@@ -1,10 +1,9 @@
 /**
- * What a signed-in member works in: a dashboard with its stacked screens, the member's record
- * in the shared state above them, and date pickers in locale en-US. Loaded after sign-in.
+ * What a signed-in member works in: a dashboard with its stacked screens and the member's
+ * record in the shared state above them. Loaded after sign-in. The date pickers bring their
+ * own calendar settings (widgets/DatePickerDialog), so their date library stays out of every
+ * signed-in start.
  */
-import { enUS } from 'date-fns/locale/en-US';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import type { UserModel } from '../models/UserModel';
 import { SignedInMemberContext } from '../providers/signedInMember';
 import { preloadable } from '../lib/preloadable';
@@ -34,18 +33,16 @@ export default function SignedInArea({
   dashboard: 'admin' | 'member';
 }) {
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
-      <SignedInMemberContext.Provider value={user}>
-        <ScreenStack
-          base={
-            dashboard === 'admin' ? (
-              <AdminDashboardScreen user={user} />
-            ) : (
-              <MemberDashboardScreen user={user} />
-            )
-          }
-        />
-      </SignedInMemberContext.Provider>
-    </LocalizationProvider>
+    <SignedInMemberContext.Provider value={user}>
+      <ScreenStack
+        base={
+          dashboard === 'admin' ? (
+            <AdminDashboardScreen user={user} />
+          ) : (
+            <MemberDashboardScreen user={user} />
+          )
+        }
+      />
+    </SignedInMemberContext.Provider>
   );
 }

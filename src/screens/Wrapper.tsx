@@ -2,7 +2,7 @@
  * The sign-in router: the sign-in screen while nobody is signed in; for an account, its
  * member record decides between the banned screen and the two dashboards.
  */
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useRef, useState } from 'react';
 import type { UserModel } from '../models/UserModel';
 import { AccountStatus, isLeader } from '../models/enums';
 import { routerMemberRecord } from '../providers/memberRecord';
@@ -125,7 +125,9 @@ export function Wrapper() {
             ? null
             : Promise.all([signedInCode(admin ? 'admin' : 'member'), figures && shortly(figures)]);
           void Promise.resolve(ready).then(() => {
-            if (current) setDecision({ uid, kind: 'member', user });
+            // Drawn in slices: a dashboard is the largest draw of a start, and in one task it
+            // would hold a slow phone's page unresponsive for a second.
+            if (current) startTransition(() => setDecision({ uid, kind: 'member', user }));
           });
         } else {
           void signOut();
