@@ -34,6 +34,29 @@ async function renderSignIn(config: Pick<UserConfig, 'define' | 'resolve'>): Pro
   }
 }
 
+const STYLE = /<style data-emotion="([^"]+)"[^>]*>([^<]*)<\/style>/g;
+
+/**
+ * Emotion writes a style element before each element it styles, which its cache moves into the
+ * head, one at a time, as the app's code runs (a slow phone's long task). Here they are one
+ * element in the head, marked as moved already; the global styles stay an element of their own,
+ * which their component takes over by name.
+ */
+function headStyles(drawn: string): { markup: string; styles: string } {
+  const global: string[] = [];
+  const names: string[] = [];
+  const rules: string[] = [];
+  for (const [, key = '', css = ''] of drawn.matchAll(STYLE)) {
+    const [cache, ...ids] = key.split(' ');
+    if (cache === 'css') {
+      names.push(...ids);
+      rules.push(css);
+    } else global.push(`<style data-emotion="${key}">${css}</style>`);
+  }
+  const styles = `${global.join('')}<style data-emotion="css ${names.join(' ')}" data-s="">${rules.join('')}</style>`;
+  return { markup: drawn.replace(STYLE, ''), styles };
+}
+
 export function signInPage(config: Pick<UserConfig, 'define' | 'resolve'>): Plugin {
   return {
     name: 'sign-in-page',
@@ -45,8 +68,10 @@ export function signInPage(config: Pick<UserConfig, 'define' | 'resolve'>): Plug
       async handler(html) {
         if (!ROOT_ELEMENT.test(html))
           throw new Error('index.html: no splash in #root to draw over');
-        const drawn = await renderSignIn(config);
-        return html.replace(ROOT_ELEMENT, () => `<div id="root">${drawn}</div>`);
+        const { markup, styles } = headStyles(await renderSignIn(config));
+        return html
+          .replace(ROOT_ELEMENT, () => `<div id="root">${markup}</div>`)
+          .replace('</head>', () => `${styles}</head>`);
       },
     },
   };
