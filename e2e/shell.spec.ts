@@ -88,7 +88,7 @@ test.describe('start-up with the form the page draws, the app code late', () => 
     expect(await formEverShown(page)).toBe(false);
   });
 
-  test('after signing out, the next start shows the form without waiting for the code', async ({
+  test('after signing out, the next start shows the form without waiting for the session or the code', async ({
     page,
     app,
     seed,
@@ -98,6 +98,8 @@ test.describe('start-up with the form the page draws, the app code late', () => 
     await app.drawer.choose('Toka (Logout)');
     await app.signIn.expectShown();
     await holdAppCode(page);
+    // The app's own word on the session never comes: the page goes by what it was told.
+    await page.route('**/api/auth/session', () => {});
     await page.reload({ waitUntil: 'commit' });
     await expect(app.signIn.submit).toBeVisible();
   });
