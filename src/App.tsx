@@ -5,8 +5,6 @@
 import { Activity, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-// Between MUI's styling machinery and the components: their first run is two tasks.
-import './lib/nextTask';
 import { green } from '@mui/material/colors';
 import {
   SharedValuesProvider,
