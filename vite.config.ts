@@ -8,6 +8,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { LAZY_CACHE } from './src/lib/lazyCache';
+import { signInPage } from './scripts/signInPage';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -144,6 +145,19 @@ function domRenderer(graph: ModuleGraph): string[] {
 }
 
 /**
+ * React's DOM renderer and the react-dom module MUI imports as well, as one chunk: apart, the
+ * latter is a file of a few hundred bytes and a kilobyte of headers before the sign-in form.
+ */
+function domRendererChunk(): Rolldown.CodeSplittingGroup {
+  return {
+    name: (id) =>
+      /[\\/]node_modules[\\/](react-dom|scheduler)[\\/](?!server)/.test(id) ? 'client' : null,
+    debugName: 'client',
+    includeDependenciesRecursively: false,
+  };
+}
+
+/**
  * What the signed-in area and the dashboards bring beyond the start (the entry, React's DOM
  * renderer and App), as one chunk (some forty small files otherwise: a request and a kilobyte
  * of headers each). Other screens that share a piece take it from there; it is loaded by then.
@@ -244,7 +258,7 @@ function preloadStart(): Plugin {
         const started = [...chunks.values()].filter(
           (c) =>
             c.moduleIds.includes(APP) ||
-            /[\\/]react-dom[\\/]client\.js$/.test(c.facadeModuleId ?? ''),
+            c.moduleIds.some((id) => /[\\/]react-dom[\\/]client\.js$/.test(id)),
         );
         // The entry's own imports are preloaded by Vite already.
         const skip = new Set([entry.fileName, ...entry.imports]);
@@ -267,6 +281,14 @@ function preloadStart(): Plugin {
 
 /** jsPDF's optional helpers, which our reports never use. */
 const NOT_BUNDLED = fileURLToPath(new URL('./src/reports/notBundled.ts', import.meta.url));
+
+const resolve = {
+  alias: [{ find: /^(html2canvas|canvg|dompurify)$/, replacement: NOT_BUNDLED }],
+};
+const define = {
+  __APP_VERSION__: JSON.stringify(pkg.version),
+  __BUILD_NUMBER__: JSON.stringify(buildNumber()),
+};
 
 /** The service worker is written after the bundle (and its compression): its copies here. */
 function compressServiceWorker(): Plugin {
@@ -293,13 +315,12 @@ function compressServiceWorker(): Plugin {
 }
 
 export default defineConfig({
-  resolve: {
-    alias: [{ find: /^(html2canvas|canvg|dompurify)$/, replacement: NOT_BUNDLED }],
-  },
+  resolve,
   plugins: [
     react(),
     started.plugin,
     preloadStart(),
+    signInPage({ define, resolve }),
     VitePWA({
       // A new version waits to be told (src/lib/serviceWorker.ts says when).
       registerType: 'prompt',
@@ -383,10 +404,7 @@ export default defineConfig({
     }),
     compressServiceWorker(),
   ],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __BUILD_NUMBER__: JSON.stringify(buildNumber()),
-  },
+  define,
   // The export and statement workers load the spreadsheet and PDF readers on demand.
   worker: { format: 'es' },
   build: {
@@ -397,7 +415,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
       output: {
-        codeSplitting: { groups: [startChunk(), appChunk(), signedInChunk(), screensChunk()] },
+        codeSplitting: {
+          groups: [domRendererChunk(), startChunk(), appChunk(), signedInChunk(), screensChunk()],
+        },
       },
     },
   },

@@ -5,6 +5,7 @@ import { dataFile } from '../server/db';
 import { expect, test, uniqueEmail } from './support/fixtures';
 import { recordLinks } from './support/links';
 import { START_TIMEOUT } from './support/pages';
+import { holdAppCode } from './support/startCode';
 
 test.describe('sign-in', () => {
   test('with a member number and with an e-mail address', async ({ app, seed }) => {
@@ -194,5 +195,75 @@ test.describe('its code', () => {
         },
       )
       .not.toEqual([]);
+  });
+});
+
+test.describe('the form the page draws, before the app has taken it over', () => {
+  /** The page's splash leaves the document once the app has taken the page over. */
+  const takenOver = (page: Page) => expect(page.locator('.splash')).toHaveCount(0);
+
+  for (const { how, early } of [
+    { how: 'typed meanwhile, INGIA once the app runs', early: null },
+    { how: 'INGIA pressed meanwhile', early: 'click' },
+    { how: 'Enter pressed meanwhile', early: 'enter' },
+  ] as const) {
+    test(`${how}: signed in, the password never in an address`, async ({ page, app, seed }) => {
+      const member = await seed.member();
+      const code = await holdAppCode(page);
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(r.url()));
+      await page.goto('/', { waitUntil: 'commit' });
+      await expect(app.signIn.submit).toBeVisible({ timeout: START_TIMEOUT });
+      await app.signIn.identifier.fill(member.memberId);
+      await app.signIn.password.fill(member.password);
+      if (early === 'click') await app.signIn.submit.click();
+      if (early === 'enter') await app.signIn.password.press('Enter');
+      code.release();
+      if (!early) {
+        await takenOver(page);
+        await app.signIn.submit.click();
+      }
+      await app.expectMemberDashboard();
+      expect(new URL(page.url()).search).toBe('');
+      expect(asked.filter((url) => url.includes(member.password))).toEqual([]);
+    });
+  }
+
+  test('the app takes it over as drawn: the same elements, no error, nothing moves', async ({
+    page,
+    app,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.addInitScript(() => {
+      const shifts = window as unknown as { shifted: number };
+      shifts.shifted = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          shifts.shifted += (e as unknown as { value: number }).value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const code = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(app.signIn.submit).toBeVisible({ timeout: START_TIMEOUT });
+    await page.evaluate(() => {
+      for (const e of document.querySelectorAll('form, input, button')) {
+        (e as unknown as { drawn: boolean }).drawn = true;
+      }
+    });
+    code.release();
+    await takenOver(page);
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('form, input, button')].map(
+          (e) => (e as unknown as { drawn?: boolean }).drawn === true,
+        ),
+      ),
+    ).not.toContain(false);
+    expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBe(0);
+    expect(errors).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { AccountStatus, UserRole } from '../src/models/enums';
 import { expect, test } from './support/fixtures';
 import { recordLinks } from './support/links';
 import type { DrawerEntry } from './support/pages';
+import { formEverShown, holdAppCode, sincePaint, watchForm } from './support/startCode';
 
 test.describe('start-up', () => {
   test('shows the splash screen, then the sign-in screen', async ({ page, app }) => {
@@ -64,6 +65,63 @@ test.describe('start-up', () => {
     await page.getByRole('button', { name: 'Jaribu Tena' }).click();
     await expect(page.getByText('Inaandaa programu...')).toBeVisible();
     await app.signIn.expectShown();
+  });
+});
+
+test.describe('start-up with the form the page draws, the app code late', () => {
+  test('a device signed in last time never shows the form before its dashboard', async ({
+    page,
+    app,
+    seed,
+  }) => {
+    const member = await seed.member();
+    await app.startSignedIn(member.memberId, member.password);
+    await app.expectMemberDashboard();
+    await watchForm(page);
+    const code = await holdAppCode(page);
+    await page.reload({ waitUntil: 'commit' });
+    // Well past the splash's 2 s, when a signed-out device's page shows the form.
+    await expect.poll(() => sincePaint(page)).toBeGreaterThan(2500);
+    expect(await formEverShown(page)).toBe(false);
+    code.release();
+    await app.expectMemberDashboard();
+    expect(await formEverShown(page)).toBe(false);
+  });
+
+  test('after signing out, the next start shows the form without waiting for the session or the code', async ({
+    page,
+    app,
+    seed,
+  }) => {
+    const member = await seed.member();
+    await app.startSignedIn(member.memberId, member.password);
+    await app.drawer.choose('Toka (Logout)');
+    await app.signIn.expectShown();
+    await holdAppCode(page);
+    // The app's own word on the session never comes: the page goes by what it was told.
+    await page.route('**/api/auth/session', () => {});
+    await page.reload({ waitUntil: 'commit' });
+    await expect(app.signIn.submit).toBeVisible();
+  });
+
+  test("no network at the splash's end: the no-network screen, never the form", async ({
+    page,
+    app,
+  }) => {
+    await page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
+    );
+    await watchForm(page);
+    const code = await holdAppCode(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect.poll(() => sincePaint(page)).toBeGreaterThan(2500);
+    await expect(page.getByText('Inaandaa programu...')).toBeVisible();
+    code.release();
+    await expect(
+      page.getByRole('heading', { name: 'Hakuna Muunganisho wa Intaneti' }),
+    ).toBeVisible();
+    expect(await formEverShown(page)).toBe(false);
+    await expect(app.signIn.submit).toBeHidden();
   });
 });
 

@@ -34,7 +34,7 @@ function walk(key) {
 }
 walk('index.html');
 // What the entry imports as it starts: React's DOM renderer and the app's own chunk.
-const START_UP = [/\/react-dom\/client\.js$/, /^_?App-.*\.js$|^src\/App\.tsx$/];
+const START_UP = [/\/react-dom\/client\.js$|^_?client-.*\.js$/, /^_?App-.*\.js$|^src\/App\.tsx$/];
 const started = (manifest['index.html'].dynamicImports ?? []).filter((k) =>
   START_UP.some((re) => re.test(k)),
 );

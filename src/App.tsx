@@ -12,12 +12,13 @@ import {
   type SharedValues,
 } from './providers/sharedValues';
 import { NoNetworkScreen } from './screens/NoNetworkScreen';
-import { SplashScreen } from './screens/SplashScreen';
+import { SplashMarkup, SplashScreen, pageSplashCounted } from './screens/SplashScreen';
 import { Wrapper } from './screens/Wrapper';
 import { ConnectionIndicator } from './widgets/ConnectionIndicator';
 import { ErrorBoundary } from './widgets/ErrorBoundary';
 import { SnackbarProvider } from './widgets/snackbar';
 import { firstScreenShown, markFirstScreenShown } from './lib/firstScreen';
+import type { PageStart } from './lib/pageStart';
 
 export const theme = createTheme({
   palette: {
@@ -31,7 +32,8 @@ export const theme = createTheme({
   typography: { button: { textTransform: 'none' } },
 });
 
-type Stage = 'splash' | 'noNetwork' | 'router';
+// 'page': the page's own splash still shows, over the sign-in form it drew (index.html).
+type Stage = 'page' | 'splash' | 'noNetwork' | 'router';
 
 export { firstScreenShown };
 
@@ -63,12 +65,25 @@ export interface MyAppProps {
   offlineStart?: () => Promise<boolean>;
   /** Work on the shared values while the splash shows (a signed-in leader's lists). */
   early?: (values: SharedValues) => void;
+  /** The page drew the sign-in form and counts the splash's time itself; the app takes it over. */
+  page?: PageStart | null;
 }
 
-export function MyApp({ values, offlineStart, early }: MyAppProps) {
+export function MyApp({ values, offlineStart, early, page }: MyAppProps) {
   const [shared] = useState(() => values ?? createSharedValues());
   useEffect(() => early?.(shared), [early, shared]);
-  const [stage, setStage] = useState<Stage>('splash');
+  const [stage, setStage] = useState<Stage>(page ? 'page' : 'splash');
+  useEffect(() => {
+    if (!page) return;
+    let shown = true;
+    void page.decided.then((form) => {
+      pageSplashCounted();
+      if (shown) startTransition(() => setStage(form ? 'router' : 'noNetwork'));
+    });
+    return () => {
+      shown = false;
+    };
+  }, [page]);
   const [attempt, setAttempt] = useState(0);
   const [canContinue, setCanContinue] = useState(false);
   useEffect(() => {
@@ -88,7 +103,7 @@ export function MyApp({ values, offlineStart, early }: MyAppProps) {
     [],
   );
   useEffect(() => {
-    if (stage !== 'splash') markFirstScreenShown();
+    if (stage !== 'splash' && stage !== 'page') markFirstScreenShown();
   }, [stage]);
   // The same element every time, so that showing it does not draw it all again.
   const router = useMemo(
@@ -111,6 +126,7 @@ export function MyApp({ values, offlineStart, early }: MyAppProps) {
         <CssBaseline />
         <ErrorBoundary>
           <SnackbarProvider>
+            {stage === 'page' && <SplashMarkup />}
             {stage === 'splash' && <SplashScreen key={attempt} onDone={onSplashDone} />}
             {stage === 'noNetwork' && (
               <NoNetworkScreen
@@ -120,9 +136,10 @@ export function MyApp({ values, offlineStart, early }: MyAppProps) {
               />
             )}
             {/* Drawn hidden behind the splash, so that its end only shows what is ready; its
-                effects (reads, subscriptions) start only once it is shown. */}
+                effects (reads, subscriptions) start only once it is shown. Behind the page's
+                own splash it is the form the page drew, which the page's styles hide. */}
             {stage !== 'noNetwork' && (
-              <Activity mode={stage === 'router' ? 'visible' : 'hidden'}>{router}</Activity>
+              <Activity mode={stage === 'splash' ? 'hidden' : 'visible'}>{router}</Activity>
             )}
           </SnackbarProvider>
         </ErrorBoundary>

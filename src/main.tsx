@@ -3,6 +3,8 @@
  * default connection (waiting for it), then shows MyApp. index.html already shows the splash
  * screen meanwhile; the next screen's code is fetched while it stays up.
  */
+// First: the page's own start runs before anything here waits.
+import { pageStart, rememberSignedIn } from './lib/pageStart';
 import { startTransition } from 'react';
 import type { Root } from 'react-dom/client';
 import { setConfig, type DeploymentConfig } from './config';
@@ -25,10 +27,23 @@ import {
  * hold up neither its parsing nor its first paint): it runs after this module has sent its
  * requests, and a slow phone's start is two shorter tasks.
  */
-const ui: Promise<{ root: Root; app: typeof import('./App') }> = Promise.all([
-  import('react-dom/client'),
-  import('./App'),
-]).then(([dom, app]) => ({ root: dom.createRoot(document.getElementById('root')!), app }));
+const ui = Promise.all([import('react-dom/client'), import('./App')]).then(([dom, app]) => ({
+  dom,
+  app,
+}));
+
+const container = document.getElementById('root')!;
+let root: Root | null = null;
+
+/** The app's own drawing of the page, in place of what index.html drew. */
+async function ownRoot(): Promise<{ root: Root; app: typeof import('./App') }> {
+  const { dom, app } = await ui;
+  if (!root) {
+    pageStart()?.withdraw();
+    root = dom.createRoot(container);
+  }
+  return { root, app };
+}
 
 const CONFIG_KEY = 'zimoka.config';
 
@@ -120,6 +135,7 @@ function followSignIn(connection: Connection, clearSdkCache?: () => Promise<void
   connection.auth.onAuthStateChanged((account) => {
     const signedOut = account === null && typeof uid === 'string';
     uid = account?.uid ?? null;
+    rememberSignedIn(uid !== null);
     const cleared = deviceCopy?.signedIn(account) ?? Promise.resolve();
     if (signedOut && clearSdkCache) {
       void cleared
@@ -201,7 +217,7 @@ async function start(): Promise<void> {
     prefetchNextScreen();
   } catch (err) {
     console.error('Start-up failed:', err);
-    const { root, app } = await ui;
+    const { root, app } = await ownRoot();
     if (!navigator.onLine) {
       // Started offline (from the home screen, say): the connectivity gate tells the user.
       root.render(<app.OfflineStart key={++attempt} onRetry={() => void start()} />);
@@ -211,12 +227,25 @@ async function start(): Promise<void> {
     return;
   }
   const backend = config.backend;
-  const { root, app } = await ui;
+  const offlineStart = () => canStartOffline(backend);
+  // Nobody signed in: the app takes over the form index.html drew, as drawn.
+  const page = defaultAuth().currentAccount() ? null : pageStart();
+  if (page && !root) {
+    page.release();
+    const { dom, app } = await ui;
+    // In a transition, so that taking it over yields to the page between components.
+    startTransition(() => {
+      root = dom.hydrateRoot(
+        container,
+        <app.MyApp offlineStart={offlineStart} early={leaderListsEarly} page={page} />,
+      );
+    });
+    return;
+  }
+  const { root: own, app } = await ownRoot();
   // Drawn in slices, so that a slow phone's page stays responsive meanwhile.
   startTransition(() =>
-    root.render(
-      <app.MyApp offlineStart={() => canStartOffline(backend)} early={leaderListsEarly} />,
-    ),
+    own.render(<app.MyApp offlineStart={offlineStart} early={leaderListsEarly} />),
   );
 }
 

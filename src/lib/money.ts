@@ -18,11 +18,13 @@ export function wholeAmount(amount: number): string {
 /** "TSh " and the whole number without grouping ("TSh -151"). */
 export const tsh = (amount: number): string => `TSh ${wholeAmount(amount)}`;
 
-const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
+// Made at first use: a number format costs a slow phone's start tens of milliseconds.
+let grouped: Intl.NumberFormat | undefined;
 
 /** The number pattern "#,##0" in en_US: reports and expense lists ("1,234,568"). */
 export function groupedAmount(amount: number): string {
   if (!Number.isFinite(amount)) return String(amount);
+  grouped ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 0, useGrouping: true });
   return grouped.format(roundHalfAwayFromZero(amount));
 }
 

@@ -2,7 +2,7 @@
  * Sign-in with a member number or an e-mail address. The router replaces this screen once
  * the sign-in service reports the account, so nothing here navigates.
  */
-import { lazy, Suspense, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,6 +14,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import PersonIcon from '@mui/icons-material/Person';
 import type { DocumentData } from '../store/store';
 import { openExternal } from '../lib/links';
+import { takeOverPageForm } from '../lib/pageStart';
 import { whatsappLink } from '../lib/phone';
 import { useCloseOnBack } from '../providers/backSteps';
 import { useLiveRead } from '../providers/liveValue';
@@ -64,6 +65,27 @@ export default function LoginScreen() {
     let service: AuthService | null = null;
     return () => (service ??= new AuthService());
   });
+  const form = useRef<HTMLFormElement>(null);
+  const replay = useRef(false);
+  useEffect(() => {
+    // Once the typed values below are in the state, so that the submit reads them.
+    if (!replay.current) return;
+    replay.current = false;
+    form.current?.requestSubmit();
+  }, [fields]);
+  useEffect(() => {
+    // The form index.html drew may have been typed in (or filled by the browser) before this
+    // took it over: what it holds counts, and a submit the page held is made now.
+    const typed = form.current?.elements;
+    const value = (name: string) => {
+      const field = typed?.namedItem(name);
+      return field instanceof HTMLInputElement ? field.value : '';
+    };
+    replay.current = takeOverPageForm();
+    const identifier = value('identifier');
+    const password = value('password');
+    if (identifier || password || replay.current) setFields({ identifier, password });
+  }, []);
   useCloseOnBack(whatsappFailedFor !== null, () => setWhatsappFailedFor(null));
   useCloseOnBack(howToJoin !== null, () => setHowToJoin(null));
   const groupInfo: DocumentData =
@@ -142,7 +164,7 @@ export default function LoginScreen() {
           Duduz ev Iduva
         </Typography>
         <Card elevation={8} sx={{ borderRadius: 4, textAlign: 'left' }}>
-          <CardContent component="form" noValidate onSubmit={_signIn} sx={{ p: 3 }}>
+          <CardContent component="form" ref={form} noValidate onSubmit={_signIn} sx={{ p: 3 }}>
             <SignInField
               name="identifier"
               label="MEMBER ID AU EMAIL"

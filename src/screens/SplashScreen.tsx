@@ -26,6 +26,11 @@ function splashWait(): number {
   return Math.max(0, SPLASH_MS - (performance.now() - painted));
 }
 
+/** The page's own start counted the first splash's time (src/start/page.ts). */
+export function pageSplashCounted(): void {
+  pageSplashShown = true;
+}
+
 // The 192 px icon (twice the size shown) rather than the 512 px one: a third of the bytes.
 const ICON_URL = '/icons/icon-192.png';
 
@@ -46,6 +51,11 @@ export function SplashScreen({ onDone }: { onDone: (hasNetwork: boolean) => void
     };
   }, [onDone]);
 
+  return <SplashMarkup />;
+}
+
+/** The splash as index.html draws it, without its wait (the page's own start counts it). */
+export function SplashMarkup() {
   return (
     <main className="splash">
       <img src={ICON_URL} alt="" width="100" height="100" />
