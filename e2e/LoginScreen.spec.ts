@@ -229,6 +229,30 @@ test.describe('the form the page draws, before the app has taken it over', () =>
     });
   }
 
+  test("the splash paints from its own styles: the form waits for the page's code", async ({
+    page,
+    app,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('heading', { name: 'Zimoka Group' })).toBeVisible();
+    // What the browser has parsed, styled and laid out for the first paint.
+    expect(
+      await page.evaluate(() => ({
+        sheets: document.styleSheets.length,
+        rootChildren: [...document.querySelectorAll('#root > *')].map((e) => e.tagName),
+        forms: document.forms.length,
+      })),
+    ).toEqual({ sheets: 1, rootChildren: ['LINK', 'MAIN'], forms: 0 });
+    release();
+    await expect(app.signIn.submit).toBeVisible({ timeout: START_TIMEOUT });
+  });
+
   test('the app takes it over as drawn: the same elements, no error, nothing moves', async ({
     page,
     app,

@@ -1,12 +1,14 @@
 /**
  * Build step: index.html gets the sign-in form as the app draws it (src/start/prerender.tsx,
- * with the styles it uses inline), hidden behind the splash; the page's own start
- * (src/lib/pageStart.ts) shows it once the splash has had its 2 s. A slow phone's form then
- * waits for neither React nor MUI; the app takes the drawn form over when its code has run.
+ * with the styles it uses inline) in a template beside the splash; the page's own start
+ * (src/lib/pageStart.ts) puts it in place, hidden, and shows it once the splash has had its 2 s.
+ * A slow phone's form then waits for neither React nor MUI; the app takes the drawn form over
+ * when its code has run.
  */
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin, type UserConfig } from 'vite';
+import { FORM_TEMPLATE } from '../src/lib/pageStart';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** The page's root with the splash that index.html draws by hand. */
@@ -57,6 +59,9 @@ function headStyles(drawn: string): { markup: string; styles: string } {
   return { markup: drawn.replace(STYLE, ''), styles };
 }
 
+/** The drawn splash: the page's first paint, kept in #root. */
+const SPLASH = /^[\s\S]*?<main class="splash"[\s\S]*?<\/main>/;
+
 export function signInPage(config: Pick<UserConfig, 'define' | 'resolve'>): Plugin {
   return {
     name: 'sign-in-page',
@@ -69,9 +74,13 @@ export function signInPage(config: Pick<UserConfig, 'define' | 'resolve'>): Plug
         if (!ROOT_ELEMENT.test(html))
           throw new Error('index.html: no splash in #root to draw over');
         const { markup, styles } = headStyles(await renderSignIn(config));
-        return html
-          .replace(ROOT_ELEMENT, () => `<div id="root">${markup}</div>`)
-          .replace('</head>', () => `${styles}</head>`);
+        const splash = SPLASH.exec(markup)?.[0];
+        if (!splash) throw new Error('sign-in page: the drawn markup has no splash');
+        // The form and its styles wait in a template, which the browser neither styles nor lays
+        // out: the splash paints as soon as it has arrived, and the page's start puts them in
+        // place (src/lib/pageStart.ts) before the app takes the page over.
+        const form = `<template id="${FORM_TEMPLATE}">${styles}${markup.slice(splash.length)}</template>`;
+        return html.replace(ROOT_ELEMENT, () => `<div id="root">${splash}</div>${form}`);
       },
     },
   };

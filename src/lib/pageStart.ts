@@ -1,6 +1,7 @@
 /**
  * The page's own start. index.html holds the sign-in form as the app draws it (drawn at build
- * time, src/start/prerender.tsx), hidden behind the splash; this shows it once the splash has had
+ * time, src/start/prerender.tsx) in a template, so that it holds up neither the splash's parsing
+ * nor its first paint; this puts it in place behind the splash and shows it once the splash has had
  * its 2 s, so that a slow phone's form waits for neither React nor MUI. It stays hidden where this
  * device was signed in when it last ran (its dashboard comes next, and the app decides) and where
  * the device has no network (the app shows the no-network screen). A submit before the app has
@@ -103,9 +104,26 @@ function startPage(form: Element): PageStart {
   };
 }
 
+/** The template in index.html that holds the drawn form and its styles (scripts/signInPage.ts). */
+export const FORM_TEMPLATE = 'sign-in-form';
+
+/**
+ * The drawn form put in place behind the splash, its styles in the head where emotion's cache
+ * finds them: before the app's code has run, so that the app takes over the page as drawn.
+ */
+function placeForm(): Element | null {
+  const template = document.getElementById(FORM_TEMPLATE);
+  if (!(template instanceof HTMLTemplateElement)) return null;
+  const drawn = template.content;
+  template.remove();
+  document.head.append(...drawn.querySelectorAll('style'));
+  document.getElementById('root')?.append(drawn);
+  return document.querySelector('#root form');
+}
+
 /** Null where index.html holds no drawn form (the development server's page). */
 const page: PageStart | null = (() => {
-  const form = typeof document === 'undefined' ? null : document.querySelector('#root form');
+  const form = typeof document === 'undefined' ? null : placeForm();
   return form ? startPage(form) : null;
 })();
 
