@@ -4,7 +4,7 @@
  */
 import { Activity, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider, createTheme, type Theme } from '@mui/material/styles';
 import { green } from '@mui/material/colors';
 import {
   SharedValuesProvider,
@@ -20,7 +20,7 @@ import { SnackbarProvider } from './widgets/snackbar';
 import { firstScreenShown, markFirstScreenShown } from './lib/firstScreen';
 import type { PageStart } from './lib/pageStart';
 
-export const theme = createTheme({
+const themeOptions: Parameters<typeof createTheme>[0] = {
   palette: {
     // green[800]: white labels on it ("INGIA") keep the 4.5:1 contrast that green[700] misses.
     primary: { light: green[300], main: green[800], dark: green[900], contrastText: '#fff' },
@@ -30,7 +30,16 @@ export const theme = createTheme({
   },
   // Labels are shown as the app writes them ("Umesahau Nenosiri?", "INGIA").
   typography: { button: { textTransform: 'none' } },
-});
+};
+
+let builtTheme: Theme | undefined;
+
+/**
+ * The theme, built at its first use rather than when this module runs: on a slow phone building
+ * it is a long stretch of work, which then falls in a slice of the first draw (a transition) of
+ * its own instead of lengthening the module's first run.
+ */
+export const appTheme = (): Theme => (builtTheme ??= createTheme(themeOptions));
 
 // 'page': the page's own splash still shows, over the sign-in form it drew (index.html).
 type Stage = 'page' | 'splash' | 'noNetwork' | 'router';
@@ -48,7 +57,7 @@ export function OfflineStart({ onRetry }: { onRetry: () => void }) {
     [onRetry],
   );
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       {stage === 'splash' ? (
         <SplashScreen onDone={onSplashDone} />
@@ -122,7 +131,7 @@ export function MyApp({ values, offlineStart, early, page }: MyAppProps) {
   };
   return (
     <SharedValuesProvider values={shared}>
-      <ThemeProvider theme={theme}>
+      <ThemeProvider theme={appTheme()}>
         <CssBaseline />
         <ErrorBoundary>
           <SnackbarProvider>
