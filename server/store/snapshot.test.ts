@@ -12,10 +12,18 @@ import { buildServer, type Server } from '../app';
 import { runCli } from '../cli';
 import { openLocal } from '../cli/local';
 import { dataFile } from '../db';
-import type { WireChange, WireDoc } from '../../protocol/messages';
+import type { WireDoc } from '../../protocol/messages';
 import type { EngineWrite } from './engine';
 import { gzipParallel, PIECE_BYTES } from './gzipParallel';
-import { memberDoc, rawSocket, sessionFor, storeFor } from '../../test/server/harness';
+import {
+  appliedReset,
+  firstReset,
+  memberDoc,
+  rawSocket,
+  sessionFor,
+  storedWire,
+  storeFor,
+} from '../../test/server/harness';
 
 const WAIT = { timeout: 20_000, interval: 10 } as const;
 
@@ -42,40 +50,11 @@ describe('pieces compressed side by side', () => {
   });
 });
 
-type Msg = Record<string, unknown>;
-
 /** The notifications as stored, in the wire's form. */
-const stored = (server: Server): WireDoc[] =>
-  server.engine.query({ collection: 'notifications' }).map((d) => JSON.parse(d.json) as WireDoc);
+const stored = (server: Server) => storedWire(server, 'notifications');
 
-/** A raw socket's first delivery of the whole notifications collection. */
-async function firstReset(server: Server, cookie: string, patch: boolean): Promise<Msg> {
-  const raw = await rawSocket(server, cookie);
-  try {
-    raw.ws.send(
-      JSON.stringify({
-        t: 'sub',
-        id: 1,
-        target: { query: { collection: 'notifications' } },
-        ...(patch ? { patch: true } : {}),
-      }),
-    );
-    await vi.waitFor(() => expect(raw.received.some((m) => m.t === 'query')).toBe(true), WAIT);
-    return raw.received.find((m) => m.t === 'query')!;
-  } finally {
-    raw.ws.close();
-  }
-}
-
-/** A reset's documents with the changes it carries applied, as the adapter applies them. */
-function applied(reset: Msg): WireDoc[] {
-  const docs = new Map((reset.docs as WireDoc[]).map((d) => [d.id, d]));
-  for (const c of (reset.changes as WireChange[] | undefined) ?? []) {
-    if (c.type === 'removed') docs.delete(c.id);
-    else docs.set(c.doc.id, c.doc);
-  }
-  return [...docs.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-}
+const firstDelivery = (server: Server, cookie: string, patch: boolean) =>
+  firstReset(server, cookie, 'notifications', patch, 20_000);
 
 describe('a whole collection larger than a piece', () => {
   const note = (i: number, length = 3000): EngineWrite => ({
@@ -101,7 +80,7 @@ describe('a whole collection larger than a piece', () => {
         const { cookie: fresh } = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
 
         // The first read after the restart, for a client that applies no changes and one that does.
-        const first = await firstReset(server, fresh, false);
+        const first = await firstDelivery(server, fresh, false);
         expect(first.docs).toEqual(stored(server));
         expect(first.changes).toBeUndefined();
 
@@ -116,18 +95,18 @@ describe('a whole collection larger than a piece', () => {
           ],
           { uid: 'test' },
         );
-        const patched = await firstReset(server, fresh, true);
+        const patched = await firstDelivery(server, fresh, true);
         expect(patched.changes).toBeDefined();
         expect(patched.pos).toBe(server.engine.position());
-        expect(applied(patched)).toEqual(stored(server));
+        expect(appliedReset(patched)).toEqual(stored(server));
         // One that applies nothing still gets exactly what is stored.
-        expect(await firstReset(server, fresh, false)).toMatchObject({ docs: stored(server) });
+        expect(await firstDelivery(server, fresh, false)).toMatchObject({ docs: stored(server) });
 
         // More changes; once the snapshot is made again in the background, it is current.
         server.engine.commit([note(4, 10), note(1501)], { uid: 'test' });
         await vi.waitFor(() => expect(server.hub.staleSnapshots).toBe(0), WAIT);
         const compressions = server.hub.compressions;
-        const remade = await firstReset(server, fresh, true);
+        const remade = await firstDelivery(server, fresh, true);
         expect(remade.changes).toBeUndefined();
         expect(remade.docs).toEqual(stored(server));
         expect(server.hub.compressions).toBe(compressions);
@@ -180,7 +159,7 @@ describe('a whole collection larger than a piece', () => {
       try {
         await server.listen(0);
         const { cookie } = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
-        const first = await firstReset(server, cookie, false);
+        const first = await firstDelivery(server, cookie, false);
         expect(first.docs).toEqual(stored(server));
 
         // Changed and removed at the runs' seams and ends, their sizes changed; the snapshot
@@ -198,7 +177,7 @@ describe('a whole collection larger than a piece', () => {
           { uid: 'test' },
         );
         await vi.waitFor(() => expect(server.hub.staleSnapshots).toBe(0), WAIT);
-        expect(await firstReset(server, cookie, false)).toMatchObject({ docs: stored(server) });
+        expect(await firstDelivery(server, cookie, false)).toMatchObject({ docs: stored(server) });
       } finally {
         await server.close();
       }
@@ -250,7 +229,7 @@ describe('a whole collection kept on disk between runs', () => {
       { uid: 'test' },
     );
     const { cookie } = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
-    await firstReset(server, cookie, false);
+    await firstDelivery(server, cookie, false);
     const kept = server.engine.position();
     await server.close();
     expect(readdirSync(join(dataDir, 'views'))).toHaveLength(1);
@@ -307,10 +286,12 @@ describe('a whole collection kept on disk between runs', () => {
           const scan = vi.spyOn(server.engine, 'scanCollection');
           await server.listen(0);
           const { cookie } = await sessionFor(server, memberDoc('', { role: 'mhasibu' }));
-          const patched = await firstReset(server, cookie, true);
+          const patched = await firstDelivery(server, cookie, true);
           expect(patched.pos).toBe(server.engine.position());
-          expect(applied(patched)).toEqual(stored(server));
-          expect(await firstReset(server, cookie, false)).toMatchObject({ docs: stored(server) });
+          expect(appliedReset(patched)).toEqual(stored(server));
+          expect(await firstDelivery(server, cookie, false)).toMatchObject({
+            docs: stored(server),
+          });
           // Kept for this very history, the rows are not read again; else they are.
           expect(scan.mock.calls.length === 0).toBe(fromDisk);
 
@@ -387,7 +368,7 @@ describe("a shared view kept on disk, taken up by the restart's warm-up", () => 
         );
         await vi.waitFor(() => expect(raw.received.some((m) => m.t === 'query')).toBe(true), WAIT);
         raw.ws.close();
-        expect(applied(raw.received.find((m) => m.t === 'query')!)).toEqual(stored(server));
+        expect(appliedReset(raw.received.find((m) => m.t === 'query')!)).toEqual(stored(server));
         await vi.waitFor(() => expect(server.hub.warmedUp).toBe(true), WAIT);
         expect(scan).not.toHaveBeenCalled();
       } finally {

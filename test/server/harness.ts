@@ -3,7 +3,7 @@
  * sessions, and stores (the remote adapter) or raw sockets acting for them.
  */
 import WebSocket from 'ws';
-import { SESSION_COOKIE, WS_PATH } from '../../protocol/messages';
+import { SESSION_COOKIE, WS_PATH, type WireChange, type WireDoc } from '../../protocol/messages';
 import { decodeBinaryFrame } from '../../protocol/frames';
 import { RemoteSocket } from '../../src/store/remote/socket';
 import { RemoteStore } from '../../src/store/remote/store';
@@ -88,4 +88,50 @@ export async function rawSocket(server: Server, cookie?: string) {
     }
   };
   return { ws, received, answer, stats };
+}
+
+type Msg = Record<string, unknown>;
+
+/** A collection as stored, in the wire's form. */
+export const storedWire = (server: Server, collection: string): WireDoc[] =>
+  server.engine.query({ collection }).map((d) => JSON.parse(d.json) as WireDoc);
+
+/** A raw socket's first delivery of a whole collection (with `patch`: as changes may come). */
+export async function firstReset(
+  server: Server,
+  cookie: string,
+  collection: string,
+  patch: boolean,
+  timeoutMs = 30_000,
+): Promise<Msg> {
+  const raw = await rawSocket(server, cookie);
+  try {
+    raw.ws.send(
+      JSON.stringify({
+        t: 'sub',
+        id: 1,
+        target: { query: { collection } },
+        ...(patch ? { patch: true } : {}),
+      }),
+    );
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const reset = raw.received.find((m) => m.t === 'query');
+      if (reset) return reset;
+      if (Date.now() > until) throw new Error(`no first delivery of ${collection}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    raw.ws.close();
+  }
+}
+
+/** A reset's documents with the changes it carries applied, as the adapter applies them. */
+export function appliedReset(reset: Msg): WireDoc[] {
+  const docs = new Map((reset.docs as WireDoc[]).map((d) => [d.id, d]));
+  for (const c of (reset.changes as WireChange[] | undefined) ?? []) {
+    if (c.type === 'removed') docs.delete(c.id);
+    else docs.set(c.doc.id, c.doc);
+  }
+  return [...docs.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }

@@ -8,13 +8,17 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer, type Server } from '../../app';
 import { openLocal } from '../../cli/local';
-import type { WireChange, WireDoc } from '../../../protocol/messages';
 import type { EngineWrite } from '../engine';
 import { READ_APART_FROM } from '../hub';
 import { CollectionReaders } from './readers';
-import { memberDoc, rawSocket, sessionFor } from '../../../test/server/harness';
+import {
+  appliedReset,
+  firstReset,
+  memberDoc,
+  sessionFor,
+  storedWire,
+} from '../../../test/server/harness';
 
-const WAIT = { timeout: 30_000, interval: 10 } as const;
 const DOCS = READ_APART_FROM + 500;
 
 // Old data need not pass today's checks of its form: only its size matters here.
@@ -25,38 +29,10 @@ const expense = (i: number, title = `Chai ${i}`): EngineWrite => ({
 });
 
 /** The expenses as stored, in the wire's form. */
-const stored = (server: Server): WireDoc[] =>
-  server.engine.query({ collection: 'expenses' }).map((d) => JSON.parse(d.json) as WireDoc);
+const stored = (server: Server) => storedWire(server, 'expenses');
 
-type Msg = Record<string, unknown>;
-
-async function firstReset(server: Server, cookie: string, patch: boolean): Promise<Msg> {
-  const raw = await rawSocket(server, cookie);
-  try {
-    raw.ws.send(
-      JSON.stringify({
-        t: 'sub',
-        id: 1,
-        target: { query: { collection: 'expenses' } },
-        ...(patch ? { patch: true } : {}),
-      }),
-    );
-    await vi.waitFor(() => expect(raw.received.some((m) => m.t === 'query')).toBe(true), WAIT);
-    return raw.received.find((m) => m.t === 'query')!;
-  } finally {
-    raw.ws.close();
-  }
-}
-
-/** A reset's documents with the changes it carries applied, as the adapter applies them. */
-function applied(reset: Msg): WireDoc[] {
-  const docs = new Map((reset.docs as WireDoc[]).map((d) => [d.id, d]));
-  for (const c of (reset.changes as WireChange[] | undefined) ?? []) {
-    if (c.type === 'removed') docs.delete(c.id);
-    else docs.set(c.doc.id, c.doc);
-  }
-  return [...docs.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-}
+const firstDelivery = (server: Server, cookie: string, patch: boolean) =>
+  firstReset(server, cookie, 'expenses', patch);
 
 /** Changes of every kind: a document changed, one removed, one added among them, one at the end. */
 const meanwhile = (round: number): EngineWrite[] => [
@@ -112,10 +88,10 @@ describe('a large collection read apart for the first client of a server that ha
           return view;
         });
 
-        const patched = await firstReset(server, cookie, true);
+        const patched = await firstDelivery(server, cookie, true);
         expect(patched.pos).toBe(server.engine.position());
-        expect(applied(patched)).toEqual(stored(server));
-        expect(await firstReset(server, cookie, false)).toMatchObject({ docs: stored(server) });
+        expect(appliedReset(patched)).toEqual(stored(server));
+        expect(await firstDelivery(server, cookie, false)).toMatchObject({ docs: stored(server) });
         expect(round).toBe(2);
         // The rows were not read on the event loop.
         expect(scan).not.toHaveBeenCalled();
