@@ -12,7 +12,6 @@ import {
   useContext,
   useEffect,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import type { Account, SignInService } from '../store/auth';
@@ -352,22 +351,6 @@ export type SharedName =
   | 'loans';
 
 type ValueOf<K extends SharedName> = SharedValues[K] extends LiveValue<infer T> ? T : never;
-
-const NOT_READ = () => null;
-const NO_CHANGES = () => () => {};
-
-/** As useSharedState, but read (and so followed) only once `follow` is set; null before. */
-export function useSharedStateOnce<K extends SharedName>(
-  name: K,
-  follow: boolean,
-): LiveState<ValueOf<K>> | null {
-  const live = useLiveValue((v) => v[name] as unknown as LiveValue<ValueOf<K>>);
-  return useSyncExternalStore<LiveState<ValueOf<K>> | null>(
-    follow ? live.subscribe : NO_CHANGES,
-    follow ? live.getState : NOT_READ,
-    follow ? live.getState : NOT_READ,
-  );
-}
 
 /** A shared value with its status: `useSharedState('users').status === 'ready'`. */
 export function useSharedState<K extends SharedName>(name: K): LiveState<ValueOf<K>> {
